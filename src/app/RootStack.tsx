@@ -1,0 +1,62 @@
+import { createStackNavigator } from '@react-navigation/stack';
+
+import DrawerContent from '@/app/DrawerContent';
+import HomeScreen from '@/app/HomeScreen';
+import { MainTabBusiness, MainTabCustomer } from '@/app/RoleTabs';
+import type { RootScreenProps, RootStackParamList } from '@/app/routes';
+import LoginScreen from '@/auth/LoginScreen';
+import AppliedJobsCustomerScreen from '@/screens/jobs/AppliedJobsCustomerScreen';
+import ApplyScreen from '@/screens/jobs/ApplyScreen';
+import DropScreen from '@/screens/jobs/DropScreen';
+import ExploreScreen from '@/screens/jobs/ExploreScreen';
+import FindJobScreen from '@/screens/jobs/FindJobScreen';
+import MyMapsScreen from '@/screens/jobs/MyMapsScreen';
+import PostJobScreen from '@/screens/jobs/PostJobScreen';
+import BusinessProfileScreen from '@/screens/profiles/BusinessProfileScreen';
+import EditBusinessProfileScreen from '@/screens/profiles/EditBusinessProfileScreen';
+import EditCustomerProfileScreen from '@/screens/profiles/EditCustomerProfileScreen';
+import ProfilePhotoScreen from '@/screens/profiles/ProfilePhotoScreen';
+import BusinessRegistrationScreen from '@/screens/registration/BusinessRegistrationScreen';
+import CustomerRegistrationScreen from '@/screens/registration/CustomerRegistrationScreen';
+import PersonalRegistrationScreen from '@/screens/registration/PersonalRegistrationScreen';
+import SignUpScreen from '@/screens/registration/SignUpScreen';
+import SplashScreen from '@/screens/registration/SplashScreen';
+import NotificationsScreen from '@/screens/showcase/NotificationsScreen';
+import PlacesMapScreen from '@/screens/showcase/PlacesMapScreen';
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+function DrawerContentRoute({ route }: RootScreenProps<'DrawerContent'>) {
+  return <DrawerContent page={route.params?.page} />;
+}
+
+/** The root stack: one table from route name to screen, no headers, opening on sign-in. */
+export function RootStack() {
+  return (
+    <Stack.Navigator initialRouteName="LoginScreen" screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="PostJob" component={PostJobScreen} />
+      <Stack.Screen name="AppliedJobsCustomer" component={AppliedJobsCustomerScreen} />
+      <Stack.Screen name="CustomerRegistration" component={CustomerRegistrationScreen} />
+      <Stack.Screen name="SplashScreen" component={SplashScreen} />
+      <Stack.Screen name="ExploreScreen" component={ExploreScreen} />
+      <Stack.Screen name="BusinessRegistration" component={BusinessRegistrationScreen} />
+      <Stack.Screen name="PersonalRegistration" component={PersonalRegistrationScreen} />
+      <Stack.Screen name="BusinessProfileScreen" component={BusinessProfileScreen} />
+      <Stack.Screen name="LoginScreen" component={LoginScreen} />
+      <Stack.Screen name="SignUpScreen" component={SignUpScreen} />
+      <Stack.Screen name="FindJob" component={FindJobScreen} />
+      <Stack.Screen name="HomeScreen" component={HomeScreen} />
+      <Stack.Screen name="MainTabBusiness" component={MainTabBusiness} />
+      <Stack.Screen name="EditbusinessProfileScreen" component={EditBusinessProfileScreen} />
+      <Stack.Screen name="DrawerContent" component={DrawerContentRoute} />
+      <Stack.Screen name="MainTabCustomer" component={MainTabCustomer} />
+      <Stack.Screen name="EditCustomerProfile" component={EditCustomerProfileScreen} />
+      <Stack.Screen name="ApplyScreen" component={ApplyScreen} />
+      <Stack.Screen name="MyMaps" component={MyMapsScreen} />
+      <Stack.Screen name="DropScreen" component={DropScreen} />
+      <Stack.Screen name="Dummy" component={ProfilePhotoScreen} />
+      <Stack.Screen name="NotificationsScreen" component={NotificationsScreen} />
+      <Stack.Screen name="PlacesMapScreen" component={PlacesMapScreen} />
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,95 @@
+import type { DrawerScreenProps } from '@react-navigation/drawer';
+import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
+import type {
+  CompositeScreenProps,
+  NavigatorScreenParams,
+  NavigationProp,
+} from '@react-navigation/native';
+import type { StackScreenProps } from '@react-navigation/stack';
+
+import type { JobRecord } from '@/api/records';
+import type { BusinessProfileParams } from '@/screens/profiles/businessProfileParams';
+import type { BusinessEditParams, CustomerEditParams } from '@/screens/profiles/editParams';
+import type { PlaceRecord } from '@/screens/showcase/placeData';
+
+/** Parameters handed to the job explorer when the job search form pushes it. */
+export type ExploreParams = {
+  LONGITUDE?: number;
+  LATITUDE?: number;
+  Mylocation?: string;
+  keyword?: string;
+};
+
+/** The root stack: every full-screen route of the app. */
+export type RootStackParamList = {
+  PostJob: undefined;
+  AppliedJobsCustomer: undefined;
+  CustomerRegistration: undefined;
+  SplashScreen: undefined;
+  ExploreScreen: ExploreParams | undefined;
+  BusinessRegistration: undefined;
+  PersonalRegistration: undefined;
+  BusinessProfileScreen: BusinessProfileParams | undefined;
+  LoginScreen: undefined;
+  SignUpScreen: undefined;
+  FindJob: undefined;
+  HomeScreen: undefined;
+  MainTabBusiness: NavigatorScreenParams<RoleTabParamList> | undefined;
+  EditbusinessProfileScreen: BusinessEditParams | undefined;
+  DrawerContent: { page?: string } | undefined;
+  MainTabCustomer: NavigatorScreenParams<RoleTabParamList> | undefined;
+  EditCustomerProfile: CustomerEditParams | undefined;
+  ApplyScreen: JobRecord;
+  MyMaps: undefined;
+  DropScreen: undefined;
+  Dummy: undefined;
+  NotificationsScreen: undefined;
+  PlacesMapScreen: undefined;
+};
+
+/** The drawer has a single screen that holds the root stack. */
+export type DrawerParamList = {
+  RootStackScreen: NavigatorScreenParams<RootStackParamList> | undefined;
+};
+
+/**
+ * The four tabs of both tab homes. Tab 4 is "LogoutScreen" for a business and "Explore" for a
+ * customer; both sign out.
+ */
+export type RoleTabParamList = {
+  Home: NavigatorScreenParams<HomeStackParamList> | undefined;
+  Notifications: undefined;
+  Profile: { page?: string } | undefined;
+  LogoutScreen: undefined;
+  Explore: undefined;
+};
+
+export type HomeStackParamList = {
+  Home: undefined;
+  CardListScreen: { title: string };
+  CardItemDetails: { itemData: PlaceRecord };
+};
+
+export type RootScreenProps<T extends keyof RootStackParamList> = CompositeScreenProps<
+  StackScreenProps<RootStackParamList, T>,
+  DrawerScreenProps<DrawerParamList>
+>;
+
+export type TabScreenProps<T extends keyof RoleTabParamList> = CompositeScreenProps<
+  BottomTabScreenProps<RoleTabParamList, T>,
+  RootScreenProps<keyof RootStackParamList>
+>;
+
+export type HomeStackScreenProps<T extends keyof HomeStackParamList> = CompositeScreenProps<
+  StackScreenProps<HomeStackParamList, T>,
+  TabScreenProps<'Home'>
+>;
+
+/** What any screen may use to reach a root route by name, from whichever navigator it sits in. */
+export type RootNavigation = NavigationProp<RootStackParamList>;
+
+declare global {
+  namespace ReactNavigation {
+    interface RootParamList extends RootStackParamList, DrawerParamList {}
+  }
+}

@@ -1,0 +1,5 @@
+import { RoutePlaceholder } from '@/app/RoutePlaceholder';
+
+export default function LoginScreen() {
+  return <RoutePlaceholder name="LoginScreen" />;
+}

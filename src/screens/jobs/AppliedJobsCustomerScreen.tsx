@@ -1,0 +1,5 @@
+import { RoutePlaceholder } from '@/app/RoutePlaceholder';
+
+export default function AppliedJobsCustomerScreen() {
+  return <RoutePlaceholder name="AppliedJobsCustomer" />;
+}

@@ -1,0 +1,5 @@
+import { RoutePlaceholder } from '@/app/RoutePlaceholder';
+
+export default function ApplyScreen() {
+  return <RoutePlaceholder name="ApplyScreen" />;
+}

@@ -1,0 +1,5 @@
+import { RoutePlaceholder } from '@/app/RoutePlaceholder';
+
+export default function PostJobScreen() {
+  return <RoutePlaceholder name="PostJob" />;
+}

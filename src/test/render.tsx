@@ -1,0 +1,46 @@
+import { act, render, screen } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as SecureStore from 'expo-secure-store';
+
+import App, { navigationRef } from '@/app/App';
+import type { RootStackParamList } from '@/app/routes';
+import type { UserRecord } from '@/api/records';
+
+type RenderAppOptions<R extends keyof RootStackParamList> = {
+  /** A signed-in record and token already stored before the app starts. */
+  stored?: { record: UserRecord; token?: string };
+  /** A root route to open once the app is up, as another screen would. */
+  route?: R;
+  params?: RootStackParamList[R];
+};
+
+/** Renders the whole app, with its real navigators, and optionally opens a route by name. */
+export async function renderApp<R extends keyof RootStackParamList>(
+  options: RenderAppOptions<R> = {},
+) {
+  if (options.stored) {
+    await AsyncStorage.setItem('mynewdata', JSON.stringify(options.stored.record));
+    await SecureStore.setItemAsync('Token', options.stored.token ?? 'test-token');
+  }
+  const result = await render(<App />);
+  if (options.route) await openRoute(options.route, options.params);
+  return result;
+}
+
+/** Navigates to a root route by name, as a screen of the app would. */
+export async function openRoute<R extends keyof RootStackParamList>(
+  route: R,
+  params?: RootStackParamList[R],
+) {
+  await act(async () => {
+    // The typed overloads cannot be expressed for a generic route name.
+    (navigationRef.navigate as (name: string, params?: object) => void)(route, params);
+  });
+}
+
+/** The name of the route on top of the root stack. */
+export function currentRouteName(): string | undefined {
+  return navigationRef.getCurrentRoute()?.name;
+}
+
+export { screen };
