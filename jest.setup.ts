@@ -98,3 +98,9 @@ beforeEach(async () => {
   await mockAsyncStorage.clear();
   (require('expo-secure-store').__store as Map<string, string>).clear();
 });
+
+// Settings are frozen in the app; tests get a mutable copy that src/test/settings.ts points around.
+jest.mock('@/common/settings', () => {
+  const actual = jest.requireActual('@/common/settings');
+  return { ...actual, settings: { ...actual.settings } };
+});
