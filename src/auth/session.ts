@@ -1,0 +1,53 @@
+/** The stored sign-in state: the account record in "mynewdata", the token in "Token". */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import type { UserRecord } from '@/api/records';
+import { isRecord } from '@/common/http';
+import { tokenStore } from '@/auth/tokenStore';
+
+export const RECORD_KEY = 'mynewdata';
+export const TOKEN_KEY = 'Token';
+
+/** Writes the record, then the token, in that order. Failed writes are not reported. */
+export function storeSignIn(record: UserRecord, token: string): void {
+  AsyncStorage.setItem(RECORD_KEY, JSON.stringify(record)).catch(() => undefined);
+  tokenStore.write(TOKEN_KEY, token).catch(() => undefined);
+}
+
+/** The stored record, or null when none is stored or its text is not a JSON object. */
+export async function readStoredRecord(): Promise<UserRecord | null> {
+  let text: string | null;
+  try {
+    text = await AsyncStorage.getItem(RECORD_KEY);
+  } catch {
+    return null;
+  }
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? (value as UserRecord) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The stored token, or null. */
+export async function readToken(): Promise<string | null> {
+  try {
+    return await tokenStore.read(TOKEN_KEY);
+  } catch {
+    return null;
+  }
+}
+
+/** Removes the token; rejects when the credential storage fails. */
+export const removeToken = (): Promise<void> => tokenStore.remove(TOKEN_KEY);
+
+/** Removes the record; settles either way. */
+export async function removeRecord(): Promise<void> {
+  try {
+    await AsyncStorage.removeItem(RECORD_KEY);
+  } catch {
+    // Sign-out goes on whether or not the removal worked.
+  }
+}

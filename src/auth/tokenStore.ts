@@ -1,0 +1,8 @@
+import * as SecureStore from 'expo-secure-store';
+
+/** The sign-in token lives in the platform's protected credential storage. */
+export const tokenStore = {
+  write: (key: string, value: string) => SecureStore.setItemAsync(key, value),
+  read: (key: string) => SecureStore.getItemAsync(key),
+  remove: (key: string) => SecureStore.deleteItemAsync(key),
+};

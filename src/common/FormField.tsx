@@ -1,0 +1,82 @@
+import { useState } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextInputProps,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+
+import { errorLook, FieldError } from '@/common/FieldError';
+import { Glyph, type GlyphName } from '@/common/icons';
+
+export type FormFieldProps = Omit<TextInputProps, 'style'> & {
+  label?: string;
+  /** False gives the input the error look and shows `message` under it. */
+  valid?: boolean;
+  message?: string;
+  /** Adds a show/hide toggle of its own; the input starts masked. */
+  maskToggle?: { shown: GlyphName; hidden: GlyphName; color?: string };
+  /** A glyph drawn before the input. */
+  leadingGlyph?: { name: GlyphName; color?: string; size?: number };
+  labelStyle?: StyleProp<TextStyle>;
+  inputStyle?: StyleProp<TextStyle>;
+  style?: StyleProp<ViewStyle>;
+};
+
+/** Label, one input, the error look and its message, and an optional masking toggle. */
+export function FormField({
+  label,
+  valid = true,
+  message,
+  maskToggle,
+  leadingGlyph,
+  labelStyle,
+  inputStyle,
+  style,
+  secureTextEntry,
+  ...inputProps
+}: FormFieldProps) {
+  const [masked, setMasked] = useState(true);
+  const secure = maskToggle ? masked : secureTextEntry;
+  return (
+    <View style={style}>
+      {label !== undefined && <Text style={[styles.label, labelStyle]}>{label}</Text>}
+      <View style={[styles.row, errorLook(valid)]}>
+        {leadingGlyph && (
+          <Glyph
+            name={leadingGlyph.name}
+            color={leadingGlyph.color ?? '#05375a'}
+            size={leadingGlyph.size ?? 20}
+          />
+        )}
+        <TextInput {...inputProps} secureTextEntry={secure} style={[styles.input, inputStyle]} />
+        {maskToggle && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={masked ? 'Show password' : 'Hide password'}
+            onPress={() => setMasked((m) => !m)}
+            hitSlop={8}
+          >
+            <Glyph
+              name={masked ? maskToggle.hidden : maskToggle.shown}
+              color={maskToggle.color ?? 'grey'}
+              size={20}
+            />
+          </Pressable>
+        )}
+      </View>
+      {message !== undefined && <FieldError message={message} visible={!valid} />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  label: { fontSize: 16, marginTop: 12, marginBottom: 4 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  input: { flex: 1, minHeight: 40, paddingHorizontal: 8, fontSize: 16 },
+});

@@ -1,0 +1,169 @@
+import * as Location from 'expo-location';
+import { useRef, useState } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextInputProps,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+
+import { reverseGeocode } from '@/common/geocode';
+import { autocompletePlaces } from '@/common/places';
+import { settings } from '@/common/settings';
+
+export type PlaceInputProps = {
+  placeholder: string;
+  /** Called with the description text of a picked suggestion; typing alone never calls it. */
+  onPick: (description: string) => void;
+  /** Called on every change of the typed text, for screens that also use the text itself. */
+  onChangeText?: (text: string) => void;
+  /** Fewest characters before suggestions are asked for. */
+  minLength?: number;
+  /** When given, a first entry with this wording hands over the device position's description. */
+  currentLocationLabel?: string;
+  initialText?: string;
+  style?: StyleProp<ViewStyle>;
+  inputStyle?: StyleProp<TextStyle>;
+  listStyle?: StyleProp<ViewStyle>;
+  textInputProps?: Omit<TextInputProps, 'value' | 'onChangeText' | 'placeholder'>;
+  testID?: string;
+};
+
+const CURRENT_LOCATION: unique symbol = Symbol('current-location');
+
+/**
+ * A text input with place suggestions listed under it. The list is plain views, not a virtualised
+ * list, so it can sit inside scroll views; the enclosing scroll view should pass
+ * `keyboardShouldPersistTaps="handled"` so a tap on a suggestion acts while the keyboard is open.
+ */
+export function PlaceInput({
+  placeholder,
+  onPick,
+  onChangeText,
+  minLength = 1,
+  currentLocationLabel,
+  initialText = '',
+  style,
+  inputStyle,
+  listStyle,
+  textInputProps,
+  testID,
+}: PlaceInputProps) {
+  const [text, setText] = useState(initialText);
+  const [suggestions, setSuggestions] = useState<string[]>([]);
+  const [focused, setFocused] = useState(false);
+  // Only the answer to the latest request may replace the list.
+  const latest = useRef(0);
+
+  const config = { baseUrl: settings.placesBaseUrl, apiKey: settings.googleApiKey };
+
+  const onChange = (next: string) => {
+    setText(next);
+    onChangeText?.(next);
+    const request = ++latest.current;
+    if (next.length < minLength) {
+      setSuggestions([]);
+      return;
+    }
+    autocompletePlaces(next, config).then((result) => {
+      if (request !== latest.current) return;
+      setSuggestions(result.ok ? result.value : []);
+    });
+  };
+
+  const pick = (description: string) => {
+    latest.current++;
+    setText(description);
+    setSuggestions([]);
+    onPick(description);
+  };
+
+  const pickCurrentLocation = async () => {
+    try {
+      const permission = await Location.requestForegroundPermissionsAsync();
+      if (permission.status !== 'granted') return;
+      const position = await Location.getCurrentPositionAsync({
+        accuracy: Location.Accuracy.High,
+      });
+      const described = await reverseGeocode(position.coords, {
+        baseUrl: settings.geocodingBaseUrl,
+        apiKey: settings.googleApiKey,
+      });
+      if (described.ok) pick(described.value);
+    } catch {
+      // No position: the entry does nothing.
+    }
+  };
+
+  const entries: (string | typeof CURRENT_LOCATION)[] = [
+    ...(currentLocationLabel && focused ? [CURRENT_LOCATION as typeof CURRENT_LOCATION] : []),
+    ...suggestions,
+  ];
+
+  return (
+    <View style={style} testID={testID}>
+      <TextInput
+        {...textInputProps}
+        value={text}
+        placeholder={placeholder}
+        onChangeText={onChange}
+        onFocus={(event) => {
+          setFocused(true);
+          textInputProps?.onFocus?.(event);
+        }}
+        style={[styles.input, inputStyle]}
+      />
+      {entries.length > 0 && (
+        <View style={[styles.list, listStyle]} accessibilityRole="list">
+          {entries.map((entry) =>
+            entry === CURRENT_LOCATION ? (
+              <Pressable
+                key="current-location"
+                accessibilityRole="button"
+                style={styles.row}
+                onPress={pickCurrentLocation}
+              >
+                <Text style={styles.current}>{currentLocationLabel}</Text>
+              </Pressable>
+            ) : (
+              <Pressable
+                key={entry}
+                accessibilityRole="button"
+                style={styles.row}
+                onPress={() => pick(entry)}
+              >
+                <Text style={styles.rowText}>{entry}</Text>
+              </Pressable>
+            ),
+          )}
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  input: { minHeight: 44, paddingHorizontal: 10, fontSize: 16 },
+  list: {
+    backgroundColor: '#ffffff',
+    borderRadius: 4,
+    elevation: 3,
+    shadowColor: '#000',
+    shadowOpacity: 0.15,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  row: {
+    paddingVertical: 12,
+    paddingHorizontal: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#c8c7cc',
+  },
+  rowText: { color: '#000000', fontSize: 15 },
+  current: { color: '#0E8AF1', fontSize: 15 },
+});

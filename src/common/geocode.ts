@@ -1,0 +1,65 @@
+import { isRecord, readJson, send } from '@/common/http';
+import { fail, ok, type Result } from '@/common/result';
+import { missingSetting } from '@/common/settings';
+
+export type LatLng = { latitude: number; longitude: number };
+
+export type GeocodingConfig = { baseUrl: string; apiKey: string };
+
+/** Every look-up is biased to the same rectangle (south-west, then north-east corner). */
+export const GEOCODE_BOUNDS = '36.05,-115.25|36.16,-115.1';
+
+/** Forward look-up of a place text with the Geocoding API; the first result's location wins. */
+export async function geocodeAddress(
+  address: string,
+  config: GeocodingConfig,
+): Promise<Result<LatLng>> {
+  const missing =
+    missingSetting('geocodingBaseUrl', config.baseUrl) ??
+    missingSetting('googleApiKey', config.apiKey);
+  if (missing) return fail(missing);
+  const query = `address=${encodeURIComponent(address)}&bounds=${encodeURIComponent(GEOCODE_BOUNDS)}&key=${encodeURIComponent(config.apiKey)}`;
+  const response = await send(`${config.baseUrl}/maps/api/geocode/json?${query}`, {
+    method: 'GET',
+  });
+  if (!response.ok) return response;
+  const body = await readJson(response.value);
+  if (!body.ok) return body;
+  const location = firstLocation(body.value);
+  return location ? ok(location) : fail('No place found');
+}
+
+/** Reverse look-up of a position: the first result's formatted address. */
+export async function reverseGeocode(
+  position: LatLng,
+  config: GeocodingConfig,
+): Promise<Result<string>> {
+  const missing =
+    missingSetting('geocodingBaseUrl', config.baseUrl) ??
+    missingSetting('googleApiKey', config.apiKey);
+  if (missing) return fail(missing);
+  const latlng = `${position.latitude},${position.longitude}`;
+  const response = await send(
+    `${config.baseUrl}/maps/api/geocode/json?latlng=${encodeURIComponent(latlng)}&key=${encodeURIComponent(config.apiKey)}`,
+    { method: 'GET' },
+  );
+  if (!response.ok) return response;
+  const body = await readJson(response.value);
+  if (!body.ok) return body;
+  const results = isRecord(body.value) ? body.value.results : undefined;
+  const first: unknown = Array.isArray(results) ? results[0] : undefined;
+  const text = isRecord(first) ? first.formatted_address : undefined;
+  return typeof text === 'string' && text !== '' ? ok(text) : fail('No place found');
+}
+
+function firstLocation(body: unknown): LatLng | null {
+  if (!isRecord(body) || !Array.isArray(body.results)) return null;
+  const first: unknown = body.results[0];
+  if (!isRecord(first) || !isRecord(first.geometry) || !isRecord(first.geometry.location)) {
+    return null;
+  }
+  const { lat, lng } = first.geometry.location;
+  if (typeof lat !== 'number' || typeof lng !== 'number') return null;
+  if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
+  return { latitude: lat, longitude: lng };
+}
