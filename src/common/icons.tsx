@@ -60,6 +60,10 @@ export const glyphs = {
   'trash-can-outline': { family: 'MaterialCommunityIcons', name: 'trash-can-outline' },
   'close-circle-outline': { family: 'MaterialCommunityIcons', name: 'close-circle-outline' },
   'location-on': { family: 'MaterialIcons', name: 'location-on' },
+  email: { family: 'MaterialCommunityIcons', name: 'email' },
+  globe: { family: 'FontAwesome', name: 'globe' },
+  camera: { family: 'MaterialCommunityIcons', name: 'camera' },
+  'arrow-back': { family: 'MaterialIcons', name: 'arrow-back' },
 } as const satisfies Record<string, Entry>;
 
 export type GlyphName = keyof typeof glyphs;
