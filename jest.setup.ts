@@ -1,6 +1,14 @@
 /* Native-boundary mocks shared by every app test. Library mocks are used where they ship one. */
+
 import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
 import mockSafeAreaContext from 'react-native-safe-area-context/jest/mock';
+
+// Expo's runtime replaces fetch with its native-backed one, which has no native side under Jest.
+// Tests talk real HTTP to servers on 127.0.0.1, so Node's own fetch and its classes are put back.
+const nodeHttp = (globalThis as unknown as { __nodeHttp: Record<string, unknown> }).__nodeHttp;
+for (const [name, value] of Object.entries(nodeHttp)) {
+  Object.defineProperty(globalThis, name, { value, writable: true, configurable: true });
+}
 
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 jest.mock('react-native-safe-area-context', () => mockSafeAreaContext);

@@ -1,5 +1,178 @@
-import { RoutePlaceholder } from '@/app/RoutePlaceholder';
+import { useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Dimensions,
+  Image,
+  Pressable,
+  ScrollView,
+  StatusBar,
+  StyleSheet,
+  Text,
+  TouchableOpacity,
+  View,
+} from 'react-native';
 
-export default function LoginScreen() {
-  return <RoutePlaceholder name="LoginScreen" />;
+import { restLogin } from '@/api/client';
+import type { RootScreenProps } from '@/app/routes';
+import { storeSignIn } from '@/auth/session';
+import { landingRoute, rightsNotice, signInFailureAlert } from '@/auth/signIn';
+import { showAlert } from '@/common/alert';
+import { FormField } from '@/common/FormField';
+import { Glyph, type GlyphName } from '@/common/icons';
+import { isEmail, isLongEnoughPassword } from '@/common/patterns';
+import { settings } from '@/common/settings';
+
+const logo = require('@/assets/aro.png');
+
+const socialGlyphs: GlyphName[] = ['facebook', 'pinterest', 'linkedin', 'google-plus'];
+
+export default function LoginScreen({ navigation }: RootScreenProps<'LoginScreen'>) {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [emailValid, setEmailValid] = useState(true);
+  const [passwordValid, setPasswordValid] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [panelOffset] = useState(() => new Animated.Value(Dimensions.get('window').height));
+
+  useEffect(() => {
+    Animated.timing(panelOffset, { toValue: 0, duration: 800, useNativeDriver: true }).start();
+  }, [panelOffset]);
+
+  const signIn = async () => {
+    if (email.length === 0 || password.length === 0) {
+      showAlert('Wrong Input!', 'Username or password field cannot be empty.', [{ text: 'Okay' }]);
+      return;
+    }
+    setBusy(true);
+    const result = await restLogin(settings.apiBaseUrl, { email, password });
+    setBusy(false);
+    if (!result.ok) {
+      const alert = signInFailureAlert(result.message);
+      showAlert(alert.title, alert.message, [{ text: 'Try again!', style: 'destructive' }]);
+      return;
+    }
+    // Both writes are issued before the navigation, which does not wait for them.
+    storeSignIn(result.value.data, result.value.token);
+    navigation.navigate(landingRoute(result.value.data));
+  };
+
+  return (
+    <View style={styles.screen}>
+      <StatusBar barStyle="light-content" backgroundColor="#000000" />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.header}>
+          <Image
+            source={logo}
+            style={styles.logo}
+            resizeMode="contain"
+            accessibilityIgnoresInvertColors
+          />
+        </View>
+        <Animated.View style={[styles.panel, { transform: [{ translateY: panelOffset }] }]}>
+          <FormField
+            label="Email:"
+            labelStyle={styles.label}
+            placeholder=" Please Enter Your Email"
+            placeholderTextColor="#888888"
+            autoCapitalize="none"
+            keyboardType="email-address"
+            value={email}
+            onChangeText={setEmail}
+            onBlur={() => setEmailValid(isEmail(email))}
+            valid={emailValid}
+            message="Please Enter Valid Email"
+            inputStyle={styles.input}
+          />
+          <FormField
+            label="Password:"
+            labelStyle={styles.label}
+            placeholder="Please Enter Your Password"
+            placeholderTextColor="#888888"
+            secureTextEntry
+            autoCapitalize="none"
+            value={password}
+            onChangeText={setPassword}
+            onBlur={() => setPasswordValid(isLongEnoughPassword(password))}
+            valid={passwordValid}
+            message="Password Length must be 8 characters"
+            inputStyle={styles.input}
+          />
+          <Pressable
+            accessibilityRole="button"
+            style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+            onPress={signIn}
+          >
+            <Text style={styles.buttonText}>Sign In</Text>
+          </Pressable>
+          <Text style={styles.register}>
+            New user click{' '}
+            <Text
+              accessibilityRole="link"
+              style={styles.here}
+              onPress={() => navigation.navigate('SplashScreen')}
+            >
+              Here
+            </Text>{' '}
+            to Register
+          </Text>
+          <Text style={styles.footer}>{rightsNotice(new Date())}</Text>
+          <View style={styles.social}>
+            {socialGlyphs.map((name) => (
+              <TouchableOpacity key={name} accessibilityRole="button" accessibilityLabel={name}>
+                <Glyph name={name} size={26} color="#ffffff" />
+              </TouchableOpacity>
+            ))}
+          </View>
+        </Animated.View>
+      </ScrollView>
+      {busy && (
+        <View style={styles.overlay} testID="busy-overlay">
+          <ActivityIndicator size="large" color="#ffffff" />
+        </View>
+      )}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#000000' },
+  content: { flexGrow: 1 },
+  header: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingTop: 48,
+    paddingBottom: 16,
+  },
+  logo: { width: 180, height: 180 },
+  panel: {
+    backgroundColor: '#000000',
+    borderTopLeftRadius: 30,
+    borderTopRightRadius: 30,
+    paddingHorizontal: 24,
+    paddingVertical: 24,
+  },
+  label: { color: '#ffffff', fontSize: 18 },
+  input: { color: '#ffffff', backgroundColor: '#1c1c1c' },
+  button: {
+    marginTop: 28,
+    backgroundColor: '#5C636A',
+    borderRadius: 6,
+    paddingVertical: 12,
+    alignItems: 'center',
+    alignSelf: 'stretch',
+  },
+  pressed: { opacity: 0.8 },
+  buttonText: { color: '#ffffff', fontSize: 18, fontWeight: 'bold' },
+  register: { color: '#ffffff', marginTop: 18, textAlign: 'center', fontSize: 15 },
+  here: { color: '#0E8AF1', fontWeight: 'bold' },
+  footer: { color: '#aaaaaa', marginTop: 24, textAlign: 'center', fontSize: 12 },
+  social: { flexDirection: 'row', justifyContent: 'center', gap: 28, marginTop: 16 },
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'transparent',
+    alignItems: 'center',
+    paddingTop: 120,
+  },
+});
