@@ -2,13 +2,14 @@ import { act, fireEvent } from '@testing-library/react-native';
 import { Alert, Share } from 'react-native';
 
 import { currentRouteName, renderApp, screen } from '@/test/render';
-import { useTestSettings } from '@/test/settings';
+// Imported under another name: the helper is not a React hook, and the hook lint rule goes by the name.
+import { useTestSettings as withTestSettings } from '@/test/settings';
 import { appImages } from '@/screens/profiles/appImages';
 import type { BusinessProfileParams } from '@/screens/profiles/businessProfileParams';
 
 jest.setTimeout(30000);
 
-useTestSettings({ placeholderAvatarUrl: 'https://avatars.test/placeholder.png' });
+withTestSettings({ placeholderAvatarUrl: 'https://avatars.test/placeholder.png' });
 
 const params: BusinessProfileParams = {
   managerName: 'Amna Khan',
