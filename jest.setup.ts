@@ -112,3 +112,9 @@ jest.mock('@/common/settings', () => {
   const actual = jest.requireActual('@/common/settings');
   return { ...actual, settings: { ...actual.settings } };
 });
+
+// Spies made with jest.spyOn in a test end with it; call records of every mock are cleared.
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.clearAllMocks();
+});

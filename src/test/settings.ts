@@ -4,7 +4,7 @@ import { defaultSettings, settings, type Settings } from '@/common/settings';
  * Points the app's settings somewhere else for the tests of one file; restored after each test.
  * Pass a function when the value is known only later (e.g. a server started in beforeAll).
  */
-export function useTestSettings(partial: Partial<Settings> | (() => Partial<Settings>)): void {
+export function withTestSettings(partial: Partial<Settings> | (() => Partial<Settings>)): void {
   beforeEach(() => {
     Object.assign(settings, typeof partial === 'function' ? partial() : partial);
   });
@@ -12,3 +12,6 @@ export function useTestSettings(partial: Partial<Settings> | (() => Partial<Sett
     Object.assign(settings, defaultSettings);
   });
 }
+
+/** Same as withTestSettings; prefer that name (lint reads use* names as React hooks). */
+export const useTestSettings = withTestSettings;
