@@ -58,7 +58,7 @@ export function AlertHost() {
                 style={styles.button}
               >
                 <Text style={[styles.buttonText, button.style === 'destructive' && styles.danger]}>
-                  {(button.text ?? 'OK').toUpperCase()}
+                  {button.text ?? 'OK'}
                 </Text>
               </Pressable>
             ))}
@@ -90,6 +90,6 @@ const styles = StyleSheet.create({
   message: { fontSize: 16, color: '#5f5f5f', marginBottom: 12 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
   button: { paddingVertical: 10, paddingHorizontal: 12 },
-  buttonText: { color: '#00796B', fontSize: 14, fontWeight: '600' },
+  buttonText: { color: '#00796B', fontSize: 14, fontWeight: '600', textTransform: 'uppercase' },
   danger: { color: '#B00020' },
 });
