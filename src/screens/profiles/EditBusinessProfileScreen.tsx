@@ -1,5 +1,85 @@
-import { RoutePlaceholder } from '@/app/RoutePlaceholder';
+import { useState } from 'react';
+import { ScrollView, Text, View, type KeyboardTypeOptions } from 'react-native';
+import { useTheme } from 'react-native-paper';
 
-export default function EditBusinessProfileScreen() {
-  return <RoutePlaceholder name="EditbusinessProfileScreen" />;
+import type { RootScreenProps } from '@/app/routes';
+import type { AppTheme } from '@/app/theme';
+import { FormField } from '@/common/FormField';
+import { PlaceInput } from '@/common/PlaceInput';
+import { businessEditForm, type BusinessEditForm } from '@/screens/profiles/editForms';
+import {
+  acknowledgeUpdate,
+  EditorButton,
+  EditorHeading,
+  editorStyles,
+  placeholderGrey,
+} from '@/screens/profiles/editorParts';
+
+type TextKey = Exclude<keyof BusinessEditForm, 'location'>;
+
+const textFields: {
+  key: TextKey;
+  label: string;
+  placeholder: string;
+  keyboardType?: KeyboardTypeOptions;
+}[] = [
+  { key: 'name', label: 'Business Name:', placeholder: 'Business Name' },
+  { key: 'franchise', label: 'Business Franchise:', placeholder: 'Business Franchise' },
+  { key: 'jobRole', label: 'Job Role:', placeholder: 'Job Role' },
+  { key: 'managerName', label: 'Manager Name:', placeholder: 'Manager Name' },
+  { key: 'phone', label: 'Phone Number:', placeholder: 'Phone', keyboardType: 'number-pad' },
+  { key: 'mobile', label: 'Mobile Number:', placeholder: 'Mobile', keyboardType: 'number-pad' },
+  { key: 'email', label: 'Email:', placeholder: 'Email', keyboardType: 'email-address' },
+  { key: 'area', label: 'Business Area:', placeholder: 'Business Area' },
+];
+
+/**
+ * The business profile editor. It fills itself once from its parameters and holds every edit
+ * while open; "Update" only acknowledges, as no server call changes an account.
+ */
+export default function EditBusinessProfileScreen({
+  route,
+}: RootScreenProps<'EditbusinessProfileScreen'>) {
+  const theme = useTheme<AppTheme>();
+  // Later changes of the parameters do not reset the held values.
+  const [form, setForm] = useState(() => businessEditForm(route.params));
+  const set = (key: keyof BusinessEditForm) => (value: string) =>
+    setForm((held) => ({ ...held, [key]: value }));
+  const inputStyle = [editorStyles.input, { color: theme.colors.text }];
+
+  return (
+    <ScrollView
+      contentContainerStyle={editorStyles.content}
+      keyboardShouldPersistTaps="handled"
+      testID="business-editor"
+    >
+      <EditorHeading />
+      {textFields.map((field) => (
+        <FormField
+          key={field.key}
+          label={field.label}
+          placeholder={field.placeholder}
+          placeholderTextColor={placeholderGrey}
+          keyboardType={field.keyboardType ?? 'default'}
+          autoCorrect={false}
+          value={form[field.key]}
+          onChangeText={set(field.key)}
+          style={editorStyles.block}
+          labelStyle={editorStyles.label}
+          inputStyle={inputStyle}
+        />
+      ))}
+      <View style={editorStyles.block}>
+        <Text style={editorStyles.label}>Business Location:</Text>
+        {/* Starts empty whatever the parameters hold; only a picked suggestion sets the value. */}
+        <PlaceInput
+          placeholder="Business Location"
+          onPick={set('location')}
+          inputStyle={inputStyle}
+          textInputProps={{ autoCorrect: false, placeholderTextColor: placeholderGrey }}
+        />
+      </View>
+      <EditorButton label="Update" onPress={acknowledgeUpdate} />
+    </ScrollView>
+  );
 }

@@ -1,5 +1,128 @@
-import { RoutePlaceholder } from '@/app/RoutePlaceholder';
+import { useState } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+} from 'react-native';
+import { useTheme } from 'react-native-paper';
 
-export default function EditCustomerProfileScreen() {
-  return <RoutePlaceholder name="EditCustomerProfile" />;
+import type { RootScreenProps } from '@/app/routes';
+import type { AppTheme } from '@/app/theme';
+import { DatePickerModal } from '@/common/DatePickerModal';
+import { dateText } from '@/common/dateText';
+import { errorLook, FieldError } from '@/common/FieldError';
+import { FormField } from '@/common/FormField';
+import { Glyph } from '@/common/icons';
+import { customerEditForm, type CustomerEditForm } from '@/screens/profiles/editForms';
+import {
+  acknowledgeUpdate,
+  EditorButton,
+  EditorHeading,
+  editorStyles,
+  placeholderGrey,
+} from '@/screens/profiles/editorParts';
+
+type TextField = {
+  key: Exclude<keyof CustomerEditForm, 'birthday'>;
+  label: string;
+  placeholder: string;
+  keyboardType?: KeyboardTypeOptions;
+};
+
+const fieldsBeforeBirthday: TextField[] = [
+  { key: 'email', label: 'Email:', placeholder: 'Email' },
+  { key: 'firstName', label: 'First Name:', placeholder: 'First Name' },
+  { key: 'lastName', label: 'Last Name:', placeholder: 'Last Name' },
+];
+
+const fieldsAfterBirthday: TextField[] = [
+  { key: 'age', label: 'Age:', placeholder: 'Age' },
+  { key: 'status', label: 'Status:', placeholder: 'Status' },
+  { key: 'postcode', label: 'Post Code:', placeholder: 'Post Code', keyboardType: 'number-pad' },
+];
+
+// The birthday has no rule of its own: any text, typed or picked, is taken as it stands, so the
+// field never takes the error look. The look and its message stay wired for a rule to come.
+const birthdayValid = true;
+
+/**
+ * The customer profile editor. It fills itself once from its parameters and holds every edit
+ * while open; "Update Profile" only acknowledges, as no server call changes an account.
+ */
+export default function EditCustomerProfileScreen({
+  route,
+}: RootScreenProps<'EditCustomerProfile'>) {
+  const theme = useTheme<AppTheme>();
+  // Later changes of the parameters do not reset the held values.
+  const [form, setForm] = useState(() => customerEditForm(route.params));
+  const [pickerShown, setPickerShown] = useState(false);
+  const set = (key: keyof CustomerEditForm) => (value: string) =>
+    setForm((held) => ({ ...held, [key]: value }));
+  const inputStyle = [editorStyles.input, { color: theme.colors.text }];
+
+  const field = (entry: TextField) => (
+    <FormField
+      key={entry.key}
+      label={entry.label}
+      placeholder={entry.placeholder}
+      placeholderTextColor={placeholderGrey}
+      keyboardType={entry.keyboardType ?? 'default'}
+      autoCorrect={false}
+      value={form[entry.key]}
+      onChangeText={set(entry.key)}
+      style={editorStyles.block}
+      labelStyle={editorStyles.label}
+      inputStyle={inputStyle}
+    />
+  );
+
+  return (
+    <ScrollView contentContainerStyle={editorStyles.content} keyboardShouldPersistTaps="handled">
+      <EditorHeading />
+      {fieldsBeforeBirthday.map(field)}
+      <View style={editorStyles.block}>
+        <Text style={editorStyles.label}>Date of Birth:</Text>
+        <View style={[styles.dateRow, errorLook(birthdayValid)]}>
+          <TextInput
+            placeholder="dd/mm/yyyy"
+            placeholderTextColor={placeholderGrey}
+            autoCapitalize="none"
+            value={form.birthday}
+            onChangeText={set('birthday')}
+            style={[editorStyles.input, styles.dateInput]}
+          />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Pick date of birth"
+            onPress={() => setPickerShown(true)}
+            hitSlop={8}
+            style={styles.calendar}
+          >
+            <Glyph name="calendar" size={24} color="#ffffff" />
+          </Pressable>
+        </View>
+        <FieldError message="Please enter you birthday" visible={!birthdayValid} />
+      </View>
+      {fieldsAfterBirthday.map(field)}
+      <EditorButton label="Update Profile" onPress={acknowledgeUpdate} />
+      <DatePickerModal
+        visible={pickerShown}
+        onConfirm={(date) => {
+          set('birthday')(dateText(date));
+          setPickerShown(false);
+        }}
+        onCancel={() => setPickerShown(false)}
+      />
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  dateRow: { flexDirection: 'row', alignItems: 'center' },
+  dateInput: { flex: 1 },
+  calendar: { paddingHorizontal: 12, paddingVertical: 8 },
+});
