@@ -5,3 +5,4 @@
  */
 export * from './cities';
 export * from './places';
+export * from './usStates';

@@ -52,3 +52,12 @@ export const US_STATES: Readonly<Record<string, string>> = Object.freeze({
   Wisconsin: 'WI',
   Wyoming: 'WY',
 });
+
+const NAMES_BY_CODE: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(Object.entries(US_STATES).map(([name, code]) => [code, name])),
+);
+
+/** The state's name for a US city's division code ("NV" → "Nevada"), or null elsewhere. */
+export function usStateName(city: { countryCode: string; regionCode: string }): string | null {
+  return city.countryCode === 'US' ? (NAMES_BY_CODE[city.regionCode] ?? null) : null;
+}

@@ -1,0 +1,81 @@
+/**
+ * Local stand-ins for the outside services the app calls (Google Geocoding, Places Autocomplete,
+ * the city-search service and Cloudinary uploads), speaking their wire formats over the gazetteer.
+ * For development and tests only: nothing here is part of a production build.
+ */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+
+import { registerCitySearch } from './citySearch';
+import { serviceError, serviceOf } from './errors';
+import { registerGeocoding } from './geocoding';
+import { MAX_IMAGE_BYTES, registerImageUpload } from './imageUpload';
+import { registerPlaces } from './places';
+
+export type StandInsOptions = {
+  /** Uploaded pictures are kept under its `uploads` folder. */
+  dataDir: string;
+  /** Scheme and host that upload answers name (default: the host the request was sent to). */
+  publicBaseUrl?: string;
+  /** Fastify's logger settings (default: off). */
+  logger?: FastifyServerOptions['logger'];
+};
+
+const AVATAR = path.join(__dirname, 'assets', 'avatar.png');
+
+export function buildStandIns(options: StandInsOptions): FastifyInstance {
+  const app = Fastify({ logger: options.logger ?? false });
+  const avatar = readFileSync(AVATAR);
+
+  // The web build calls these services from another origin.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('Access-Control-Allow-Origin', '*');
+    if (request.method === 'OPTIONS') {
+      reply
+        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'Content-Type, X-Goog-Api-Key, X-Goog-FieldMask')
+        .header('Access-Control-Max-Age', '600')
+        .code(204)
+        .send();
+      return reply;
+    }
+  });
+
+  app.register(multipart, {
+    limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10, parts: 12, fieldSize: 64 * 1024 },
+  });
+
+  app.get('/health', async () => ({ status: 'ok' }));
+  app.get('/static/avatar.png', async (_request, reply) =>
+    reply
+      .header('Content-Type', 'image/png')
+      .header('Cache-Control', 'public, max-age=3600')
+      .send(avatar),
+  );
+
+  registerGeocoding(app);
+  registerPlaces(app);
+  registerCitySearch(app);
+  registerImageUpload(app, {
+    uploadsDir: path.join(options.dataDir, 'uploads'),
+    publicBaseUrl: options.publicBaseUrl?.replace(/\/+$/, ''),
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const message = `Not found: ${request.method} ${request.url.split('?')[0]}`;
+    return reply.code(404).send(serviceError(serviceOf(request.url), 404, message));
+  });
+
+  // Whatever goes wrong, the caller gets the service's own error shape, never a dropped request.
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error(error, 'stand-in failed');
+    const message = status >= 500 ? 'Internal error' : (error.message ?? 'Bad request');
+    return reply.code(status).send(serviceError(serviceOf(request.url), status, message));
+  });
+
+  return app;
+}
