@@ -1,4 +1,4 @@
-import type { ImageSourcePropType } from 'react-native';
+import type { ImageRequireSource, ImageSourcePropType } from 'react-native';
 
 /** One sample place of the showcase cards. */
 export type PlaceRecord = {
@@ -21,7 +21,7 @@ export const banners = {
   5: require('@/assets/banners/food-banner5.jpg') as ImageSourcePropType,
 } as const;
 
-export const mapMarker = require('@/assets/map_marker.png') as ImageSourcePropType;
+export const mapMarker = require('@/assets/map_marker.png') as ImageRequireSource;
 
 /**
  * Filler text shared by every sample place: two paragraphs separated by a line holding only
