@@ -49,13 +49,15 @@ jest.mock('expo-location', () => ({
 jest.mock('react-native-maps', () => {
   const React = require('react');
   const { View } = require('react-native');
+  // One set of commands shared by every map, so a test can see where a screen moved its map.
+  const mapCommands = {
+    animateToRegion: jest.fn(),
+    animateCamera: jest.fn(),
+    fitToCoordinates: jest.fn(),
+  };
   const make = (name: string) => {
     const C = React.forwardRef((props: Record<string, unknown>, ref: unknown) => {
-      React.useImperativeHandle(ref, () => ({
-        animateToRegion: jest.fn(),
-        animateCamera: jest.fn(),
-        fitToCoordinates: jest.fn(),
-      }));
+      React.useImperativeHandle(ref, () => mapCommands);
       return React.createElement(View, { ...props, testID: props.testID ?? name });
     });
     C.displayName = name;
@@ -70,6 +72,7 @@ jest.mock('react-native-maps', () => {
     Callout: make('Callout'),
     PROVIDER_GOOGLE: 'google',
     PROVIDER_DEFAULT: undefined,
+    __mapCommands: mapCommands,
   };
 });
 

@@ -60,6 +60,8 @@ export const glyphs = {
   'trash-can-outline': { family: 'MaterialCommunityIcons', name: 'trash-can-outline' },
   'close-circle-outline': { family: 'MaterialCommunityIcons', name: 'close-circle-outline' },
   'location-on': { family: 'MaterialIcons', name: 'location-on' },
+  'ios-text': { family: 'Ionicons', name: 'text' },
+  minus: { family: 'FontAwesome', name: 'minus' },
   tag: { family: 'FontAwesome', name: 'tag' },
   email: { family: 'MaterialCommunityIcons', name: 'email' },
   globe: { family: 'FontAwesome', name: 'globe' },

@@ -1,5 +1,305 @@
-import { RoutePlaceholder } from '@/app/RoutePlaceholder';
+import { useNavigation, useRoute } from '@react-navigation/native';
+import * as Location from 'expo-location';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  TouchableOpacity,
+  useWindowDimensions,
+  View,
+  type ListRenderItem,
+} from 'react-native';
 
-export default function ExploreScreen() {
-  return <RoutePlaceholder name="ExploreScreen" />;
+import { restJobs } from '@/api/client';
+import type { JobRecord } from '@/api/records';
+import type { ExploreParams, RootNavigation } from '@/app/routes';
+import { rightsNotice } from '@/auth/signIn';
+import { geocodeAddress, type LatLng } from '@/common/geocode';
+import { Glyph, type GlyphName } from '@/common/icons';
+import { MapView, Marker, PROVIDER_GOOGLE } from '@/common/map';
+import { PlaceInput } from '@/common/PlaceInput';
+import { fail, type Result } from '@/common/result';
+import { settings } from '@/common/settings';
+import { exploreStart, jobKey, jobPosition, regionAround } from '@/screens/jobs/explore';
+
+const CARD_WIDTH = 260;
+const CARD_GAP = 10;
+const CARD_STRIDE = CARD_WIDTH + CARD_GAP;
+const socialGlyphs: GlyphName[] = ['facebook', 'pinterest', 'linkedin', 'google-plus'];
+
+type OpenJob = (job: JobRecord) => void;
+type Pin = { job: JobRecord; coordinate: LatLng };
+
+/** One job's pin; drawn again only when its job, position or handler changes. */
+const JobPin = memo(function JobPin({ pin, onOpen }: { pin: Pin; onOpen: OpenJob }) {
+  const { job, coordinate } = pin;
+  return (
+    <Marker
+      coordinate={coordinate}
+      title={job.title}
+      description={job.description}
+      onPress={() => onOpen(job)}
+    />
+  );
+});
+
+const JobCard = memo(function JobCard({ job, onOpen }: { job: JobRecord; onOpen: OpenJob }) {
+  return (
+    <View style={styles.card}>
+      <Text style={styles.cardTitle} numberOfLines={1}>
+        {job.title}
+      </Text>
+      <Text style={styles.cardDescription} numberOfLines={1}>
+        {job.description}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        style={({ pressed }) => [styles.apply, pressed && styles.pressed]}
+        onPress={() => onOpen(job)}
+      >
+        <Text style={styles.applyText}>Apply</Text>
+      </Pressable>
+    </View>
+  );
+});
+
+const cardLayout = (_data: ArrayLike<JobRecord> | null | undefined, index: number) => ({
+  length: CARD_STRIDE,
+  offset: CARD_STRIDE * index,
+  index,
+});
+
+function Footer() {
+  return (
+    <View style={styles.footer}>
+      <Text style={styles.footerText}>{rightsNotice(new Date())}</Text>
+      <View style={styles.social}>
+        {socialGlyphs.map((name) => (
+          <TouchableOpacity key={name} accessibilityRole="button" accessibilityLabel={name}>
+            <Glyph name={name} size={18} color="#ffffff" />
+          </TouchableOpacity>
+        ))}
+      </View>
+    </View>
+  );
 }
+
+/**
+ * The job explorer: a keyword and a city go to the server, and the postings come back as pins
+ * and as a strip of cards. It is both the "Search" tab and the root route "ExploreScreen";
+ * opened by the job search form, it starts from the form's place and skills.
+ */
+export default function ExploreScreen() {
+  const navigation = useNavigation<RootNavigation>();
+  const route = useRoute();
+  const [start] = useState(() =>
+    exploreStart(
+      route.name === 'ExploreScreen' ? (route.params as ExploreParams | undefined) : undefined,
+    ),
+  );
+  const [keyword, setKeyword] = useState(start.keyword);
+  const [cityText, setCityText] = useState(start.cityText);
+  const [centre, setCentre] = useState(start.centre);
+  const [jobs, setJobs] = useState<JobRecord[]>([]);
+  const [busy, setBusy] = useState(false);
+  const { height } = useWindowDimensions();
+  const map = useRef<MapView>(null);
+
+  // Start-up: ask for the fine-location permission, then one position that only moves the map.
+  useEffect(() => {
+    (async () => {
+      try {
+        const permission = await Location.requestForegroundPermissionsAsync();
+        if (permission.status !== 'granted' || start.centreChosen) return;
+        const position = await Location.getCurrentPositionAsync();
+        setCentre({ latitude: position.coords.latitude, longitude: position.coords.longitude });
+      } catch {
+        // No position: the map stays where it is.
+      }
+    })();
+  }, [start]);
+
+  // The map is placed on its region when created and again whenever the centre changes.
+  useEffect(() => {
+    if (centre !== start.centre) map.current?.animateToRegion(regionAround(centre));
+  }, [centre, start]);
+
+  const openJob = useCallback<OpenJob>(
+    (job) => navigation.navigate('ApplyScreen', job),
+    [navigation],
+  );
+
+  const search = async () => {
+    const typedKeyword = keyword;
+    setBusy(true);
+    const place: Result<LatLng> =
+      cityText === ''
+        ? fail('No city was chosen')
+        : await geocodeAddress(cityText, {
+            baseUrl: settings.geocodingBaseUrl,
+            apiKey: settings.googleApiKey,
+          });
+    // The overlay covers the look-up only.
+    setBusy(false);
+    if (!place.ok) return;
+    setCentre(place.value);
+    const answer = await restJobs(settings.apiBaseUrl, {
+      longitude: place.value.longitude,
+      latitude: place.value.latitude,
+      keyword: typedKeyword,
+    });
+    if (answer.ok) setJobs(answer.value);
+  };
+
+  // A job whose position does not read as a place keeps its card but gets no pin.
+  const pins = useMemo(
+    () =>
+      jobs.flatMap((job): Pin[] => {
+        const coordinate = jobPosition(job);
+        return coordinate ? [{ job, coordinate }] : [];
+      }),
+    [jobs],
+  );
+
+  const renderCard = useCallback<ListRenderItem<JobRecord>>(
+    ({ item }) => <JobCard job={item} onOpen={openJob} />,
+    [openJob],
+  );
+
+  const [initialRegion] = useState(() => regionAround(start.centre));
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.panel}>
+        <View style={styles.row}>
+          <Glyph name="ios-text" size={22} color="#ffffff" />
+          <TextInput
+            style={styles.keyword}
+            value={keyword}
+            onChangeText={setKeyword}
+            placeholder=" Job title keywords, or Company"
+            placeholderTextColor="#8a8a8a"
+            autoCapitalize="none"
+          />
+        </View>
+        <View style={[styles.row, styles.cityRow]}>
+          <Glyph name="location-on" size={22} color="#ffffff" />
+          <PlaceInput
+            placeholder="City, region"
+            minLength={2}
+            currentLocationLabel="Current Location"
+            initialText={start.cityText}
+            onPick={setCityText}
+            style={styles.city}
+            inputStyle={styles.cityInput}
+            listStyle={styles.cityList}
+            textInputProps={{ autoCapitalize: 'none', placeholderTextColor: '#8a8a8a' }}
+          />
+          <TouchableOpacity
+            accessibilityRole="button"
+            accessibilityLabel="Search"
+            onPress={() => void search()}
+            style={styles.searchButton}
+            hitSlop={8}
+          >
+            <Glyph name="location-arrow" size={40} color="#ffffff" />
+          </TouchableOpacity>
+        </View>
+      </View>
+      <MapView
+        ref={map}
+        style={styles.map}
+        provider={PROVIDER_GOOGLE}
+        initialRegion={initialRegion}
+      >
+        {jobs.length > 0 ? (
+          pins.map((pin) => <JobPin key={jobKey(pin.job)} pin={pin} onOpen={openJob} />)
+        ) : (
+          <Marker coordinate={centre} title="Kestrova" description="Islamabad" />
+        )}
+      </MapView>
+      <View style={[styles.strip, { height: height * 0.15 }]}>
+        {jobs.length > 0 ? (
+          <FlatList
+            horizontal
+            data={jobs}
+            keyExtractor={jobKey}
+            renderItem={renderCard}
+            getItemLayout={cardLayout}
+            initialNumToRender={4}
+            maxToRenderPerBatch={4}
+            windowSize={3}
+            removeClippedSubviews
+            showsHorizontalScrollIndicator={false}
+            contentContainerStyle={styles.cards}
+          />
+        ) : (
+          <Footer />
+        )}
+      </View>
+      <Modal visible={busy} transparent animationType="slide" onRequestClose={() => undefined}>
+        <View style={styles.overlay} testID="busy-overlay">
+          <ActivityIndicator size="large" color="#ffffff" />
+        </View>
+      </Modal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#000000' },
+  panel: {
+    flex: 2,
+    backgroundColor: '#1c1c1c',
+    paddingHorizontal: 12,
+    paddingTop: 28,
+    zIndex: 2,
+    elevation: 2,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  cityRow: { marginTop: 10, zIndex: 3 },
+  keyword: {
+    flex: 1,
+    minHeight: 44,
+    paddingHorizontal: 10,
+    fontSize: 16,
+    color: '#000000',
+    backgroundColor: '#ffffff',
+    borderRadius: 4,
+  },
+  city: { flex: 1 },
+  cityInput: { color: '#000000', backgroundColor: '#ffffff', borderRadius: 4 },
+  cityList: { position: 'absolute', top: 46, left: 0, right: 0, zIndex: 4 },
+  searchButton: { paddingHorizontal: 6 },
+  map: { flex: 7 },
+  strip: { backgroundColor: '#1c1c1c' },
+  cards: { paddingHorizontal: CARD_GAP / 2, alignItems: 'center' },
+  card: {
+    width: CARD_WIDTH,
+    marginHorizontal: CARD_GAP / 2,
+    padding: 10,
+    borderRadius: 6,
+    backgroundColor: '#ffffff',
+  },
+  cardTitle: { fontSize: 16, fontWeight: 'bold', color: '#000000' },
+  cardDescription: { fontSize: 13, color: '#444444', marginTop: 2 },
+  apply: {
+    marginTop: 6,
+    alignSelf: 'flex-start',
+    backgroundColor: '#5C636A',
+    borderRadius: 4,
+    paddingHorizontal: 14,
+    paddingVertical: 4,
+  },
+  applyText: { color: '#ffffff', fontWeight: 'bold' },
+  pressed: { opacity: 0.8 },
+  footer: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#000000' },
+  footerText: { color: '#aaaaaa', fontSize: 12 },
+  social: { flexDirection: 'row', gap: 24, marginTop: 8 },
+  overlay: { flex: 1, backgroundColor: 'transparent', alignItems: 'center', paddingTop: 120 },
+});

@@ -1,0 +1,60 @@
+/** Rules of the job explorer: start values, the map region and reading job positions. */
+import type { JobRecord } from '@/api/records';
+import type { ExploreParams } from '@/app/routes';
+import type { LatLng } from '@/common/geocode';
+
+export const DEFAULT_KEYWORD = 'web developer';
+export const START_CENTRE: LatLng = { latitude: 33.6844, longitude: 73.0479 };
+export const LATITUDE_DELTA = 0.6358723958820065;
+export const LONGITUDE_DELTA = 0.6250270688370961;
+
+export type Region = LatLng & { latitudeDelta: number; longitudeDelta: number };
+
+export const regionAround = (centre: LatLng): Region => ({
+  latitude: centre.latitude,
+  longitude: centre.longitude,
+  latitudeDelta: LATITUDE_DELTA,
+  longitudeDelta: LONGITUDE_DELTA,
+});
+
+const DECIMAL = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/;
+
+/** A coordinate given as a number or as decimal text; anything else reads as none. */
+export function readCoordinate(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && DECIMAL.test(value)) {
+    const number = Number(value);
+    return Number.isFinite(number) ? number : null;
+  }
+  return null;
+}
+
+/** Where a job's pin goes, or null when its position does not read as a place on the globe. */
+export function jobPosition(job: Pick<JobRecord, 'latitude' | 'longitude'>): LatLng | null {
+  const latitude = readCoordinate(job.latitude);
+  const longitude = readCoordinate(job.longitude);
+  if (latitude === null || longitude === null) return null;
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
+  return { latitude, longitude };
+}
+
+export type ExploreStart = {
+  centre: LatLng;
+  cityText: string;
+  keyword: string;
+  /** True when the opener chose the centre; the device position then leaves it alone. */
+  centreChosen: boolean;
+};
+
+/** The explorer's start values, taken from the opener's parameters where it gave them. */
+export function exploreStart(params: ExploreParams | undefined): ExploreStart {
+  const chosen = jobPosition({ latitude: params?.LATITUDE, longitude: params?.LONGITUDE });
+  return {
+    centre: chosen ?? START_CENTRE,
+    cityText: params?.Mylocation ?? '',
+    keyword: params?.keyword ?? DEFAULT_KEYWORD,
+    centreChosen: chosen !== null,
+  };
+}
+
+export const jobKey = (job: JobRecord): string => String(job.id);
