@@ -23,7 +23,11 @@ type Parts = {
 async function upload(parts: Parts, cloud = 'kestrova-local') {
   const form = new FormData();
   if (parts.file) {
-    form.append('file', new Blob([parts.file.data], { type: parts.file.type }), parts.file.name);
+    form.append(
+      'file',
+      new Blob([new Uint8Array(parts.file.data)], { type: parts.file.type }),
+      parts.file.name,
+    );
   }
   if (parts.preset !== undefined) form.append('upload_preset', parts.preset);
   if (parts.cloud !== undefined) form.append('cloud_name', parts.cloud);
