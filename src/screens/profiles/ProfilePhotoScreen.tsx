@@ -1,5 +1,222 @@
-import { RoutePlaceholder } from '@/app/RoutePlaceholder';
+import BottomSheet, { BottomSheetView } from '@gorhom/bottom-sheet';
+import { useRef, useState } from 'react';
+import {
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+} from 'react-native';
+import { useTheme } from 'react-native-paper';
+import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
 
-export default function ProfilePhotoScreen() {
-  return <RoutePlaceholder name="Dummy" />;
+import type { PickedFile } from '@/api/filePart';
+import { imageUploadConfig, uploadImage } from '@/api/imageUpload';
+import type { AppTheme } from '@/app/theme';
+import { Glyph, type GlyphName } from '@/common/icons';
+import { settings } from '@/common/settings';
+import { pageOpacity, pickLibraryPhoto, takeCameraPhoto } from '@/screens/profiles/profilePhoto';
+
+const SHEET_HEIGHT = 330;
+const snapPoints = [SHEET_HEIGHT];
+
+const inputs: { glyph: GlyphName; placeholder: string; keyboardType?: KeyboardTypeOptions }[] = [
+  { glyph: 'user-o', placeholder: 'First Name' },
+  { glyph: 'user-o', placeholder: 'Last Name' },
+  { glyph: 'phone', placeholder: 'Phone', keyboardType: 'number-pad' },
+  { glyph: 'envelope-o', placeholder: 'Email', keyboardType: 'email-address' },
+  { glyph: 'globe', placeholder: 'Country' },
+  { glyph: 'map-marker-outline', placeholder: 'City' },
+];
+
+/** The sheet's top bar: rounded upper corners and a grab handle. */
+function SheetHandle() {
+  return (
+    <View style={styles.sheetHeader}>
+      <View style={styles.grabHandle} />
+    </View>
+  );
 }
+
+function SheetButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.sheetButton, pressed && styles.pressed]}
+    >
+      <Text style={styles.sheetButtonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/**
+ * The profile photo editor: tapping the picture slides up a sheet with the camera and the library;
+ * the photo taken or picked replaces the picture at once and goes to the image-hosting service in
+ * the background. The inputs below keep what is typed; nothing reads them.
+ */
+export default function ProfilePhotoScreen() {
+  const theme = useTheme<AppTheme>();
+  const [picture, setPicture] = useState(settings.placeholderAvatarUrl);
+  const sheet = useRef<BottomSheet>(null);
+  // -1 while closed, 0 when open at its height; the sheet moves it as it is dragged.
+  const sheetIndex = useSharedValue(-1);
+  const pageStyle = useAnimatedStyle(() => ({ opacity: pageOpacity(sheetIndex.value) }));
+
+  const show = (file: PickedFile) => {
+    setPicture(file.uri);
+    sheet.current?.close();
+    // Not awaited, and the reply is dropped: a failed upload leaves the local picture showing.
+    void uploadImage(file, imageUploadConfig(settings));
+  };
+
+  const takePhoto = async () => {
+    const file = await takeCameraPhoto();
+    if (file) show(file);
+  };
+
+  const chooseFromLibrary = async () => {
+    const file = await pickLibraryPhoto();
+    if (file) show(file);
+  };
+
+  const inputColor = { color: theme.colors.text };
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Animated.View style={[styles.page, pageStyle]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Change profile picture"
+          onPress={() => sheet.current?.snapToIndex(0)}
+          style={styles.pictureBox}
+        >
+          {picture ? (
+            <Image
+              source={{ uri: picture }}
+              style={styles.picture}
+              accessibilityLabel="Profile picture"
+              accessibilityIgnoresInvertColors
+            />
+          ) : (
+            <View style={[styles.picture, styles.noPicture]} accessibilityLabel="Profile picture" />
+          )}
+          <View style={styles.cameraOverlay} pointerEvents="none">
+            <Glyph name="camera" size={35} color="#ffffff" style={styles.cameraGlyph} />
+          </View>
+        </Pressable>
+        <Text style={[styles.name, { color: theme.colors.text }]}>John Doe</Text>
+
+        {inputs.map((input) => (
+          <View key={input.placeholder} style={styles.inputRow}>
+            <Glyph name={input.glyph} size={20} color={theme.colors.text} />
+            <TextInput
+              placeholder={input.placeholder}
+              placeholderTextColor="#666666"
+              autoCorrect={false}
+              keyboardType={input.keyboardType ?? 'default'}
+              style={[styles.input, inputColor]}
+            />
+          </View>
+        ))}
+
+        <Pressable
+          accessibilityRole="button"
+          style={({ pressed }) => [styles.submit, pressed && styles.pressed]}
+        >
+          <Text style={styles.submitText}>Submit</Text>
+        </Pressable>
+      </Animated.View>
+
+      <BottomSheet
+        ref={sheet}
+        index={-1}
+        snapPoints={snapPoints}
+        enableDynamicSizing={false}
+        enablePanDownToClose
+        animatedIndex={sheetIndex}
+        handleComponent={SheetHandle}
+        backgroundStyle={styles.sheetBackground}
+      >
+        <BottomSheetView style={styles.panel}>
+          <Text style={styles.panelTitle}>Upload Photo</Text>
+          <Text style={styles.panelSubtitle}>Choose Your Profile Picture</Text>
+          <SheetButton label="Take Photo" onPress={takePhoto} />
+          <SheetButton label="Choose From Library" onPress={chooseFromLibrary} />
+          <SheetButton label="Cancel" onPress={() => sheet.current?.close()} />
+        </BottomSheetView>
+      </BottomSheet>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  page: { flex: 1, margin: 20 },
+  pictureBox: { alignSelf: 'center', marginTop: 10 },
+  picture: { width: 100, height: 100, borderRadius: 15 },
+  noPicture: { backgroundColor: '#cccccc' },
+  cameraOverlay: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cameraGlyph: {
+    opacity: 0.7,
+    borderWidth: 1,
+    borderColor: '#ffffff',
+    borderRadius: 10,
+    padding: 4,
+  },
+  name: { marginTop: 10, fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
+  inputRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 10,
+    marginBottom: 10,
+    borderBottomWidth: 1,
+    borderBottomColor: '#f2f2f2',
+    paddingBottom: 5,
+  },
+  input: { flex: 1, paddingLeft: 10, minHeight: 40, fontSize: 16 },
+  submit: {
+    padding: 15,
+    borderRadius: 10,
+    backgroundColor: '#FF6347',
+    alignItems: 'center',
+    marginTop: 10,
+  },
+  submitText: { fontSize: 17, fontWeight: 'bold', color: '#ffffff' },
+  pressed: { opacity: 0.7 },
+  sheetBackground: { backgroundColor: '#ffffff' },
+  sheetHeader: {
+    backgroundColor: '#ffffff',
+    paddingTop: 20,
+    paddingBottom: 10,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    alignItems: 'center',
+    shadowColor: '#333333',
+    shadowOffset: { width: -1, height: -3 },
+    shadowRadius: 2,
+    shadowOpacity: 0.4,
+  },
+  grabHandle: { width: 40, height: 8, borderRadius: 4, backgroundColor: '#00000040' },
+  panel: { paddingHorizontal: 20, paddingBottom: 20, backgroundColor: '#ffffff' },
+  panelTitle: { fontSize: 27, height: 35, textAlign: 'center', color: '#000000' },
+  panelSubtitle: { fontSize: 14, color: 'gray', height: 30, marginBottom: 10, textAlign: 'center' },
+  sheetButton: {
+    padding: 13,
+    borderRadius: 10,
+    backgroundColor: '#FF6347',
+    alignItems: 'center',
+    marginVertical: 7,
+  },
+  sheetButtonText: { fontSize: 17, fontWeight: 'bold', color: '#ffffff' },
+});
