@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -23,6 +23,8 @@ export type FormFieldProps = Omit<TextInputProps, 'style'> & {
   maskToggle?: { shown: GlyphName; hidden: GlyphName; color?: string };
   /** A glyph drawn before the input. */
   leadingGlyph?: { name: GlyphName; color?: string; size?: number };
+  /** Drawn at the right end of the input's row, before the masking toggle (a mark, a button). */
+  trailing?: ReactNode;
   labelStyle?: StyleProp<TextStyle>;
   inputStyle?: StyleProp<TextStyle>;
   style?: StyleProp<ViewStyle>;
@@ -35,6 +37,7 @@ export function FormField({
   message,
   maskToggle,
   leadingGlyph,
+  trailing,
   labelStyle,
   inputStyle,
   style,
@@ -55,6 +58,7 @@ export function FormField({
           />
         )}
         <TextInput {...inputProps} secureTextEntry={secure} style={[styles.input, inputStyle]} />
+        {trailing}
         {maskToggle && (
           <Pressable
             accessibilityRole="button"

@@ -62,6 +62,8 @@ export const glyphs = {
   'location-on': { family: 'MaterialIcons', name: 'location-on' },
   'ios-text': { family: 'Ionicons', name: 'text' },
   minus: { family: 'FontAwesome', name: 'minus' },
+  'check-circle': { family: 'Feather', name: 'check-circle' },
+  'menu-down': { family: 'MaterialCommunityIcons', name: 'menu-down' },
   tag: { family: 'FontAwesome', name: 'tag' },
   email: { family: 'MaterialCommunityIcons', name: 'email' },
   globe: { family: 'FontAwesome', name: 'globe' },
