@@ -42,6 +42,9 @@ jest.mock('expo-location', () => ({
   getCurrentPositionAsync: jest.fn(async () => {
     throw new Error('Location permission not granted');
   }),
+  getLastKnownPositionAsync: jest.fn(async () => {
+    throw new Error('Location permission not granted');
+  }),
   reverseGeocodeAsync: jest.fn(async () => []),
 }));
 

@@ -1,4 +1,4 @@
-import { createDrawerNavigator } from '@react-navigation/drawer';
+import { createDrawerNavigator, getDrawerStatusFromState } from '@react-navigation/drawer';
 import {
   NavigationContainer,
   createNavigationContainerRef,
@@ -48,7 +48,9 @@ export function AppRoot() {
       <AuthContext.Provider value={authContext}>
         <NavigationContainer ref={navigationRef} theme={theme} linking={linking}>
           <Drawer.Navigator
-            drawerContent={() => <DrawerContent />}
+            drawerContent={({ state }) => (
+              <DrawerContent opened={getDrawerStatusFromState(state) === 'open'} />
+            )}
             screenOptions={{ headerShown: false }}
           >
             <Drawer.Screen name="RootStackScreen" component={RootStack} />

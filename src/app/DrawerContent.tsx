@@ -1,6 +1,251 @@
-import { View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { Linking, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Drawer, Switch, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAuthContext } from '@/app/AuthContext';
+import type { RootNavigation } from '@/app/routes';
+import { BUSINESS_KIND, type UserRecord } from '@/api/records';
+import { readStoredRecord } from '@/auth/session';
+import { Glyph } from '@/common/icons';
+import type { BusinessEditParams, CustomerEditParams } from '@/screens/profiles/editParams';
+
+type BusinessValues = Required<Omit<BusinessEditParams, 'id'>> & { id: string | number };
+type CustomerValues = Required<Omit<CustomerEditParams, 'id'>> & { id: string | number };
+
+type Panel = { kind?: string; business: BusinessValues; customer: CustomerValues };
+
+const emptyBusiness: BusinessValues = {
+  email: '',
+  b_name: '',
+  b_area: '',
+  b_location: '',
+  b_faranchise: '',
+  m_name: '',
+  job_role: '',
+  m_phone: '',
+  t_phone: '',
+  b_type: '',
+  id: '',
+};
+
+const emptyCustomer: CustomerValues = {
+  f_name: '',
+  l_name: '',
+  birthday: '',
+  age: '',
+  postcode: '',
+  e_status: '',
+  email: '',
+  id: '',
+};
+
+const emptyPanel: Panel = { business: emptyBusiness, customer: emptyCustomer };
+
+/** Stored values are shown as text; anything that is neither text nor a number shows empty. */
+const text = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+const ident = (value: unknown): string | number =>
+  typeof value === 'string' || typeof value === 'number' ? value : '';
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * What the panel shows for a stored record. The kind alone picks the view; when the member of that
+ * kind is missing, the view stays empty.
+ */
+function panelFor(record: UserRecord | null): Panel {
+  if (!record) return emptyPanel;
+  const kind = typeof record.type === 'string' ? record.type : undefined;
+  if (kind === BUSINESS_KIND) {
+    const business = record.business;
+    if (!isObject(business)) return { ...emptyPanel, kind };
+    return {
+      ...emptyPanel,
+      kind,
+      business: {
+        email: text(record.email),
+        b_name: text(business.b_name),
+        b_area: text(business.b_area),
+        b_location: text(business.b_location),
+        b_faranchise: text(business.b_faranchise),
+        m_name: text(business.m_name),
+        job_role: text(business.job_role),
+        m_phone: text(business.m_phone),
+        t_phone: text(business.t_phone),
+        b_type: text(business.b_type),
+        id: ident(business.id),
+      },
+    };
+  }
+  const customer = record.customer;
+  if (!isObject(customer)) return { ...emptyPanel, kind };
+  return {
+    ...emptyPanel,
+    kind,
+    customer: {
+      f_name: text(customer.f_name),
+      l_name: text(customer.l_name),
+      birthday: text(customer.birthday),
+      age: text(customer.age),
+      postcode: text(customer.postcode),
+      e_status: text(customer.e_status),
+      email: text(record.email),
+      id: ident(record.id),
+    },
+  };
+}
+
+/** Opens a mail or dialler link; without an application for it nothing happens. */
+function openLink(url: string) {
+  Linking.openURL(url).catch(() => undefined);
+}
+
+const SKILLS = 'Team Leadership, Customer Service, Scheduling';
+
+type Props = {
+  /** "Profile" where the panel serves as the Account tab: it then offers "Edit". */
+  page?: string;
+  /**
+   * Given only for the drawer's copy, which lives for the whole run: the stored record is read
+   * again each time the drawer opens, so it shows whoever is signed in now. Other copies read it
+   * once, when they are created.
+   */
+  opened?: boolean;
+};
 
 /** The account panel; serves as the drawer, the Account tab and the "DrawerContent" route. */
-export default function DrawerContent(_props: { page?: string }) {
-  return <View style={{ flex: 1 }} />;
+export default function DrawerContent({ page: pageParam, opened }: Props) {
+  const theme = useTheme();
+  const { toggleTheme } = useAuthContext();
+  const navigation = useNavigation<RootNavigation>();
+  const insets = useSafeAreaInsets();
+  // The place the panel serves in is taken once, when it is created.
+  const [page] = useState(pageParam);
+  const [panel, setPanel] = useState<Panel>(emptyPanel);
+
+  useEffect(() => {
+    if (opened === false) return;
+    let live = true;
+    readStoredRecord().then((record) => {
+      if (live) setPanel(panelFor(record));
+    });
+    return () => {
+      live = false;
+    };
+  }, [opened]);
+
+  const isBusiness = panel.kind === BUSINESS_KIND;
+  const { business, customer } = panel;
+
+  const edit = () => {
+    if (isBusiness) navigation.navigate('EditbusinessProfileScreen', { ...business });
+    else navigation.navigate('EditCustomerProfile', { ...customer });
+  };
+
+  return (
+    <ScrollView
+      style={{ backgroundColor: theme.colors.background }}
+      contentContainerStyle={[styles.content, { paddingTop: insets.top + 16 }]}
+    >
+      {isBusiness ? (
+        <>
+          <Pressable
+            role="link"
+            onPress={() => openLink(`mailto:${business.email}`)}
+            style={styles.captionBox}
+          >
+            <Text variant="headlineSmall" style={styles.caption}>
+              {business.email}
+            </Text>
+          </Pressable>
+          <View style={styles.divider} />
+          <Row label="Business Name:" value={business.b_name} />
+          <Row label="Business Area:" value={business.b_area} />
+          <Row label="Business Location:" value={business.b_location} />
+          <Row label="Business Franchise:" value={business.b_faranchise} />
+          <Row label="Manager Name:" value={business.m_name} />
+          <Row label="Job Role:" value={business.job_role} />
+          <Row
+            label="Mobile Number:"
+            value={business.m_phone}
+            onPress={() => openLink(`tel:${business.m_phone}`)}
+          />
+          <Row label="Phone Number:" value={business.t_phone} />
+          <Row label="Adress:" value="ZeDovu" />
+          <Row label="Skills:" value={SKILLS} />
+        </>
+      ) : (
+        <>
+          <View style={styles.captionBox}>
+            <Text variant="headlineSmall" style={styles.caption}>
+              {customer.email}
+            </Text>
+          </View>
+          <View style={styles.divider} />
+          <Row label="Name:" value={`${customer.f_name} ${customer.l_name}`} />
+          <Row label="Age:" value={customer.age} />
+          <Row label="Date Of Birth:" value={customer.birthday} />
+          <Row label="Postcode:" value={customer.postcode} />
+          <Row label="Status:" value={customer.e_status} />
+        </>
+      )}
+
+      <TouchableRipple onPress={toggleTheme} role="switch" aria-checked={theme.dark}>
+        <View style={styles.themeRow}>
+          <Text variant="titleMedium">Dark Theme</Text>
+          {/* The whole row is the control; the switch only follows the theme. */}
+          <View pointerEvents="none" importantForAccessibility="no-hide-descendants">
+            <Switch value={theme.dark} />
+          </View>
+        </View>
+      </TouchableRipple>
+
+      {page === 'Profile' && (
+        <Drawer.Item
+          label="Edit"
+          icon={({ size, color }) => <Glyph name="account-edit" size={size} color={color} />}
+          onPress={edit}
+        />
+      )}
+    </ScrollView>
+  );
 }
+
+function Row({ label, value, onPress }: { label: string; value: string; onPress?: () => void }) {
+  return (
+    <View style={styles.row}>
+      <Text variant="titleMedium" style={styles.label}>
+        {label}
+      </Text>
+      {onPress ? (
+        <Pressable role="link" onPress={onPress}>
+          <Text variant="bodyLarge" style={styles.link}>
+            {value}
+          </Text>
+        </Pressable>
+      ) : (
+        <Text variant="bodyLarge">{value}</Text>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingBottom: 24 },
+  captionBox: { paddingHorizontal: 20, paddingBottom: 12 },
+  caption: { fontWeight: 'bold' },
+  divider: { height: 2, backgroundColor: '#3F0000', marginBottom: 8 },
+  row: { paddingHorizontal: 20, paddingVertical: 6 },
+  label: { fontWeight: 'bold' },
+  link: { textDecorationLine: 'underline' },
+  themeRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 20,
+    paddingVertical: 12,
+    marginTop: 8,
+  },
+});

@@ -1,0 +1,91 @@
+import { DrawerActions, useNavigation } from '@react-navigation/native';
+import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
+import { Pressable, StyleSheet } from 'react-native';
+import { IconButton, Text, useTheme } from 'react-native-paper';
+
+import HomeScreen from '@/app/HomeScreen';
+import type { HomeStackParamList, RootNavigation } from '@/app/routes';
+import { Glyph } from '@/common/icons';
+import CardItemDetailsScreen from '@/screens/showcase/CardItemDetailsScreen';
+import CardListScreen from '@/screens/showcase/CardListScreen';
+
+const Stack = createStackNavigator<HomeStackParamList>();
+
+function MenuButton() {
+  const navigation = useNavigation();
+  return (
+    <IconButton
+      icon={({ size, color }) => <Glyph name="menu" size={size} color={color} />}
+      iconColor="#fff"
+      containerColor="#000"
+      size={25}
+      accessibilityLabel="Menu"
+      onPress={() => navigation.dispatch(DrawerActions.openDrawer())}
+    />
+  );
+}
+
+function PostJobButton() {
+  const navigation = useNavigation<RootNavigation>();
+  return (
+    <Pressable role="button" onPress={() => navigation.navigate('PostJob')} style={styles.postJob}>
+      <Text style={styles.postJobText}>Post Job</Text>
+    </Pressable>
+  );
+}
+
+/** The Home tab's stack: the home map, and the place cards with their detail. */
+function HomeStack({ business }: { business: boolean }) {
+  const theme = useTheme();
+  const header: StackNavigationOptions = {
+    headerStyle: { backgroundColor: '#000', elevation: 0, shadowColor: theme.colors.background },
+    headerShadowVisible: false,
+    headerTintColor: '#fff',
+    headerTitleStyle: { fontWeight: 'bold', color: '#fff' },
+  };
+
+  return (
+    <Stack.Navigator screenOptions={header}>
+      <Stack.Screen
+        name="Home"
+        component={HomeScreen}
+        options={{
+          title: business ? 'Kestrova' : '        Kestrova',
+          headerLeft: () => <MenuButton />,
+          headerRight: business ? () => <PostJobButton /> : undefined,
+        }}
+      />
+      <Stack.Screen
+        name="CardListScreen"
+        component={CardListScreen}
+        options={({ route }) => ({
+          title: route.params.title,
+          headerBackButtonDisplayMode: 'minimal',
+        })}
+      />
+      <Stack.Screen
+        name="CardItemDetails"
+        component={CardItemDetailsScreen}
+        options={{
+          headerTransparent: true,
+          title: '',
+          headerTintColor: '#fff',
+          headerBackButtonDisplayMode: 'minimal',
+        }}
+      />
+    </Stack.Navigator>
+  );
+}
+
+export function BusinessHomeStack() {
+  return <HomeStack business />;
+}
+
+export function CustomerHomeStack() {
+  return <HomeStack business={false} />;
+}
+
+const styles = StyleSheet.create({
+  postJob: { paddingHorizontal: 16, paddingVertical: 8 },
+  postJobText: { color: '#fff', fontSize: 16 },
+});
