@@ -1,0 +1,110 @@
+/**
+ * Builds the job-board server: the five endpoints, a health check and CORS for the web build,
+ * over the SQLite store in `dataDir`. Tests build it on a temporary directory and listen on
+ * port 0; main.ts builds it from the environment.
+ */
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import { PasswordHasher, RECOMMENDED_SCRYPT, type ScryptParams } from './auth/passwords';
+import { FailureThrottle, type ThrottleRule } from './auth/throttle';
+import { TOKEN_LIFETIME_MS } from './auth/tokens';
+import { databasePath, resumeDirOf } from './dataDir';
+import { createSqliteStore } from './db/sqlite';
+import { applyJobRoute } from './routes/applyJob';
+import type { RouteContext } from './routes/common';
+import { createJobRoute } from './routes/createJob';
+import { jobsRoute } from './routes/jobs';
+import { loginRoute } from './routes/login';
+import { registerRoute } from './routes/register';
+
+export const BODY_LIMIT = 1024 * 1024;
+export const RESUME_SIZE_LIMIT = 10 * 1024 * 1024;
+
+const FIFTEEN_MINUTES = 15 * 60 * 1000;
+export const DEFAULT_THROTTLES = Object.freeze({
+  signInByEmail: { limit: 10, windowMs: FIFTEEN_MINUTES },
+  signInByAddress: { limit: 30, windowMs: FIFTEEN_MINUTES },
+  registerByAddress: { limit: 30, windowMs: FIFTEEN_MINUTES },
+});
+
+/** Origins of the app's development web servers on this machine. */
+const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+
+export type ServerOptions = {
+  /** Holds the database file and the stored résumés; created when missing. */
+  dataDir: string;
+  /** Password hashing cost; tests lower it. Defaults to N = 2^17, r = 8, p = 1. */
+  scryptCost?: ScryptParams;
+  logger?: boolean;
+  /** Browser origins allowed to call the API; "*" for any. Defaults to localhost origins. */
+  corsOrigins?: readonly string[] | '*';
+  throttles?: Partial<Record<keyof typeof DEFAULT_THROTTLES, ThrottleRule>>;
+  tokenLifetimeMs?: number;
+  resumeSizeLimit?: number;
+};
+
+export function buildServer(options: ServerOptions): FastifyInstance {
+  const resumeDir = resumeDirOf(options.dataDir);
+  mkdirSync(resumeDir, { recursive: true });
+  removeUnfinishedUploads(resumeDir);
+  const store = createSqliteStore(databasePath(options.dataDir));
+  const rules = { ...DEFAULT_THROTTLES, ...options.throttles };
+  const context: RouteContext = {
+    store,
+    hasher: new PasswordHasher(options.scryptCost ?? RECOMMENDED_SCRYPT),
+    throttles: {
+      signInByEmail: new FailureThrottle(rules.signInByEmail),
+      signInByAddress: new FailureThrottle(rules.signInByAddress),
+      registerByAddress: new FailureThrottle(rules.registerByAddress),
+    },
+    tokenLifetimeMs: options.tokenLifetimeMs ?? TOKEN_LIFETIME_MS,
+    resumeDir,
+    resumeSizeLimit: options.resumeSizeLimit ?? RESUME_SIZE_LIMIT,
+  };
+
+  // The default request log lines carry method, path, status and timing; never bodies or headers.
+  const app = Fastify({
+    logger: options.logger ? { level: 'info' } : false,
+    bodyLimit: BODY_LIMIT,
+  });
+  app.addHook('onClose', async () => {
+    await store.close();
+  });
+
+  const origins = options.corsOrigins;
+  void app.register(cors, {
+    origin: (origin, callback) => {
+      if (!origin) return callback(null, false);
+      const allowed =
+        origins === '*' ||
+        (origins === undefined ? LOCAL_ORIGIN.test(origin) : origins.includes(origin));
+      callback(null, allowed);
+    },
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+  });
+
+  app.get('/health', async () => ({ ok: true }));
+  void app.register(registerRoute, context);
+  void app.register(loginRoute, context);
+  void app.register(createJobRoute, context);
+  void app.register(jobsRoute, context);
+  void app.register(applyJobRoute, context);
+
+  app.setNotFoundHandler((_request, reply) => {
+    void reply.code(404).send({ message: 'Not found' });
+  });
+  return app;
+}
+
+/** Files left half-written by a crash during an upload; they belong to no application. */
+function removeUnfinishedUploads(dir: string): void {
+  for (const name of readdirSync(dir)) {
+    if (name.endsWith('.part')) rmSync(join(dir, name), { force: true });
+  }
+}

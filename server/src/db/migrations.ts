@@ -1,0 +1,131 @@
+/**
+ * The SQLite schema as numbered migrations, applied in order at start. `PRAGMA user_version`
+ * holds the number of the last one applied; each runs in its own transaction with the version
+ * bump, so a crash leaves the schema at a whole step. Never edit a released migration: add one.
+ */
+import type { Database } from 'better-sqlite3';
+
+export type Migration = { version: number; name: string; sql: string };
+
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'accounts, profiles and sign-in tokens',
+    sql: `
+      CREATE TABLE accounts (
+        id INTEGER PRIMARY KEY,
+        email TEXT NOT NULL,
+        email_key TEXT NOT NULL UNIQUE,
+        type TEXT NOT NULL CHECK (type IN ('bussines', 'customer')),
+        password_hash TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE businesses (
+        id INTEGER PRIMARY KEY,
+        account_id INTEGER NOT NULL UNIQUE REFERENCES accounts (id),
+        b_name TEXT,
+        b_area TEXT,
+        b_location TEXT,
+        b_faranchise TEXT,
+        m_name TEXT,
+        job_role TEXT,
+        m_phone TEXT,
+        t_phone TEXT,
+        b_type TEXT
+      );
+      CREATE TABLE customers (
+        id INTEGER PRIMARY KEY,
+        account_id INTEGER NOT NULL UNIQUE REFERENCES accounts (id),
+        f_name TEXT,
+        l_name TEXT,
+        birthday TEXT,
+        age TEXT,
+        postcode TEXT,
+        e_status TEXT
+      );
+      CREATE TABLE tokens (
+        token_hash TEXT PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts (id),
+        created_at TEXT NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX tokens_by_account ON tokens (account_id, created_at);
+    `,
+  },
+  {
+    version: 2,
+    name: 'postings with their spatial index',
+    sql: `
+      CREATE TABLE jobs (
+        id INTEGER PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts (id),
+        title TEXT,
+        description TEXT,
+        skills TEXT,
+        location TEXT,
+        career_level TEXT,
+        num_pos TEXT,
+        exp_min TEXT,
+        exp_max TEXT,
+        degree TEXT,
+        criteria TEXT,
+        salary_from TEXT,
+        salary_to TEXT,
+        gender TEXT,
+        job_type TEXT,
+        latitude REAL NOT NULL,
+        longitude REAL NOT NULL,
+        -- title, description, skills and business name, folded, for the keyword filter
+        search_text TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX jobs_by_account ON jobs (account_id);
+      -- One point per posting. The auxiliary columns keep the exact position (the box columns
+      -- are 32-bit floats), so distances are computed without touching the jobs table.
+      CREATE VIRTUAL TABLE job_positions USING rtree (
+        id,
+        min_lat, max_lat,
+        min_lon, max_lon,
+        +latitude REAL,
+        +longitude REAL
+      );
+    `,
+  },
+  {
+    version: 3,
+    name: 'applications with stored résumés',
+    sql: `
+      CREATE TABLE applications (
+        id INTEGER PRIMARY KEY,
+        job_id INTEGER NOT NULL REFERENCES jobs (id),
+        applicant_id INTEGER NOT NULL REFERENCES accounts (id),
+        note TEXT NOT NULL,
+        resume_file TEXT NOT NULL UNIQUE,
+        resume_name TEXT NOT NULL,
+        resume_type TEXT NOT NULL,
+        resume_size INTEGER NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX applications_by_job ON applications (job_id);
+      CREATE INDEX applications_by_applicant ON applications (applicant_id);
+    `,
+  },
+];
+
+/** Applies the migrations that the database has not seen yet. Returns the resulting version. */
+export function migrate(db: Database, list: readonly Migration[] = migrations): number {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  const latest = list.length === 0 ? 0 : list[list.length - 1].version;
+  if (current > latest) {
+    throw new Error(
+      `The database schema (version ${current}) is newer than this server knows (${latest}).`,
+    );
+  }
+  for (const migration of list) {
+    if (migration.version <= current) continue;
+    db.transaction(() => {
+      db.exec(migration.sql);
+      db.pragma(`user_version = ${migration.version}`);
+    })();
+  }
+  return db.pragma('user_version', { simple: true }) as number;
+}

@@ -1,0 +1,498 @@
+/**
+ * The SQLite engine of the job board: every query of the server lives here, parameterised.
+ * WAL journal with synchronous=NORMAL (committed writes survive a process crash), a busy
+ * timeout for a second process such as the seed, and the schema migrated on open.
+ */
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
+
+import { migrate } from './migrations';
+import {
+  BUSINESS_KIND,
+  BUSINESS_MEMBERS,
+  CUSTOMER_MEMBERS,
+  foldText,
+  JOB_TEXT_MEMBERS,
+  keywordWords,
+  qualificationText,
+  type AccountKind,
+  type AccountRow,
+  type BusinessMember,
+  type CreateAccountResult,
+  type CustomerMember,
+  type JobBoardStore,
+  type JobListing,
+  type JobSearch,
+  type NewAccount,
+  type NewApplication,
+  type NewJob,
+  type SignInWrite,
+  type TokenAccount,
+} from './store';
+
+export const BUSY_TIMEOUT_MS = 5000;
+
+/** Mean Earth radius in kilometres. */
+export const EARTH_RADIUS_KM = 6371.0088;
+export const DEFAULT_RADIUS_KM = 50;
+export const DEFAULT_LIMIT = 100;
+/** The search starts with a box this many times smaller than the radius and doubles it. */
+const FIRST_BOX_DIVISOR = 32;
+
+export function openDatabase(file: string): Database {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new BetterSqlite3(file, { timeout: BUSY_TIMEOUT_MS });
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  return db;
+}
+
+const statements = new WeakMap<Database, Map<string, Statement>>();
+
+/** Prepared statements are cached per connection and per SQL text. */
+function prepared(db: Database, sql: string): Statement {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let statement = cache.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    cache.set(sql, statement);
+  }
+  return statement;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Accounts and tokens
+
+type AccountJoin = {
+  id: number;
+  email: string;
+  type: AccountKind;
+  password_hash: string;
+  profile_id: number | null;
+} & Partial<Record<BusinessMember | CustomerMember, string | null>>;
+
+const now = (): string => new Date().toISOString();
+
+export function isEmpty(db: Database): boolean {
+  const row = prepared(
+    db,
+    'SELECT (SELECT count(*) FROM accounts) + (SELECT count(*) FROM jobs) AS n',
+  ).get() as { n: number };
+  return row.n === 0;
+}
+
+export function createAccount(db: Database, account: NewAccount): CreateAccountResult {
+  const members = account.kind === BUSINESS_KIND ? BUSINESS_MEMBERS : CUSTOMER_MEMBERS;
+  const table = account.kind === BUSINESS_KIND ? 'businesses' : 'customers';
+  const write = db.transaction((): CreateAccountResult => {
+    const taken = prepared(db, 'SELECT 1 FROM accounts WHERE email_key = ?').get(
+      emailKey(account.email),
+    );
+    if (taken) return { created: false };
+    const { lastInsertRowid } = prepared(
+      db,
+      `INSERT INTO accounts (email, email_key, type, password_hash, created_at)
+         VALUES (?, ?, ?, ?, ?)`,
+    ).run(account.email, emailKey(account.email), account.kind, account.passwordHash, now());
+    const id = Number(lastInsertRowid);
+    const profile = account.profile as Partial<Record<string, string>>;
+    prepared(
+      db,
+      `INSERT INTO ${table} (account_id, ${members.join(', ')})
+       VALUES (?, ${members.map(() => '?').join(', ')})`,
+    ).run(id, ...members.map((member) => profile[member] ?? null));
+    return { created: true, id };
+  });
+  try {
+    return write.immediate();
+  } catch (error) {
+    // Another connection registered the same address between the check and the insert.
+    if (isUniqueViolation(error)) return { created: false };
+    throw error;
+  }
+}
+
+export function findAccountByEmail(db: Database, email: string): AccountRow | null {
+  const account = prepared(
+    db,
+    'SELECT id, email, type, password_hash FROM accounts WHERE email_key = ?',
+  ).get(emailKey(email)) as Omit<AccountJoin, 'profile_id'> | undefined;
+  if (!account) return null;
+  const row: AccountRow = {
+    id: account.id,
+    email: account.email,
+    type: account.type,
+    passwordHash: account.password_hash,
+  };
+  if (account.type === BUSINESS_KIND) {
+    const profile = prepared(
+      db,
+      `SELECT id, ${BUSINESS_MEMBERS.join(', ')} FROM businesses WHERE account_id = ?`,
+    ).get(account.id) as AccountJoin | undefined;
+    if (profile) row.business = profileOf(profile, BUSINESS_MEMBERS);
+  } else {
+    const profile = prepared(
+      db,
+      `SELECT id, ${CUSTOMER_MEMBERS.join(', ')} FROM customers WHERE account_id = ?`,
+    ).get(account.id) as AccountJoin | undefined;
+    if (profile) row.customer = profileOf(profile, CUSTOMER_MEMBERS);
+  }
+  return row;
+}
+
+function profileOf<M extends BusinessMember | CustomerMember>(
+  row: AccountJoin,
+  members: readonly M[],
+): { id: number } & Record<M, string> {
+  const out = { id: row.id } as { id: number } & Record<M, string>;
+  for (const member of members) {
+    (out as Record<M, string>)[member] = row[member] ?? '';
+  }
+  return out;
+}
+
+export function recordSignIn(db: Database, write: SignInWrite): void {
+  db.transaction(() => {
+    prepared(db, 'DELETE FROM tokens WHERE account_id = ? AND created_at < ?').run(
+      write.accountId,
+      write.expireBefore,
+    );
+    prepared(db, 'INSERT INTO tokens (token_hash, account_id, created_at) VALUES (?, ?, ?)').run(
+      write.tokenHash,
+      write.accountId,
+      now(),
+    );
+    if (write.upgradedPasswordHash) {
+      prepared(db, 'UPDATE accounts SET password_hash = ? WHERE id = ?').run(
+        write.upgradedPasswordHash,
+        write.accountId,
+      );
+    }
+  }).immediate();
+}
+
+export function findTokenAccount(
+  db: Database,
+  tokenHash: string,
+  issuedAfter: string,
+): TokenAccount | null {
+  const row = prepared(
+    db,
+    `SELECT a.id AS id, a.type AS type
+       FROM tokens t JOIN accounts a ON a.id = t.account_id
+       WHERE t.token_hash = ? AND t.created_at >= ?`,
+  ).get(tokenHash, issuedAfter) as TokenAccount | undefined;
+  return row ?? null;
+}
+
+const emailKey = (email: string): string => email.normalize('NFC').toLowerCase();
+
+function isUniqueViolation(error: unknown): boolean {
+  return (
+    error instanceof BetterSqlite3.SqliteError &&
+    (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Postings
+
+function insertJobs(db: Database, jobs: NewJob[]): number[] {
+  const businessName = prepared(db, 'SELECT b_name FROM businesses WHERE account_id = ?');
+  const insertJob = prepared(
+    db,
+    `INSERT INTO jobs (account_id, ${JOB_TEXT_MEMBERS.join(', ')},
+                       latitude, longitude, search_text, created_at)
+     VALUES (?, ${JOB_TEXT_MEMBERS.map(() => '?').join(', ')}, ?, ?, ?, ?)`,
+  );
+  const insertPosition = prepared(
+    db,
+    `INSERT INTO job_positions (id, min_lat, max_lat, min_lon, max_lon, latitude, longitude)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const names = new Map<number, string>();
+  const ids: number[] = [];
+  const createdAt = now();
+  for (const job of jobs) {
+    let name = names.get(job.accountId);
+    if (name === undefined) {
+      const row = businessName.get(job.accountId) as { b_name: string | null } | undefined;
+      name = row?.b_name ?? '';
+      names.set(job.accountId, name);
+    }
+    const { values } = job;
+    const searchText = foldText(
+      [values.title, values.description, values.skills, name].map((t) => t ?? '').join('\n'),
+    );
+    const { lastInsertRowid } = insertJob.run(
+      job.accountId,
+      ...JOB_TEXT_MEMBERS.map((member) => values[member] ?? null),
+      job.latitude,
+      job.longitude,
+      searchText,
+      createdAt,
+    );
+    const id = Number(lastInsertRowid);
+    insertPosition.run(
+      id,
+      job.latitude,
+      job.latitude,
+      job.longitude,
+      job.longitude,
+      job.latitude,
+      job.longitude,
+    );
+    ids.push(id);
+  }
+  return ids;
+}
+
+export function createJob(db: Database, job: NewJob): number {
+  return db.transaction(() => insertJobs(db, [job])[0]).immediate();
+}
+
+export function createJobs(db: Database, jobs: NewJob[]): number {
+  return db.transaction(() => insertJobs(db, jobs).length).immediate();
+}
+
+export function jobExists(db: Database, id: number): boolean {
+  return prepared(db, 'SELECT 1 FROM jobs WHERE id = ?').get(id) !== undefined;
+}
+
+export function countJobsOf(db: Database, accountId: number): number {
+  const row = prepared(db, 'SELECT count(*) AS n FROM jobs WHERE account_id = ?').get(
+    accountId,
+  ) as {
+    n: number;
+  };
+  return row.n;
+}
+
+/** A latitude/longitude box in degrees; the R*Tree is asked for points inside it. */
+export type Box = { minLat: number; maxLat: number; minLon: number; maxLon: number };
+
+/**
+ * The boxes that hold every point within `radiusKm` of the centre: one, or two where the circle
+ * crosses the antimeridian. Near a pole the box spans every longitude.
+ */
+export function boxesAround(latitude: number, longitude: number, radiusKm: number): Box[] {
+  const angle = radiusKm / EARTH_RADIUS_KM;
+  const dLat = toDegrees(angle);
+  // Slack for rounding in the trigonometry; the exact distance filter decides afterwards.
+  const slack = 1e-9;
+  const minLat = Math.max(-90, latitude - dLat - slack);
+  const maxLat = Math.min(90, latitude + dLat + slack);
+  if (minLat <= -90 || maxLat >= 90 || angle >= Math.PI / 2) {
+    return [{ minLat, maxLat, minLon: -180, maxLon: 180 }];
+  }
+  const spread = Math.sin(angle) / Math.cos(toRadians(latitude));
+  if (spread >= 1) return [{ minLat, maxLat, minLon: -180, maxLon: 180 }];
+  const dLon = toDegrees(Math.asin(spread)) + slack;
+  const minLon = longitude - dLon;
+  const maxLon = longitude + dLon;
+  if (minLon < -180) {
+    return [
+      { minLat, maxLat, minLon: minLon + 360, maxLon: 180 },
+      { minLat, maxLat, minLon: -180, maxLon },
+    ];
+  }
+  if (maxLon > 180) {
+    return [
+      { minLat, maxLat, minLon, maxLon: 180 },
+      { minLat, maxLat, minLon: -180, maxLon: maxLon - 360 },
+    ];
+  }
+  return [{ minLat, maxLat, minLon, maxLon }];
+}
+
+/** Great-circle distance in kilometres (haversine), the same formula the SQL uses. */
+export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const dLat = toRadians(lat2 - lat1);
+  const dLon = toRadians(lon2 - lon1);
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(toRadians(lat1)) * Math.cos(toRadians(lat2)) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+const toRadians = (degrees: number): number => (degrees * Math.PI) / 180;
+const toDegrees = (radians: number): number => (radians * 180) / Math.PI;
+
+type Near = { id: number; distance: number };
+
+/**
+ * The nearest-candidates query for one box and a number of keyword words. The R*Tree answers the
+ * box; the keyword words are checked on the posting's folded text, found by rowid.
+ */
+function nearQuerySql(wordCount: number): string {
+  const keywordJoin = wordCount > 0 ? 'JOIN jobs j ON j.id = p.id' : '';
+  const keywordFilter = Array.from(
+    { length: wordCount },
+    (_, i) => `AND instr(j.search_text, @w${i}) > 0`,
+  ).join(' ');
+  return `
+    SELECT id, distance FROM (
+      SELECT p.id AS id,
+             2 * ${EARTH_RADIUS_KM} * asin(min(1, sqrt(
+               pow(sin(radians(p.latitude - @lat) / 2), 2) +
+               @cosLat * cos(radians(p.latitude)) * pow(sin(radians(p.longitude - @lon) / 2), 2)
+             ))) AS distance
+      FROM job_positions p ${keywordJoin}
+      WHERE p.max_lat >= @minLat AND p.min_lat <= @maxLat
+        AND p.max_lon >= @minLon AND p.min_lon <= @maxLon
+        ${keywordFilter}
+    )
+    WHERE distance <= @radius
+    ORDER BY distance, id
+    LIMIT @limit`;
+}
+
+/** The SQL that `searchJobs` runs for a box, exported for query-plan checks. */
+export function searchJobsSql(wordCount: number): string {
+  return nearQuerySql(wordCount);
+}
+
+/**
+ * Postings within `radiusKm` of the centre holding every word of `keyword`, nearest first, at most
+ * `limit`. The box starts small and doubles until it holds `limit` matches within its own radius
+ * or reaches the full radius: every posting within a radius lies inside that radius's box, so
+ * once `limit` matches lie within it, nothing outside can be nearer.
+ */
+export function searchJobs(db: Database, search: JobSearch): JobListing[] {
+  const radiusKm = search.radiusKm ?? DEFAULT_RADIUS_KM;
+  const limit = search.limit ?? DEFAULT_LIMIT;
+  const words = keywordWords(search.keyword);
+  const statement = prepared(db, nearQuerySql(words.length));
+  const wordParams = Object.fromEntries(words.map((word, i) => [`w${i}`, word]));
+  const base = {
+    lat: search.latitude,
+    lon: search.longitude,
+    cosLat: Math.cos(toRadians(search.latitude)),
+    limit,
+    ...wordParams,
+  };
+  let near: Near[] = [];
+  for (let radius = radiusKm / FIRST_BOX_DIVISOR; ; radius = Math.min(radiusKm, radius * 2)) {
+    near = [];
+    for (const box of boxesAround(search.latitude, search.longitude, radius)) {
+      near.push(...(statement.all({ ...base, ...box, radius }) as Near[]));
+    }
+    if (near.length >= limit || radius >= radiusKm) break;
+  }
+  near.sort((a, b) => a.distance - b.distance || a.id - b.id);
+  near = near.slice(0, limit);
+  return listingsOf(db, near);
+}
+
+type JobRow = {
+  id: number;
+  account_id: number;
+  latitude: number;
+  longitude: number;
+  created_at: string;
+  b_name: string | null;
+} & Record<(typeof JOB_TEXT_MEMBERS)[number], string | null>;
+
+function listingsOf(db: Database, near: Near[]): JobListing[] {
+  if (near.length === 0) return [];
+  const rows = prepared(
+    db,
+    `SELECT j.*, b.b_name AS b_name
+     FROM jobs j LEFT JOIN businesses b ON b.account_id = j.account_id
+     WHERE j.id IN (SELECT value FROM json_each(?))`,
+  ).all(JSON.stringify(near.map((n) => n.id))) as JobRow[];
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  const out: JobListing[] = [];
+  for (const { id, distance } of near) {
+    const row = byId.get(id);
+    if (row) out.push(listingOf(row, distance));
+  }
+  return out;
+}
+
+function listingOf(row: JobRow, distance: number): JobListing {
+  const text = (value: string | null): string => value ?? '';
+  return {
+    id: row.id,
+    user_id: row.account_id,
+    title: text(row.title),
+    description: text(row.description),
+    skills: text(row.skills),
+    location: text(row.location),
+    latitude: row.latitude,
+    longitude: row.longitude,
+    career_level: text(row.career_level),
+    num_pos: text(row.num_pos),
+    exp_min: text(row.exp_min),
+    exp_max: text(row.exp_max),
+    d_criteria: qualificationText(row.degree, row.criteria),
+    salary_min: text(row.salary_from),
+    salary_max: text(row.salary_to),
+    gender: text(row.gender),
+    job_type: text(row.job_type),
+    b_name: text(row.b_name),
+    created_at: row.created_at,
+    distance_km: Math.round(distance * 1000) / 1000,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Applications
+
+export function createApplication(db: Database, application: NewApplication): number {
+  return db
+    .transaction(() => {
+      const { lastInsertRowid } = prepared(
+        db,
+        `INSERT INTO applications (job_id, applicant_id, note, resume_file, resume_name,
+                                     resume_type, resume_size, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        application.jobId,
+        application.applicantId,
+        application.note,
+        application.resume.storedName,
+        application.resume.originalName,
+        application.resume.mediaType,
+        application.resume.size,
+        now(),
+      );
+      return Number(lastInsertRowid);
+    })
+    .immediate();
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** The SQLite engine behind the store interface. */
+export function createSqliteStore(file: string): JobBoardStore & { db: Database } {
+  const db = openDatabase(file);
+  return {
+    db,
+    isEmpty: async () => isEmpty(db),
+    createAccount: async (account) => createAccount(db, account),
+    findAccountByEmail: async (email) => findAccountByEmail(db, email),
+    recordSignIn: async (write) => recordSignIn(db, write),
+    findTokenAccount: async (hash, issuedAfter) => findTokenAccount(db, hash, issuedAfter),
+    createJob: async (job) => createJob(db, job),
+    createJobs: async (jobs) => createJobs(db, jobs),
+    jobExists: async (id) => jobExists(db, id),
+    countJobsOf: async (accountId) => countJobsOf(db, accountId),
+    searchJobs: async (search) => searchJobs(db, search),
+    createApplication: async (application) => createApplication(db, application),
+    close: async () => {
+      if (db.open) {
+        statements.delete(db);
+        db.close();
+      }
+    },
+  };
+}

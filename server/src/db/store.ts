@@ -1,0 +1,183 @@
+/**
+ * What the routes need from a database, as small typed operations. The SQLite engine in
+ * sqlite.ts implements it; another engine (PostgreSQL) implements the same interface, so the
+ * routes never see SQL. Every write is one transaction inside the engine.
+ */
+
+export const BUSINESS_KIND = 'bussines';
+export const CUSTOMER_KIND = 'customer';
+export type AccountKind = typeof BUSINESS_KIND | typeof CUSTOMER_KIND;
+
+/** The profile members of each kind of account, in the order the records list them. */
+export const BUSINESS_MEMBERS = [
+  'b_name',
+  'b_area',
+  'b_location',
+  'b_faranchise',
+  'm_name',
+  'job_role',
+  'm_phone',
+  't_phone',
+  'b_type',
+] as const;
+export const CUSTOMER_MEMBERS = [
+  'f_name',
+  'l_name',
+  'birthday',
+  'age',
+  'postcode',
+  'e_status',
+] as const;
+
+export type BusinessMember = (typeof BUSINESS_MEMBERS)[number];
+export type CustomerMember = (typeof CUSTOMER_MEMBERS)[number];
+export type ProfileMember = BusinessMember | CustomerMember;
+
+/** Text members of a posting as the create request names them. */
+export const JOB_TEXT_MEMBERS = [
+  'title',
+  'description',
+  'skills',
+  'location',
+  'career_level',
+  'num_pos',
+  'exp_min',
+  'exp_max',
+  'degree',
+  'criteria',
+  'salary_from',
+  'salary_to',
+  'gender',
+  'job_type',
+] as const;
+export type JobTextMember = (typeof JOB_TEXT_MEMBERS)[number];
+
+/** Profile values as sent; a member that was not sent is absent. */
+export type ProfileValues = Partial<Record<ProfileMember, string>>;
+
+export type NewAccount = {
+  email: string;
+  kind: AccountKind;
+  passwordHash: string;
+  profile: ProfileValues;
+};
+
+export type BusinessProfileRow = { id: number } & Record<BusinessMember, string>;
+export type CustomerProfileRow = { id: number } & Record<CustomerMember, string>;
+
+/** An account with its profile, as sign-in reads it. Absent profile members read as "". */
+export type AccountRow = {
+  id: number;
+  email: string;
+  type: AccountKind;
+  passwordHash: string;
+  business?: BusinessProfileRow;
+  customer?: CustomerProfileRow;
+};
+
+/** The account behind a sign-in token. */
+export type TokenAccount = { id: number; type: AccountKind };
+
+export type NewJob = {
+  accountId: number;
+  latitude: number;
+  longitude: number;
+  values: Partial<Record<JobTextMember, string>>;
+};
+
+/** One posting under the job list's names. Absent text members read as "". */
+export type JobListing = {
+  id: number;
+  user_id: number;
+  title: string;
+  description: string;
+  skills: string;
+  location: string;
+  latitude: number;
+  longitude: number;
+  career_level: string;
+  num_pos: string;
+  exp_min: string;
+  exp_max: string;
+  d_criteria: string;
+  salary_min: string;
+  salary_max: string;
+  gender: string;
+  job_type: string;
+  b_name: string;
+  created_at: string;
+  /** Great-circle distance from the search centre in kilometres. */
+  distance_km: number;
+};
+
+export type JobSearch = {
+  latitude: number;
+  longitude: number;
+  /** Every blank-separated word must be found; empty or absent matches every posting. */
+  keyword?: string;
+  radiusKm?: number;
+  limit?: number;
+};
+
+export type NewApplication = {
+  jobId: number;
+  applicantId: number;
+  note: string;
+  resume: { storedName: string; originalName: string; mediaType: string; size: number };
+};
+
+export type SignInWrite = {
+  accountId: number;
+  tokenHash: string;
+  /** A stronger hash of the same password, when the stored one was made at a weaker cost. */
+  upgradedPasswordHash?: string;
+  /** Tokens issued before this instant are removed. */
+  expireBefore: string;
+};
+
+export type CreateAccountResult = { created: true; id: number } | { created: false };
+
+export interface JobBoardStore {
+  /** True when the database holds no account and no posting. */
+  isEmpty(): Promise<boolean>;
+  /** Creates the account and its profile; `created: false` when the e-mail is registered. */
+  createAccount(account: NewAccount): Promise<CreateAccountResult>;
+  /** Finds an account by e-mail, compared case-insensitively. */
+  findAccountByEmail(email: string): Promise<AccountRow | null>;
+  /** Stores a new token (and an upgraded hash) and drops expired tokens of the account. */
+  recordSignIn(write: SignInWrite): Promise<void>;
+  /** The account of a token hash issued at or after `issuedAfter`. */
+  findTokenAccount(tokenHash: string, issuedAfter: string): Promise<TokenAccount | null>;
+  createJob(job: NewJob): Promise<number>;
+  /** Many postings in one transaction (seed data, benchmarks). */
+  createJobs(jobs: NewJob[]): Promise<number>;
+  jobExists(id: number): Promise<boolean>;
+  countJobsOf(accountId: number): Promise<number>;
+  /** Postings within the radius that hold every keyword word, nearest first. */
+  searchJobs(search: JobSearch): Promise<JobListing[]>;
+  createApplication(application: NewApplication): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** Lower-cased, NFC-normalised form used for keyword matching on both sides. */
+export const foldText = (text: string): string => text.normalize('NFC').toLowerCase();
+
+/** The distinct words of a keyword text, folded. */
+export function keywordWords(keyword: string | undefined): string[] {
+  if (!keyword) return [];
+  return [
+    ...new Set(
+      foldText(keyword)
+        .split(/\s+/u)
+        .filter((word) => word !== ''),
+    ),
+  ];
+}
+
+/** Qualification as the list shows it: both boxes joined, or whichever was filled. */
+export function qualificationText(degree?: string | null, criteria?: string | null): string {
+  return [degree, criteria]
+    .map((part) => (part ?? '').trim())
+    .filter((part) => part !== '')
+    .join(' ');
+}

@@ -1,0 +1,62 @@
+/**
+ * Starts the job-board server from the environment (see config.ts): seeds an empty database
+ * with the demo data, listens, and on SIGINT/SIGTERM lets in-flight requests finish and closes
+ * the database before exiting. A second signal, or a shutdown taking over 10 s, exits at once.
+ */
+import { buildServer } from './app';
+import { readServerConfig } from './config';
+import { seedIfEmpty } from './seed';
+
+const SHUTDOWN_GRACE_MS = 10_000;
+
+async function main(): Promise<void> {
+  const config = readServerConfig(process.env);
+  const seeded = await seedIfEmpty(config.dataDir, config.scryptCost);
+  const app = buildServer({
+    dataDir: config.dataDir,
+    scryptCost: config.scryptCost,
+    logger: config.logger,
+    corsOrigins: config.corsOrigins,
+    throttles: config.registerLimit
+      ? { registerByAddress: { limit: config.registerLimit, windowMs: 15 * 60 * 1000 } }
+      : undefined,
+  });
+  if (seeded) {
+    app.log.info(
+      `Empty database: seeded ${seeded.accountsCreated} demo accounts and ` +
+        `${seeded.postingsCreated} postings`,
+    );
+  }
+
+  let closing = false;
+  const shutdown = (signal: NodeJS.Signals) => {
+    if (closing) {
+      app.log.warn(`${signal} again: exiting without waiting`);
+      process.exit(1);
+    }
+    closing = true;
+    app.log.info(`${signal}: finishing in-flight requests, then closing the database`);
+    setTimeout(() => {
+      app.log.error('Shutdown took too long: exiting');
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS).unref();
+    app.close().then(
+      () => {
+        process.exitCode = 0;
+      },
+      (error: unknown) => {
+        app.log.error({ err: error }, 'Shutdown failed');
+        process.exitCode = 1;
+      },
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+
+  await app.listen({ port: config.port, host: config.host });
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});

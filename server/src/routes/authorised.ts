@@ -1,0 +1,36 @@
+/** A route hook that admits only requests whose Bearer token belongs to an account of a kind. */
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import { authorise } from '../auth/tokens';
+import type { AccountKind, TokenAccount } from '../db/store';
+import type { RouteContext } from './common';
+
+const accounts = new WeakMap<FastifyRequest, TokenAccount>();
+
+/**
+ * Runs before the body is read, so a refused request costs no parsing. `refuse` shapes the 401
+ * answer for the route.
+ */
+export function requireAccount(
+  kind: AccountKind,
+  context: RouteContext,
+  refuse: (reply: FastifyReply, message: string) => FastifyReply,
+) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const result = await authorise(
+      request.headers.authorization,
+      kind,
+      context.store,
+      context.tokenLifetimeMs,
+    );
+    if (!result.ok) return refuse(reply, result.message);
+    accounts.set(request, result.account);
+  };
+}
+
+/** The account that the route's hook admitted. */
+export function accountOf(request: FastifyRequest): TokenAccount {
+  const account = accounts.get(request);
+  if (!account) throw new Error('The route has no account hook');
+  return account;
+}

@@ -1,0 +1,132 @@
+/**
+ * What the route plugins share: their context, readers for body members, the JSON-string answer,
+ * and an error handler that gives every refused request a 4xx JSON answer in the route's own shape
+ * without echoing the request (a JSON parser's message may quote the body).
+ */
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+
+import { HashingBusyError, type PasswordHasher } from '../auth/passwords';
+import type { FailureThrottle } from '../auth/throttle';
+import type { JobBoardStore } from '../db/store';
+
+export type RouteContext = {
+  store: JobBoardStore;
+  hasher: PasswordHasher;
+  throttles: {
+    signInByEmail: FailureThrottle;
+    signInByAddress: FailureThrottle;
+    registerByAddress: FailureThrottle;
+  };
+  tokenLifetimeMs: number;
+  resumeDir: string;
+  resumeSizeLimit: number;
+};
+
+export type Body = Record<string, unknown>;
+
+export const isPlainObject = (value: unknown): value is Body =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Longest accepted text of a member, in characters. */
+export const TEXT_LIMITS: Readonly<Record<string, number>> = { description: 20_000, skills: 5_000 };
+export const DEFAULT_TEXT_LIMIT = 1_000;
+
+export type TextRead = { ok: true; value: string | undefined } | { ok: false; message: string };
+
+/**
+ * A text member as sent: absent or null is unset; a finite number is kept as its text (some
+ * clients send numeric members as numbers); anything else, or a text over the limit, is refused.
+ */
+export function readText(body: Body, key: string): TextRead {
+  const value = body[key];
+  if (value === undefined || value === null) return { ok: true, value: undefined };
+  let text: string;
+  if (typeof value === 'string') text = value;
+  else if (typeof value === 'number' && Number.isFinite(value)) text = String(value);
+  else return { ok: false, message: `"${key}" must be text` };
+  const limit = TEXT_LIMITS[key] ?? DEFAULT_TEXT_LIMIT;
+  if (text.length > limit) {
+    return { ok: false, message: `"${key}" is longer than ${limit} characters` };
+  }
+  return { ok: true, value: text };
+}
+
+/** Reads each member; the first refusal wins. */
+export function readTexts<K extends string>(
+  body: Body,
+  keys: readonly K[],
+): { ok: true; values: Partial<Record<K, string>> } | { ok: false; message: string } {
+  const values: Partial<Record<K, string>> = {};
+  for (const key of keys) {
+    const read = readText(body, key);
+    if (!read.ok) return read;
+    if (read.value !== undefined) values[key] = read.value;
+  }
+  return { ok: true, values };
+}
+
+export type Position = { latitude: number; longitude: number };
+
+/** Latitude and longitude as finite numbers in range, or the reason they are refused. */
+export function readPosition(body: Body): { ok: true; position: Position } | { ok: false } {
+  const { latitude, longitude } = body;
+  if (
+    typeof latitude === 'number' &&
+    typeof longitude === 'number' &&
+    Number.isFinite(latitude) &&
+    Number.isFinite(longitude) &&
+    latitude >= -90 &&
+    latitude <= 90 &&
+    longitude >= -180 &&
+    longitude <= 180
+  ) {
+    return { ok: true, position: { latitude, longitude } };
+  }
+  return { ok: false };
+}
+
+export const POSITION_MESSAGE =
+  'latitude and longitude must be numbers, latitude from -90 to 90 and longitude from -180 to 180';
+
+/** Sends one JSON string as the whole answer. */
+export function sendJsonString(reply: FastifyReply, status: number, text: string) {
+  return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(text));
+}
+
+type ErrorShape = (status: number, message: string) => unknown;
+
+/** The public text of a refused request, chosen by status, never the error's own message. */
+function refusalText(status: number): string {
+  switch (status) {
+    case 400:
+      return 'The request body could not be read';
+    case 406:
+    case 415:
+      return 'The request body has an unsupported Content-Type';
+    case 413:
+      return 'The request body is too large';
+    default:
+      return 'The request was refused';
+  }
+}
+
+/**
+ * Answers errors thrown while a request is read or handled (a body that is not JSON, too large,
+ * of the wrong type, a full hashing queue) in the route's answer shape. Only unexpected errors are
+ * 500s, and only they are logged with their stack.
+ */
+export function answerErrorsAs(instance: FastifyInstance, shape: ErrorShape): void {
+  instance.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HashingBusyError) {
+      reply.header('Retry-After', '1');
+      return reply.code(503).send(shape(503, 'The server is busy; try again in a moment'));
+    }
+    const status = error.statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      request.log.info({ code: error.code, statusCode: status }, 'request refused');
+      return reply.code(status).send(shape(status, refusalText(status)));
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send(shape(500, 'The server could not complete the request'));
+  });
+}

@@ -1,0 +1,47 @@
+/**
+ * POST /api/RestCreateJob: a business posts a job. The posting belongs to the account of the
+ * Bearer token, whatever `user_id` the body carries. Every answer is one JSON string.
+ */
+import type { FastifyPluginAsync } from 'fastify';
+
+import { BUSINESS_KIND, JOB_TEXT_MEMBERS } from '../db/store';
+import {
+  answerErrorsAs,
+  isPlainObject,
+  POSITION_MESSAGE,
+  readPosition,
+  readTexts,
+  sendJsonString,
+  type RouteContext,
+} from './common';
+import { accountOf, requireAccount } from './authorised';
+
+export const JOB_POSTED = 'Job Posted Successfully';
+
+export const createJobRoute: FastifyPluginAsync<RouteContext> = async (app, context) => {
+  answerErrorsAs(app, (_status, message) => message);
+
+  app.post(
+    '/api/RestCreateJob',
+    {
+      onRequest: requireAccount(BUSINESS_KIND, context, (reply, message) =>
+        sendJsonString(reply, 401, message),
+      ),
+    },
+    async (request, reply) => {
+      const body = request.body;
+      if (!isPlainObject(body)) return sendJsonString(reply, 422, 'The body must be a JSON object');
+      const position = readPosition(body);
+      if (!position.ok) return sendJsonString(reply, 422, POSITION_MESSAGE);
+      const texts = readTexts(body, JOB_TEXT_MEMBERS);
+      if (!texts.ok) return sendJsonString(reply, 422, texts.message);
+
+      await context.store.createJob({
+        accountId: accountOf(request).id,
+        ...position.position,
+        values: texts.values,
+      });
+      return sendJsonString(reply, 201, JOB_POSTED);
+    },
+  );
+};

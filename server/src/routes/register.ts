@@ -1,0 +1,63 @@
+/**
+ * POST /api/RestRegister: creates a business ("bussines") or customer account. Created: an object
+ * with `verify`; an e-mail already registered (any case): an object without it. Only the profile
+ * members of the account's kind are taken from the body; ids and the rest never are.
+ */
+import type { FastifyPluginAsync } from 'fastify';
+
+import {
+  BUSINESS_KIND,
+  BUSINESS_MEMBERS,
+  CUSTOMER_KIND,
+  CUSTOMER_MEMBERS,
+  type AccountKind,
+} from '../db/store';
+import { answerErrorsAs, isPlainObject, readTexts, type RouteContext } from './common';
+import { readCredentials } from './credentials';
+
+export const registerRoute: FastifyPluginAsync<RouteContext> = async (app, context) => {
+  answerErrorsAs(app, (_status, message) => ({ message }));
+
+  app.post('/api/RestRegister', async (request, reply) => {
+    const body = request.body;
+    if (!isPlainObject(body)) {
+      return reply.code(422).send({ message: 'The body must be a JSON object' });
+    }
+    const kind = body.type;
+    if (kind !== BUSINESS_KIND && kind !== CUSTOMER_KIND) {
+      return reply
+        .code(422)
+        .send({ message: `"type" must be "${BUSINESS_KIND}" or "${CUSTOMER_KIND}"` });
+    }
+    const credentials = readCredentials(body);
+    if (!credentials.ok) return reply.code(422).send({ message: credentials.message });
+    const members = (kind as AccountKind) === BUSINESS_KIND ? BUSINESS_MEMBERS : CUSTOMER_MEMBERS;
+    const profile = readTexts(body, members);
+    if (!profile.ok) return reply.code(422).send({ message: profile.message });
+
+    const { store, hasher, throttles } = context;
+    const { email, password } = credentials;
+    if (await store.findAccountByEmail(email)) {
+      return reply.code(409).send({ message: 'This e-mail address is already registered' });
+    }
+    // Each registration costs a password hash, so one address may register only so many.
+    const retryMs = throttles.registerByAddress.retryAfterMs(request.ip);
+    if (retryMs > 0) {
+      reply.header('Retry-After', String(Math.ceil(retryMs / 1000)));
+      return reply.code(429).send({ message: 'Too many registrations; try again later' });
+    }
+    throttles.registerByAddress.record(request.ip);
+
+    const passwordHash = await hasher.hash(password);
+    const result = await store.createAccount({
+      email,
+      kind,
+      passwordHash,
+      profile: profile.values,
+    });
+    if (!result.created) {
+      return reply.code(409).send({ message: 'This e-mail address is already registered' });
+    }
+    return reply.code(201).send({ verify: false, message: 'Account created' });
+  });
+};
