@@ -2,6 +2,13 @@ import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { navigationRef } from '@/app/App';
+import {
+  errorLook,
+  input,
+  leave,
+  rootStackRoutes,
+  typeInto,
+} from '@/screens/registration/registrationTesting';
 import { startHttpStandIn, type HttpStandIn } from '@/test/httpStandIn';
 import { currentRouteName, openRoute, renderApp, screen } from '@/test/render';
 import { useTestSettings as withTestSettings } from '@/test/settings';
@@ -30,9 +37,7 @@ async function openForm() {
   expect(currentRouteName()).toBe('BusinessRegistration');
 }
 
-const input = (placeholder: string) => screen.getByPlaceholderText(placeholder);
-const type = (placeholder: string, text: string) => fireEvent.changeText(input(placeholder), text);
-const leave = (placeholder: string) => fireEvent(input(placeholder), 'blur');
+const type = typeInto;
 const pressSignUp = () => fireEvent.press(screen.getByText('SignUp'));
 
 const dropDown = () => screen.getByRole('combobox', { name: 'Independent or Franchise' });
@@ -41,13 +46,6 @@ const dropDown = () => screen.getByRole('combobox', { name: 'Independent or Fran
 async function chooseType(label: 'Franchise' | 'Independent') {
   await fireEvent.press(dropDown());
   await fireEvent.press(screen.getByRole('menuitem', { name: label }));
-}
-
-const errorLook = { borderBottomColor: '#B70000', borderBottomWidth: 1 };
-
-function rootStackRoutes(): string[] {
-  const stack = navigationRef.getRootState()?.routes[0]?.state;
-  return (stack?.routes ?? []).map((route) => route.name);
 }
 
 describe('business registration', () => {

@@ -1,0 +1,23 @@
+/** Test helpers shared by the registration screens' tests. */
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { navigationRef } from '@/app/App';
+
+export const input = (placeholder: string, index = 0) =>
+  screen.getAllByPlaceholderText(placeholder)[index];
+
+export const typeInto = (placeholder: string, text: string, index = 0) =>
+  fireEvent.changeText(input(placeholder, index), text);
+
+/** Ends the editing of an input, as leaving it or the keyboard's submit key does. */
+export const leave = (placeholder: string, index = 0) =>
+  fireEvent(input(placeholder, index), 'blur');
+
+/** The error look of an input's row. */
+export const errorLook = { borderBottomColor: '#B70000', borderBottomWidth: 1 };
+
+/** The route names of the root stack, bottom first (the root state is the drawer's). */
+export function rootStackRoutes(): string[] {
+  const stack = navigationRef.getRootState()?.routes[0]?.state;
+  return (stack?.routes ?? []).map((route) => route.name);
+}
