@@ -1,3 +1,5 @@
+// Native and web layers share the .tsx extension: Metro tries each extension in turn, the
+// platform file first, so a .ts base would win over a .web.tsx layer.
 import { Alert, type AlertButton } from 'react-native';
 
 export type { AlertButton };
