@@ -150,7 +150,7 @@ export default function CardItemDetailsScreen({ route }: HomeStackScreenProps<'C
         </View>
       </Animated.ScrollView>
 
-      <Animated.View style={[styles.header, headerStyle]} pointerEvents="none">
+      <Animated.View style={[styles.header, headerStyle]}>
         <Image source={itemData.image} resizeMode="cover" style={styles.headerImage} />
         <Animated.View style={[styles.overlay, overlayStyle]} />
         <Animated.View style={[styles.headerTitleBox, titleStyle]}>
@@ -158,11 +158,7 @@ export default function CardItemDetailsScreen({ route }: HomeStackScreenProps<'C
         </Animated.View>
       </Animated.View>
 
-      <Animated.View
-        style={[styles.titleBar, barStyle]}
-        pointerEvents="none"
-        aria-hidden={!barShown}
-      >
+      <Animated.View style={[styles.titleBar, barStyle]} aria-hidden={!barShown}>
         <Text role="heading" style={styles.titleBarText}>
           {itemData.title}
         </Text>
@@ -182,6 +178,7 @@ const styles = StyleSheet.create({
     height: HEADER_MAX_HEIGHT,
     overflow: 'hidden',
     backgroundColor: '#000',
+    pointerEvents: 'none',
   },
   headerImage: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
   overlay: { ...StyleSheet.absoluteFill, backgroundColor: '#000' },
@@ -196,6 +193,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     paddingTop: HEADER_MIN_HEIGHT > 55 ? 40 : 0,
+    pointerEvents: 'none',
   },
   titleBarText: { color: '#fff', fontSize: 18, backgroundColor: 'transparent' },
   section: {

@@ -38,28 +38,32 @@ export const placeDescription =
 const dineout = ['Restaurant', 'Hotel', 'Dineout'];
 const snacks = ['Restaurant', 'Fastfood Center', 'Snacks Corner'];
 
+const amazing: PlaceRecord = {
+  id: '1',
+  coordinate: { latitude: 22.6293867, longitude: 88.4354486 },
+  title: 'Amazing Food Place',
+  description: placeDescription,
+  image: banners[1],
+  rating: 4,
+  reviews: 99,
+  categories: dineout,
+};
+
+const secondAmazing: PlaceRecord = {
+  id: '2',
+  coordinate: { latitude: 22.6345648, longitude: 88.4377279 },
+  title: 'Second Amazing Food Place',
+  description: placeDescription,
+  image: banners[2],
+  rating: 5,
+  reviews: 102,
+  categories: snacks,
+};
+
 /** The sample places in list order; "6" and "7" repeat "1" and "2" in all but the id. */
 export const data: PlaceRecord[] = [
-  {
-    id: '1',
-    coordinate: { latitude: 22.6293867, longitude: 88.4354486 },
-    title: 'Amazing Food Place',
-    description: placeDescription,
-    image: banners[1],
-    rating: 4,
-    reviews: 99,
-    categories: dineout,
-  },
-  {
-    id: '2',
-    coordinate: { latitude: 22.6345648, longitude: 88.4377279 },
-    title: 'Second Amazing Food Place',
-    description: placeDescription,
-    image: banners[2],
-    rating: 5,
-    reviews: 102,
-    categories: snacks,
-  },
+  amazing,
+  secondAmazing,
   {
     id: '3',
     coordinate: { latitude: 22.6281662, longitude: 88.4410113 },
@@ -90,24 +94,6 @@ export const data: PlaceRecord[] = [
     reviews: 178,
     categories: dineout,
   },
-  {
-    id: '6',
-    coordinate: { latitude: 22.6293867, longitude: 88.4354486 },
-    title: 'Amazing Food Place',
-    description: placeDescription,
-    image: banners[1],
-    rating: 4,
-    reviews: 99,
-    categories: dineout,
-  },
-  {
-    id: '7',
-    coordinate: { latitude: 22.6345648, longitude: 88.4377279 },
-    title: 'Second Amazing Food Place',
-    description: placeDescription,
-    image: banners[2],
-    rating: 5,
-    reviews: 102,
-    categories: snacks,
-  },
+  { ...amazing, id: '6' },
+  { ...secondAmazing, id: '7' },
 ];
