@@ -54,7 +54,7 @@ export function registerGeocoding(app: FastifyInstance): void {
         .send(
           geocodingError(
             'INVALID_REQUEST',
-            "Invalid request. Missing the 'address', 'components', 'latlng' or 'place_id' parameter.",
+            "Invalid request. Missing the 'address' or 'latlng' parameter.",
           ),
         );
     }

@@ -1,7 +1,8 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 
+import { buildStandIns } from './app';
 import { MAX_IMAGE_BYTES, originalName } from './imageUpload';
 import { startStandIns, type RunningStandIns } from './listen';
 
@@ -185,5 +186,26 @@ describe('originalName', () => {
     [undefined, 'file'],
   ])('%j → %j', (name, expected) => {
     expect(originalName(name)).toBe(expected);
+  });
+});
+
+describe('a failure of the stand-in itself', () => {
+  it("answers 500 in Cloudinary's shape and keeps serving", async () => {
+    // A data directory that is a file: the upload folder cannot be made.
+    const file = path.join(standIns.dataDir, 'not-a-folder');
+    writeFileSync(file, '');
+    const broken = buildStandIns({ dataDir: file });
+    const url = await broken.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(avatar)], { type: 'image/png' }), 'a.png');
+      form.append('upload_preset', 'p');
+      const response = await fetch(`${url}/v1_1/demo/image/upload`, { method: 'POST', body: form });
+      expect(response.status).toBe(500);
+      expect(await response.json()).toEqual({ error: { message: 'Internal error' } });
+      expect((await fetch(`${url}/health`)).status).toBe(200);
+    } finally {
+      await broken.close();
+    }
   });
 });

@@ -64,7 +64,7 @@ export function registerImageUpload(app: FastifyInstance, options: UploadOptions
 
     const now = new Date();
     const version = Math.floor(now.getTime() / 1000);
-    const base = options.publicBaseUrl ?? `${request.protocol}://${request.host}`;
+    const base = options.publicBaseUrl ?? `${request.protocol}://${request.host || '127.0.0.1'}`;
     const url = `${base}/${cloud}/image/upload/v${version}/${publicId}.${info.format}`;
     return {
       asset_id: randomBytes(16).toString('hex'),
