@@ -1,7 +1,25 @@
 /** Test helpers shared by the registration screens' tests. */
+import {
+  Entypo,
+  Feather,
+  FontAwesome,
+  Ionicons,
+  MaterialCommunityIcons,
+  MaterialIcons,
+} from '@expo/vector-icons';
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { navigationRef } from '@/app/App';
+import { glyphs, type GlyphName } from '@/common/icons';
+
+const fontGlyphMaps = {
+  Entypo: Entypo.glyphMap,
+  Feather: Feather.glyphMap,
+  FontAwesome: FontAwesome.glyphMap,
+  Ionicons: Ionicons.glyphMap,
+  MaterialCommunityIcons: MaterialCommunityIcons.glyphMap,
+  MaterialIcons: MaterialIcons.glyphMap,
+};
 
 export const input = (placeholder: string, index = 0) =>
   screen.getAllByPlaceholderText(placeholder)[index];
@@ -20,4 +38,12 @@ export const errorLook = { borderBottomColor: '#B70000', borderBottomWidth: 1 };
 export function rootStackRoutes(): string[] {
   const stack = navigationRef.getRootState()?.routes[0]?.state;
   return (stack?.routes ?? []).map((route) => route.name);
+}
+
+/** The character an icon font draws for a glyph of the app's table, as a screen shows it. */
+export function glyphText(name: GlyphName): string {
+  const entry = glyphs[name];
+  const map = fontGlyphMaps[entry.family] as Record<string, number | string>;
+  const code = map[entry.name];
+  return typeof code === 'number' ? String.fromCodePoint(code) : code;
 }
