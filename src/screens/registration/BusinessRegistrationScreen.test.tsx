@@ -10,24 +10,22 @@ import {
   typeInto,
 } from '@/screens/registration/registrationTesting';
 import { startHttpStandIn, type HttpStandIn } from '@/test/httpStandIn';
+import { startTestStandIns, type TestStandIns } from '@/test/standIns';
 import { currentRouteName, openRoute, renderApp, screen } from '@/test/render';
 import { useTestSettings as withTestSettings } from '@/test/settings';
 
 let api: HttpStandIn;
-let places: HttpStandIn;
+let standIns: TestStandIns;
 beforeAll(async () => {
   api = await startHttpStandIn();
-  places = await startHttpStandIn();
+  standIns = await startTestStandIns();
 });
 afterAll(async () => {
   await api.close();
-  await places.close();
+  await standIns.close();
 });
-beforeEach(() => {
-  api.reset();
-  places.reset();
-});
-withTestSettings(() => ({ apiBaseUrl: api.url, placesBaseUrl: places.url, googleApiKey: 'k' }));
+beforeEach(() => api.reset());
+withTestSettings(() => ({ ...standIns.settings, apiBaseUrl: api.url }));
 
 /** Opens the form the way a new user does: sign-in, the welcome screen, " as Business". */
 async function openForm() {
@@ -168,9 +166,9 @@ describe('business registration', () => {
     await openForm();
     await type('Business Name', 'Acme Works');
     await fillCredentials();
-    await pickPlace('Business Area', 'Sum', 'Summerlin, Las Vegas, NV, USA');
+    await pickPlace('Business Area', 'LAS VEGAS', 'Las Vegas, NV, United States');
     await type('Business Franchise', 'Acme Group');
-    await pickPlace('Business Location', '1 Fre', '1 Fremont Street, Las Vegas, NV, USA');
+    await pickPlace('Business Location', 'zuri', 'Zürich, Switzerland');
     await type('Telephone Number', '702 555 0100');
     await type('Manager Name', 'Ann');
     await type('Job Role', 'Owner');
@@ -186,8 +184,8 @@ describe('business registration', () => {
     expect(request.body.toString()).toBe(
       JSON.stringify({
         b_name: 'Acme Works',
-        b_area: 'Summerlin, Las Vegas, NV, USA',
-        b_location: '1 Fremont Street, Las Vegas, NV, USA',
+        b_area: 'Las Vegas, NV, United States',
+        b_location: 'Zürich, Switzerland',
         b_faranchise: 'Acme Group',
         m_name: 'Ann',
         job_role: 'Owner',
@@ -210,8 +208,8 @@ describe('business registration', () => {
     await type('Business Name', '');
     await fillCredentials();
     // Typing into a place input without picking sets nothing.
-    places.answer({ body: JSON.stringify(suggestions('Summerlin, Las Vegas, NV, USA')) });
-    await type('Business Area', 'Summer');
+    await type('Business Area', 'Las Vegas');
+    await screen.findByText('Las Vegas, NV, United States');
     await chooseType('Franchise');
     await pressSignUp();
     await waitFor(() => expect(currentRouteName()).toBe('LoginScreen'));
@@ -230,14 +228,12 @@ describe('business registration', () => {
     api.answer({ status: 200, body: JSON.stringify({ verify: 1 }) });
     await openForm();
     await fillCredentials();
-    await pickPlace('Business Area', 'Sum', 'Summerlin, Las Vegas, NV, USA');
-    await type('Business Area', 'Summerlin and more');
+    await pickPlace('Business Area', 'LAS VEGAS', 'Las Vegas, NV, United States');
+    await type('Business Area', 'Las Vegas and more');
     await chooseType('Franchise');
     await pressSignUp();
     await waitFor(() => expect(api.requests).toHaveLength(1));
-    expect(JSON.parse(api.requests[0].body.toString()).b_area).toBe(
-      'Summerlin, Las Vegas, NV, USA',
-    );
+    expect(JSON.parse(api.requests[0].body.toString()).b_area).toBe('Las Vegas, NV, United States');
   });
 
   it.each([
@@ -304,13 +300,8 @@ async function fillCredentials() {
   await type('Confirm Your Password', 'password1');
 }
 
-function suggestions(...texts: string[]) {
-  return { suggestions: texts.map((text) => ({ placePrediction: { text: { text } } })) };
-}
-
-/** Types into a place input and picks the suggestion the service lists. */
+/** Types into a place input and picks a suggestion the service lists for the text. */
 async function pickPlace(placeholder: string, typed: string, description: string) {
-  places.answer({ body: JSON.stringify(suggestions(description, `${description} (other)`)) });
   await type(placeholder, typed);
   await fireEvent.press(await screen.findByText(description));
 }
