@@ -1,0 +1,65 @@
+import { useEffect, useState } from 'react';
+
+import { ViewerMessage } from '@/screens/jobs/ViewerMessage';
+import {
+  documentTexts,
+  mayBePdf,
+  MAX_VIEWER_BYTES,
+  type ShownDocument,
+} from '@/screens/jobs/shownDocument';
+
+type Loaded = { uri: string; frameUrl: string } | { uri: string; text: string };
+
+/**
+ * Checks the picked blob for the "%PDF" mark and gives it a fresh address typed as a PDF, so the
+ * frame always opens the browser's PDF viewer and never renders the file as a page of its own.
+ */
+async function load(picked: ShownDocument): Promise<Loaded> {
+  const { uri } = picked;
+  if (!mayBePdf(picked)) return { uri, text: documentTexts.notPdf };
+  try {
+    const blob = await (await fetch(uri)).blob();
+    if (blob.size > MAX_VIEWER_BYTES) return { uri, text: documentTexts.tooLarge };
+    const head = new Uint8Array(await blob.slice(0, 4).arrayBuffer());
+    if (String.fromCharCode(...head) !== '%PDF') return { uri, text: documentTexts.notPdf };
+    return { uri, frameUrl: URL.createObjectURL(new Blob([blob], { type: 'application/pdf' })) };
+  } catch {
+    return { uri, text: documentTexts.unreadable };
+  }
+}
+
+/** The browser's layer of the document viewer: the picked PDF in a frame as wide as the view. */
+export function PdfViewer({ picked }: { picked: ShownDocument | null }) {
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+
+  useEffect(() => {
+    if (!picked) return;
+    let current = true;
+    load(picked).then((result) => {
+      if (current) setLoaded(result);
+      else if ('frameUrl' in result) URL.revokeObjectURL(result.frameUrl);
+    });
+    return () => {
+      current = false;
+    };
+  }, [picked]);
+
+  // The frame's address lives as long as the frame.
+  const frameUrl = loaded && 'frameUrl' in loaded ? loaded.frameUrl : null;
+  useEffect(() => {
+    if (!frameUrl) return;
+    return () => URL.revokeObjectURL(frameUrl);
+  }, [frameUrl]);
+
+  if (!picked) return <ViewerMessage text={documentTexts.hint} />;
+  if (!loaded) return <ViewerMessage />;
+  if ('text' in loaded) return <ViewerMessage text={loaded.text} />;
+  return (
+    <iframe
+      key={loaded.frameUrl}
+      src={loaded.frameUrl}
+      title={picked.name}
+      style={{ flex: 1, width: '100%', height: '100%', border: 0, backgroundColor: '#525659' }}
+    />
+  );
+}
