@@ -3,7 +3,12 @@ import { fireEvent } from '@testing-library/react-native';
 import { CUSTOMER_KIND, type UserRecord } from '@/api/records';
 import { openRoute, renderApp, screen } from '@/test/render';
 
-import { HEADER_MAX_HEIGHT, HEADER_MIN_HEIGHT, titleBarShown } from './detailHeader';
+import {
+  HEADER_MAX_HEIGHT,
+  HEADER_MIN_HEIGHT,
+  contentMinHeight,
+  titleBarShown,
+} from './detailHeader';
 import { data, mapMarker } from './placeData';
 
 const customer: UserRecord = { id: 2, email: 'seeker@example.com', type: CUSTOMER_KIND };
@@ -63,6 +68,15 @@ describe('place detail page', () => {
     await fireEvent(screen.getByText('Overview').parent!, 'layout', {
       nativeEvent: { layout: OVERVIEW },
     });
+    const scroll = screen.getByTestId('place-details-scroll');
+    await fireEvent(scroll, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 720 } },
+    });
+    // However short the sections, the overview row can scroll out of sight.
+    expect(scroll.props.contentContainerStyle).toEqual({
+      minHeight: 720 + OVERVIEW.y + OVERVIEW.height,
+    });
+
     await scrollTo(TRIGGER - 1);
     expect(titleBar()).toBeNull();
 
@@ -88,5 +102,16 @@ describe('title bar trigger', () => {
     [2000, null, false],
   ])('at offset %p with the row at %j shows the bar: %p', (scrollY, layout, shown) => {
     expect(titleBarShown(scrollY, layout, 55)).toBe(shown);
+  });
+});
+
+describe('scroll content height', () => {
+  it.each([
+    [720, { y: 350, height: 64 }],
+    [400, { y: 350, height: 120 }],
+    [720, null],
+  ])('on a %p high view lets the overview row %j scroll past the trigger', (viewport, row) => {
+    const maxScroll = contentMinHeight(viewport, row) - viewport;
+    expect(titleBarShown(maxScroll, row ?? { y: 350, height: 0 }, HEADER_MIN_HEIGHT)).toBe(true);
   });
 });

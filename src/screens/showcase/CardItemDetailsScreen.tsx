@@ -29,6 +29,7 @@ import {
   HEADER_SCROLL_DISTANCE,
   OVERLAY_OPEN,
   OVERLAY_SHRUNK,
+  contentMinHeight,
   TITLE_BAR_FADE_IN_MS,
   TITLE_BAR_FADE_OUT_MS,
   titleBarShown,
@@ -53,6 +54,7 @@ export default function CardItemDetailsScreen({ route }: HomeStackScreenProps<'C
   const scrollRef = useAnimatedRef<Animated.ScrollView>();
   const scrollY = useScrollOffset(scrollRef);
   const [overviewRow, setOverviewRow] = useState<RowLayout | null>(null);
+  const [viewportHeight, setViewportHeight] = useState(0);
   const [barShown, setBarShown] = useState(false);
   const barOpacity = useSharedValue(0);
   const barShift = useSharedValue(TITLE_BAR_RISE);
@@ -112,6 +114,8 @@ export default function CardItemDetailsScreen({ route }: HomeStackScreenProps<'C
         ref={scrollRef}
         onScroll={onScroll}
         scrollEventThrottle={16}
+        onLayout={(event) => setViewportHeight(event.nativeEvent.layout.height)}
+        contentContainerStyle={{ minHeight: contentMinHeight(viewportHeight, overviewRow) }}
         testID="place-details-scroll"
       >
         <View style={styles.headerRoom} />

@@ -32,3 +32,13 @@ export function titleBarShown(
   if (!overviewRow) return false;
   return scrollY > overviewRow.y + overviewRow.height - headerMinHeight;
 }
+
+/**
+ * Least height of the scroll content: enough that the overview row can scroll out of sight under
+ * the header however short the sections are, so the header collapses and the title bar shows on
+ * any screen. Until the row is laid out, the header's room stands in for it.
+ */
+export function contentMinHeight(viewportHeight: number, overviewRow: RowLayout | null): number {
+  const rowBottom = overviewRow ? overviewRow.y + overviewRow.height : HEADER_MAX_HEIGHT;
+  return viewportHeight + rowBottom;
+}
