@@ -1,0 +1,248 @@
+/**
+ * The app's main roads in a real browser: the web build against the job server and the stand-ins,
+ * driven as a person would. Roads run in order and share the accounts they create.
+ */
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import Database from 'better-sqlite3';
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { buildWeb, outputDir, startStack, urls, type Stack } from './harness';
+
+const run = Date.now().toString(36);
+const customer = {
+  email: `ada.${run}@example.com`,
+  password: 'ada-secret-1',
+  first: 'Ada',
+  last: 'Lovelace',
+};
+const business = {
+  email: `jobs.${run}@example.com`,
+  password: 'acme-secret-1',
+  name: 'Acme Bakery',
+};
+const jobTitle = `Pastry chef ${run}`;
+
+let stack: Stack;
+let context: BrowserContext;
+let page: Page;
+
+before(async () => {
+  mkdirSync(outputDir, { recursive: true });
+  buildWeb();
+  stack = await startStack();
+});
+
+after(async () => {
+  await stack?.stop();
+});
+
+async function freshPage(): Promise<Page> {
+  await context?.close().catch(() => undefined);
+  context = await stack.browser.newContext({ viewport: { width: 412, height: 915 } });
+  page = await context.newPage();
+  await page.goto(urls.web);
+  await page.getByText('Sign In', { exact: true }).waitFor();
+  return page;
+}
+
+const shot = (name: string) => page.screenshot({ path: join(outputDir, `${name}.png`) });
+
+/** Runs a road and keeps a picture of its last screen, also when it fails. */
+function road(name: string, body: () => Promise<void>) {
+  it(name, async () => {
+    try {
+      await body();
+    } finally {
+      if (page) await shot(name.replace(/[^a-z0-9]+/gi, '-').toLowerCase()).catch(() => undefined);
+    }
+  });
+}
+
+/** The visible element with exactly this text; screens under the top one stay in the page. */
+const tab = (label: string) => page.getByRole('tab', { name: label });
+const seen = (text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true }).last();
+
+async function dialog(title: string) {
+  const box = page.getByTestId('alert-dialog');
+  await box.getByText(title, { exact: true }).waitFor();
+  return box;
+}
+
+async function answerDialog(title: string, button: string) {
+  const box = await dialog(title);
+  await box.getByRole('button', { name: button, exact: true }).click();
+  await box.waitFor({ state: 'detached' });
+}
+
+async function signIn(email: string, password: string) {
+  await page.getByPlaceholder(' Please Enter Your Email', { exact: true }).fill(email);
+  await page.getByPlaceholder('Please Enter Your Password', { exact: true }).fill(password);
+  await page.getByText('Sign In', { exact: true }).click();
+}
+
+async function pickPlace(placeholder: string, typed: string, pick: RegExp) {
+  const input = page.getByPlaceholder(placeholder, { exact: true });
+  await input.click();
+  await input.pressSequentially(typed, { delay: 30 });
+  await page.getByRole('button', { name: pick }).first().click();
+}
+
+describe('Kestrova in the browser', () => {
+  road('1. a new customer registers and signs in', async () => {
+    await freshPage();
+    await page.getByText('Here', { exact: true }).click();
+    await page.getByText(' as Customer', { exact: true }).click();
+    await page.getByText('Customer information', { exact: true }).waitFor();
+    await page.getByPlaceholder('First Name', { exact: true }).fill(customer.first);
+    await page.getByPlaceholder('LastName', { exact: true }).fill(customer.last);
+    await page.getByPlaceholder('Email', { exact: true }).fill(customer.email);
+    const passwords = page.getByPlaceholder('Your Password', { exact: true });
+    await passwords.nth(0).fill(customer.password);
+    await passwords.nth(1).fill(customer.password);
+    await page.getByPlaceholder('Age', { exact: true }).fill('36');
+    await page.getByPlaceholder('Enter Post Code', { exact: true }).fill('10115');
+    await page.getByPlaceholder('Employment Status', { exact: true }).fill('Unemployed');
+    await page.getByText('SignUp', { exact: true }).click();
+    await answerDialog(' Registration Successful !!!', 'OK');
+    await signIn(customer.email, customer.password);
+    await page.getByText('        Kestrova', { exact: true }).waitFor();
+    assert.equal(await page.getByText('Post Job', { exact: true }).count(), 0);
+  });
+
+  road('2. a business registers, signs in and posts a job in a picked city', async () => {
+    await freshPage();
+    await page.getByText('Here', { exact: true }).click();
+    await page.getByText(' as Business', { exact: true }).click();
+    await page.getByPlaceholder('Business Name', { exact: true }).fill(business.name);
+    await page.getByPlaceholder('yourname@business.com', { exact: true }).fill(business.email);
+    await page.getByPlaceholder('Your Password', { exact: true }).fill(business.password);
+    await page.getByPlaceholder('Confirm Your Password', { exact: true }).fill(business.password);
+    await page.getByRole('combobox', { name: 'Independent or Franchise' }).click();
+    await page.getByRole('menuitem', { name: 'Independent' }).click();
+    await page.getByText('SignUp', { exact: true }).click();
+    await answerDialog('Registration Successful !!!', 'OK');
+    await signIn(business.email, business.password);
+    await page.getByText('Post Job', { exact: true }).click();
+    await page.getByText('POST A JOB', { exact: true }).waitFor();
+    await page.getByPlaceholder('job title', { exact: true }).fill(jobTitle);
+    await page.getByPlaceholder('Description*', { exact: true }).fill('Croissants at dawn.');
+    await page.getByPlaceholder('eg PHP, SEO', { exact: true }).fill('baking, lamination');
+    await pickPlace('Job Location', 'Londo', /^London/);
+    await page
+      .getByRole('radio', { name: 'Full Time' })
+      .click()
+      .catch(async () => {
+        await page.getByText('Full Time', { exact: true }).click();
+      });
+    await page.getByText('Post Job', { exact: true }).last().click();
+    const posted = await dialog('Posting Job');
+    await posted.getByText('Job Posted Successfully', { exact: true }).waitFor();
+    await answerDialog('Posting Job', 'Ok');
+    await page.getByText('Kestrova', { exact: true }).waitFor();
+  });
+
+  road('3. a customer finds the posting near the city and applies with a résumé', async () => {
+    await freshPage();
+    await signIn(customer.email, customer.password);
+    await page.getByText('        Kestrova', { exact: true }).waitFor();
+    await page
+      .getByRole('tab', { name: /Search/ })
+      .or(page.getByText('Search', { exact: true }))
+      .first()
+      .click();
+    const keyword = page.getByPlaceholder(' Job title keywords, or Company', { exact: true });
+    await keyword.waitFor();
+    assert.equal(await keyword.inputValue(), 'web developer');
+    await keyword.fill(jobTitle);
+    await pickPlace('City, region', 'Londo', /^London/);
+    await page.getByRole('button', { name: 'Search', exact: true }).last().click();
+    await page.getByRole('button', { name: jobTitle, exact: true }).waitFor();
+    await seen('Apply').click();
+    await page.getByText('JOB DETAIL', { exact: true }).waitFor();
+    await seen('Upload').click();
+    await page.getByText('Upload Your Resume', { exact: true }).waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await seen('Choose From Phone').click();
+    await (await chooser).setFiles(join(__dirname, 'fixtures', 'resume.pdf'));
+    await answerDialog('Congratulations!!', 'Okay');
+    await seen('Apply').click();
+    await answerDialog('File Uploaded Successfully', 'OK');
+
+    const db = new Database(join(stack.dataDir, 'kestrova.sqlite'), { readonly: true });
+    try {
+      const row = db
+        .prepare(`SELECT a.id FROM applications a JOIN jobs j ON j.id = a.job_id WHERE j.title = ?`)
+        .get(jobTitle);
+      assert.ok(row, 'the server holds the application');
+    } finally {
+      db.close();
+    }
+  });
+
+  road('4. wrong credentials and a stopped server are told apart, inputs kept', async () => {
+    await freshPage();
+    await signIn(customer.email, 'not-the-password');
+    await answerDialog('Invalid Credential', 'Try again!');
+    await stack.stopJobServer();
+    try {
+      await signIn(customer.email, customer.password);
+      const failed = await dialog('Error');
+      assert.ok((await failed.innerText()).length > 'Error'.length, 'the failure text is shown');
+      await shot('4-server-stopped');
+      await answerDialog('Error', 'Try again!');
+      assert.equal(
+        await page.getByPlaceholder(' Please Enter Your Email', { exact: true }).inputValue(),
+        customer.email,
+      );
+      assert.equal(
+        await page.getByPlaceholder('Please Enter Your Password', { exact: true }).inputValue(),
+        customer.password,
+      );
+    } finally {
+      await stack.startJobServer();
+    }
+  });
+
+  road('5. the account tab, the dark theme and sign-out', async () => {
+    await freshPage();
+    await signIn(customer.email, customer.password);
+    await page.getByText('        Kestrova', { exact: true }).waitFor();
+    await tab('Account').click();
+    await page.getByText(customer.email, { exact: true }).last().waitFor();
+    await page.getByText(`${customer.first} ${customer.last}`, { exact: true }).last().waitFor();
+    const themeSwitch = page.getByRole('switch').filter({ visible: true }).last();
+    assert.equal(await themeSwitch.isChecked(), false, 'every run starts light');
+    const light = await groundColour();
+    await seen('Dark Theme').click();
+    await page.waitForFunction(() => true);
+    assert.equal(await themeSwitch.isChecked(), true, 'the switch follows the dark theme');
+    assert.notEqual(await groundColour(), light, 'the panel turns dark');
+    await shot('5-dark-theme');
+    await seen('Dark Theme').click();
+    assert.equal(await themeSwitch.isChecked(), false, 'and back to light');
+    await tab('Logout').click();
+    await page.getByText('Sign In', { exact: true }).waitFor();
+    const stored = await page.evaluate(() => ({
+      record: window.localStorage.getItem('mynewdata'),
+      token: window.sessionStorage.getItem('Token'),
+    }));
+    assert.deepEqual(stored, { record: null, token: null });
+  });
+});
+
+/** The background colour behind the "Dark Theme" row, walking up to the first painted box. */
+async function groundColour(): Promise<string> {
+  await page.waitForTimeout(300);
+  return seen('Dark Theme').evaluate((element) => {
+    for (let node: Element | null = element; node; node = node.parentElement) {
+      const colour = getComputedStyle(node).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+    }
+    return '';
+  });
+}
