@@ -1,0 +1,81 @@
+import type { ReactNode } from 'react';
+import { Animated, Pressable, ScrollView, StatusBar, StyleSheet, Text, View } from 'react-native';
+
+import type { FormFieldProps } from '@/common/FormField';
+import { useSlideUp } from '@/screens/registration/slideUp';
+
+type Props = {
+  title: string;
+  onSignUp: () => void;
+  /** "handled" lets a tap on a button or a suggestion act at once while the keyboard is open. */
+  keyboardShouldPersistTaps?: 'handled';
+  children: ReactNode;
+  /** Drawn outside the scrolling column, e.g. a modal picker. */
+  overlay?: ReactNode;
+};
+
+/**
+ * The frame of both registration forms: black, a bold header, the inputs sliding up from the
+ * bottom edge as the screen opens, and a full-width grey "SignUp" button last.
+ */
+export function RegistrationLayout({
+  title,
+  onSignUp,
+  keyboardShouldPersistTaps,
+  children,
+  overlay,
+}: Props) {
+  const panelOffset = useSlideUp();
+  return (
+    <View style={styles.screen}>
+      <StatusBar barStyle="light-content" backgroundColor="#000000" />
+      <ScrollView
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps={keyboardShouldPersistTaps}
+      >
+        <Text style={styles.header}>{title}</Text>
+        <Animated.View style={{ transform: [{ translateY: panelOffset }] }}>
+          {children}
+          <Pressable
+            accessibilityRole="button"
+            style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+            onPress={onSignUp}
+          >
+            <Text style={styles.buttonText}>SignUp</Text>
+          </Pressable>
+          <View style={styles.bottom} />
+        </Animated.View>
+      </ScrollView>
+      {overlay}
+    </View>
+  );
+}
+
+export const placeholderTextColor = '#888888';
+
+/** The look every text input of the two forms shares. */
+export const inputLook = {
+  labelStyle: { color: '#ffffff', fontSize: 16, marginTop: 12, marginBottom: 4 },
+  inputStyle: { color: '#ffffff', backgroundColor: '#1c1c1c' },
+  placeholderTextColor,
+} satisfies Partial<FormFieldProps>;
+
+/** Show/hide toggles: `eye` while the text is masked, `eye-off` while it is shown. */
+export const eyeToggle = { hidden: 'eye', shown: 'eye-off', color: 'grey' } as const;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#000000' },
+  content: { paddingHorizontal: 20, paddingTop: 40 },
+  header: { color: '#ffffff', fontWeight: 'bold', fontSize: 28, marginBottom: 8 },
+  button: {
+    marginTop: 28,
+    backgroundColor: 'grey',
+    borderRadius: 6,
+    paddingVertical: 12,
+    alignItems: 'center',
+    alignSelf: 'stretch',
+  },
+  pressed: { opacity: 0.8 },
+  buttonText: { color: '#ffffff', fontSize: 18, fontWeight: 'bold' },
+  bottom: { height: 40 },
+});
