@@ -9,7 +9,12 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { PasswordHasher, RECOMMENDED_SCRYPT, type ScryptParams } from './auth/passwords';
+import {
+  PasswordHasher,
+  RECOMMENDED_SCRYPT,
+  type HasherOptions,
+  type ScryptParams,
+} from './auth/passwords';
 import { FailureThrottle, type ThrottleRule } from './auth/throttle';
 import { TOKEN_LIFETIME_MS } from './auth/tokens';
 import { databasePath, resumeDirOf } from './dataDir';
@@ -39,7 +44,11 @@ export type ServerOptions = {
   dataDir: string;
   /** Password hashing cost; tests lower it. Defaults to N = 2^17, r = 8, p = 1. */
   scryptCost?: ScryptParams;
+  /** How many hashes run at once and how many may wait (see PasswordHasher). */
+  hashing?: HasherOptions;
   logger?: boolean;
+  /** Where log lines go when logging (tests read them); standard output by default. */
+  logStream?: NodeJS.WritableStream;
   /** Browser origins allowed to call the API; "*" for any. Defaults to localhost origins. */
   corsOrigins?: readonly string[] | '*';
   throttles?: Partial<Record<keyof typeof DEFAULT_THROTTLES, ThrottleRule>>;
@@ -55,7 +64,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const rules = { ...DEFAULT_THROTTLES, ...options.throttles };
   const context: RouteContext = {
     store,
-    hasher: new PasswordHasher(options.scryptCost ?? RECOMMENDED_SCRYPT),
+    hasher: new PasswordHasher(options.scryptCost ?? RECOMMENDED_SCRYPT, options.hashing),
     throttles: {
       signInByEmail: new FailureThrottle(rules.signInByEmail),
       signInByAddress: new FailureThrottle(rules.signInByAddress),
@@ -68,8 +77,20 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   // The default request log lines carry method, path, status and timing; never bodies or headers.
   const app = Fastify({
-    logger: options.logger ? { level: 'info' } : false,
+    logger:
+      options.logger || options.logStream
+        ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}) }
+        : false,
     bodyLimit: BODY_LIMIT,
+  });
+  // While closing, answers end their connection, so a client's idle keep-alive socket does not
+  // hold the shutdown open; fastify closes the sockets that are idle when closing starts.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('Connection', 'close');
   });
   app.addHook('onClose', async () => {
     await store.close();

@@ -13,7 +13,7 @@ import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import multipart from '@fastify/multipart';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { CUSTOMER_KIND, type NewApplication } from '../db/store';
 import { answerErrorsAs, TEXT_LIMITS, type RouteContext } from './common';
@@ -76,73 +76,104 @@ export const applyJobRoute: FastifyPluginAsync<RouteContext> = async (app, conte
       if (!request.isMultipart()) {
         return answer(reply, 415, 'The body must be multipart/form-data');
       }
-      const fields = new Map<string, string>();
-      let resume: NewApplication['resume'] | undefined;
-      let partPath: string | undefined;
-      let finalPath: string | undefined;
-      let committed = false;
+      const files: Stored = {};
+      let outcome: Outcome;
       try {
-        for await (const part of request.parts()) {
-          if (part.type === 'file') {
-            if (part.fieldname !== 'resume') {
-              // Files under other names are read past and dropped.
-              await pipeline(part.file, discard());
-              continue;
-            }
-            const storedName = randomBytes(16).toString('hex');
-            partPath = join(context.resumeDir, `${storedName}.part`);
-            await pipeline(part.file, createWriteStream(partPath, { flags: 'wx', mode: 0o600 }));
-            if (part.file.truncated) {
-              throw new Refusal(413, `The résumé is larger than ${sizeText}`);
-            }
-            resume = {
-              storedName,
-              originalName: (part.filename ?? '').slice(0, NAME_LIMIT),
-              mediaType: (part.mimetype ?? '').slice(0, NAME_LIMIT),
-              size: (await stat(partPath)).size,
-            };
-          } else {
-            if (part.valueTruncated) throw new Refusal(413, `"${part.fieldname}" is too long`);
-            if (fields.has(part.fieldname)) {
-              throw new Refusal(422, `"${part.fieldname}" was sent twice`);
-            }
-            fields.set(part.fieldname, String(part.value));
-          }
-        }
-
-        if (!resume || !partPath) throw new Refusal(422, 'The résumé file ("resume") is missing');
-        const jobId = fields.get('job_id');
-        if (jobId === undefined || !/^\d{1,15}$/.test(jobId)) {
-          throw new Refusal(422, '"job_id" must be the id of a posting');
-        }
-        const note = fields.get('description') ?? '';
-        if (note.length > NOTE_LIMIT) {
-          throw new Refusal(422, `"description" is longer than ${NOTE_LIMIT} characters`);
-        }
-        if (!(await context.store.jobExists(Number(jobId)))) {
-          throw new Refusal(404, 'No posting has this job_id');
-        }
-
-        finalPath = join(context.resumeDir, resume.storedName);
-        await rename(partPath, finalPath);
-        partPath = undefined;
-        await context.store.createApplication({
-          jobId: Number(jobId),
-          applicantId: accountOf(request).id,
-          note,
-          resume,
-        });
-        committed = true;
-        return answer(reply, 200, APPLICATION_ACCEPTED);
+        outcome = await receive(request, context, files, sizeText);
       } catch (error) {
-        if (error instanceof Refusal) return answer(reply, error.status, error.message);
-        throw error;
-      } finally {
-        if (!committed) {
-          await removeQuietly(partPath);
-          await removeQuietly(finalPath);
+        const refusal = refusalOf(error);
+        if (!refusal) {
+          await removeStored(files);
+          throw error;
         }
+        outcome = refusal;
       }
+      // Files are removed before answering, so a refused request leaves nothing behind.
+      if (outcome.status !== 200) await removeStored(files);
+      return answer(reply, outcome.status, outcome.message);
     },
   );
 };
+
+type Outcome = { status: number; message: string };
+/** The files of one request while it is handled: the upload, then its final name. */
+type Stored = { partPath?: string; finalPath?: string };
+
+async function removeStored(files: Stored): Promise<void> {
+  await removeQuietly(files.partPath);
+  await removeQuietly(files.finalPath);
+}
+
+/**
+ * What a thrown error means for the client: our own refusals, the multipart limits (413), and a
+ * body that is not well-formed multipart (400). System errors (a full disk) are not the client's.
+ */
+function refusalOf(error: unknown): Outcome | null {
+  if (error instanceof Refusal) return { status: error.status, message: error.message };
+  if (!(error instanceof Error) || 'syscall' in error) return null;
+  const status = (error as { statusCode?: unknown }).statusCode;
+  if (status === 413) return { status, message: 'The form has too many parts, files or fields' };
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    return { status, message: 'The form could not be read' };
+  }
+  if (status === undefined) return { status: 400, message: 'The form could not be read' };
+  return null;
+}
+
+/** Reads the parts in order, stores the résumé and records the application. */
+async function receive(
+  request: FastifyRequest,
+  context: RouteContext,
+  files: Stored,
+  sizeText: string,
+): Promise<Outcome> {
+  const fields = new Map<string, string>();
+  let resume: NewApplication['resume'] | undefined;
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      if (part.fieldname !== 'resume') {
+        // Files under other names are read past and dropped.
+        await pipeline(part.file, discard());
+        continue;
+      }
+      const storedName = randomBytes(16).toString('hex');
+      files.partPath = join(context.resumeDir, `${storedName}.part`);
+      await pipeline(part.file, createWriteStream(files.partPath, { flags: 'wx', mode: 0o600 }));
+      if (part.file.truncated) throw new Refusal(413, `The résumé is larger than ${sizeText}`);
+      resume = {
+        storedName,
+        originalName: (part.filename ?? '').slice(0, NAME_LIMIT),
+        mediaType: (part.mimetype ?? '').slice(0, NAME_LIMIT),
+        size: (await stat(files.partPath)).size,
+      };
+    } else {
+      if (part.valueTruncated) throw new Refusal(413, `"${part.fieldname}" is too long`);
+      if (fields.has(part.fieldname)) throw new Refusal(422, `"${part.fieldname}" was sent twice`);
+      fields.set(part.fieldname, String(part.value));
+    }
+  }
+
+  if (!resume || !files.partPath) throw new Refusal(422, 'The résumé file ("resume") is missing');
+  const jobId = fields.get('job_id');
+  if (jobId === undefined || !/^\d{1,15}$/.test(jobId)) {
+    throw new Refusal(422, '"job_id" must be the id of a posting');
+  }
+  const note = fields.get('description') ?? '';
+  if (note.length > NOTE_LIMIT) {
+    throw new Refusal(422, `"description" is longer than ${NOTE_LIMIT} characters`);
+  }
+  if (!(await context.store.jobExists(Number(jobId)))) {
+    throw new Refusal(404, 'No posting has this job_id');
+  }
+
+  files.finalPath = join(context.resumeDir, resume.storedName);
+  await rename(files.partPath, files.finalPath);
+  files.partPath = undefined;
+  await context.store.createApplication({
+    jobId: Number(jobId),
+    applicantId: accountOf(request).id,
+    note,
+    resume,
+  });
+  return { status: 200, message: APPLICATION_ACCEPTED };
+}

@@ -116,17 +116,23 @@ function refusalText(status: number): string {
  * 500s, and only they are logged with their stack.
  */
 export function answerErrorsAs(instance: FastifyInstance, shape: ErrorShape): void {
+  const send = (reply: FastifyReply, status: number, message: string) => {
+    const body = shape(status, message);
+    // A bare string would go out as text/plain; routes that answer strings answer JSON strings.
+    if (typeof body === 'string') return sendJsonString(reply, status, body);
+    return reply.code(status).send(body);
+  };
   instance.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HashingBusyError) {
       reply.header('Retry-After', '1');
-      return reply.code(503).send(shape(503, 'The server is busy; try again in a moment'));
+      return send(reply, 503, 'The server is busy; try again in a moment');
     }
     const status = error.statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       request.log.info({ code: error.code, statusCode: status }, 'request refused');
-      return reply.code(status).send(shape(status, refusalText(status)));
+      return send(reply, status, refusalText(status));
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send(shape(500, 'The server could not complete the request'));
+    return send(reply, 500, 'The server could not complete the request');
   });
 }

@@ -1,0 +1,287 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import BetterSqlite3 from 'better-sqlite3';
+
+import { migrations } from './migrations';
+import {
+  boxesAround,
+  createAccount,
+  createJobs,
+  distanceKm,
+  findAccountByEmail,
+  openDatabase,
+  searchJobs,
+  searchJobsSql,
+} from './sqlite';
+import { keywordWords, type NewJob } from './store';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kestrova-db-'));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A reproducible pseudo-random sequence. */
+function random(seed: number) {
+  let state = Math.abs(seed) % 2147483648;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}
+
+function business(db: BetterSqlite3.Database, name = 'Harbour Logistics'): number {
+  const result = createAccount(db, {
+    email: `${name.replace(/\W/g, '')}@example.test`,
+    kind: 'bussines',
+    passwordHash: 'scrypt$10$8$1$x$y',
+    profile: { b_name: name },
+  });
+  if (!result.created) throw new Error('not created');
+  return result.id;
+}
+
+const TITLES = ['Night Nurse', 'Forklift Driver', 'Barista', 'Java Developer', 'Café Manager'];
+
+/** Postings scattered around a centre (degrees of spread), with titles from a small list. */
+function scatter(accountId: number, centre: [number, number], spread: number, count: number) {
+  const next = random(count + Math.round(centre[0] * 1000));
+  const jobs: NewJob[] = [];
+  for (let i = 0; i < count; i += 1) {
+    let longitude = centre[1] + (next() - 0.5) * spread * 2;
+    if (longitude > 180) longitude -= 360;
+    if (longitude < -180) longitude += 360;
+    jobs.push({
+      accountId,
+      latitude: Math.max(-90, Math.min(90, centre[0] + (next() - 0.5) * spread * 2)),
+      longitude,
+      values: {
+        title: TITLES[i % TITLES.length],
+        description: i % 3 === 0 ? 'Weekend shifts' : 'Weekday shifts',
+        skills: i % 2 === 0 ? 'First aid' : 'Customer care',
+      },
+    });
+  }
+  return jobs;
+}
+
+/** The rule written out plainly: distance, every word in the folded text, nearest first. */
+function bruteForce(
+  jobs: (NewJob & { id: number })[],
+  centre: { latitude: number; longitude: number },
+  keyword: string,
+  businessName: string,
+) {
+  const words = keywordWords(keyword);
+  return jobs
+    .map((job) => ({
+      id: job.id,
+      distance: distanceKm(centre.latitude, centre.longitude, job.latitude, job.longitude),
+      text: [job.values.title, job.values.description, job.values.skills, businessName]
+        .join('\n')
+        .toLowerCase(),
+    }))
+    .filter((job) => job.distance <= 50 && words.every((word) => job.text.includes(word)))
+    .sort((a, b) => a.distance - b.distance || a.id - b.id)
+    .slice(0, 100)
+    .map((job) => job.id);
+}
+
+describe('searchJobs', () => {
+  it.each([
+    ['a dense city, no keyword', [51.5, -0.12], 0.4, 3000, '', 100],
+    ['a dense city, one word', [51.5, -0.12], 0.4, 3000, 'nurse', 100],
+    ['two words across fields', [51.5, -0.12], 0.6, 3000, 'barista WEEKEND', 100],
+    ['a word of the business name', [51.5, -0.12], 0.6, 1000, 'harbour driver', 100],
+    ['a sparse region', [-33.9, 151.2], 1.5, 400, 'developer', 11],
+    ['across the antimeridian', [-17.7, 179.9], 0.8, 1500, '', 100],
+    ['near the north pole', [89.8, 20], 0.6, 800, 'forklift', 100],
+    ['a word with an accent, any case', [48.85, 2.35], 0.5, 1500, 'CAFÉ', 100],
+    ['a word no posting has', [48.85, 2.35], 0.5, 500, 'astronaut', 0],
+  ] as const)('matches the plain rule: %s', (_name, centre, spread, count, keyword, expected) => {
+    const db = openDatabase(join(dir, 'jobs.sqlite'));
+    const owner = business(db);
+    const jobs = scatter(owner, [centre[0], centre[1]], spread, count);
+    createJobs(db, jobs);
+    const withIds = jobs.map((job, i) => ({ ...job, id: i + 1 }));
+    const at = { latitude: centre[0], longitude: centre[1] };
+
+    const found = searchJobs(db, { ...at, keyword });
+    expect(found.length).toBe(expected);
+    expect(found.map((job) => job.id)).toEqual(
+      bruteForce(withIds, at, keyword, 'Harbour Logistics'),
+    );
+    for (let i = 1; i < found.length; i += 1) {
+      expect(found[i].distance_km).toBeGreaterThanOrEqual(found[i - 1].distance_km);
+    }
+    db.close();
+  });
+
+  it('returns every member of the list record under its names', () => {
+    const db = openDatabase(join(dir, 'jobs.sqlite'));
+    const owner = business(db, 'Quay Bakers');
+    createJobs(db, [
+      {
+        accountId: owner,
+        latitude: 40.7,
+        longitude: -74,
+        values: {
+          title: 'Baker',
+          degree: 'Diploma',
+          criteria: 'Hygiene certificate',
+          salary_from: '20000',
+          salary_to: '25000',
+          num_pos: '3',
+        },
+      },
+      { accountId: owner, latitude: 40.71, longitude: -74, values: { criteria: ' Any ' } },
+    ]);
+    const [first, second] = searchJobs(db, { latitude: 40.7, longitude: -74 });
+    expect(first).toMatchObject({
+      id: 1,
+      user_id: owner,
+      title: 'Baker',
+      description: '',
+      latitude: 40.7,
+      longitude: -74,
+      d_criteria: 'Diploma Hygiene certificate',
+      salary_min: '20000',
+      salary_max: '25000',
+      num_pos: '3',
+      b_name: 'Quay Bakers',
+      distance_km: 0,
+    });
+    expect(second.d_criteria).toBe('Any');
+    db.close();
+  });
+
+  it('finds postings on both sides of the antimeridian, nearest first', () => {
+    const db = openDatabase(join(dir, 'jobs.sqlite'));
+    const owner = business(db);
+    createJobs(db, [
+      { accountId: owner, latitude: -16.5, longitude: -179.9, values: {} },
+      { accountId: owner, latitude: -16.5, longitude: 179.7, values: {} },
+      { accountId: owner, latitude: -16.5, longitude: 179.0, values: {} },
+    ]);
+    const found = searchJobs(db, { latitude: -16.5, longitude: 179.95 });
+    expect(found.map((job) => job.longitude)).toEqual([-179.9, 179.7]);
+    db.close();
+  });
+
+  it('honours a smaller radius and limit', () => {
+    const db = openDatabase(join(dir, 'jobs.sqlite'));
+    const owner = business(db);
+    createJobs(db, scatter(owner, [35.68, 139.69], 0.3, 2000));
+    const near = searchJobs(db, { latitude: 35.68, longitude: 139.69, radiusKm: 5, limit: 7 });
+    expect(near).toHaveLength(7);
+    expect(near.every((job) => job.distance_km <= 5)).toBe(true);
+    db.close();
+  });
+
+  it('keeps the planner on the R*Tree and finds the postings by rowid', () => {
+    const db = openDatabase(join(dir, 'jobs.sqlite'));
+    for (const words of [0, 2]) {
+      const plan = db.prepare(`EXPLAIN QUERY PLAN ${searchJobsSql(words)}`).all({
+        lat: 0,
+        lon: 0,
+        cosLat: 1,
+        limit: 100,
+        minLat: -1,
+        maxLat: 1,
+        minLon: -1,
+        maxLon: 1,
+        radius: 50,
+        w0: 'a',
+        w1: 'b',
+      }) as { detail: string }[];
+      const details = plan.map((step) => step.detail).join('\n');
+      expect(details).toMatch(/SCAN p VIRTUAL TABLE INDEX \d+:/);
+      if (words > 0) expect(details).toMatch(/SEARCH j USING INTEGER PRIMARY KEY/);
+      expect(details).not.toMatch(/SCAN j\b/);
+    }
+    db.close();
+  });
+});
+
+describe('boxesAround', () => {
+  it('splits a box that crosses the antimeridian', () => {
+    const boxes = boxesAround(0, 179.9, 50);
+    expect(boxes).toHaveLength(2);
+    expect(boxes[0].maxLon).toBe(180);
+    expect(boxes[1].minLon).toBe(-180);
+  });
+
+  it('spans every longitude near a pole', () => {
+    expect(boxesAround(89.9, 10, 50)).toEqual([
+      expect.objectContaining({ minLon: -180, maxLon: 180, maxLat: 90 }),
+    ]);
+  });
+
+  it('holds every point of the circle', () => {
+    const next = random(7);
+    for (let i = 0; i < 2000; i += 1) {
+      const lat = (next() - 0.5) * 170;
+      const lon = (next() - 0.5) * 360;
+      const bearing = next() * 2 * Math.PI;
+      // A point at the edge of a 50 km circle, by the destination formula.
+      const d = 50 / 6371.0088;
+      const phi = (lat * Math.PI) / 180;
+      const phi2 = Math.asin(
+        Math.sin(phi) * Math.cos(d) + Math.cos(phi) * Math.sin(d) * Math.cos(bearing),
+      );
+      const lambda2 =
+        (lon * Math.PI) / 180 +
+        Math.atan2(
+          Math.sin(bearing) * Math.sin(d) * Math.cos(phi),
+          Math.cos(d) - Math.sin(phi) * Math.sin(phi2),
+        );
+      const pLat = (phi2 * 180) / Math.PI;
+      const pLon = ((((lambda2 * 180) / Math.PI + 540) % 360) - 180) * 0.999999999;
+      const inside = boxesAround(lat, lon, 50.001).some(
+        (b) => pLat >= b.minLat && pLat <= b.maxLat && pLon >= b.minLon && pLon <= b.maxLon,
+      );
+      expect({ lat, lon, pLat, pLon, inside }).toEqual(expect.objectContaining({ inside: true }));
+    }
+  });
+});
+
+describe('accounts', () => {
+  it('compares e-mail addresses case-insensitively and keeps the one sent', () => {
+    const db = openDatabase(join(dir, 'a.sqlite'));
+    const account = { kind: 'customer' as const, passwordHash: 'h', profile: { f_name: 'Jo' } };
+    expect(createAccount(db, { ...account, email: 'Jo.Smith@Example.test' }).created).toBe(true);
+    expect(createAccount(db, { ...account, email: 'jo.smith@example.TEST' })).toEqual({
+      created: false,
+    });
+    const found = findAccountByEmail(db, 'JO.SMITH@example.test');
+    expect(found).toMatchObject({
+      email: 'Jo.Smith@Example.test',
+      type: 'customer',
+      customer: { f_name: 'Jo', l_name: '', e_status: '' },
+    });
+    db.close();
+  });
+});
+
+describe('migrations', () => {
+  it('brings a new file to the latest version once, and reopens without change', () => {
+    const file = join(dir, 'm.sqlite');
+    openDatabase(file).close();
+    const db = openDatabase(file);
+    expect(db.pragma('user_version', { simple: true })).toBe(migrations.at(-1)?.version);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    db.close();
+  });
+
+  it('refuses a database made by a newer server', () => {
+    const file = join(dir, 'n.sqlite');
+    const raw = new BetterSqlite3(file);
+    raw.pragma('user_version = 99');
+    raw.close();
+    expect(() => openDatabase(file)).toThrow(/newer/);
+  });
+});

@@ -1,0 +1,195 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { resumeDirOf } from '../dataDir';
+import { startTestServer, type TestServer } from '../testing';
+import { countRows, withDatabase } from '../test/db';
+import {
+  businessBody,
+  customerBody,
+  jobBody,
+  postJson,
+  request,
+  signedIn,
+  uniqueEmail,
+} from '../test/http';
+
+let server: TestServer;
+let business: { token: string; data: Record<string, unknown> };
+let customer: { token: string; data: Record<string, unknown> };
+let jobId: number;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  business = await signedIn(server.url, businessBody(uniqueEmail('biz')));
+  customer = await signedIn(server.url, customerBody(uniqueEmail('cus')));
+  await postJson(server.url, '/api/RestCreateJob', jobBody({ latitude: 1, longitude: 1 }), {
+    token: business.token,
+  });
+  const listed = await postJson(server.url, '/api/RestJobs', { latitude: 1, longitude: 1 });
+  jobId = (listed.json as { Jobs: { id: number }[] }).Jobs[0].id;
+});
+afterAll(async () => {
+  await server.close();
+});
+
+const PDF = new TextEncoder().encode('%PDF-1.4\n% a small résumé\n%%EOF\n');
+
+type Parts = {
+  resume?: { bytes: Uint8Array<ArrayBuffer>; name: string; type: string } | null;
+  job_id?: string;
+  description?: string;
+  user_id?: string;
+};
+
+/** The form as the app sends it: resume, job_id, description, user_id, in that order. */
+function form(parts: Parts = {}): FormData {
+  const data = new FormData();
+  const resume =
+    parts.resume === undefined
+      ? { bytes: PDF, name: 'cv.pdf', type: 'application/pdf' }
+      : parts.resume;
+  if (resume) data.append('resume', new Blob([resume.bytes], { type: resume.type }), resume.name);
+  data.append('job_id', parts.job_id ?? String(jobId));
+  data.append('description', parts.description ?? 'I bake at dawn.');
+  data.append('user_id', parts.user_id ?? String(business.data.id));
+  return data;
+}
+
+const apply = (body: FormData | string, token?: string, contentType?: string) => {
+  const headers: Record<string, string> = {};
+  if (token) headers.Authorization = `Bearer ${token}`;
+  if (contentType) headers['Content-Type'] = contentType;
+  return request(`${server.url}/api/RestApplyJob`, { method: 'POST', headers, body });
+};
+
+const storedFiles = () => readdirSync(resumeDirOf(server.dataDir));
+
+type ApplicationRow = {
+  job_id: number;
+  applicant_id: number;
+  note: string;
+  resume_file: string;
+  resume_name: string;
+  resume_type: string;
+  resume_size: number;
+};
+const lastApplication = () =>
+  withDatabase(server.dataDir, (db) =>
+    db.prepare('SELECT * FROM applications ORDER BY id DESC LIMIT 1').get(),
+  ) as ApplicationRow;
+
+describe('RestApplyJob', () => {
+  it('accepts an application, recording the applicant from the token and storing the résumé', async () => {
+    const answer = await apply(form({ user_id: '999' }), customer.token);
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual({ code: 200, message: expect.any(String) });
+
+    const row = lastApplication();
+    expect(row).toMatchObject({
+      job_id: jobId,
+      applicant_id: customer.data.id,
+      note: 'I bake at dawn.',
+      resume_name: 'cv.pdf',
+      resume_type: 'application/pdf',
+      resume_size: PDF.length,
+    });
+    expect(row.resume_file).toMatch(/^[0-9a-f]{32}$/);
+    expect(readFileSync(join(resumeDirOf(server.dataDir), row.resume_file))).toEqual(
+      Buffer.from(PDF),
+    );
+  });
+
+  it('keeps a sent file name only as data, never as a path', async () => {
+    const before = storedFiles();
+    for (const name of ['../../escape.pdf', '/etc/passwd', '..\\..\\win.pdf', 'a\u0000b.pdf']) {
+      const answer = await apply(
+        form({ resume: { bytes: PDF, name, type: 'application/pdf' } }),
+        customer.token,
+      );
+      expect(answer.json).toMatchObject({ code: 200 });
+      expect(lastApplication().resume_file).toMatch(/^[0-9a-f]{32}$/);
+    }
+    expect(storedFiles()).toHaveLength(before.length + 4);
+    expect(existsSync(join(server.dataDir, '..', 'escape.pdf'))).toBe(false);
+    expect(existsSync(join(resumeDirOf(server.dataDir), '..', '..', 'escape.pdf'))).toBe(false);
+  });
+
+  it('accepts an empty note', async () => {
+    expect((await apply(form({ description: '' }), customer.token)).json).toMatchObject({
+      code: 200,
+    });
+    expect(lastApplication().note).toBe('');
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'B'.repeat(43)],
+    ['a business token', 'business'],
+  ])('refuses %s with code 401, storing nothing', async (_name, token) => {
+    const before = { rows: countRows(server.dataDir), files: storedFiles().length };
+    const answer = await apply(form(), token === 'business' ? business.token : token);
+    expect(answer.status).toBe(401);
+    expect(answer.json).toEqual({ code: 401, message: expect.any(String) });
+    expect({ rows: countRows(server.dataDir), files: storedFiles().length }).toEqual(before);
+  });
+
+  it.each([
+    ['an unknown job', { job_id: '987654' }, 404],
+    ['a job_id that is not a number', { job_id: '1 OR 1=1' }, 422],
+    ['an empty job_id', { job_id: '' }, 422],
+    ['no résumé', { resume: null }, 422],
+    ['a note over 20,000 characters', { description: 'n'.repeat(20_001) }, 422],
+  ] as const)('refuses %s, leaving no file behind', async (_name, parts, code) => {
+    const before = { rows: countRows(server.dataDir), files: storedFiles().length };
+    const answer = await apply(form(parts), customer.token);
+    expect(answer.status).toBe(code);
+    expect(answer.json).toEqual({ code, message: expect.any(String) });
+    expect({ rows: countRows(server.dataDir), files: storedFiles().length }).toEqual(before);
+  });
+
+  it('refuses a résumé over 10 MB with code 413, leaving no file behind', async () => {
+    const before = storedFiles().length;
+    const big = new Uint8Array(10 * 1024 * 1024 + 1);
+    const answer = await apply(
+      form({ resume: { bytes: big, name: 'big.pdf', type: 'application/pdf' } }),
+      customer.token,
+    );
+    expect(answer.json).toEqual({ code: 413, message: expect.stringContaining('10 MB') });
+    expect(storedFiles()).toHaveLength(before);
+
+    const exact = new Uint8Array(10 * 1024 * 1024);
+    const fits = await apply(
+      form({ resume: { bytes: exact, name: 'fits.pdf', type: 'application/pdf' } }),
+      customer.token,
+    );
+    expect(fits.json).toMatchObject({ code: 200 });
+  });
+
+  it('refuses two résumé files', async () => {
+    const before = storedFiles().length;
+    const data = form();
+    data.append('resume', new Blob([PDF]), 'second.pdf');
+    const answer = await apply(data, customer.token);
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.status).toBeLessThan(500);
+    expect(answer.json).toMatchObject({ code: answer.status });
+    expect(storedFiles()).toHaveLength(before);
+  });
+
+  it.each([
+    ['a JSON body', JSON.stringify({ job_id: 1 }), 'application/json'],
+    ['a text body', 'resume=1', 'text/plain'],
+    [
+      'a broken multipart body',
+      '--x\r\nContent-Disposition: form-data; name="job_id"\r\n\r\n1',
+      'multipart/form-data; boundary=x',
+    ],
+    ['a multipart type without boundary', 'x', 'multipart/form-data'],
+  ])('answers %s with a 4xx code', async (_name, body, type) => {
+    const answer = await apply(body, customer.token, type);
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.status).toBeLessThan(500);
+    expect(answer.json).toMatchObject({ code: answer.status, message: expect.any(String) });
+  });
+});

@@ -1,0 +1,121 @@
+import { startTestServer, type TestServer } from '../testing';
+import { countRows } from '../test/db';
+import { businessBody, customerBody, jobBody, postJson, signedIn, uniqueEmail } from '../test/http';
+
+let server: TestServer;
+let business: { token: string; data: Record<string, unknown> };
+let customer: { token: string };
+beforeAll(async () => {
+  server = await startTestServer();
+  business = await signedIn(server.url, businessBody(uniqueEmail('biz')));
+  customer = await signedIn(server.url, customerBody(uniqueEmail('cus')));
+});
+afterAll(async () => {
+  await server.close();
+});
+
+const createJob = (body: unknown, token?: string) =>
+  postJson(server.url, '/api/RestCreateJob', body, { token });
+const jobsAt = (latitude: number, longitude: number, keyword = '') =>
+  postJson(server.url, '/api/RestJobs', { longitude, latitude, keyword });
+
+describe('RestCreateJob', () => {
+  it('posts for the token account whatever user_id says, and the list shows it under its names', async () => {
+    const body = jobBody({ latitude: 10.5, longitude: 20.5, user_id: 12 });
+    const posted = await createJob(body, business.token);
+    expect(posted.status).toBe(201);
+    expect(posted.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(posted.json).toBe('Job Posted Successfully');
+
+    const { Jobs } = (await jobsAt(10.5, 20.5)).json as { Jobs: Record<string, unknown>[] };
+    expect(Jobs).toHaveLength(1);
+    expect(Jobs[0]).toEqual({
+      id: expect.any(Number),
+      user_id: business.data.id,
+      title: 'Pastry Chef',
+      description: 'Early shifts in a busy bakery.',
+      skills: 'Laminated dough, piping',
+      location: 'Camden, London, UK',
+      latitude: 10.5,
+      longitude: 20.5,
+      career_level: 'Mid level',
+      num_pos: '2',
+      exp_min: '1',
+      exp_max: '4',
+      d_criteria: 'Diploma Food hygiene level 2',
+      salary_min: '24000',
+      salary_max: '30000',
+      gender: 'Any',
+      job_type: 'Full Time',
+      b_name: 'Acme Bakery',
+      created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      distance_km: 0,
+    });
+    expect(Jobs[0].user_id).not.toBe(12);
+  });
+
+  it('keeps numbers sent for text members as text, and members left out as empty text', async () => {
+    const body = { latitude: -5.25, longitude: 30.75, title: 'Porter', num_pos: 3, exp_min: 0 };
+    expect((await createJob(body, business.token)).status).toBe(201);
+    const { Jobs } = (await jobsAt(-5.25, 30.75)).json as { Jobs: Record<string, unknown>[] };
+    expect(Jobs[0]).toMatchObject({
+      title: 'Porter',
+      num_pos: '3',
+      exp_min: '0',
+      exp_max: '',
+      d_criteria: '',
+      salary_min: '',
+    });
+  });
+
+  it.each([
+    ['no Authorization header', undefined],
+    ['a header that is not Bearer', 'Basic dXNlcjpwYXNz'],
+    ['a Bearer token of the wrong shape', 'Bearer not-a-token'],
+    ['an unknown token', `Bearer ${'A'.repeat(43)}`],
+  ])('refuses %s with 401 and a JSON string saying why', async (_name, header) => {
+    const before = countRows(server.dataDir);
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (header) headers.Authorization = header;
+    const response = await fetch(`${server.url}/api/RestCreateJob`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(jobBody()),
+    });
+    expect(response.status).toBe(401);
+    expect(typeof (await response.json())).toBe('string');
+    expect(countRows(server.dataDir)).toEqual(before);
+  });
+
+  it('refuses a customer token with 401', async () => {
+    const answer = await createJob(jobBody(), customer.token);
+    expect(answer.status).toBe(401);
+    expect(answer.json).toBe('Only a business account can post jobs');
+  });
+
+  it.each([
+    ['no position', { title: 'x' }],
+    ['a latitude as text', jobBody({ latitude: '51.5' })],
+    ['a longitude as text', jobBody({ longitude: '-0.1' })],
+    ['a latitude over 90', jobBody({ latitude: 90.0001 })],
+    ['a longitude under -180', jobBody({ longitude: -180.5 })],
+    ['a null latitude', jobBody({ latitude: null })],
+    ['an infinite longitude', '__raw__{"latitude": 1, "longitude": 1e999}'],
+    ['a title that is an object', jobBody({ title: { text: 'x' } })],
+    ['a skills list', jobBody({ skills: ['a', 'b'] })],
+    ['a boolean gender', jobBody({ gender: false })],
+    ['a huge description', jobBody({ description: 'd'.repeat(20_001) })],
+    ['a list for a body', [jobBody()]],
+    ['a JSON string for a body', 'just text'],
+  ])('refuses %s with 422 and a JSON string, writing nothing', async (_name, body) => {
+    const before = countRows(server.dataDir);
+    const raw = typeof body === 'string' && body.startsWith('__raw__') ? body.slice(7) : undefined;
+    const answer = await postJson(server.url, '/api/RestCreateJob', body, {
+      token: business.token,
+      raw,
+    });
+    expect(answer.status).toBe(422);
+    expect(typeof answer.json).toBe('string');
+    expect(countRows(server.dataDir)).toEqual(before);
+  });
+});

@@ -1,0 +1,180 @@
+import { createHash } from 'node:crypto';
+
+import { PasswordHasher } from '../auth/passwords';
+import { startTestServer, type TestServer } from '../testing';
+import { withDatabase } from '../test/db';
+import { businessBody, customerBody, jobBody, postJson, signedIn, uniqueEmail } from '../test/http';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+const login = (base: string, body: unknown) => postJson(base, '/api/RestLogin', body);
+
+describe('RestLogin', () => {
+  it('answers a wrong e-mail and a wrong password alike with 422', async () => {
+    const body = customerBody(uniqueEmail());
+    await postJson(server.url, '/api/RestRegister', body);
+    const wrongPassword = await login(server.url, { email: body.email, password: 'nope-nope' });
+    const wrongEmail = await login(server.url, {
+      email: uniqueEmail('nobody'),
+      password: body.password,
+    });
+    expect(wrongPassword.status).toBe(422);
+    expect(wrongEmail.status).toBe(422);
+    expect(wrongPassword.json).toEqual(wrongEmail.json);
+    expect(wrongPassword.json).not.toHaveProperty('token');
+  });
+
+  it('issues a new 32-byte token at each sign-in, storing only its SHA-256', async () => {
+    const body = businessBody(uniqueEmail());
+    const first = await signedIn(server.url, body);
+    const second = (await login(server.url, { email: body.email, password: body.password }))
+      .json as { token: string };
+    expect(first.token).toMatch(/^[\w-]{43}$/);
+    expect(Buffer.from(first.token, 'base64url')).toHaveLength(32);
+    expect(second.token).not.toBe(first.token);
+
+    const stored = withDatabase(server.dataDir, (db) =>
+      db.prepare('SELECT token_hash FROM tokens').all(),
+    ) as { token_hash: string }[];
+    const hashes = stored.map((row) => row.token_hash);
+    for (const token of [first.token, second.token]) {
+      expect(hashes).toContain(createHash('sha256').update(token).digest('hex'));
+      expect(hashes).not.toContain(token);
+    }
+    // Both stay valid: one account may be signed in on two devices.
+    for (const token of [first.token, second.token]) {
+      const posted = await postJson(server.url, '/api/RestCreateJob', jobBody(), { token });
+      expect(posted.status).toBe(201);
+    }
+  });
+
+  it.each([
+    ['no password', { email: 'a@example.test' }],
+    ['an empty e-mail', { email: '', password: 'password1' }],
+    ['a password that is a number', { email: 'a@example.test', password: 12345678 }],
+    ['a huge password', { email: 'a@example.test', password: 'x'.repeat(5000) }],
+  ])('refuses a body with %s with 422 and a message', async (_name, body) => {
+    const answer = await login(server.url, body);
+    expect(answer.status).toBe(422);
+    expect(answer.json).toEqual({ message: expect.any(String) });
+  });
+
+  it('expires tokens after their lifetime', async () => {
+    const short = await startTestServer({ tokenLifetimeMs: 50 });
+    try {
+      const { token } = await signedIn(short.url, businessBody(uniqueEmail()));
+      await new Promise((resolve) => setTimeout(resolve, 80));
+      const posted = await postJson(short.url, '/api/RestCreateJob', jobBody(), { token });
+      expect(posted.status).toBe(401);
+    } finally {
+      await short.close();
+    }
+  });
+});
+
+describe('RestLogin throttling', () => {
+  let throttled: TestServer;
+  beforeEach(async () => {
+    throttled = await startTestServer({
+      throttles: {
+        signInByEmail: { limit: 3, windowMs: 60_000 },
+        signInByAddress: { limit: 8, windowMs: 60_000 },
+      },
+    });
+  });
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    await throttled.close();
+  });
+
+  it('refuses an e-mail after its failures with 429 before any hashing, even the right password', async () => {
+    const body = customerBody(uniqueEmail());
+    await postJson(throttled.url, '/api/RestRegister', body);
+    for (let i = 0; i < 3; i += 1) {
+      expect((await login(throttled.url, { email: body.email, password: 'wrong' })).status).toBe(
+        422,
+      );
+    }
+    const verify = jest.spyOn(PasswordHasher.prototype, 'verify');
+    const spend = jest.spyOn(PasswordHasher.prototype, 'spendOneHash');
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        login(throttled.url, { email: body.email.toUpperCase(), password: body.password }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array(20).fill(429));
+    expect(answers[0].json).toEqual({ message: expect.any(String) });
+    expect(Number(answers[0].headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(verify).not.toHaveBeenCalled();
+    expect(spend).not.toHaveBeenCalled();
+  });
+
+  it('refuses an address after its failures over many e-mails', async () => {
+    const own = customerBody(uniqueEmail());
+    await postJson(throttled.url, '/api/RestRegister', own);
+    for (let i = 0; i < 8; i += 1) {
+      await login(throttled.url, { email: uniqueEmail('guess'), password: 'guess' });
+    }
+    const answer = await login(throttled.url, { email: own.email, password: own.password });
+    expect(answer.status).toBe(429);
+  });
+});
+
+describe('RestLogin counting', () => {
+  it('clears an e-mail failures at a successful sign-in', async () => {
+    const local = await startTestServer({
+      throttles: { signInByEmail: { limit: 3, windowMs: 60_000 } },
+    });
+    try {
+      const body = customerBody(uniqueEmail());
+      await postJson(local.url, '/api/RestRegister', body);
+      const wrong = { email: body.email, password: 'wrong' };
+      const right = { email: body.email, password: body.password };
+      const statuses = [];
+      for (const attempt of [wrong, wrong, right, wrong, wrong, right]) {
+        statuses.push((await login(local.url, attempt)).status);
+      }
+      expect(statuses).toEqual([422, 422, 200, 422, 422, 200]);
+    } finally {
+      await local.close();
+    }
+  });
+});
+
+describe('password hash upgrade', () => {
+  it('rehashes a password made at a weaker cost at the next sign-in', async () => {
+    const weak = await startTestServer({ scryptCost: { N: 2 ** 10, r: 8, p: 1 } });
+    const body = customerBody(uniqueEmail());
+    await postJson(weak.url, '/api/RestRegister', body);
+    await weak.close({ keepData: true });
+
+    const strong = await startTestServer({
+      dataDir: weak.dataDir,
+      scryptCost: { N: 2 ** 11, r: 8, p: 1 },
+    });
+    try {
+      const read = () =>
+        (
+          withDatabase(strong.dataDir, (db) =>
+            db
+              .prepare('SELECT password_hash AS hash FROM accounts WHERE email = ?')
+              .get(body.email),
+          ) as { hash: string }
+        ).hash;
+      expect(read()).toMatch(/^scrypt\$10\$/);
+      expect((await login(strong.url, { email: body.email, password: 'wrong' })).status).toBe(422);
+      expect(read()).toMatch(/^scrypt\$10\$/);
+      expect((await login(strong.url, body)).status).toBe(200);
+      expect(read()).toMatch(/^scrypt\$11\$8\$1\$/);
+      expect((await login(strong.url, body)).status).toBe(200);
+    } finally {
+      await strong.close();
+    }
+  });
+});

@@ -1,0 +1,28 @@
+/** Reads a test server's database file directly, as an operator would, to check what was stored. */
+import BetterSqlite3 from 'better-sqlite3';
+
+import { databasePath } from '../dataDir';
+
+export type Counts = { accounts: number; jobs: number; applications: number; tokens: number };
+
+export function withDatabase<T>(dataDir: string, read: (db: BetterSqlite3.Database) => T): T {
+  const db = new BetterSqlite3(databasePath(dataDir), { readonly: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+export function countRows(dataDir: string): Counts {
+  return withDatabase(dataDir, (db) => {
+    const count = (table: string) =>
+      (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+    return {
+      accounts: count('accounts') + count('businesses') + count('customers'),
+      jobs: count('jobs') + count('job_positions'),
+      applications: count('applications'),
+      tokens: count('tokens'),
+    };
+  });
+}

@@ -1,0 +1,107 @@
+/** Small HTTP helpers for the server's tests: real requests, answers read as JSON when they are. */
+export type Answer = {
+  status: number;
+  headers: Headers;
+  /** The parsed JSON body, or undefined when the body is not JSON. */
+  json: unknown;
+  text: string;
+};
+
+export async function request(url: string, init: RequestInit = {}): Promise<Answer> {
+  const response = await fetch(url, init);
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, headers: response.headers, json, text };
+}
+
+/** POSTs a JSON body (or a raw text body with its own content type). */
+export function postJson(
+  base: string,
+  path: string,
+  body: unknown,
+  options: { token?: string; raw?: string; contentType?: string } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = {
+    'Content-Type': options.contentType ?? 'application/json',
+  };
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  return request(`${base}${path}`, {
+    method: 'POST',
+    headers,
+    body: options.raw ?? JSON.stringify(body),
+  });
+}
+
+export const businessBody = (email: string, password = 'Correct horse 1') => ({
+  b_name: 'Acme Bakery',
+  b_area: 'Camden, London, UK',
+  b_location: 'London, UK',
+  b_faranchise: 'Acme Group',
+  m_name: 'Ada Manager',
+  job_role: 'Owner',
+  m_phone: '07700900001',
+  t_phone: '02079460001',
+  b_type: 'Independent',
+  type: 'bussines',
+  email,
+  password,
+});
+
+export const customerBody = (email: string, password = 'Correct horse 2') => ({
+  f_name: 'Cleo',
+  l_name: 'Seeker',
+  birthday: '01/02/1990',
+  age: '35',
+  postcode: 'N1 9GU',
+  e_status: 'Employed',
+  type: 'customer',
+  email,
+  password,
+});
+
+let counter = 0;
+/** A fresh e-mail address per call, so tests never collide in one database. */
+export const uniqueEmail = (prefix = 'user'): string =>
+  `${prefix}.${Date.now().toString(36)}.${(counter += 1)}@example.test`;
+
+/** Registers an account and signs it in; returns the token and the sign-in answer. */
+export async function signedIn(
+  base: string,
+  body: ReturnType<typeof businessBody> | ReturnType<typeof customerBody>,
+): Promise<{ token: string; data: Record<string, unknown> }> {
+  const created = await postJson(base, '/api/RestRegister', body);
+  if (created.status !== 201) throw new Error(`register: ${created.status} ${created.text}`);
+  const login = await postJson(base, '/api/RestLogin', {
+    email: body.email,
+    password: body.password,
+  });
+  const answer = login.json as { token: string; data: Record<string, unknown> };
+  if (login.status !== 200) throw new Error(`login: ${login.status} ${login.text}`);
+  return answer;
+}
+
+export const jobBody = (overrides: Record<string, unknown> = {}) => ({
+  title: 'Pastry Chef',
+  description: 'Early shifts in a busy bakery.',
+  skills: 'Laminated dough, piping',
+  location: 'Camden, London, UK',
+  user_id: 12,
+  career_level: 'Mid level',
+  num_pos: '2',
+  exp_min: '1',
+  exp_max: '4',
+  degree: 'Diploma',
+  criteria: 'Food hygiene level 2',
+  salary_from: '24000',
+  salary_to: '30000',
+  gender: 'Any',
+  longitude: -0.1426,
+  latitude: 51.5392,
+  job_type: 'Full Time',
+  ...overrides,
+});
