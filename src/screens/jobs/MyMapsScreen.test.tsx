@@ -2,68 +2,46 @@ import { fireEvent } from '@testing-library/react-native';
 import * as Location from 'expo-location';
 import { Alert } from 'react-native';
 
+import { startHttpStandIn } from '@/test/httpStandIn';
 import { currentRouteName, renderApp, screen } from '@/test/render';
 // Imported under another name: the helper is not a React hook, and the hook lint rule goes by the name.
 import { useTestSettings as withTestSettings } from '@/test/settings';
+import { startTestStandIns, type TestStandIns } from '@/test/standIns';
 
 jest.setTimeout(30000);
 
-withTestSettings({
-  apiBaseUrl: 'https://jobs.test',
-  placesBaseUrl: 'https://places.test',
-  geocodingBaseUrl: 'https://geocoding.test',
-  googleApiKey: 'test-key',
+// The Google services answer from their stand-ins; the job server is a recorder that must hear nothing.
+let google: TestStandIns;
+let jobServer: Awaited<ReturnType<typeof startHttpStandIn>>;
+beforeAll(async () => {
+  [google, jobServer] = await Promise.all([startTestStandIns(), startHttpStandIn()]);
 });
+afterAll(async () => {
+  await Promise.all([google?.close(), jobServer?.close()]);
+});
+withTestSettings(() => ({ ...google.settings, apiBaseUrl: jobServer.url }));
 
-const json = (body: unknown) =>
-  new Response(JSON.stringify(body), { headers: { 'Content-Type': 'application/json' } });
-
-/** Answers the place services the way Google does; anything else would be a stray request. */
-function googleAnswers(url: string): Response {
-  if (url.startsWith('https://places.test/v1/places:autocomplete')) {
-    return json({
-      suggestions: [
-        { placePrediction: { text: { text: 'Faisal Mosque, Islamabad, Pakistan' } } },
-        { placePrediction: { text: { text: 'Faisalabad, Pakistan' } } },
-      ],
-    });
-  }
-  if (url.startsWith('https://geocoding.test/maps/api/geocode/json')) {
-    return json({ results: [{ formatted_address: 'Street 5, F-6/3, Islamabad, Pakistan' }] });
-  }
-  return new Response('unexpected', { status: 500 });
-}
-
-let fetchMock: jest.SpyInstance;
 let alert: jest.SpyInstance;
 beforeEach(() => {
-  fetchMock = jest
-    .spyOn(global, 'fetch')
-    .mockImplementation(async (input) => googleAnswers(String(input)));
+  jobServer.reset();
   alert = jest.spyOn(Alert, 'alert');
 });
-afterEach(() => {
-  fetchMock.mockRestore();
-  alert.mockRestore();
-});
+afterEach(() => alert.mockRestore());
 
-const requestedUrls = () => fetchMock.mock.calls.map(([input]) => String(input));
+const searchBox = () => screen.getByPlaceholderText('Search Here');
 
 describe('place search map', () => {
   it('lists suggestions as the service returns them, and choosing one leads nowhere', async () => {
     await renderApp({ route: 'MyMaps' });
-    const input = screen.getByPlaceholderText('Search Here');
 
-    await fireEvent.changeText(input, 'Faisal');
-    expect(await screen.findByText('Faisal Mosque, Islamabad, Pakistan')).toBeOnTheScreen();
-    expect(screen.getByText('Faisalabad, Pakistan')).toBeOnTheScreen();
+    await fireEvent.changeText(searchBox(), 'Paris');
+    const suggestion = await screen.findByText('Paris, France');
+    await fireEvent.press(suggestion);
 
-    await fireEvent.press(screen.getByText('Faisalabad, Pakistan'));
-
-    expect(input.props.value).toBe('Faisalabad, Pakistan');
+    expect(searchBox().props.value).toBe('Paris, France');
     expect(currentRouteName()).toBe('MyMaps');
     expect(alert).not.toHaveBeenCalled();
-    expect(requestedUrls().filter((url) => url.startsWith('https://jobs.test'))).toEqual([]);
+    expect(jobServer.requests).toEqual([]);
   });
 
   it('offers "Current location", which describes the device position and leads nowhere', async () => {
@@ -72,38 +50,40 @@ describe('place search map', () => {
       granted: true,
     } as Location.LocationPermissionResponse);
     jest.mocked(Location.getCurrentPositionAsync).mockResolvedValueOnce({
-      coords: { latitude: 33.73, longitude: 73.08 },
+      coords: { latitude: 48.8566, longitude: 2.3522 },
     } as Location.LocationObject);
     await renderApp({ route: 'MyMaps' });
-    const input = screen.getByPlaceholderText('Search Here');
 
-    await fireEvent(input, 'focus');
+    await fireEvent(searchBox(), 'focus');
     await fireEvent.press(screen.getByText('Current location'));
 
-    expect(await screen.findByDisplayValue('Street 5, F-6/3, Islamabad, Pakistan')).toBeTruthy();
+    expect(await screen.findByDisplayValue('Paris, France')).toBeTruthy();
     expect(currentRouteName()).toBe('MyMaps');
-    expect(requestedUrls()).toEqual([
-      expect.stringMatching(
-        /^https:\/\/geocoding\.test\/maps\/api\/geocode\/json\?latlng=33\.73%2C73\.08/,
-      ),
-    ]);
+    expect(jobServer.requests).toEqual([]);
   });
 
   it('"Current location" does nothing without the location permission', async () => {
+    const fetchSpy = jest.spyOn(global, 'fetch');
     await renderApp({ route: 'MyMaps' });
-    await fireEvent(screen.getByPlaceholderText('Search Here'), 'focus');
+
+    await fireEvent(searchBox(), 'focus');
     await fireEvent.press(screen.getByText('Current location'));
 
-    expect(screen.getByPlaceholderText('Search Here').props.value).toBe('');
-    expect(fetchMock).not.toHaveBeenCalled();
+    expect(searchBox().props.value).toBe('');
+    expect(fetchSpy).not.toHaveBeenCalled();
     expect(alert).not.toHaveBeenCalled();
+    fetchSpy.mockRestore();
   });
 
   it('"Press me" does nothing', async () => {
+    const fetchSpy = jest.spyOn(global, 'fetch');
     await renderApp({ route: 'MyMaps' });
+
     await fireEvent.press(screen.getByText('Press me'));
+
     expect(currentRouteName()).toBe('MyMaps');
-    expect(fetchMock).not.toHaveBeenCalled();
+    expect(fetchSpy).not.toHaveBeenCalled();
     expect(alert).not.toHaveBeenCalled();
+    fetchSpy.mockRestore();
   });
 });

@@ -7,10 +7,17 @@ import { currentRouteName, renderApp, screen } from '@/test/render';
 // Imported under another name: the helper is not a React hook, and the hook lint rule goes by the name.
 import { useTestSettings as withTestSettings } from '@/test/settings';
 import type { BusinessEditParams, CustomerEditParams } from '@/screens/profiles/editParams';
+import { startTestStandIns, type TestStandIns } from '@/test/standIns';
 
 jest.setTimeout(30000);
 
-withTestSettings({ placesBaseUrl: 'https://places.test', googleApiKey: 'test-key' });
+// Place suggestions come from the Places stand-in over real HTTP; the job server is never asked.
+let google: TestStandIns;
+beforeAll(async () => {
+  google = await startTestStandIns();
+});
+afterAll(() => google?.close());
+withTestSettings(() => ({ ...google.settings, apiBaseUrl: 'http://127.0.0.1:9' }));
 
 const business: BusinessEditParams = {
   id: 7,
@@ -56,15 +63,6 @@ afterEach(() => {
   fetchMock.mockRestore();
 });
 
-/** An autocomplete answer in the Places API's shape. */
-const placesAnswer = (...texts: string[]) =>
-  new Response(
-    JSON.stringify({
-      suggestions: texts.map((text) => ({ placePrediction: { text: { text } } })),
-    }),
-    { headers: { 'Content-Type': 'application/json' } },
-  );
-
 describe('business profile editor', () => {
   it('fills every field from its parameters, except the location, which opens empty', async () => {
     await renderApp({ route: 'EditbusinessProfileScreen', params: business });
@@ -102,16 +100,16 @@ describe('business profile editor', () => {
   });
 
   it('sets the location from a picked suggestion only', async () => {
-    fetchMock.mockResolvedValue(placesAnswer('F-7 Markaz, Islamabad, Pakistan'));
     await renderApp({ route: 'EditbusinessProfileScreen', params: business });
 
-    await fireEvent.changeText(screen.getByPlaceholderText('Business Location'), 'F-7');
-    await fireEvent.press(await screen.findByText('F-7 Markaz, Islamabad, Pakistan'));
+    await fireEvent.changeText(screen.getByPlaceholderText('Business Location'), 'Paris');
+    await fireEvent.press(await screen.findByText('Paris, France'));
 
-    expect(valueOf('Business Location')).toBe('F-7 Markaz, Islamabad, Pakistan');
+    expect(valueOf('Business Location')).toBe('Paris, France');
     // The one request went to the place service, none to the job server.
-    expect(fetchMock).toHaveBeenCalledTimes(1);
-    expect(String(fetchMock.mock.calls[0][0])).toBe('https://places.test/v1/places:autocomplete');
+    expect(fetchMock.mock.calls.map(([url]) => String(url))).toEqual([
+      `${google.url}/v1/places:autocomplete`,
+    ]);
   });
 
   it('"Update" acknowledges with "ok" and changes nothing else', async () => {
