@@ -1,5 +1,214 @@
-import { RoutePlaceholder } from '@/app/RoutePlaceholder';
+import BottomSheet, { BottomSheetTextInput, BottomSheetView } from '@gorhom/bottom-sheet';
+import * as DocumentPicker from 'expo-document-picker';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
+import Animated, {
+  Extrapolation,
+  interpolate,
+  useAnimatedStyle,
+  useSharedValue,
+} from 'react-native-reanimated';
 
-export default function ApplyScreen() {
-  return <RoutePlaceholder name="ApplyScreen" />;
+import { isAccepted, restApplyJob } from '@/api/client';
+import type { PickedFile } from '@/api/filePart';
+import type { RootScreenProps } from '@/app/routes';
+import { readToken } from '@/auth/session';
+import { showAlert } from '@/common/alert';
+import { Glyph } from '@/common/icons';
+import { settings } from '@/common/settings';
+import {
+  ANY_FILE_TYPE,
+  applicationParts,
+  fieldText,
+  pickedDocument,
+  SHEET_CLOSE_DELAY_MS,
+  UPLOAD_SHEET_HEIGHT,
+} from '@/screens/jobs/jobDetail';
+
+const snapPoints = [UPLOAD_SHEET_HEIGHT];
+
+function Heading({ children, color }: { children: string; color: string }) {
+  return <Text style={[styles.heading, { color }]}>{children}</Text>;
 }
+
+/** One job in full, and the application with a résumé picked on the device. */
+export default function ApplyScreen({ route }: RootScreenProps<'ApplyScreen'>) {
+  const theme = useTheme();
+  // The record is read once, when the screen opens.
+  const [job] = useState(() => route.params);
+  const [description, setDescription] = useState('');
+  const [resume, setResume] = useState<PickedFile | null>(null);
+  const sheet = useRef<BottomSheet>(null);
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // -1 while the sheet is closed, 0 when it is fully open; the detail dims as it rises.
+  const sheetIndex = useSharedValue(-1);
+  const dimmed = useAnimatedStyle(() => ({
+    opacity: interpolate(sheetIndex.value, [-1, 0], [1, 0.1], Extrapolation.CLAMP),
+  }));
+
+  useEffect(
+    () => () => {
+      if (closeTimer.current) clearTimeout(closeTimer.current);
+    },
+    [],
+  );
+
+  const chooseFromPhone = async () => {
+    let picked: PickedFile | null;
+    try {
+      picked = pickedDocument(await DocumentPicker.getDocumentAsync({ type: ANY_FILE_TYPE }));
+    } catch {
+      return;
+    }
+    if (!picked) return;
+    setResume(picked);
+    showAlert('Congratulations!!', 'Your CV has been Successfuly Uploaded', [{ text: 'Okay' }]);
+    if (closeTimer.current) clearTimeout(closeTimer.current);
+    closeTimer.current = setTimeout(() => sheet.current?.close(), SHEET_CLOSE_DELAY_MS);
+  };
+
+  const apply = async () => {
+    if (!resume) return;
+    const token = await readToken();
+    const answer = await restApplyJob(
+      settings.apiBaseUrl,
+      applicationParts(job, description, resume),
+      token,
+    );
+    if (!answer.ok) return;
+    showAlert(isAccepted(answer.value) ? 'File Uploaded Successfully' : 'Error');
+  };
+
+  const text = theme.colors.onBackground;
+  const value = [styles.value, { color: text }];
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Animated.View style={[styles.detail, dimmed]}>
+        <ScrollView contentContainerStyle={styles.content}>
+          <Text style={[styles.title, { color: text }]}>JOB DETAIL</Text>
+          <Heading color={text}>{`Job title:  ${fieldText(job.title)}`}</Heading>
+          <Text style={value}> </Text>
+          <Heading color={text}>Job Description</Heading>
+          <Text style={value}>{` ${fieldText(job.description)}`}</Text>
+          <Heading color={text}>Skills Required</Heading>
+          <Text style={value}>{fieldText(job.skills)}</Text>
+          <Heading color={text}>Location</Heading>
+          <Text style={value}>{fieldText(job.location)}</Text>
+          <Heading color={text}>Required Career Level?</Heading>
+          <Text style={value}>{fieldText(job.career_level)}</Text>
+          <Heading color={text}>Number of Canidates required ?</Heading>
+          <Text style={value}>{` ${fieldText(job.num_pos)}`}</Text>
+          <Heading color={text}>Year Of Experience Required</Heading>
+          <Text style={value}>
+            {`${fieldText(job.exp_min)} `}
+            <Glyph name="minus" size={12} color={text} testID="minus-sign" />
+            {`  ${fieldText(job.exp_max)} Year(S)`}
+          </Text>
+          <Heading color={text}>Qualification Required</Heading>
+          <Text style={value}>{fieldText(job.d_criteria)}</Text>
+          <Heading color={text}>Salary</Heading>
+          <Text style={value}>
+            {`${fieldText(job.salary_min)}  `}
+            <Glyph name="minus" size={12} color={text} testID="minus-sign" />
+            {fieldText(job.salary_max)}
+          </Text>
+          <Heading color={text}>{`Gender Preferance:  ${fieldText(job.gender)}`}</Heading>
+          <Pressable
+            accessibilityRole="button"
+            style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+            onPress={() => sheet.current?.expand()}
+          >
+            <Text style={styles.buttonText}>Upload</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+            onPress={() => void apply()}
+          >
+            <Text style={styles.buttonText}>Apply</Text>
+          </Pressable>
+        </ScrollView>
+      </Animated.View>
+      <BottomSheet
+        ref={sheet}
+        index={-1}
+        snapPoints={snapPoints}
+        enableDynamicSizing={false}
+        enablePanDownToClose
+        animatedIndex={sheetIndex}
+        backgroundStyle={styles.sheet}
+        handleIndicatorStyle={styles.handle}
+      >
+        <BottomSheetView style={styles.sheetContent}>
+          <Text style={styles.sheetTitle}>Upload Your Resume</Text>
+          <Text style={styles.sheetLine}>Please Select Your Resume</Text>
+          <BottomSheetTextInput
+            style={styles.description}
+            placeholder="Description"
+            placeholderTextColor="#8a8a8a"
+            multiline
+            numberOfLines={3}
+            value={description}
+            onChangeText={setDescription}
+          />
+          <Pressable
+            accessibilityRole="button"
+            style={({ pressed }) => [styles.sheetButton, pressed && styles.pressed]}
+            onPress={() => void chooseFromPhone()}
+          >
+            <Text style={styles.buttonText}>Choose From Phone</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            style={({ pressed }) => [styles.sheetButton, pressed && styles.pressed]}
+            onPress={() => sheet.current?.close()}
+          >
+            <Text style={styles.buttonText}>Cancel</Text>
+          </Pressable>
+        </BottomSheetView>
+      </BottomSheet>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  detail: { flex: 1 },
+  content: { paddingHorizontal: 20, paddingTop: 40, paddingBottom: 40 },
+  title: { fontSize: 26, fontWeight: 'bold', textAlign: 'center', marginBottom: 16 },
+  heading: { fontSize: 17, fontWeight: 'bold', marginTop: 12 },
+  value: { fontSize: 15, marginTop: 4 },
+  button: {
+    marginTop: 20,
+    backgroundColor: '#5C636A',
+    borderRadius: 6,
+    paddingVertical: 12,
+    alignItems: 'center',
+  },
+  pressed: { opacity: 0.8 },
+  buttonText: { color: '#ffffff', fontSize: 17, fontWeight: 'bold' },
+  sheet: { backgroundColor: '#ffffff', borderTopLeftRadius: 20, borderTopRightRadius: 20 },
+  handle: { width: 40, height: 5, backgroundColor: '#00000040' },
+  sheetContent: { paddingHorizontal: 20, paddingTop: 4 },
+  sheetTitle: { fontSize: 24, fontWeight: 'bold', color: '#000000' },
+  sheetLine: { fontSize: 14, color: 'gray', marginTop: 4, marginBottom: 10 },
+  description: {
+    minHeight: 72,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#999999',
+    borderRadius: 6,
+    paddingHorizontal: 10,
+    paddingTop: 8,
+    textAlignVertical: 'top',
+    color: '#000000',
+  },
+  sheetButton: {
+    marginTop: 12,
+    backgroundColor: '#000000',
+    borderRadius: 8,
+    paddingVertical: 12,
+    alignItems: 'center',
+  },
+});

@@ -11,11 +11,10 @@ import {
   type Handler,
 } from '@/screens/jobs/testing/fakeFetch';
 import { currentRouteName, renderApp, screen } from '@/test/render';
-import { useTestSettings } from '@/test/settings';
+// Imported under another name: the helper is not a React hook, and the hook lint rule goes by the name.
+import { useTestSettings as withTestSettings } from '@/test/settings';
 
-// A Jest set-up helper, not a React hook, despite its name.
-// eslint-disable-next-line react-hooks/rules-of-hooks
-useTestSettings({
+withTestSettings({
   apiBaseUrl: 'http://jobs.test',
   geocodingBaseUrl: 'http://geo.test',
   placesBaseUrl: 'http://places.test',

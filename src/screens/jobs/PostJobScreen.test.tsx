@@ -2,7 +2,8 @@ import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { currentRouteName, openRoute, renderApp, screen } from '@/test/render';
-import { useTestSettings } from '@/test/settings';
+// Imported under another name: the helper is not a React hook, and the hook lint rule goes by the name.
+import { useTestSettings as withTestSettings } from '@/test/settings';
 import {
   fakeFetch,
   geocodeAnswer,
@@ -12,9 +13,7 @@ import {
 } from '@/screens/jobs/testing/fakeFetch';
 import { rootStackRoutes } from '@/screens/jobs/testing/navigation';
 
-// A Jest set-up helper, not a React hook, despite its name.
-// eslint-disable-next-line react-hooks/rules-of-hooks
-useTestSettings({
+withTestSettings({
   apiBaseUrl: 'http://jobs.test',
   geocodingBaseUrl: 'http://geo.test',
   placesBaseUrl: 'http://places.test',
