@@ -245,7 +245,12 @@ export function MapView({
         setSize({ width, height });
       }}
     >
-      <Pressable accessible={false} style={StyleSheet.absoluteFill} onPress={pressGround}>
+      <Pressable
+        testID="map-ground"
+        accessible={false}
+        style={StyleSheet.absoluteFill}
+        onPress={pressGround}
+      >
         {gridLines(west, shown.longitudeDelta).map((lon) => (
           <View
             key={`lon${lon}`}
