@@ -1,6 +1,7 @@
 import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
+import { restLogin } from '@/api/client';
 import { navigationRef } from '@/app/App';
 import {
   errorLook,
@@ -13,6 +14,8 @@ import { startHttpStandIn, type HttpStandIn } from '@/test/httpStandIn';
 import { startTestStandIns, type TestStandIns } from '@/test/standIns';
 import { currentRouteName, openRoute, renderApp, screen } from '@/test/render';
 import { useTestSettings as withTestSettings } from '@/test/settings';
+
+import { startTestServer, type TestServer } from '../../../server/src/testing';
 
 let api: HttpStandIn;
 let standIns: TestStandIns;
@@ -305,3 +308,56 @@ async function pickPlace(placeholder: string, typed: string, description: string
   await type(placeholder, typed);
   await fireEvent.press(await screen.findByText(description));
 }
+
+describe('business registration against the job server', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+  withTestSettings(() => ({ apiBaseUrl: server.url }));
+
+  it('creates an account that signs in with its details, and refuses its e-mail again', async () => {
+    const alert = jest.spyOn(Alert, 'alert');
+    await openForm();
+    await type('Business Name', 'Acme');
+    await fillCredentials();
+    await pickPlace('Business Area', 'LAS VEGAS', 'Las Vegas, NV, United States');
+    await type('Manager Name', 'Ann');
+    await type('Mobile Number', '+(1) 702-555-0199');
+    await chooseType('Independent');
+    await pressSignUp();
+    await waitFor(() => expect(currentRouteName()).toBe('LoginScreen'));
+    expect(alert).toHaveBeenCalledWith('Registration Successful !!!', undefined, undefined);
+    expect(rootStackRoutes()).toEqual(['LoginScreen']);
+
+    const signIn = await restLogin(server.url, { email: 'owner@acme.co', password: 'password1' });
+    if (!signIn.ok) throw new Error(signIn.message);
+    expect(signIn.value.data).toMatchObject({
+      email: 'owner@acme.co',
+      type: 'bussines',
+      business: {
+        b_name: 'Acme',
+        b_area: 'Las Vegas, NV, United States',
+        m_name: 'Ann',
+        m_phone: '+(1) 702-555-0199',
+        b_type: 'Independent',
+      },
+    });
+
+    // The same e-mail a second time: the server refuses it and the form keeps everything.
+    alert.mockClear();
+    await openRoute('SplashScreen');
+    await fireEvent.press(screen.getByText(' as Business'));
+    await type('Business Name', 'Other');
+    await fillCredentials();
+    await chooseType('Franchise');
+    await pressSignUp();
+    await waitFor(() =>
+      expect(alert).toHaveBeenCalledWith('Email Alreay Exists', undefined, undefined),
+    );
+    expect(currentRouteName()).toBe('BusinessRegistration');
+    expect(input('Business Name').props.value).toBe('Other');
+    expect(input('yourname@business.com').props.value).toBe('owner@acme.co');
+  });
+});

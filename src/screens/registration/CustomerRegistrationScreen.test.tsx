@@ -1,6 +1,7 @@
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
+import { restLogin } from '@/api/client';
 import { navigationRef } from '@/app/App';
 import { closeDatePicker, typeDateInPicker } from '@/common/DatePickerModal.testing';
 import {
@@ -13,6 +14,8 @@ import {
 import { startHttpStandIn, type HttpStandIn } from '@/test/httpStandIn';
 import { currentRouteName, openRoute, renderApp, screen } from '@/test/render';
 import { useTestSettings as withTestSettings } from '@/test/settings';
+
+import { startTestServer, type TestServer } from '../../../server/src/testing';
 
 let api: HttpStandIn;
 beforeAll(async () => {
@@ -221,5 +224,57 @@ describe('customer registration', () => {
     await act(async () => navigationRef.goBack());
     expect(currentRouteName()).toBe('SplashScreen');
     expect(screen.getByText(' as Customer')).toBeTruthy();
+  });
+});
+
+describe('customer registration against the job server', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+  withTestSettings(() => ({ apiBaseUrl: server.url }));
+
+  it('creates an account that signs in with its details, and refuses its e-mail again', async () => {
+    const alert = jest.spyOn(Alert, 'alert');
+    await openForm();
+    await type('First Name', 'Ann');
+    await type('LastName', 'Smith');
+    await fillCredentials();
+    await openPicker();
+    await typeDateInPicker(new Date(2001, 2, 5));
+    await type('Age', '25');
+    await type('Enter Post Code', '01234');
+    await pressSignUp();
+    await waitFor(() => expect(currentRouteName()).toBe('LoginScreen'));
+    expect(alert).toHaveBeenCalledWith(' Registration Successful !!!', undefined, undefined);
+    expect(rootStackRoutes()).toEqual(['LoginScreen']);
+
+    const signIn = await restLogin(server.url, { email: 'ann@mail.co', password: 'password1' });
+    if (!signIn.ok) throw new Error(signIn.message);
+    expect(signIn.value.data).toMatchObject({
+      email: 'ann@mail.co',
+      type: 'customer',
+      customer: {
+        f_name: 'Ann',
+        l_name: 'Smith',
+        birthday: '5-3-2001',
+        age: '25',
+        postcode: '01234',
+      },
+    });
+
+    alert.mockClear();
+    await openRoute('SplashScreen');
+    await fireEvent.press(screen.getByText(' as Customer'));
+    await type('First Name', 'Bea');
+    await fillCredentials();
+    await pressSignUp();
+    await waitFor(() =>
+      expect(alert).toHaveBeenCalledWith('Email Alreay Exists', undefined, undefined),
+    );
+    expect(currentRouteName()).toBe('CustomerRegistration');
+    expect(input('First Name').props.value).toBe('Bea');
+    expect(input('Email').props.value).toBe('ann@mail.co');
   });
 });
