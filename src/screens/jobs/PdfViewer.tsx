@@ -1,9 +1,9 @@
 import { File } from 'expo-file-system';
-import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 
 import { looksLikePdf, pdfViewerHtml } from '@/screens/jobs/pdfViewerHtml';
+import { useLoadedDocument } from '@/screens/jobs/useLoadedDocument';
 import { ViewerMessage } from '@/screens/jobs/ViewerMessage';
 import {
   documentTexts,
@@ -40,19 +40,7 @@ async function load(picked: ShownDocument): Promise<Loaded> {
  * instead when there is no document yet or the file is not one it can draw.
  */
 export function PdfViewer({ picked }: { picked: ShownDocument | null }) {
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
-
-  useEffect(() => {
-    if (!picked) return;
-    let current = true;
-    load(picked).then((result) => {
-      // A document chosen meanwhile wins over this one.
-      if (current) setLoaded(result);
-    });
-    return () => {
-      current = false;
-    };
-  }, [picked]);
+  const loaded = useLoadedDocument(picked, load);
 
   if (!picked) return <ViewerMessage text={documentTexts.hint} />;
   // Until a newly chosen document is read, the one before stays on show.

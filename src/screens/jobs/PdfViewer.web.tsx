@@ -1,5 +1,6 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 
+import { useLoadedDocument } from '@/screens/jobs/useLoadedDocument';
 import { ViewerMessage } from '@/screens/jobs/ViewerMessage';
 import {
   documentTexts,
@@ -28,21 +29,14 @@ async function load(picked: ShownDocument): Promise<Loaded> {
   }
 }
 
+/** A frame address that a newer pick overtook is given back at once. */
+function release(stale: Loaded) {
+  if ('frameUrl' in stale) URL.revokeObjectURL(stale.frameUrl);
+}
+
 /** The browser's layer of the document viewer: the picked PDF in a frame as wide as the view. */
 export function PdfViewer({ picked }: { picked: ShownDocument | null }) {
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
-
-  useEffect(() => {
-    if (!picked) return;
-    let current = true;
-    load(picked).then((result) => {
-      if (current) setLoaded(result);
-      else if ('frameUrl' in result) URL.revokeObjectURL(result.frameUrl);
-    });
-    return () => {
-      current = false;
-    };
-  }, [picked]);
+  const loaded = useLoadedDocument(picked, load, release);
 
   // The frame's address lives as long as the frame.
   const frameUrl = loaded && 'frameUrl' in loaded ? loaded.frameUrl : null;

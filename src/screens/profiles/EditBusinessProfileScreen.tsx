@@ -1,15 +1,16 @@
 import { useState } from 'react';
-import { ScrollView, Text, View, type KeyboardTypeOptions } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import type { RootScreenProps } from '@/app/routes';
 import type { AppTheme } from '@/app/theme';
-import { FormField } from '@/common/FormField';
 import { PlaceInput } from '@/common/PlaceInput';
 import { businessEditForm, type BusinessEditForm } from '@/screens/profiles/editForms';
 import {
   acknowledgeUpdate,
   EditorButton,
+  EditorField,
+  type EditorFieldSpec,
   EditorHeading,
   editorStyles,
   placeholderGrey,
@@ -17,12 +18,7 @@ import {
 
 type TextKey = Exclude<keyof BusinessEditForm, 'location'>;
 
-const textFields: {
-  key: TextKey;
-  label: string;
-  placeholder: string;
-  keyboardType?: KeyboardTypeOptions;
-}[] = [
+const textFields: EditorFieldSpec<TextKey>[] = [
   { key: 'name', label: 'Business Name:', placeholder: 'Business Name' },
   { key: 'franchise', label: 'Business Franchise:', placeholder: 'Business Franchise' },
   { key: 'jobRole', label: 'Job Role:', placeholder: 'Job Role' },
@@ -54,20 +50,8 @@ export default function EditBusinessProfileScreen({
       testID="business-editor"
     >
       <EditorHeading />
-      {textFields.map((field) => (
-        <FormField
-          key={field.key}
-          label={field.label}
-          placeholder={field.placeholder}
-          placeholderTextColor={placeholderGrey}
-          keyboardType={field.keyboardType ?? 'default'}
-          autoCorrect={false}
-          value={form[field.key]}
-          onChangeText={set(field.key)}
-          style={editorStyles.block}
-          labelStyle={editorStyles.label}
-          inputStyle={inputStyle}
-        />
+      {textFields.map(({ key, ...field }) => (
+        <EditorField key={key} {...field} value={form[key]} onChangeText={set(key)} />
       ))}
       <View style={editorStyles.block}>
         <Text style={editorStyles.label}>Business Location:</Text>

@@ -1,37 +1,23 @@
 import { useState } from 'react';
-import {
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type KeyboardTypeOptions,
-} from 'react-native';
-import { useTheme } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { RootScreenProps } from '@/app/routes';
-import type { AppTheme } from '@/app/theme';
 import { DatePickerModal } from '@/common/DatePickerModal';
 import { dateText } from '@/common/dateText';
 import { errorLook, FieldError } from '@/common/FieldError';
-import { FormField } from '@/common/FormField';
 import { Glyph } from '@/common/icons';
 import { customerEditForm, type CustomerEditForm } from '@/screens/profiles/editForms';
 import {
   acknowledgeUpdate,
   EditorButton,
+  EditorField,
+  type EditorFieldSpec,
   EditorHeading,
   editorStyles,
   placeholderGrey,
 } from '@/screens/profiles/editorParts';
 
-type TextField = {
-  key: Exclude<keyof CustomerEditForm, 'birthday'>;
-  label: string;
-  placeholder: string;
-  keyboardType?: KeyboardTypeOptions;
-};
+type TextField = EditorFieldSpec<Exclude<keyof CustomerEditForm, 'birthday'>>;
 
 const fieldsBeforeBirthday: TextField[] = [
   { key: 'email', label: 'Email:', placeholder: 'Email' },
@@ -56,28 +42,14 @@ const birthdayValid = true;
 export default function EditCustomerProfileScreen({
   route,
 }: RootScreenProps<'EditCustomerProfile'>) {
-  const theme = useTheme<AppTheme>();
   // Later changes of the parameters do not reset the held values.
   const [form, setForm] = useState(() => customerEditForm(route.params));
   const [pickerShown, setPickerShown] = useState(false);
   const set = (key: keyof CustomerEditForm) => (value: string) =>
     setForm((held) => ({ ...held, [key]: value }));
-  const inputStyle = [editorStyles.input, { color: theme.colors.text }];
 
-  const field = (entry: TextField) => (
-    <FormField
-      key={entry.key}
-      label={entry.label}
-      placeholder={entry.placeholder}
-      placeholderTextColor={placeholderGrey}
-      keyboardType={entry.keyboardType ?? 'default'}
-      autoCorrect={false}
-      value={form[entry.key]}
-      onChangeText={set(entry.key)}
-      style={editorStyles.block}
-      labelStyle={editorStyles.label}
-      inputStyle={inputStyle}
-    />
+  const field = ({ key, ...entry }: TextField) => (
+    <EditorField key={key} {...entry} value={form[key]} onChangeText={set(key)} />
   );
 
   return (

@@ -1,7 +1,10 @@
 /* The look shared by the two profile editors: heading block, labelled black blocks, grey button. */
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
+import { useTheme } from 'react-native-paper';
 
+import type { AppTheme } from '@/app/theme';
 import { showAlert } from '@/common/alert';
+import { FormField } from '@/common/FormField';
 
 /** What both editors' buttons do: acknowledge, and nothing else (no server call, nothing stored). */
 export function acknowledgeUpdate(): void {
@@ -15,6 +18,39 @@ export function EditorHeading() {
         Update Your Profile
       </Text>
     </View>
+  );
+}
+
+/** One editor field as data: which held value, its label, placeholder and keyboard. */
+export type EditorFieldSpec<K extends string> = {
+  key: K;
+  label: string;
+  placeholder: string;
+  keyboardType?: KeyboardTypeOptions;
+};
+
+/** A labelled black block with a white input bar in the theme's text colour, no autocorrection. */
+export function EditorField({
+  label,
+  placeholder,
+  keyboardType = 'default',
+  value,
+  onChangeText,
+}: Omit<EditorFieldSpec<string>, 'key'> & { value: string; onChangeText: (text: string) => void }) {
+  const theme = useTheme<AppTheme>();
+  return (
+    <FormField
+      label={label}
+      placeholder={placeholder}
+      placeholderTextColor={placeholderGrey}
+      keyboardType={keyboardType}
+      autoCorrect={false}
+      value={value}
+      onChangeText={onChangeText}
+      style={editorStyles.block}
+      labelStyle={editorStyles.label}
+      inputStyle={[editorStyles.input, { color: theme.colors.text }]}
+    />
   );
 }
 
