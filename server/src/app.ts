@@ -17,6 +17,7 @@ import {
 } from './auth/passwords';
 import { FailureThrottle, type ThrottleRule } from './auth/throttle';
 import { TOKEN_LIFETIME_MS } from './auth/tokens';
+import { LOCAL_ORIGINS, originMatcher, type CorsOrigins } from './cors';
 import { databasePath, resumeDirOf } from './dataDir';
 import { createSqliteStore } from './db/sqlite';
 import { applyJobRoute } from './routes/applyJob';
@@ -36,9 +37,6 @@ export const DEFAULT_THROTTLES = Object.freeze({
   registerByAddress: { limit: 30, windowMs: FIFTEEN_MINUTES },
 });
 
-/** Origins of the app's development web servers on this machine. */
-const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
-
 export type ServerOptions = {
   /** Holds the database file and the stored résumés; created when missing. */
   dataDir: string;
@@ -49,8 +47,8 @@ export type ServerOptions = {
   logger?: boolean;
   /** Where log lines go when logging (tests read them); standard output by default. */
   logStream?: NodeJS.WritableStream;
-  /** Browser origins allowed to call the API; "*" for any. Defaults to localhost origins. */
-  corsOrigins?: readonly string[] | '*';
+  /** Browser origins allowed to call the API (see cors.ts). Defaults to this machine's. */
+  corsOrigins?: CorsOrigins;
   throttles?: Partial<Record<keyof typeof DEFAULT_THROTTLES, ThrottleRule>>;
   tokenLifetimeMs?: number;
   resumeSizeLimit?: number;
@@ -96,15 +94,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     await store.close();
   });
 
-  const origins = options.corsOrigins;
+  const allowed = originMatcher(options.corsOrigins ?? LOCAL_ORIGINS);
   void app.register(cors, {
-    origin: (origin, callback) => {
-      if (!origin) return callback(null, false);
-      const allowed =
-        origins === '*' ||
-        (origins === undefined ? LOCAL_ORIGIN.test(origin) : origins.includes(origin));
-      callback(null, allowed);
-    },
+    origin: (origin, callback) => callback(null, origin !== undefined && allowed(origin)),
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,

@@ -2,13 +2,14 @@
 import { resolve } from 'node:path';
 
 import { RECOMMENDED_SCRYPT, type ScryptParams } from './auth/passwords';
+import { defaultOrigins, type CorsOrigins } from './cors';
 
 export type ServerConfig = {
   port: number;
   host: string;
   dataDir: string;
   scryptCost: ScryptParams;
-  corsOrigins: readonly string[] | '*' | undefined;
+  corsOrigins: CorsOrigins;
   logger: boolean;
   registerLimit: number | undefined;
 };
@@ -17,15 +18,16 @@ type Env = Record<string, string | undefined>;
 
 /** Reads PORT, HOST, KESTROVA_DATA_DIR, KESTROVA_SCRYPT_LOG2N, KESTROVA_CORS_ORIGINS, KESTROVA_LOG. */
 export function readServerConfig(env: Env): ServerConfig {
+  const host = env.HOST || '127.0.0.1';
   return {
     port: integer(env, 'PORT', 4000, 0, 65535),
-    host: env.HOST || '127.0.0.1',
+    host,
     dataDir: resolve(env.KESTROVA_DATA_DIR || './.data'),
     scryptCost: {
       ...RECOMMENDED_SCRYPT,
       N: 2 ** integer(env, 'KESTROVA_SCRYPT_LOG2N', Math.log2(RECOMMENDED_SCRYPT.N), 10, 20),
     },
-    corsOrigins: origins(env.KESTROVA_CORS_ORIGINS),
+    corsOrigins: origins(env.KESTROVA_CORS_ORIGINS) ?? defaultOrigins(host),
     logger: env.KESTROVA_LOG !== 'off',
     registerLimit: env.KESTROVA_REGISTER_LIMIT
       ? integer(env, 'KESTROVA_REGISTER_LIMIT', 30, 1, 1_000_000)
@@ -43,7 +45,7 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return value;
 }
 
-function origins(text: string | undefined): readonly string[] | '*' | undefined {
+function origins(text: string | undefined): CorsOrigins | undefined {
   if (text === undefined || text.trim() === '') return undefined;
   if (text.trim() === '*') return '*';
   return text

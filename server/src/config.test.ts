@@ -1,0 +1,83 @@
+import { resolve } from 'node:path';
+
+import { readServerConfig } from './config';
+import { LOCAL_ORIGINS, originMatcher } from './cors';
+
+describe('readServerConfig', () => {
+  it('defaults to port 4000 on 127.0.0.1, ./.data, the recommended cost and local origins', () => {
+    expect(readServerConfig({})).toEqual({
+      port: 4000,
+      host: '127.0.0.1',
+      dataDir: resolve('.data'),
+      scryptCost: { N: 2 ** 17, r: 8, p: 1 },
+      corsOrigins: LOCAL_ORIGINS,
+      logger: true,
+      registerLimit: undefined,
+    });
+  });
+
+  it('reads every setting', () => {
+    expect(
+      readServerConfig({
+        PORT: '8080',
+        HOST: '192.168.1.20',
+        KESTROVA_DATA_DIR: '/var/lib/kestrova',
+        KESTROVA_SCRYPT_LOG2N: '15',
+        KESTROVA_LOG: 'off',
+        KESTROVA_REGISTER_LIMIT: '500',
+      }),
+    ).toEqual({
+      port: 8080,
+      host: '192.168.1.20',
+      dataDir: '/var/lib/kestrova',
+      scryptCost: { N: 2 ** 15, r: 8, p: 1 },
+      corsOrigins: [...LOCAL_ORIGINS, 'http://192.168.1.20:*'],
+      logger: false,
+      registerLimit: 500,
+    });
+  });
+
+  it.each([
+    ['KESTROVA_CORS_ORIGINS', ' * ', '*'],
+    [
+      'KESTROVA_CORS_ORIGINS',
+      'https://app.example, http://10.0.0.5:*/',
+      ['https://app.example', 'http://10.0.0.5:*'],
+    ],
+  ])('reads %s %j', (name, value, expected) => {
+    expect(readServerConfig({ [name]: value }).corsOrigins).toEqual(expected);
+  });
+
+  it.each([
+    ['PORT', '70000'],
+    ['PORT', '4000abc'],
+    ['KESTROVA_SCRYPT_LOG2N', '9'],
+    ['KESTROVA_SCRYPT_LOG2N', '21'],
+    ['KESTROVA_REGISTER_LIMIT', '-1'],
+  ])('refuses %s=%s, naming it', (name, value) => {
+    expect(() => readServerConfig({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('originMatcher', () => {
+  it.each([
+    ['http://localhost:19006', true],
+    ['http://localhost', true],
+    ['http://127.0.0.1:8081', true],
+    ['http://[::1]:8081', true],
+    ['https://localhost:8081', false],
+    ['http://localhost.evil.example', false],
+    ['http://localhost:8081.evil.example', false],
+    ['http://127.0.0.1.nip.io:8081', false],
+    ['null', false],
+  ])('with the local defaults, %s is %s', (origin, allowed) => {
+    expect(originMatcher(LOCAL_ORIGINS)(origin)).toBe(allowed);
+  });
+
+  it('matches exact entries exactly, and "*" everything', () => {
+    const matcher = originMatcher(['https://app.example']);
+    expect(matcher('https://app.example')).toBe(true);
+    expect(matcher('https://app.example:444')).toBe(false);
+    expect(originMatcher('*')('https://anything.example')).toBe(true);
+  });
+});
