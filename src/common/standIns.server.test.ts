@@ -7,39 +7,16 @@ import { restJobs } from '@/api/client';
 import type { JobRecord } from '@/api/records';
 import { geocodeAddress, reverseGeocode, type LatLng } from '@/common/geocode';
 import { autocompletePlaces } from '@/common/places';
+import { startTestServer, type TestServer } from '@/test/server';
 import { startTestStandIns, type TestStandIns } from '@/test/standIns';
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-
 import { distanceKm, findCitiesNamed } from '../../server/gazetteer';
-import { buildServer } from '../../server/src/app';
-import { seedIfEmpty } from '../../server/src/seed';
-
-type SeededServer = { url: string; close: () => Promise<void> };
-
-/** The job server on a free port with a fresh database holding the demo data. */
-async function startSeededServer(): Promise<SeededServer> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-seeded-'));
-  const scryptCost = { N: 2 ** 10, r: 8, p: 1 };
-  await seedIfEmpty(dataDir, scryptCost);
-  const app = buildServer({ dataDir, scryptCost });
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
-  return {
-    url,
-    close: async () => {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 let standIns: TestStandIns;
-let server: SeededServer;
+let server: TestServer;
 
 beforeAll(async () => {
-  [standIns, server] = await Promise.all([startTestStandIns(), startSeededServer()]);
+  [standIns, server] = await Promise.all([startTestStandIns(), startTestServer({ seed: true })]);
 });
 afterAll(async () => {
   await Promise.all([standIns?.close(), server?.close()]);
