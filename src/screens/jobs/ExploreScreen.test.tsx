@@ -2,6 +2,7 @@ import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import * as Location from 'expo-location';
 
 import { navigationRef } from '@/app/App';
+import { pressTab, settle } from '@/app/shellTest';
 import { LATITUDE_DELTA, LONGITUDE_DELTA } from '@/screens/jobs/explore';
 import {
   fakeFetch,
@@ -275,6 +276,33 @@ describe('the explorer opened with a place', () => {
     expect(fetch.to('/api/RestJobs')[0].body).toEqual({ ...VEGAS, keyword: 'nurse' });
     expect(animateToRegion).not.toHaveBeenCalledWith(region({ latitude: 51.5, longitude: -0.12 }));
     jest.mocked(Location.getCurrentPositionAsync).mockReset();
+  });
+});
+
+describe('the explorer as the "Search" tab', () => {
+  it('starts from its own values and keeps its search while the user moves between tabs', async () => {
+    services();
+    await renderApp({
+      stored: { record: { id: 8, type: 'customer', customer: {} }, token: 'tok' },
+      route: 'MainTabCustomer',
+    });
+    await settle();
+    await pressTab('Search');
+    expect(await screen.findByDisplayValue('web developer')).toBeTruthy();
+    expect(screen.getByTestId('MapView').props.initialRegion).toEqual(
+      region({ latitude: 33.6844, longitude: 73.0479 }),
+    );
+    await chooseCity();
+    await pressSearch();
+    await screen.findByText('Designer');
+
+    await pressTab('Home');
+    await pressTab('Search');
+    expect(screen.getByText('Designer')).toBeTruthy();
+    expect(screen.getByDisplayValue(CITY)).toBeTruthy();
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Apply' })[0]);
+    expect(currentRouteName()).toBe('ApplyScreen');
+    expect(navigationRef.getCurrentRoute()?.params).toEqual(jobs[0]);
   });
 });
 
