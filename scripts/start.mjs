@@ -71,23 +71,16 @@ function appEnvironment() {
   return out;
 }
 
-/** The web build's origin, allowed by the job server's CORS check besides localhost. */
-function webOrigins(args) {
-  const at = args.findIndex((arg) => arg === '--port' || arg === '-p');
-  const port = at >= 0 && args[at + 1] ? args[at + 1] : '8081';
-  return ['localhost', '127.0.0.1', hostInUrl].map((host) => `http://${host}:${port}`).join(',');
-}
-
 const children = [];
 
 /** Starts `npm run <script>` in its own process group, its output going to a log file. */
-function startServer(name, script, port, extraEnv) {
+function startServer(name, script, port) {
   mkdirSync(logDir, { recursive: true });
   const logFile = path.join(logDir, `${name}.log`);
   const log = openSync(logFile, 'a');
   const child = spawn(isWindows ? 'npm.cmd' : 'npm', ['run', '--silent', script], {
     cwd: root,
-    env: { ...env, HOST: bindHost, PORT: String(port), KESTROVA_DATA_DIR: dataDir, ...extraEnv },
+    env: { ...env, HOST: bindHost, PORT: String(port), KESTROVA_DATA_DIR: dataDir },
     stdio: ['ignore', log, log],
     detached: !isWindows,
     shell: isWindows,
@@ -168,14 +161,12 @@ async function main() {
   const expoArgs = process.argv.slice(2);
   const waits = [];
   if (needServer) {
-    const extra = isSet('KESTROVA_CORS_ORIGINS')
-      ? {}
-      : { KESTROVA_CORS_ORIGINS: webOrigins(expoArgs) };
-    const server = startServer('server', 'server', serverPort, extra);
+    // The server's default CORS origins already take this machine and its HOST on any port.
+    const server = startServer('server', 'server', serverPort);
     waits.push(waitFor(server, `${serverUrl}/health`, 90));
   }
   if (needStandIns) {
-    const standIns = startServer('stand-ins', 'stand-ins', standInsPort, {});
+    const standIns = startServer('stand-ins', 'stand-ins', standInsPort);
     waits.push(waitFor(standIns, `${standInsUrl}/health`, 60));
   }
   await Promise.all(waits);
