@@ -13,9 +13,8 @@ import {
 } from '@/screens/registration/registrationTesting';
 import { startHttpStandIn, type HttpStandIn } from '@/test/httpStandIn';
 import { currentRouteName, openRoute, renderApp, screen } from '@/test/render';
+import { startTestServer, type TestServer } from '@/test/server';
 import { useTestSettings as withTestSettings } from '@/test/settings';
-
-import { startTestServer, type TestServer } from '../../../server/src/testing';
 
 let api: HttpStandIn;
 beforeAll(async () => {
