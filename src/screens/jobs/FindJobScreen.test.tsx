@@ -2,7 +2,7 @@ import { act, fireEvent, waitFor } from '@testing-library/react-native';
 
 import { navigationRef } from '@/app/App';
 import { fakeFetch, geocodeAnswer, json, type Handler } from '@/screens/jobs/testing/fakeFetch';
-import { rootStackRoutes } from '@/screens/jobs/testing/navigation';
+import { rootStackRoutes } from '@/app/shellTest';
 import { currentRouteName, renderApp, screen } from '@/test/render';
 // Imported under another name: the helper is not a React hook, and the hook lint rule goes by the name.
 import { useTestSettings as withTestSettings } from '@/test/settings';

@@ -11,7 +11,7 @@ import {
   placesAnswer,
   type Handler,
 } from '@/screens/jobs/testing/fakeFetch';
-import { rootStackRoutes } from '@/screens/jobs/testing/navigation';
+import { rootStackRoutes } from '@/app/shellTest';
 
 withTestSettings({
   apiBaseUrl: 'http://jobs.test',

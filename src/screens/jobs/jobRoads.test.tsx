@@ -7,9 +7,8 @@ import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import * as DocumentPicker from 'expo-document-picker';
 import { Alert } from 'react-native';
 
-import { pressTab, settle } from '@/app/shellTest';
+import { pressTab, rootStackRoutes, settle } from '@/app/shellTest';
 import { resumeFixture } from '@/screens/jobs/testing/fixtures';
-import { rootStackRoutes } from '@/screens/jobs/testing/navigation';
 import { DEMO_BUSINESS, DEMO_CUSTOMER, startTestServer, type TestServer } from '@/test/server';
 // Imported under another name: the helper is not a React hook, and the hook lint rule goes by the name.
 import { useTestSettings as withTestSettings } from '@/test/settings';
