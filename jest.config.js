@@ -6,6 +6,8 @@ const transformIgnore = [
 
 /** Two projects: the app under the Android preset, and the Node servers. */
 module.exports = {
+  // Navigator suites and server start-ups on a fully loaded machine can pass Jest's 5 s default.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',

@@ -68,6 +68,8 @@ function HomeStack({ business }: { business: boolean }) {
         component={CardItemDetailsScreen}
         options={{
           headerTransparent: true,
+          // The shared black header would cover the picture header it floats over.
+          headerStyle: { backgroundColor: 'transparent' },
           title: '',
           headerTintColor: '#fff',
           headerBackButtonDisplayMode: 'minimal',
