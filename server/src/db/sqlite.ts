@@ -327,69 +327,87 @@ const toRadians = (degrees: number): number => (degrees * Math.PI) / 180;
 const toDegrees = (radians: number): number => (radians * 180) / Math.PI;
 
 type Near = { id: number; distance: number };
+type Candidate = { id: number; latitude: number; longitude: number };
 
 /**
- * The nearest-candidates query for one box and a number of keyword words. The R*Tree answers the
- * box; the keyword words are checked on the posting's folded text, found by rowid.
+ * The candidates of one box: the R*Tree answers the box with each point's exact position (its
+ * auxiliary columns); the keyword words are then checked on the posting's folded text, found by
+ * rowid. Distances are computed afterwards, only for the candidates: in SQL the distance term,
+ * needing only the R*Tree's columns, would run for every point of the box before the keyword.
  */
-function nearQuerySql(wordCount: number): string {
+function candidatesSql(wordCount: number): string {
   const keywordJoin = wordCount > 0 ? 'JOIN jobs j ON j.id = p.id' : '';
   const keywordFilter = Array.from(
     { length: wordCount },
     (_, i) => `AND instr(j.search_text, @w${i}) > 0`,
   ).join(' ');
   return `
-    SELECT id, distance FROM (
-      SELECT p.id AS id,
-             2 * ${EARTH_RADIUS_KM} * asin(min(1, sqrt(
-               pow(sin(radians(p.latitude - @lat) / 2), 2) +
-               @cosLat * cos(radians(p.latitude)) * pow(sin(radians(p.longitude - @lon) / 2), 2)
-             ))) AS distance
-      FROM job_positions p ${keywordJoin}
-      WHERE p.max_lat >= @minLat AND p.min_lat <= @maxLat
-        AND p.max_lon >= @minLon AND p.min_lon <= @maxLon
-        ${keywordFilter}
-    )
-    WHERE distance <= @radius
-    ORDER BY distance, id
-    LIMIT @limit`;
+    SELECT p.id AS id, p.latitude AS latitude, p.longitude AS longitude
+    FROM job_positions p ${keywordJoin}
+    WHERE p.max_lat >= @minLat AND p.min_lat <= @maxLat
+      AND p.max_lon >= @minLon AND p.min_lon <= @maxLon
+      ${keywordFilter}`;
 }
 
-/** The SQL that `searchJobs` runs for a box, exported for query-plan checks. */
+/** The SQL that `searchJobs` runs for each box, exported for query-plan checks. */
 export function searchJobsSql(wordCount: number): string {
-  return nearQuerySql(wordCount);
+  return candidatesSql(wordCount);
+}
+
+/**
+ * The parts of `outer` outside `inner`, both boxes around one centre with `inner` inside `outer`:
+ * four strips. Boxes that wrap the antimeridian or span every longitude are not split; they are
+ * queried whole and their repeated points dropped by id.
+ */
+function ring(outer: Box[], inner: Box[]): Box[] {
+  if (outer.length !== 1 || inner.length !== 1) return outer;
+  const [o] = outer;
+  const [i] = inner;
+  const nested =
+    o.minLat <= i.minLat && i.maxLat <= o.maxLat && o.minLon <= i.minLon && i.maxLon <= o.maxLon;
+  if (!nested) return outer;
+  return [
+    { minLat: o.minLat, maxLat: i.minLat, minLon: o.minLon, maxLon: o.maxLon },
+    { minLat: i.maxLat, maxLat: o.maxLat, minLon: o.minLon, maxLon: o.maxLon },
+    { minLat: i.minLat, maxLat: i.maxLat, minLon: o.minLon, maxLon: i.minLon },
+    { minLat: i.minLat, maxLat: i.maxLat, minLon: i.maxLon, maxLon: o.maxLon },
+  ];
 }
 
 /**
  * Postings within `radiusKm` of the centre holding every word of `keyword`, nearest first, at most
- * `limit`. The box starts small and doubles until it holds `limit` matches within its own radius
- * or reaches the full radius: every posting within a radius lies inside that radius's box, so
- * once `limit` matches lie within it, nothing outside can be nearer.
+ * `limit`. The box starts small and grows (doubling its radius) until `limit` matches lie within
+ * its own radius, or it reaches the full radius: every posting within a radius lies inside that
+ * radius's box, so once `limit` matches lie within it, nothing outside can be nearer. Each growth
+ * reads only the strips the larger box adds.
  */
 export function searchJobs(db: Database, search: JobSearch): JobListing[] {
   const radiusKm = search.radiusKm ?? DEFAULT_RADIUS_KM;
   const limit = search.limit ?? DEFAULT_LIMIT;
+  const { latitude, longitude } = search;
   const words = keywordWords(search.keyword);
-  const statement = prepared(db, nearQuerySql(words.length));
+  const statement = prepared(db, candidatesSql(words.length));
   const wordParams = Object.fromEntries(words.map((word, i) => [`w${i}`, word]));
-  const base = {
-    lat: search.latitude,
-    lon: search.longitude,
-    cosLat: Math.cos(toRadians(search.latitude)),
-    limit,
-    ...wordParams,
-  };
-  let near: Near[] = [];
+
+  const matches = new Map<number, number>();
+  let previous: Box[] = [];
+  let within: Near[] = [];
   for (let radius = radiusKm / FIRST_BOX_DIVISOR; ; radius = Math.min(radiusKm, radius * 2)) {
-    near = [];
-    for (const box of boxesAround(search.latitude, search.longitude, radius)) {
-      near.push(...(statement.all({ ...base, ...box, radius }) as Near[]));
+    const boxes = boxesAround(latitude, longitude, radius);
+    for (const box of previous.length === 0 ? boxes : ring(boxes, previous)) {
+      for (const row of statement.all({ ...wordParams, ...box }) as Candidate[]) {
+        if (!matches.has(row.id)) {
+          matches.set(row.id, distanceKm(latitude, longitude, row.latitude, row.longitude));
+        }
+      }
     }
-    if (near.length >= limit || radius >= radiusKm) break;
+    previous = boxes;
+    within = [];
+    for (const [id, distance] of matches) if (distance <= radius) within.push({ id, distance });
+    if (within.length >= limit || radius >= radiusKm) break;
   }
-  near.sort((a, b) => a.distance - b.distance || a.id - b.id);
-  near = near.slice(0, limit);
-  return listingsOf(db, near);
+  within.sort((a, b) => a.distance - b.distance || a.id - b.id);
+  return listingsOf(db, within.slice(0, limit));
 }
 
 type JobRow = {

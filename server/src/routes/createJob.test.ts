@@ -54,6 +54,14 @@ describe('RestCreateJob', () => {
     expect(Jobs[0].user_id).not.toBe(12);
   });
 
+  it.each([['12'], [''], [null], [undefined]])(
+    'takes a user_id of %j and ignores it',
+    async (id) => {
+      const answer = await createJob(jobBody({ user_id: id }), business.token);
+      expect(answer.status).toBe(201);
+    },
+  );
+
   it('keeps numbers sent for text members as text, and members left out as empty text', async () => {
     const body = { latitude: -5.25, longitude: 30.75, title: 'Porter', num_pos: 3, exp_min: 0 };
     expect((await createJob(body, business.token)).status).toBe(201);
@@ -105,6 +113,8 @@ describe('RestCreateJob', () => {
     ['a skills list', jobBody({ skills: ['a', 'b'] })],
     ['a boolean gender', jobBody({ gender: false })],
     ['a huge description', jobBody({ description: 'd'.repeat(20_001) })],
+    ['a user_id that is an object', jobBody({ user_id: { $gt: 0 } })],
+    ['a user_id that is not a number', jobBody({ user_id: '12; DROP TABLE jobs' })],
     ['a list for a body', [jobBody()]],
     ['a JSON string for a body', 'just text'],
   ])('refuses %s with 422 and a JSON string, writing nothing', async (_name, body) => {

@@ -18,6 +18,12 @@ import { accountOf, requireAccount } from './authorised';
 
 export const JOB_POSTED = 'Job Posted Successfully';
 
+const isIdOrAbsent = (value: unknown): boolean =>
+  value === undefined ||
+  value === null ||
+  (typeof value === 'number' && Number.isSafeInteger(value)) ||
+  (typeof value === 'string' && /^\d{0,15}$/.test(value));
+
 export const createJobRoute: FastifyPluginAsync<RouteContext> = async (app, context) => {
   answerErrorsAs(app, (_status, message) => message);
 
@@ -35,6 +41,10 @@ export const createJobRoute: FastifyPluginAsync<RouteContext> = async (app, cont
       if (!position.ok) return sendJsonString(reply, 422, POSITION_MESSAGE);
       const texts = readTexts(body, JOB_TEXT_MEMBERS);
       if (!texts.ok) return sendJsonString(reply, 422, texts.message);
+      // `user_id` is not trusted (the token names the owner) but must still be an id if sent.
+      if (!isIdOrAbsent(body.user_id)) {
+        return sendJsonString(reply, 422, '"user_id" must be an account id');
+      }
 
       await context.store.createJob({
         accountId: accountOf(request).id,
