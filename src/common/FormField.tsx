@@ -82,5 +82,6 @@ export function FormField({
 const styles = StyleSheet.create({
   label: { fontSize: 16, marginTop: 12, marginBottom: 4 },
   row: { flexDirection: 'row', alignItems: 'center' },
-  input: { flex: 1, minHeight: 40, paddingHorizontal: 8, fontSize: 16 },
+  // minWidth 0 lets a browser input shrink below its intrinsic width inside a row.
+  input: { flex: 1, minWidth: 0, minHeight: 40, paddingHorizontal: 8, fontSize: 16 },
 });

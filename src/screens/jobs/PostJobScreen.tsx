@@ -191,7 +191,7 @@ const styles = StyleSheet.create({
   },
   multiline: { minHeight: 120, textAlignVertical: 'top', paddingTop: 8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  half: { flex: 1 },
+  half: { flex: 1, minWidth: 0 },
   radio: { flexDirection: 'row', alignItems: 'center', marginRight: 16 },
   caption: { color: '#ffffff', fontSize: 15 },
   button: {
