@@ -64,6 +64,7 @@ export function PlaceInput({
 
   const onChange = (next: string) => {
     setText(next);
+    setFocused(true);
     onChangeText?.(next);
     const request = ++latest.current;
     if (next.length < minLength) {
@@ -80,6 +81,8 @@ export function PlaceInput({
     latest.current++;
     setText(description);
     setSuggestions([]);
+    // The list closes with the pick and opens again with the next focus or keystroke.
+    setFocused(false);
     onPick(description);
   };
 
