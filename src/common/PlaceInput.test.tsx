@@ -121,4 +121,3 @@ describe('place input with a failing or slow service', () => {
     expect(screen.getByText('Rotterdam, Netherlands')).toBeTruthy();
   });
 });
-});
