@@ -1,6 +1,6 @@
 /**
- * Builds the job-board server: the five endpoints, a health check and CORS for the web build,
- * over the SQLite store in `dataDir`. Tests build it on a temporary directory and listen on
+ * Builds the job-board server: the five endpoints, a health check, CORS for the web build and the
+ * Google proxy (off without a server key), over the SQLite store in `dataDir`. Tests build it on a temporary directory and listen on
  * port 0; main.ts builds it from the environment.
  */
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
@@ -23,6 +23,13 @@ import { createSqliteStore } from './db/sqlite';
 import { applyJobRoute } from './routes/applyJob';
 import type { RouteContext } from './routes/common';
 import { createJobRoute } from './routes/createJob';
+import {
+  DEFAULT_PROXY_RATE,
+  DEFAULT_PROXY_TIMEOUT_MS,
+  GOOGLE_GEOCODING_ORIGIN,
+  GOOGLE_PLACES_ORIGIN,
+  registerGoogleProxy,
+} from './routes/googleProxy';
 import { jobsRoute } from './routes/jobs';
 import { loginRoute } from './routes/login';
 import { registerRoute } from './routes/register';
@@ -36,6 +43,17 @@ export const DEFAULT_THROTTLES = Object.freeze({
   signInByAddress: { limit: 30, windowMs: FIFTEEN_MINUTES },
   registerByAddress: { limit: 30, windowMs: FIFTEEN_MINUTES },
 });
+
+export type GoogleProxyOptions = {
+  /** The server's own Google key, added to every call; empty or absent turns the proxy off. */
+  serverKey?: string;
+  /** Scheme and host the calls go to; Google's own by default (tests point them elsewhere). */
+  geocodingUpstream?: string;
+  placesUpstream?: string;
+  /** Calls per client address and service in a minute. */
+  ratePerMinute?: number;
+  timeoutMs?: number;
+};
 
 export type ServerOptions = {
   /** Holds the database file and the stored résumés; created when missing. */
@@ -52,6 +70,9 @@ export type ServerOptions = {
   throttles?: Partial<Record<keyof typeof DEFAULT_THROTTLES, ThrottleRule>>;
   tokenLifetimeMs?: number;
   resumeSizeLimit?: number;
+  googleProxy?: GoogleProxyOptions;
+  /** The time the throttles and rate limits count by; tests move it. */
+  clock?: () => number;
 };
 
 export function buildServer(options: ServerOptions): FastifyInstance {
@@ -60,24 +81,36 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   removeUnfinishedUploads(resumeDir);
   const store = createSqliteStore(databasePath(options.dataDir));
   const rules = { ...DEFAULT_THROTTLES, ...options.throttles };
+  const throttle = (rule: ThrottleRule) => new FailureThrottle(rule, undefined, options.clock);
   const context: RouteContext = {
     store,
     hasher: new PasswordHasher(options.scryptCost ?? RECOMMENDED_SCRYPT, options.hashing),
     throttles: {
-      signInByEmail: new FailureThrottle(rules.signInByEmail),
-      signInByAddress: new FailureThrottle(rules.signInByAddress),
-      registerByAddress: new FailureThrottle(rules.registerByAddress),
+      signInByEmail: throttle(rules.signInByEmail),
+      signInByAddress: throttle(rules.signInByAddress),
+      registerByAddress: throttle(rules.registerByAddress),
     },
     tokenLifetimeMs: options.tokenLifetimeMs ?? TOKEN_LIFETIME_MS,
     resumeDir,
     resumeSizeLimit: options.resumeSizeLimit ?? RESUME_SIZE_LIMIT,
   };
 
-  // The default request log lines carry method, path, status and timing; never bodies or headers.
+  // Request log lines carry method, path, status and timing; never bodies, headers or the query
+  // string (a geocoding query holds the address typed and may hold a client's key).
   const app = Fastify({
     logger:
       options.logger || options.logStream
-        ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}) }
+        ? {
+            level: 'info',
+            ...(options.logStream ? { stream: options.logStream } : {}),
+            serializers: {
+              req: (request: { method: string; url: string; ip?: string }) => ({
+                method: request.method,
+                url: request.url.split('?')[0],
+                remoteAddress: request.ip,
+              }),
+            },
+          }
         : false,
     bodyLimit: BODY_LIMIT,
   });
@@ -98,7 +131,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   void app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && allowed(origin)),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    // A web build that still sends a Google key to the proxy is let through; the key is dropped.
+    allowedHeaders: ['Content-Type', 'Authorization', 'X-Goog-Api-Key', 'X-Goog-FieldMask'],
     maxAge: 600,
   });
 
@@ -108,12 +142,23 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   void app.register(createJobRoute, context);
   void app.register(jobsRoute, context);
   void app.register(applyJobRoute, context);
+  const proxy = options.googleProxy ?? {};
+  const perMinute = { limit: proxy.ratePerMinute ?? DEFAULT_PROXY_RATE, windowMs: 60_000 };
+  registerGoogleProxy(app, {
+    serverKey: proxy.serverKey ?? '',
+    geocodingUpstream: withoutTrailingSlash(proxy.geocodingUpstream ?? GOOGLE_GEOCODING_ORIGIN),
+    placesUpstream: withoutTrailingSlash(proxy.placesUpstream ?? GOOGLE_PLACES_ORIGIN),
+    timeoutMs: proxy.timeoutMs ?? DEFAULT_PROXY_TIMEOUT_MS,
+    limits: { geocoding: throttle(perMinute), places: throttle(perMinute) },
+  });
 
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).send({ message: 'Not found' });
   });
   return app;
 }
+
+const withoutTrailingSlash = (url: string): string => url.replace(/\/+$/, '');
 
 /** Files left half-written by a crash during an upload; they belong to no application. */
 function removeUnfinishedUploads(dir: string): void {

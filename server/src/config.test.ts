@@ -13,6 +13,7 @@ describe('readServerConfig', () => {
       corsOrigins: LOCAL_ORIGINS,
       logger: true,
       registerLimit: undefined,
+      googleProxy: undefined,
     });
   });
 
@@ -34,6 +35,34 @@ describe('readServerConfig', () => {
       corsOrigins: [...LOCAL_ORIGINS, 'http://192.168.1.20:*'],
       logger: false,
       registerLimit: 500,
+      googleProxy: undefined,
+    });
+  });
+
+  it('turns the Google proxy on with a server key, with Google as the default upstream', () => {
+    expect(readServerConfig({ KESTROVA_GOOGLE_SERVER_KEY: 'AIza-server_key' }).googleProxy).toEqual(
+      {
+        serverKey: 'AIza-server_key',
+        geocodingUpstream: 'https://maps.googleapis.com',
+        placesUpstream: 'https://places.googleapis.com',
+        ratePerMinute: 60,
+        timeoutMs: 5000,
+      },
+    );
+    expect(
+      readServerConfig({
+        KESTROVA_GOOGLE_SERVER_KEY: 'k',
+        KESTROVA_GOOGLE_GEOCODING_UPSTREAM: 'http://127.0.0.1:4001/',
+        KESTROVA_GOOGLE_PLACES_UPSTREAM: 'https://places.example:8443',
+        KESTROVA_GOOGLE_PROXY_RATE: '120',
+        KESTROVA_GOOGLE_PROXY_TIMEOUT_MS: '2500',
+      }).googleProxy,
+    ).toEqual({
+      serverKey: 'k',
+      geocodingUpstream: 'http://127.0.0.1:4001',
+      placesUpstream: 'https://places.example:8443',
+      ratePerMinute: 120,
+      timeoutMs: 2500,
     });
   });
 
@@ -54,8 +83,17 @@ describe('readServerConfig', () => {
     ['KESTROVA_SCRYPT_LOG2N', '9'],
     ['KESTROVA_SCRYPT_LOG2N', '21'],
     ['KESTROVA_REGISTER_LIMIT', '-1'],
+    ['KESTROVA_GOOGLE_SERVER_KEY', 'key with blanks'],
+    ['KESTROVA_GOOGLE_SERVER_KEY', 'key\r\nX-Injected: 1'],
+    ['KESTROVA_GOOGLE_GEOCODING_UPSTREAM', 'ftp://maps.example'],
+    ['KESTROVA_GOOGLE_GEOCODING_UPSTREAM', 'https://maps.example/some/path'],
+    ['KESTROVA_GOOGLE_PLACES_UPSTREAM', 'https://user:pass@places.example'],
+    ['KESTROVA_GOOGLE_PLACES_UPSTREAM', 'not a url'],
+    ['KESTROVA_GOOGLE_PROXY_RATE', '0'],
+    ['KESTROVA_GOOGLE_PROXY_TIMEOUT_MS', '10'],
   ])('refuses %s=%s, naming it', (name, value) => {
-    expect(() => readServerConfig({ [name]: value })).toThrow(name);
+    const env = { KESTROVA_GOOGLE_SERVER_KEY: 'k', [name]: value };
+    expect(() => readServerConfig(env)).toThrow(name);
   });
 });
 

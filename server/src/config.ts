@@ -1,8 +1,15 @@
 /** The server's settings from the environment, checked once; main.ts and the seed read them. */
 import { resolve } from 'node:path';
 
+import type { GoogleProxyOptions } from './app';
 import { RECOMMENDED_SCRYPT, type ScryptParams } from './auth/passwords';
 import { defaultOrigins, type CorsOrigins } from './cors';
+import {
+  DEFAULT_PROXY_RATE,
+  DEFAULT_PROXY_TIMEOUT_MS,
+  GOOGLE_GEOCODING_ORIGIN,
+  GOOGLE_PLACES_ORIGIN,
+} from './routes/googleProxy';
 
 export type ServerConfig = {
   port: number;
@@ -12,11 +19,16 @@ export type ServerConfig = {
   corsOrigins: CorsOrigins;
   logger: boolean;
   registerLimit: number | undefined;
+  /** Undefined when KESTROVA_GOOGLE_SERVER_KEY is unset: the proxy routes then answer 404. */
+  googleProxy: Required<GoogleProxyOptions> | undefined;
 };
 
 type Env = Record<string, string | undefined>;
 
-/** Reads PORT, HOST, KESTROVA_DATA_DIR, KESTROVA_SCRYPT_LOG2N, KESTROVA_CORS_ORIGINS, KESTROVA_LOG. */
+/**
+ * Reads PORT, HOST, KESTROVA_DATA_DIR, KESTROVA_SCRYPT_LOG2N, KESTROVA_CORS_ORIGINS, KESTROVA_LOG,
+ * KESTROVA_REGISTER_LIMIT and the Google proxy's KESTROVA_GOOGLE_* settings.
+ */
 export function readServerConfig(env: Env): ServerConfig {
   const host = env.HOST || '127.0.0.1';
   return {
@@ -32,7 +44,53 @@ export function readServerConfig(env: Env): ServerConfig {
     registerLimit: env.KESTROVA_REGISTER_LIMIT
       ? integer(env, 'KESTROVA_REGISTER_LIMIT', 30, 1, 1_000_000)
       : undefined,
+    googleProxy: googleProxy(env),
   };
+}
+
+function googleProxy(env: Env): Required<GoogleProxyOptions> | undefined {
+  const serverKey = env.KESTROVA_GOOGLE_SERVER_KEY ?? '';
+  if (serverKey === '') return undefined;
+  // The key goes into a query string and a header: refuse anything that is not key-shaped.
+  if (!/^[A-Za-z0-9_-]{1,256}$/.test(serverKey)) {
+    throw new Error('KESTROVA_GOOGLE_SERVER_KEY must be letters, digits, "-" and "_" only');
+  }
+  return {
+    serverKey,
+    geocodingUpstream: origin(env, 'KESTROVA_GOOGLE_GEOCODING_UPSTREAM', GOOGLE_GEOCODING_ORIGIN),
+    placesUpstream: origin(env, 'KESTROVA_GOOGLE_PLACES_UPSTREAM', GOOGLE_PLACES_ORIGIN),
+    ratePerMinute: integer(env, 'KESTROVA_GOOGLE_PROXY_RATE', DEFAULT_PROXY_RATE, 1, 1_000_000),
+    timeoutMs: integer(
+      env,
+      'KESTROVA_GOOGLE_PROXY_TIMEOUT_MS',
+      DEFAULT_PROXY_TIMEOUT_MS,
+      100,
+      120_000,
+    ),
+  };
+}
+
+/** An http(s) scheme and host (and port), without path, query or trailing slash. */
+function origin(env: Env, name: string, fallback: string): string {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`${name} must be an http or https address such as ${fallback}`);
+  }
+  if (
+    !['http:', 'https:'].includes(url.protocol) ||
+    url.username ||
+    url.password ||
+    url.search ||
+    url.hash ||
+    url.pathname !== '/'
+  ) {
+    throw new Error(`${name} must be an http or https address such as ${fallback}`);
+  }
+  return url.origin;
 }
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {

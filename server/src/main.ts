@@ -20,7 +20,13 @@ async function main(): Promise<void> {
     throttles: config.registerLimit
       ? { registerByAddress: { limit: config.registerLimit, windowMs: 15 * 60 * 1000 } }
       : undefined,
+    googleProxy: config.googleProxy,
   });
+  app.log.info(
+    config.googleProxy
+      ? 'Google proxy on: geocoding and autocomplete calls get the server key'
+      : 'Google proxy off (no KESTROVA_GOOGLE_SERVER_KEY)',
+  );
   if (seeded) {
     app.log.info(
       `Empty database: seeded ${seeded.accountsCreated} demo accounts and ` +
