@@ -4,6 +4,11 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 // `extra`; src/common/settings.ts is the only reader. No key is committed: unset keys stay empty.
 const env = (name: string, fallback = ''): string => process.env[name] ?? fallback;
 
+// Plain HTTP is refused outside development: a release build talks HTTPS only. Debug builds allow
+// it anyway (their own manifest overrides this, for the bundler and a job server on the LAN);
+// KESTROVA_ALLOW_CLEARTEXT=1 lets a release build reach a plain-HTTP server for a local trial.
+const allowCleartext = () => env('KESTROVA_ALLOW_CLEARTEXT') === '1';
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Kestrova_App',
@@ -18,13 +23,18 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     package: 'com.kestrova.app',
     adaptiveIcon: { foregroundImage: './src/assets/icon.png', backgroundColor: '#000000' },
     permissions: ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION', 'CAMERA'],
+    // WRITE_EXTERNAL_STORAGE stays (the image picker declares it up to Android 12): on Android 9
+    // and older the camera path asks for it with the camera. The library path needs none.
     blockedPermissions: [
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.VIBRATE',
       'android.permission.READ_EXTERNAL_STORAGE',
-      'android.permission.WRITE_EXTERNAL_STORAGE',
       'android.permission.RECORD_AUDIO',
     ],
+    // Nothing on the device needs a backup: it holds only the sign-in state, which signing in
+    // writes again. expo-secure-store's rules still keep the token out of device-to-device
+    // transfers, which Android 12 and later run whatever allowBackup says.
+    allowBackup: false,
     config: { googleMaps: { apiKey: env('KESTROVA_GOOGLE_MAPS_ANDROID_KEY') } },
   },
   web: { bundler: 'metro', output: 'single', favicon: './src/assets/icon.png' },
@@ -34,6 +44,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-secure-store',
     '@react-native-community/datetimepicker',
     'expo-sharing',
+    ['expo-build-properties', { android: { usesCleartextTraffic: allowCleartext() } }],
     [
       'expo-location',
       { locationWhenInUsePermission: 'Kestrova uses your location to show jobs near you.' },
@@ -58,5 +69,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     imageUploadCloudName: env('KESTROVA_IMAGE_UPLOAD_CLOUD_NAME'),
     imageUploadPreset: env('KESTROVA_IMAGE_UPLOAD_PRESET'),
     placeholderAvatarUrl: env('KESTROVA_PLACEHOLDER_AVATAR_URL'),
+    googleKeyFromProxy: env('KESTROVA_GOOGLE_KEY_FROM_PROXY'),
   },
 });

@@ -1,6 +1,6 @@
 import { isRecord, readJson, send } from '@/common/http';
 import { fail, ok, type Result } from '@/common/result';
-import { missingSetting } from '@/common/settings';
+import { missingGoogleKey, missingSetting, settings } from '@/common/settings';
 
 export type LatLng = { latitude: number; longitude: number };
 
@@ -16,9 +16,9 @@ export async function geocodeAddress(
 ): Promise<Result<LatLng>> {
   const missing =
     missingSetting('geocodingBaseUrl', config.baseUrl) ??
-    missingSetting('googleApiKey', config.apiKey);
+    missingGoogleKey(config.apiKey, settings.googleKeyFromProxy);
   if (missing) return fail(missing);
-  const query = `address=${encodeURIComponent(address)}&bounds=${encodeURIComponent(GEOCODE_BOUNDS)}&key=${encodeURIComponent(config.apiKey)}`;
+  const query = `address=${encodeURIComponent(address)}&bounds=${encodeURIComponent(GEOCODE_BOUNDS)}${keyParameter(config.apiKey)}`;
   const response = await send(`${config.baseUrl}/maps/api/geocode/json?${query}`, {
     method: 'GET',
   });
@@ -36,11 +36,11 @@ export async function reverseGeocode(
 ): Promise<Result<string>> {
   const missing =
     missingSetting('geocodingBaseUrl', config.baseUrl) ??
-    missingSetting('googleApiKey', config.apiKey);
+    missingGoogleKey(config.apiKey, settings.googleKeyFromProxy);
   if (missing) return fail(missing);
   const latlng = `${position.latitude},${position.longitude}`;
   const response = await send(
-    `${config.baseUrl}/maps/api/geocode/json?latlng=${encodeURIComponent(latlng)}&key=${encodeURIComponent(config.apiKey)}`,
+    `${config.baseUrl}/maps/api/geocode/json?latlng=${encodeURIComponent(latlng)}${keyParameter(config.apiKey)}`,
     { method: 'GET' },
   );
   if (!response.ok) return response;
@@ -51,6 +51,10 @@ export async function reverseGeocode(
   const text = isRecord(first) ? first.formatted_address : undefined;
   return typeof text === 'string' && text !== '' ? ok(text) : fail('No place found');
 }
+
+/** The `key` parameter; none when the key is empty (the proxy adds its own). */
+const keyParameter = (apiKey: string): string =>
+  apiKey === '' ? '' : `&key=${encodeURIComponent(apiKey)}`;
 
 function firstLocation(body: unknown): LatLng | null {
   if (!isRecord(body) || !Array.isArray(body.results)) return null;

@@ -1,6 +1,6 @@
 import { isRecord, readJson, send } from '@/common/http';
 import { fail, ok, type Result } from '@/common/result';
-import { missingSetting } from '@/common/settings';
+import { missingGoogleKey, missingSetting, settings } from '@/common/settings';
 
 export type PlacesConfig = { baseUrl: string; apiKey: string };
 
@@ -11,11 +11,15 @@ export async function autocompletePlaces(
 ): Promise<Result<string[]>> {
   const missing =
     missingSetting('placesBaseUrl', config.baseUrl) ??
-    missingSetting('googleApiKey', config.apiKey);
+    missingGoogleKey(config.apiKey, settings.googleKeyFromProxy);
   if (missing) return fail(missing);
   const response = await send(`${config.baseUrl}/v1/places:autocomplete`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Goog-Api-Key': config.apiKey },
+    headers: {
+      'Content-Type': 'application/json',
+      // No key header when the key is empty: the proxy adds its own.
+      ...(config.apiKey === '' ? {} : { 'X-Goog-Api-Key': config.apiKey }),
+    },
     body: JSON.stringify({ input, languageCode: 'en' }),
   });
   if (!response.ok) return response;

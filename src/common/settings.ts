@@ -12,6 +12,11 @@ export type Settings = {
   imageUploadCloudName: string;
   imageUploadPreset: string;
   placeholderAvatarUrl: string;
+  /**
+   * "1" or "true" when `geocodingBaseUrl` and `placesBaseUrl` point at the job server's Google
+   * proxy, which adds its own key: the app then sends no `googleApiKey` and needs none.
+   */
+  googleKeyFromProxy: string;
 };
 
 export const defaultSettings: Readonly<Settings> = Object.freeze({
@@ -25,6 +30,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   imageUploadCloudName: '',
   imageUploadPreset: '',
   placeholderAvatarUrl: '',
+  googleKeyFromProxy: '',
 });
 
 /** Reads the known keys from a config `extra` record; anything not a string keeps its default. */
@@ -40,6 +46,16 @@ export function readSettings(extra: Record<string, unknown> | undefined): Readon
 export const settings: Readonly<Settings> = readSettings(
   Constants.expoConfig?.extra as Record<string, unknown> | undefined,
 );
+
+/**
+ * The Google key check of a call: none when the key is empty and `keyFromProxy` (the
+ * `googleKeyFromProxy` setting) is "1" or "true", since the proxy adds its own key; otherwise
+ * the message of `missingSetting` for an empty `googleApiKey`.
+ */
+export function missingGoogleKey(apiKey: string, keyFromProxy: string): string | null {
+  if (apiKey === '' && (keyFromProxy === '1' || keyFromProxy === 'true')) return null;
+  return missingSetting('googleApiKey', apiKey);
+}
 
 /**
  * Names the setting that a call needs and finds empty. In development this is a clear message
