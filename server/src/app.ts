@@ -71,6 +71,11 @@ export type ServerOptions = {
   tokenLifetimeMs?: number;
   resumeSizeLimit?: number;
   googleProxy?: GoogleProxyOptions;
+  /**
+   * Addresses (or CIDR ranges) of reverse proxies in front of the server, whose
+   * X-Forwarded-For is believed for the client address that throttles and rate limits count by.
+   */
+  trustedProxies?: readonly string[];
   /** The time the throttles and rate limits count by; tests move it. */
   clock?: () => number;
 };
@@ -113,6 +118,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           }
         : false,
     bodyLimit: BODY_LIMIT,
+    ...(options.trustedProxies?.length ? { trustProxy: [...options.trustedProxies] } : {}),
   });
   // While closing, answers end their connection, so a client's idle keep-alive socket does not
   // hold the shutdown open; fastify closes the sockets that are idle when closing starts.

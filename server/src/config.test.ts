@@ -13,6 +13,7 @@ describe('readServerConfig', () => {
       corsOrigins: LOCAL_ORIGINS,
       logger: true,
       registerLimit: undefined,
+      trustedProxies: [],
       googleProxy: undefined,
     });
   });
@@ -26,6 +27,7 @@ describe('readServerConfig', () => {
         KESTROVA_SCRYPT_LOG2N: '15',
         KESTROVA_LOG: 'off',
         KESTROVA_REGISTER_LIMIT: '500',
+        KESTROVA_TRUSTED_PROXIES: '127.0.0.1, 10.0.0.0/8',
       }),
     ).toEqual({
       port: 8080,
@@ -35,6 +37,7 @@ describe('readServerConfig', () => {
       corsOrigins: [...LOCAL_ORIGINS, 'http://192.168.1.20:*'],
       logger: false,
       registerLimit: 500,
+      trustedProxies: ['127.0.0.1', '10.0.0.0/8'],
       googleProxy: undefined,
     });
   });

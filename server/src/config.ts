@@ -19,6 +19,7 @@ export type ServerConfig = {
   corsOrigins: CorsOrigins;
   logger: boolean;
   registerLimit: number | undefined;
+  trustedProxies: readonly string[];
   /** Undefined when KESTROVA_GOOGLE_SERVER_KEY is unset: the proxy routes then answer 404. */
   googleProxy: Required<GoogleProxyOptions> | undefined;
 };
@@ -27,7 +28,7 @@ type Env = Record<string, string | undefined>;
 
 /**
  * Reads PORT, HOST, KESTROVA_DATA_DIR, KESTROVA_SCRYPT_LOG2N, KESTROVA_CORS_ORIGINS, KESTROVA_LOG,
- * KESTROVA_REGISTER_LIMIT and the Google proxy's KESTROVA_GOOGLE_* settings.
+ * KESTROVA_REGISTER_LIMIT, KESTROVA_TRUSTED_PROXIES and the Google proxy's KESTROVA_GOOGLE_*.
  */
 export function readServerConfig(env: Env): ServerConfig {
   const host = env.HOST || '127.0.0.1';
@@ -44,6 +45,10 @@ export function readServerConfig(env: Env): ServerConfig {
     registerLimit: env.KESTROVA_REGISTER_LIMIT
       ? integer(env, 'KESTROVA_REGISTER_LIMIT', 30, 1, 1_000_000)
       : undefined,
+    trustedProxies: (env.KESTROVA_TRUSTED_PROXIES ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== ''),
     googleProxy: googleProxy(env),
   };
 }

@@ -21,6 +21,7 @@ async function main(): Promise<void> {
       ? { registerByAddress: { limit: config.registerLimit, windowMs: 15 * 60 * 1000 } }
       : undefined,
     googleProxy: config.googleProxy,
+    trustedProxies: config.trustedProxies,
   });
   app.log.info(
     config.googleProxy

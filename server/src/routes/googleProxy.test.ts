@@ -353,6 +353,29 @@ describe('the rate limit', () => {
   });
 });
 
+describe('the client address behind a reverse proxy', () => {
+  it.each([
+    ['believed from a trusted proxy', ['127.0.0.1'], [200, 429, 200]],
+    ['ignored from anyone else', [], [200, 429, 429]],
+  ])('X-Forwarded-For is %s', async (_name, trustedProxies, expected) => {
+    const local = await startTestServer({
+      googleProxy: { serverKey: SERVER_KEY, geocodingUpstream: upstream.url, ratePerMinute: 1 },
+      trustedProxies,
+    });
+    try {
+      const statuses = [];
+      for (const client of ['198.51.100.1', '198.51.100.1', '198.51.100.2']) {
+        statuses.push(
+          (await geocode(local.url, 'address=Rome', { 'X-Forwarded-For': client })).status,
+        );
+      }
+      expect(statuses).toEqual(expected);
+    } finally {
+      await local.close();
+    }
+  });
+});
+
 describe('without a server key', () => {
   it('answers both routes with 404 in Google shape and calls nobody', async () => {
     const off = await startTestServer({
