@@ -1,0 +1,561 @@
+/**
+ * Bad requests of every kind on every route, over real HTTP: each gets a 4xx JSON answer in its
+ * route's shape, never a 500, and leaves the database rows and the data directory as they were.
+ * (Bodies that are not objects, prototype poisoning, tokens and positions have their own tables
+ * beside each route and in app.test.ts; this file adds what those leave out.)
+ */
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { Writable } from 'node:stream';
+
+import { DATABASE_FILE, resumeDirOf } from '../dataDir';
+import { BUSINESS_MEMBERS, JOB_TEXT_MEMBERS } from '../db/store';
+import { startTestServer, type TestServer } from '../testing';
+import { withDatabase } from '../test/db';
+import {
+  businessBody,
+  customerBody,
+  jobBody,
+  postJson,
+  request,
+  signedIn,
+  uniqueEmail,
+  type Answer,
+} from '../test/http';
+
+const TABLES = [
+  'accounts',
+  'businesses',
+  'customers',
+  'tokens',
+  'jobs',
+  'job_positions',
+  'applications',
+];
+const MB = 1024 * 1024;
+
+let server: TestServer;
+let business: { token: string; data: Record<string, unknown> };
+let customer: { token: string; data: Record<string, unknown> };
+let jobId: number;
+const logLines: string[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer({
+    logStream: new Writable({
+      write(chunk, _encoding, done) {
+        logLines.push(String(chunk));
+        done();
+      },
+    }),
+  });
+  business = await signedIn(server.url, businessBody(uniqueEmail('bad.biz')));
+  customer = await signedIn(server.url, customerBody(uniqueEmail('bad.cus')));
+  await postJson(server.url, '/api/RestCreateJob', jobBody({ latitude: 3, longitude: 3 }), {
+    token: business.token,
+  });
+  const listed = await postJson(server.url, '/api/RestJobs', { latitude: 3, longitude: 3 });
+  jobId = (listed.json as { Jobs: { id: number }[] }).Jobs[0].id;
+});
+afterAll(async () => {
+  await server.close();
+});
+
+/** Every file under the data directory with its size; the journal files come and go. */
+function dataFiles(dir: string): Record<string, number> {
+  const out: Record<string, number> = {};
+  const walk = (at: string) => {
+    for (const entry of readdirSync(at, { withFileTypes: true })) {
+      const path = join(at, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (!entry.name.startsWith(`${DATABASE_FILE}-`) && entry.name !== DATABASE_FILE) {
+        out[relative(dir, path)] = statSync(path).size;
+      }
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+function snapshot() {
+  const rows = withDatabase(server.dataDir, (db) =>
+    Object.fromEntries(
+      TABLES.map((table) => [
+        table,
+        (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n,
+      ]),
+    ),
+  );
+  return { rows, files: dataFiles(server.dataDir) };
+}
+
+type Route = 'RestRegister' | 'RestLogin' | 'RestCreateJob' | 'RestJobs' | 'RestApplyJob';
+
+const isObject = (json: unknown): json is Record<string, unknown> =>
+  typeof json === 'object' && json !== null && !Array.isArray(json);
+
+/** Each route's refusal shape, as the app reads it. */
+const SHAPES: Record<Route, (json: unknown, status: number) => boolean> = {
+  RestRegister: (json) => isObject(json) && typeof json.message === 'string' && !('verify' in json),
+  RestLogin: (json) => isObject(json) && typeof json.message === 'string' && !('token' in json),
+  RestCreateJob: (json) => typeof json === 'string',
+  RestJobs: (json) => isObject(json) && Array.isArray(json.Jobs) && json.Jobs.length === 0,
+  RestApplyJob: (json, status) =>
+    isObject(json) && json.code === status && typeof json.message === 'string',
+};
+
+type Sender = () => Promise<Answer>;
+type Case = [route: Route, name: string, send: Sender, status: number];
+
+const JSON_ROUTES = ['RestRegister', 'RestLogin', 'RestCreateJob', 'RestJobs'] as const;
+type JsonRoute = (typeof JSON_ROUTES)[number];
+
+/** A valid body for each JSON route, to be spoiled one member at a time. */
+const validBody = (route: JsonRoute): Record<string, unknown> => {
+  switch (route) {
+    case 'RestRegister':
+      return businessBody(uniqueEmail('never'));
+    case 'RestLogin':
+      return { email: 'nobody@example.test', password: 'whatever password' };
+    case 'RestCreateJob':
+      return jobBody();
+    case 'RestJobs':
+      return { latitude: 3, longitude: 3, keyword: '' };
+  }
+};
+
+const tokenOf = (route: Route): string | undefined =>
+  route === 'RestCreateJob'
+    ? business.token
+    : route === 'RestApplyJob'
+      ? customer.token
+      : undefined;
+
+const sendRaw =
+  (route: Route, body: BodyInit | undefined, headers: Record<string, string> = {}): Sender =>
+  () => {
+    const token = tokenOf(route);
+    return request(`${server.url}/api/${route}`, {
+      method: 'POST',
+      headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...headers },
+      body,
+    });
+  };
+
+const sendJson = (route: Route, body: unknown): Sender =>
+  sendRaw(route, JSON.stringify(body), { 'Content-Type': 'application/json' });
+
+const PDF = new TextEncoder().encode('%PDF-1.4\n%%EOF\n');
+
+type FormPart = [name: string, value: string | { bytes: Uint8Array<ArrayBuffer>; name: string }];
+
+/** The application form as the app sends it, with parts left out and parts added at the end. */
+function applicationForm(change: { omit?: string[]; parts?: FormPart[] } = {}): FormData {
+  const parts: FormPart[] = [
+    ['resume', { bytes: PDF, name: 'cv.pdf' }],
+    ['job_id', String(jobId)],
+    ['description', 'A note.'],
+    ['user_id', String(business.data.id)],
+  ];
+  const form = new FormData();
+  for (const [name, value] of [
+    ...parts.filter(([name]) => !change.omit?.includes(name)),
+    ...(change.parts ?? []),
+  ]) {
+    if (typeof value === 'string') form.append(name, value);
+    else form.append(name, new Blob([value.bytes], { type: 'application/pdf' }), value.name);
+  }
+  return form;
+}
+
+const sendForm =
+  (change: Parameters<typeof applicationForm>[0]): Sender =>
+  () =>
+    sendRaw('RestApplyJob', applicationForm(change))();
+
+// ---------------------------------------------------------------------------------------------
+// The table
+
+const contentTypes: Case[] = JSON_ROUTES.flatMap((route): Case[] => {
+  const form = new FormData();
+  for (const [key, value] of Object.entries(validBody(route))) form.append(key, String(value));
+  const json = JSON.stringify(validBody(route));
+  return [
+    [route, 'no Content-Type', sendRaw(route, new TextEncoder().encode(json)), 415],
+    [route, 'XML', sendRaw(route, '<a/>', { 'Content-Type': 'application/xml' }), 415],
+    [
+      route,
+      'a JSON patch type',
+      sendRaw(route, json, { 'Content-Type': 'application/json-patch+json' }),
+      415,
+    ],
+    [route, 'a multipart form', sendRaw(route, form), 415],
+    [route, 'JSON sent as text/plain', sendRaw(route, json, { 'Content-Type': 'text/plain' }), 422],
+    [
+      route,
+      'a JSON body sent as octets',
+      sendRaw(route, json, { 'Content-Type': 'application/octet-stream' }),
+      415,
+    ],
+  ];
+}).concat([
+  [
+    'RestApplyJob',
+    'a form-urlencoded body',
+    sendRaw('RestApplyJob', `job_id=${1}`, { 'Content-Type': 'application/x-www-form-urlencoded' }),
+    415,
+  ],
+  [
+    'RestApplyJob',
+    'XML',
+    sendRaw('RestApplyJob', '<a/>', { 'Content-Type': 'application/xml' }),
+    415,
+  ],
+  [
+    'RestApplyJob',
+    'no Content-Type',
+    sendRaw('RestApplyJob', new TextEncoder().encode('job_id=1')),
+    415,
+  ],
+]);
+
+const missingMembers: Case[] = [
+  ['RestRegister', 'an empty object', sendJson('RestRegister', {}), 422],
+  ['RestLogin', 'an empty object', sendJson('RestLogin', {}), 422],
+  ['RestCreateJob', 'an empty object', sendJson('RestCreateJob', {}), 422],
+  ['RestJobs', 'an empty object', sendJson('RestJobs', {}), 422],
+  ['RestApplyJob', 'a form without job_id', sendForm({ omit: ['job_id'] }), 422],
+  ['RestApplyJob', 'an empty form', () => sendRaw('RestApplyJob', new FormData())(), 422],
+  [
+    'RestApplyJob',
+    'the résumé as a text part',
+    sendForm({ omit: ['resume'], parts: [['resume', '%PDF-1.4']] }),
+    422,
+  ],
+  [
+    'RestApplyJob',
+    'job_id as a file part',
+    sendForm({ omit: ['job_id'], parts: [['job_id', { bytes: PDF, name: '1' }]] }),
+    413,
+  ],
+  [
+    'RestApplyJob',
+    'a résumé part without a file name',
+    sendForm({ omit: ['resume'], parts: [['resume', { bytes: PDF, name: '' }]] }),
+    422,
+  ],
+  ['RestApplyJob', 'job_id twice', () => sendForm({ parts: [['job_id', String(jobId)]] })(), 422],
+  [
+    'RestApplyJob',
+    'more than ten fields',
+    sendForm({ parts: Array.from({ length: 12 }, (_, i): FormPart => [`extra${i}`, 'x']) }),
+    413,
+  ],
+];
+
+/** Members of each route, each spoiled with values of the wrong type. */
+const MEMBERS: Record<JsonRoute, readonly string[]> = {
+  RestRegister: [...BUSINESS_MEMBERS, 'type', 'email', 'password'],
+  RestLogin: ['email', 'password'],
+  RestCreateJob: [...JOB_TEXT_MEMBERS, 'latitude', 'longitude', 'user_id'],
+  RestJobs: ['latitude', 'longitude', 'keyword'],
+};
+const WRONG_VALUES: [string, unknown][] = [
+  ['an object', { $gt: '' }],
+  ['a list', ['x']],
+  ['true', true],
+];
+const wrongTypes: Case[] = JSON_ROUTES.flatMap((route) =>
+  MEMBERS[route].flatMap((member) =>
+    WRONG_VALUES.map(([kind, value]): Case => [
+      route,
+      `"${member}" as ${kind}`,
+      sendJson(route, { ...validBody(route), [member]: value }),
+      422,
+    ]),
+  ),
+);
+
+const tenMegabytes = 'x'.repeat(10 * MB);
+const huge: Case[] = [
+  ...JSON_ROUTES.map((route): Case => [
+    route,
+    'a 10 MB member',
+    sendJson(route, { ...validBody(route), [MEMBERS[route][0]]: tenMegabytes }),
+    413,
+  ]),
+  ...JSON_ROUTES.map((route): Case => [
+    route,
+    'a 20 MB body',
+    sendJson(route, { ...validBody(route), padding: 'p'.repeat(20 * MB) }),
+    413,
+  ]),
+  [
+    'RestApplyJob',
+    'a 10 MB note',
+    sendForm({ omit: ['description'], parts: [['description', tenMegabytes]] }),
+    413,
+  ],
+  [
+    'RestApplyJob',
+    'a 10 MB job_id',
+    sendForm({ omit: ['job_id'], parts: [['job_id', tenMegabytes]] }),
+    413,
+  ],
+  [
+    'RestApplyJob',
+    'a 20 MB résumé',
+    sendForm({
+      omit: ['resume'],
+      parts: [['resume', { bytes: new Uint8Array(20 * MB), name: 'big.pdf' }]],
+    }),
+    413,
+  ],
+  [
+    'RestApplyJob',
+    'a 20 MB résumé and a second file',
+    sendForm({
+      omit: ['resume'],
+      parts: [
+        ['resume', { bytes: new Uint8Array(20 * MB), name: 'a.pdf' }],
+        ['other', { bytes: PDF, name: 'b.pdf' }],
+      ],
+    }),
+    413,
+  ],
+];
+
+const SQL_TEXTS = [
+  "' OR '1'='1",
+  "x'; DROP TABLE accounts; --",
+  '1 UNION SELECT password_hash FROM accounts',
+  '%',
+  '\\',
+];
+const sqlMeta: Case[] = [
+  ...SQL_TEXTS.map((text): Case => [
+    'RestLogin',
+    `an e-mail of ${JSON.stringify(text)}`,
+    sendJson('RestLogin', { email: text, password: text }),
+    422,
+  ]),
+  ...SQL_TEXTS.map((text): Case => [
+    'RestLogin',
+    `a known e-mail with a password of ${JSON.stringify(text)}`,
+    () => postJson(server.url, '/api/RestLogin', { email: business.data.email, password: text }),
+    422,
+  ]),
+  [
+    'RestApplyJob',
+    'a job_id of "1 OR 1=1"',
+    sendForm({ omit: ['job_id'], parts: [['job_id', '1 OR 1=1']] }),
+    422,
+  ],
+  [
+    'RestApplyJob',
+    'a job_id of "1; DELETE FROM jobs"',
+    sendForm({ omit: ['job_id'], parts: [['job_id', '1; DELETE FROM jobs']] }),
+    422,
+  ],
+  [
+    'RestCreateJob',
+    'a user_id of "12 OR 1=1"',
+    sendJson('RestCreateJob', jobBody({ user_id: '12 OR 1=1' })),
+    422,
+  ],
+  [
+    'RestJobs',
+    'a latitude of "1 OR 1=1"',
+    sendJson('RestJobs', { latitude: '1 OR 1=1', longitude: 3 }),
+    422,
+  ],
+];
+
+const withToken = (route: 'RestCreateJob' | 'RestApplyJob', header: string): Sender => {
+  const body = route === 'RestCreateJob' ? JSON.stringify(jobBody()) : undefined;
+  return () =>
+    request(`${server.url}/api/${route}`, {
+      method: 'POST',
+      headers: {
+        Authorization: header,
+        ...(body ? { 'Content-Type': 'application/json' } : {}),
+      },
+      body: body ?? applicationForm(),
+    });
+};
+const BAD_TOKENS: [string, string][] = [
+  ['a token with SQL in it', "Bearer ' OR 1=1 --"],
+  ['a token of the right shape and an SQL tail', `Bearer ${'A'.repeat(43)}' OR '1'='1`],
+  ['"Bearer" alone', 'Bearer '],
+  ['a token with percent escapes', `Bearer ${'A'.repeat(20)}%00%2F${'A'.repeat(17)}`],
+  ['the token hash instead of the token', `Bearer ${'0'.repeat(64)}`],
+];
+const tokens: Case[] = (['RestCreateJob', 'RestApplyJob'] as const).flatMap((route) => [
+  ...BAD_TOKENS.map(([name, header]): Case => [route, name, withToken(route, header), 401]),
+  [route, 'a 10 MB Authorization header', withToken(route, `Bearer ${tenMegabytes}`), 431],
+  [
+    route,
+    'the other kind of account',
+    () =>
+      withToken(route, `Bearer ${route === 'RestCreateJob' ? customer.token : business.token}`)(),
+    401,
+  ],
+]);
+
+const table: Case[] = [
+  ...contentTypes,
+  ...missingMembers,
+  ...wrongTypes,
+  ...huge,
+  ...sqlMeta,
+  ...tokens,
+];
+
+describe('bad requests', () => {
+  it.each(table)(
+    '%s: %s gets a 4xx JSON answer and writes nothing',
+    async (route, _name, send, status) => {
+      const before = snapshot();
+      const answer = await send();
+      expect(answer.status).toBe(status);
+      expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+      // Node's own answer to oversized headers comes before any route: Fastify's JSON error.
+      if (answer.status !== 431) expect(SHAPES[route](answer.json, answer.status)).toBe(true);
+      else expect(answer.json).toMatchObject({ statusCode: 431 });
+      expect(snapshot()).toEqual(before);
+    },
+  );
+
+  it('logged no server error', () => {
+    const errors = logLines.filter((line) => /"level":(50|60)/.test(line));
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('requests that look bad but are data', () => {
+  it('keeps SQL meta-characters in every member as text', async () => {
+    const email = `o'brien+"x"--${uniqueEmail('sql')}`;
+    const sqlBody = {
+      ...businessBody(email, "p'; DROP TABLE accounts; --"),
+      b_name: "Robert'); DROP TABLE businesses;--",
+      m_name: '%_\\',
+    };
+    const before = snapshot().rows;
+    expect((await postJson(server.url, '/api/RestRegister', sqlBody)).status).toBe(201);
+    const login = await postJson(server.url, '/api/RestLogin', {
+      email,
+      password: sqlBody.password,
+    });
+    expect(login.status).toBe(200);
+    const { data, token } = login.json as {
+      data: { email: string; business: Record<string, unknown> };
+      token: string;
+    };
+    expect(data.email).toBe(email);
+    expect(data.business).toMatchObject({ b_name: sqlBody.b_name, m_name: '%_\\' });
+
+    const title = "Chef'; DELETE FROM jobs; --";
+    const posted = await postJson(
+      server.url,
+      '/api/RestCreateJob',
+      jobBody({ title, latitude: -33, longitude: -70 }),
+      { token },
+    );
+    expect(posted.status).toBe(201);
+    const listed = await postJson(server.url, '/api/RestJobs', {
+      latitude: -33,
+      longitude: -70,
+      keyword: 'delete from jobs; --',
+    });
+    expect((listed.json as { Jobs: { title: string }[] }).Jobs.map((job) => job.title)).toEqual([
+      title,
+    ]);
+    const after = snapshot().rows;
+    expect(after.accounts).toBe(before.accounts + 1);
+    expect(after.businesses).toBe(before.businesses + 1);
+    expect(after.jobs).toBe(before.jobs + 1);
+  });
+
+  it('ignores members no client sets: ids, owners, search text, radius and limit', async () => {
+    const lat = 12.5;
+    const lng = 101.5;
+    const posted = await postJson(
+      server.url,
+      '/api/RestCreateJob',
+      jobBody({
+        title: 'Own',
+        latitude: lat,
+        longitude: lng,
+        id: jobId,
+        account_id: customer.data.id,
+        search_text: 'hidden',
+        created_at: '1970-01-01T00:00:00.000Z',
+      }),
+      { token: business.token },
+    );
+    expect(posted.status).toBe(201);
+    const listed = await postJson(server.url, '/api/RestJobs', {
+      latitude: lat,
+      longitude: lng,
+      keyword: '',
+      radiusKm: 1e9,
+      limit: 1e9,
+    });
+    const jobs = (listed.json as { Jobs: Record<string, unknown>[] }).Jobs;
+    expect(jobs).toHaveLength(1);
+    expect(jobs[0]).toMatchObject({ title: 'Own', user_id: business.data.id });
+    expect(jobs[0].id).not.toBe(jobId);
+    expect(jobs[0].created_at).not.toMatch(/^1970/);
+    const hidden = await postJson(server.url, '/api/RestJobs', {
+      latitude: lat,
+      longitude: lng,
+      keyword: 'hidden',
+    });
+    expect((hidden.json as { Jobs: unknown[] }).Jobs).toEqual([]);
+    // A far centre with a huge radius still finds nothing beyond 50 km.
+    const far = await postJson(server.url, '/api/RestJobs', {
+      latitude: lat + 5,
+      longitude: lng,
+      radiusKm: 1e9,
+    });
+    expect((far.json as { Jobs: unknown[] }).Jobs).toEqual([]);
+  });
+
+  it('keeps a path-like résumé name as data only: one new file under a random name in resumes/', async () => {
+    const names = [
+      '../../x',
+      '../../../../etc/passwd',
+      'resumes/../../x.pdf',
+      '..',
+      '.',
+      '/dev/null',
+      'C:\\Windows\\win.ini',
+      '%2e%2e%2f%2e%2e%2fx',
+      'a\u0000b.pdf',
+      "cv'); DROP TABLE applications; --.pdf",
+      'n'.repeat(10_000),
+    ];
+    for (const name of names) {
+      const before = snapshot();
+      const answer = await sendForm({
+        omit: ['resume'],
+        parts: [['resume', { bytes: PDF, name }]],
+      })();
+      expect([name, answer.json]).toEqual([name, { code: 200, message: expect.any(String) }]);
+      const after = snapshot();
+      const added = Object.keys(after.files).filter((file) => !(file in before.files));
+      expect(added).toHaveLength(1);
+      expect(added[0]).toMatch(new RegExp(`^${'resumes'}/[0-9a-f]{32}$`));
+      expect(after.files[added[0]]).toBe(PDF.length);
+      expect(after.rows.applications).toBe(before.rows.applications + 1);
+      const row = withDatabase(server.dataDir, (db) =>
+        db.prepare('SELECT resume_file, resume_name FROM applications ORDER BY id DESC').get(),
+      ) as { resume_file: string; resume_name: string };
+      expect(`resumes/${row.resume_file}`).toBe(added[0]);
+      expect(row.resume_name.length).toBeLessThanOrEqual(255);
+    }
+    expect(
+      readdirSync(resumeDirOf(server.dataDir)).every((file) => /^[0-9a-f]{32}$/.test(file)),
+    ).toBe(true);
+  });
+});
