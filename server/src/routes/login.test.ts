@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 
+import { DEFAULT_THROTTLES } from '../app';
 import { PasswordHasher } from '../auth/passwords';
 import { startTestServer, type TestServer } from '../testing';
 import { withDatabase } from '../test/db';
@@ -123,6 +124,65 @@ describe('RestLogin throttling', () => {
     }
     const answer = await login(throttled.url, { email: own.email, password: own.password });
     expect(answer.status).toBe(429);
+  });
+});
+
+describe('RestLogin throttling at the default limits, on a moved clock', () => {
+  it('refuses the eleventh attempt within 15 minutes even with the right password, until the first failure leaves the window', async () => {
+    const { limit, windowMs } = DEFAULT_THROTTLES.signInByEmail;
+    expect({ limit, windowMs }).toEqual({ limit: 10, windowMs: 15 * 60 * 1000 });
+    let now = Date.parse('2026-03-01T09:00:00Z');
+    const local = await startTestServer({ clock: () => now });
+    try {
+      const body = customerBody(uniqueEmail());
+      await postJson(local.url, '/api/RestRegister', body);
+      const right = { email: body.email, password: body.password };
+      const wrong = { email: body.email, password: 'wrong password' };
+      const firstFailure = now;
+      for (let i = 0; i < limit; i += 1) {
+        expect((await login(local.url, wrong)).status).toBe(422);
+        now += 30_000;
+      }
+
+      const eleventh = await login(local.url, right);
+      expect(eleventh.status).toBe(429);
+      expect(eleventh.json).toEqual({ message: expect.stringMatching(/try again in 10 minutes$/) });
+      expect(Number(eleventh.headers.get('retry-after'))).toBe(
+        (firstFailure + windowMs - now) / 1000,
+      );
+      // Refused attempts are not counted: they do not push the end of the window back.
+      now = firstFailure + windowMs - 1;
+      expect((await login(local.url, wrong)).status).toBe(429);
+      expect((await login(local.url, right)).status).toBe(429);
+
+      now = firstFailure + windowMs;
+      const after = await login(local.url, right);
+      expect(after.status).toBe(200);
+      expect(after.json).toMatchObject({ token: expect.any(String) });
+    } finally {
+      await local.close();
+    }
+  });
+
+  it('lets one more attempt in as each failure leaves the window', async () => {
+    let now = Date.parse('2026-03-01T09:00:00Z');
+    const local = await startTestServer({ clock: () => now });
+    try {
+      const body = customerBody(uniqueEmail());
+      await postJson(local.url, '/api/RestRegister', body);
+      const wrong = { email: body.email, password: 'wrong password' };
+      const start = now;
+      for (let i = 0; i < 10; i += 1) {
+        await login(local.url, wrong);
+        now += 60_000;
+      }
+      now = start + 15 * 60_000 + 1;
+      // The first failure has left: one wrong attempt is heard (422), then the door shuts again.
+      expect((await login(local.url, wrong)).status).toBe(422);
+      expect((await login(local.url, wrong)).status).toBe(429);
+    } finally {
+      await local.close();
+    }
   });
 });
 
