@@ -1,10 +1,9 @@
 /**
  * Builds the job-board server: the five endpoints, a health check, CORS for the web build and the
- * Google proxy (off without a server key), over the SQLite store in `dataDir`. Tests build it on a temporary directory and listen on
- * port 0; main.ts builds it from the environment.
+ * Google proxy (off without a server key), over the SQLite store in `dataDir`. Tests build it on a
+ * temporary directory and listen on port 0; main.ts builds it from the environment.
  */
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
 
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -19,6 +18,7 @@ import { FailureThrottle, type ThrottleRule } from './auth/throttle';
 import { TOKEN_LIFETIME_MS } from './auth/tokens';
 import { LOCAL_ORIGINS, originMatcher, type CorsOrigins } from './cors';
 import { databasePath, resumeDirOf } from './dataDir';
+import { removeUnclaimedResumes } from './db/resumeFiles';
 import { createSqliteStore } from './db/sqlite';
 import { applyJobRoute } from './routes/applyJob';
 import type { RouteContext } from './routes/common';
@@ -83,8 +83,8 @@ export type ServerOptions = {
 export function buildServer(options: ServerOptions): FastifyInstance {
   const resumeDir = resumeDirOf(options.dataDir);
   mkdirSync(resumeDir, { recursive: true });
-  removeUnfinishedUploads(resumeDir);
   const store = createSqliteStore(databasePath(options.dataDir));
+  removeUnclaimedResumes(store.db, resumeDir);
   const rules = { ...DEFAULT_THROTTLES, ...options.throttles };
   const throttle = (rule: ThrottleRule) => new FailureThrottle(rule, undefined, options.clock);
   const context: RouteContext = {
@@ -165,10 +165,3 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 }
 
 const withoutTrailingSlash = (url: string): string => url.replace(/\/+$/, '');
-
-/** Files left half-written by a crash during an upload; they belong to no application. */
-function removeUnfinishedUploads(dir: string): void {
-  for (const name of readdirSync(dir)) {
-    if (name.endsWith('.part')) rmSync(join(dir, name), { force: true });
-  }
-}
