@@ -26,6 +26,7 @@ import { PlaceInput } from '@/common/PlaceInput';
 import { fail, type Result } from '@/common/result';
 import { settings } from '@/common/settings';
 import { exploreStart, jobKey, jobPosition, regionAround } from '@/screens/jobs/explore';
+import { fieldText } from '@/screens/jobs/jobDetail';
 
 const CARD_WIDTH = 260;
 const CARD_GAP = 10;
@@ -35,14 +36,17 @@ const socialGlyphs: GlyphName[] = ['facebook', 'pinterest', 'linkedin', 'google-
 type OpenJob = (job: JobRecord) => void;
 type Pin = { job: JobRecord; coordinate: LatLng };
 
-/** One job's pin; drawn again only when its job, position or handler changes. */
+/**
+ * One job's pin; drawn again only when its job, position or handler changes. Members are shown as
+ * text whatever JSON type the server sent them as (an object child would crash the render).
+ */
 const JobPin = memo(function JobPin({ pin, onOpen }: { pin: Pin; onOpen: OpenJob }) {
   const { job, coordinate } = pin;
   return (
     <Marker
       coordinate={coordinate}
-      title={job.title}
-      description={job.description}
+      title={fieldText(job.title)}
+      description={fieldText(job.description)}
       onPress={() => onOpen(job)}
     />
   );
@@ -52,10 +56,10 @@ const JobCard = memo(function JobCard({ job, onOpen }: { job: JobRecord; onOpen:
   return (
     <View style={styles.card}>
       <Text style={styles.cardTitle} numberOfLines={1}>
-        {job.title}
+        {fieldText(job.title)}
       </Text>
       <Text style={styles.cardDescription} numberOfLines={1}>
-        {job.description}
+        {fieldText(job.description)}
       </Text>
       <Pressable
         accessibilityRole="button"
@@ -218,7 +222,9 @@ export default function ExploreScreen() {
         initialRegion={initialRegion}
       >
         {jobs.length > 0 ? (
-          pins.map((pin) => <JobPin key={jobKey(pin.job)} pin={pin} onOpen={openJob} />)
+          pins.map((pin, index) => (
+            <JobPin key={jobKey(pin.job, index)} pin={pin} onOpen={openJob} />
+          ))
         ) : (
           <Marker coordinate={centre} title="Kestrova" description="Islamabad" />
         )}

@@ -57,4 +57,8 @@ export function exploreStart(params: ExploreParams | undefined): ExploreStart {
   };
 }
 
-export const jobKey = (job: JobRecord): string => String(job.id);
+/**
+ * A list entry's key. Ids are meant to be unique within one answer, but an answer may repeat one
+ * or leave it out; the position keeps every key unique, so no card or pin is dropped or doubled.
+ */
+export const jobKey = (job: JobRecord, index: number): string => `${index}:${String(job.id)}`;
