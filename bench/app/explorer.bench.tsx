@@ -13,6 +13,8 @@ import { fakeFetch, geocodeAnswer, json } from '@/screens/jobs/testing/fakeFetch
 import { openRoute } from '@/test/render';
 import { withTestSettings } from '@/test/settings';
 
+import type { ExplorerFigures } from './explorerFigures';
+
 // The map is native: plain views, with a count of every Marker render.
 jest.mock('react-native-maps', () => {
   const React = jest.requireActual<typeof import('react')>('react');
@@ -91,23 +93,7 @@ async function settle(ms = 30) {
   });
 }
 
-type Figures = {
-  jobs: number;
-  searchMs: number;
-  cardsAfterAnswer: number;
-  pinsAfterAnswer: number;
-  answerProfile: { commits: number; renderMs: number };
-  /** The strip really moved: the last job's card is mounted at the end of the scroll. */
-  lastCardReached: boolean;
-  scrollSteps: number;
-  maxCardsWhileScrolling: number;
-  pinRendersOnScroll: number;
-  scrollProfile: { commits: number; renderMs: number };
-  pinRendersOnThemeFlip: number;
-  themeProfile: { commits: number; renderMs: number };
-};
-
-async function exploreWith(count: number): Promise<Figures> {
+async function exploreWith(count: number): Promise<ExplorerFigures> {
   fakeFetch({
     '/maps/api/geocode/json': () => geocodeAnswer(VEGAS),
     '/api/RestJobs': () => json({ Jobs: jobsAround(count) }),
@@ -133,7 +119,7 @@ async function exploreWith(count: number): Promise<Figures> {
   await fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...STRIP } } });
   await fireEvent(list, 'contentSizeChange', count * CARD_STRIDE, STRIP.height);
   await settle();
-  const figures: Partial<Figures> = {
+  const figures: Partial<ExplorerFigures> = {
     jobs: count,
     searchMs: Math.round(searchMs),
     cardsAfterAnswer: cardsMounted(),
@@ -175,10 +161,10 @@ async function exploreWith(count: number): Promise<Figures> {
     pinRendersOnThemeFlip: renders.marker,
     themeProfile: profileSince(mark),
   });
-  return figures as Figures;
+  return figures as ExplorerFigures;
 }
 
-const results: Figures[] = [];
+const results: ExplorerFigures[] = [];
 
 afterAll(() => {
   const out = process.env.KESTROVA_BENCH_OUT;
