@@ -32,3 +32,6 @@ export const typeInto = (placeholder: string, text: string, index = 0) =>
 /** The text an input holds. */
 export const valueOf = (placeholder: string, index = 0): unknown =>
   screen.getAllByPlaceholderText(placeholder)[index].props.value;
+
+/** Presses the button with this name. */
+export const pressButton = (name: string) => fireEvent.press(screen.getByRole('button', { name }));

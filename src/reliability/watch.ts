@@ -101,24 +101,29 @@ export async function clearStorage(): Promise<void> {
   forgetWrites();
 }
 
-/** The figures of one property file: properties, runs, and runs that injected a fault. */
+/**
+ * The figures of one file: properties, runs (a property run or a plain case), and the faults
+ * injected in them (a faulty answer or a refused storage operation).
+ */
 export function figures(name: string) {
   const counts = { properties: 0, runs: 0, faults: 0 };
   afterAll(() => {
+    const properties = counts.properties > 0 ? `${counts.properties} properties, ` : '';
     // The figures are this file's report: printed on purpose, with no record or secret in them.
     // eslint-disable-next-line no-console
     console.log(
-      `reliability figures, ${name}: ${counts.properties} properties, ${counts.runs} runs, ` +
-        `${counts.faults} of them with a fault injected`,
+      `reliability figures, ${name}: ${properties}${counts.runs} runs, ` +
+        `${counts.faults} faults injected`,
     );
   });
   return {
     property() {
       counts.properties += 1;
     },
-    run(faulty: boolean) {
+    /** One run, with the number of faults it injected (a faulty answer counts as one). */
+    run(faults: boolean | number) {
       counts.runs += 1;
-      if (faulty) counts.faults += 1;
+      counts.faults += typeof faults === 'number' ? faults : faults ? 1 : 0;
     },
   };
 }
