@@ -38,7 +38,7 @@ import { freePort, residentBytes, sleep, startServerProcess } from './serverProc
 export type LoadOptions = {
   clients: number;
   seconds: number;
-  /** Sign-ins a second across all clients. */
+  /** Sign-ins a second across all clients while they are open (3.5 s of every 5 s). */
   signInsPerSecond: number;
   seed: number;
 };
@@ -65,8 +65,8 @@ export type LoadReport = {
     peak: number;
     afterLoad: number;
   };
-  /** Resident memory every 5 s of the run, in MB. */
-  memoryTrendMB: number[];
+  /** Median resident memory (no sign-in in flight) of each 5 s of the run, in MB. */
+  memoryTrendMB: (number | null)[];
   memoryFlat: boolean;
 };
 
@@ -158,12 +158,15 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
     return false;
   };
 
-  // Memory: one sample a second from before the first request to after the last answer.
-  const samples: { at: number; bytes: number }[] = [];
+  // Memory: four samples a second. A sign-in's scrypt holds 128 MiB while it runs, so the figures
+  // that judge growth use only the samples taken while no sign-in was in flight (see the pauses).
+  const samples: { at: number; bytes: number; quiet: boolean }[] = [];
+  let signInsInFlight = 0;
   const beforeLoad = residentBytes(server.pid);
   const sampler = setInterval(() => {
-    samples.push({ at: Date.now(), bytes: residentBytes(server.pid) });
-  }, 1000);
+    const quiet = signInsInFlight === 0;
+    samples.push({ at: Date.now(), bytes: residentBytes(server.pid), quiet });
+  }, 250);
 
   const startedAt = Date.now();
   const endAt = startedAt + options.seconds * 1000;
@@ -176,12 +179,16 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
     while (Date.now() < endAt) {
       const now = Date.now();
       tag += 1;
-      if (now >= nextSignIn) {
+      // Sign-ins pause for the last 1.5 s of every 5 s, so that memory can be read between hashes.
+      const signInsOpen = (now - startedAt) % 5000 < 3500;
+      if (signInsOpen && now >= nextSignIn) {
         nextSignIn = Math.max(nextSignIn + signInGap, now);
+        signInsInFlight += 1;
         const outcome = await postJsonTo(`${base}/api/RestLogin`, {
           email: self.email,
           password: PASSWORD,
         });
+        signInsInFlight -= 1;
         const token = outcome.answered ? (outcome.json as { token?: unknown }).token : undefined;
         if (judge('sign-in', outcome, () => typeof token === 'string')) {
           self.token = token as string;
@@ -235,9 +242,23 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
   const lost = countLost(dataDir, acknowledged, options.clients);
   rmSync(dataDir, { recursive: true, force: true });
 
-  const during = samples.filter((sample) => sample.at <= endAt);
-  const early = during.slice(2, 7).map((sample) => sample.bytes);
-  const late = during.slice(-5).map((sample) => sample.bytes);
+  const quiet = (from: number, to: number) =>
+    samples
+      .filter((sample) => sample.quiet && sample.at >= from && sample.at < to)
+      .map((sample) => sample.bytes);
+  // Early: seconds 10 to 17, once the heap has grown to its working size (it does over the
+  // first 10 to 15 s, then holds); late: the last 7 seconds.
+  const runMs = options.seconds * 1000;
+  const early = quiet(
+    startedAt + Math.min(10_000, 0.35 * runMs),
+    startedAt + Math.min(17_000, 0.6 * runMs),
+  );
+  const late = quiet(endAt - 7000, endAt);
+  const trend: (number | null)[] = [];
+  for (let from = startedAt; from + 5000 <= endAt + 500; from += 5000) {
+    const window = quiet(from, from + 5000);
+    trend.push(window.length > 0 ? mb(median(window)) : null);
+  }
   const earlyMedian = median(early);
   const lateMedian = median(late);
   const tried = Object.values(durations).reduce((sum, list) => sum + list.length, 0);
@@ -272,10 +293,9 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
       peak: mb(Math.max(...samples.map((sample) => sample.bytes))),
       afterLoad: mb(afterLoad),
     },
-    memoryTrendMB: during.filter((_, index) => index % 5 === 4).map((sample) => mb(sample.bytes)),
-    // Flat: the second half of the run holds no more than the first plus a margin for the
-    // allocator (scrypt takes 128 MiB a hash while it runs).
-    memoryFlat: lateMedian <= earlyMedian * 1.25 + 32 * 1024 * 1024,
+    memoryTrendMB: trend,
+    // Flat: the end of the run holds no more than its start plus a margin for the allocator.
+    memoryFlat: lateMedian <= earlyMedian * 1.2 + 16 * 1024 * 1024,
   };
 }
 

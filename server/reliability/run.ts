@@ -58,7 +58,7 @@ async function main(): Promise<void> {
   console.log(`crash: ${kills} kills (SIGKILL) under 12 writing clients ...`);
   const crash = await runCrash({ kills, workers: 12, seed });
   console.log(`load: ${clients} clients for ${seconds} s ...`);
-  const load = await runLoad({ clients, seconds, signInsPerSecond: 3, seed });
+  const load = await runLoad({ clients, seconds, signInsPerSecond: 4, seed });
 
   const crashWrites = Object.values(crash.acknowledged).reduce((sum, n) => sum + n, 0);
   const loadWrites = Object.values(load.acknowledged).reduce((sum, n) => sum + n, 0);
@@ -88,8 +88,8 @@ async function main(): Promise<void> {
     `  error answers                   ${Object.values(load.errorAnswers).reduce((s, n) => s + n, 0)} (503 busy: ${load.busyAnswers}, not answered: ${load.notAnswered})`,
     `  acknowledged writes             ${loadWrites} (sign-ins ${load.acknowledged.signIns}, postings ${load.acknowledged.postings}, applications ${load.acknowledged.applications})`,
     `  writes lost                     ${load.writesLost}`,
-    `  server memory (RSS)             ${load.memoryMB.beforeLoad} MB before, ${load.memoryMB.earlyMedian} MB early in the run, ${load.memoryMB.lateMedian} MB at its end (peak ${load.memoryMB.peak} MB), ${load.memoryMB.afterLoad} MB after`,
-    `  server memory every 5 s         ${load.memoryTrendMB.join(', ')} MB`,
+    `  server memory (RSS)             ${load.memoryMB.beforeLoad} MB before, ${load.memoryMB.earlyMedian} MB at 10-17 s, ${load.memoryMB.lateMedian} MB in the last 7 s (between sign-ins; peak ${load.memoryMB.peak} MB with two hashes running), ${load.memoryMB.afterLoad} MB after`,
+    `  server memory every 5 s         ${load.memoryTrendMB.map((value) => value ?? '–').join(', ')} MB`,
     '',
     `requests tried: ${crash.requestsTried + load.requestsTried}, faults injected: ${crash.kills}, answers checked: ${crash.answersChecked + load.answersChecked}, writes lost: ${crash.writesLost + load.writesLost}`,
   ];
