@@ -6,8 +6,7 @@ import { startTestServer } from '../testing';
 import {
   businessBody,
   customerBody,
-  jobBody,
-  postJson,
+  postedJobId,
   request,
   signedIn,
   uniqueEmail,
@@ -19,13 +18,10 @@ describe('a start after a crash during uploads', () => {
     const first = await startTestServer();
     const biz = await signedIn(first.url, businessBody(uniqueEmail()));
     const cus = await signedIn(first.url, customerBody(uniqueEmail()));
-    await postJson(first.url, '/api/RestCreateJob', jobBody({ latitude: 9, longitude: 9 }), {
-      token: biz.token,
-    });
-    const listed = await postJson(first.url, '/api/RestJobs', { latitude: 9, longitude: 9 });
+    const jobId = await postedJobId(first.url, biz.token, { latitude: 9, longitude: 9 });
     const form = new FormData();
     form.append('resume', new Blob(['%PDF-1.4']), 'cv.pdf');
-    form.append('job_id', String((listed.json as { Jobs: { id: number }[] }).Jobs[0].id));
+    form.append('job_id', String(jobId));
     const applied = await request(`${first.url}/api/RestApplyJob`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${cus.token}` },

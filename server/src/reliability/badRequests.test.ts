@@ -16,6 +16,7 @@ import {
   businessBody,
   customerBody,
   jobBody,
+  postedJobId,
   postJson,
   request,
   signedIn,
@@ -51,11 +52,7 @@ beforeAll(async () => {
   });
   business = await signedIn(server.url, businessBody(uniqueEmail('bad.biz')));
   customer = await signedIn(server.url, customerBody(uniqueEmail('bad.cus')));
-  await postJson(server.url, '/api/RestCreateJob', jobBody({ latitude: 3, longitude: 3 }), {
-    token: business.token,
-  });
-  const listed = await postJson(server.url, '/api/RestJobs', { latitude: 3, longitude: 3 });
-  jobId = (listed.json as { Jobs: { id: number }[] }).Jobs[0].id;
+  jobId = await postedJobId(server.url, business.token, { latitude: 3, longitude: 3 });
 });
 afterAll(async () => {
   await server.close();

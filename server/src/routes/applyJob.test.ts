@@ -7,8 +7,7 @@ import { countRows, withDatabase } from '../test/db';
 import {
   businessBody,
   customerBody,
-  jobBody,
-  postJson,
+  postedJobId,
   request,
   signedIn,
   uniqueEmail,
@@ -23,11 +22,7 @@ beforeAll(async () => {
   server = await startTestServer();
   business = await signedIn(server.url, businessBody(uniqueEmail('biz')));
   customer = await signedIn(server.url, customerBody(uniqueEmail('cus')));
-  await postJson(server.url, '/api/RestCreateJob', jobBody({ latitude: 1, longitude: 1 }), {
-    token: business.token,
-  });
-  const listed = await postJson(server.url, '/api/RestJobs', { latitude: 1, longitude: 1 });
-  jobId = (listed.json as { Jobs: { id: number }[] }).Jobs[0].id;
+  jobId = await postedJobId(server.url, business.token, { latitude: 1, longitude: 1 });
 });
 afterAll(async () => {
   await server.close();

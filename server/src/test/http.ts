@@ -105,3 +105,17 @@ export const jobBody = (overrides: Record<string, unknown> = {}) => ({
   job_type: 'Full Time',
   ...overrides,
 });
+
+/** Posts a job at a spot no other posting of the test uses and returns its id from the job list. */
+export async function postedJobId(
+  base: string,
+  token: string,
+  position: { latitude: number; longitude: number },
+): Promise<number> {
+  const posted = await postJson(base, '/api/RestCreateJob', jobBody(position), { token });
+  if (posted.status !== 201) throw new Error(`post: ${posted.status} ${posted.text}`);
+  const listed = await postJson(base, '/api/RestJobs', position);
+  const [job] = (listed.json as { Jobs: { id: number }[] }).Jobs;
+  if (!job) throw new Error('the posted job is not listed');
+  return job.id;
+}
