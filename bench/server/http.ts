@@ -203,8 +203,7 @@ export async function benchHttp(report: Report, dataDir: string): Promise<void> 
     report.figure(
       section,
       `hashing vs. the job list: RestJobs median ×${medianRatio.toFixed(2)}, ` +
-        `p99 ×${p99Ratio.toFixed(2)} while ${CONNECTIONS} connections sign in ` +
-        `(a hash costs about ${ms((1000 / Math.max(loginAlone.requests.average, 0.1)) * 2)} of one pool thread)`,
+        `p99 ×${p99Ratio.toFixed(2)} while ${CONNECTIONS} connections sign in`,
     );
 
     const runs = {
