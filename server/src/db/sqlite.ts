@@ -33,6 +33,11 @@ import {
 } from './store';
 
 export const BUSY_TIMEOUT_MS = 5000;
+/**
+ * Reads go through a memory map of the file up to this size: searches touch R*Tree and posting
+ * pages all over the file, and mapped pages skip the copy into SQLite's page cache.
+ */
+export const MMAP_SIZE_BYTES = 2 ** 30;
 
 /** Mean Earth radius in kilometres. */
 export const EARTH_RADIUS_KM = 6371.0088;
@@ -47,6 +52,7 @@ export function openDatabase(file: string): Database {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
+  db.pragma(`mmap_size = ${MMAP_SIZE_BYTES}`);
   migrate(db);
   return db;
 }
