@@ -43,8 +43,6 @@ export const MMAP_SIZE_BYTES = 2 ** 30;
 export const EARTH_RADIUS_KM = 6371.0088;
 export const DEFAULT_RADIUS_KM = 50;
 export const DEFAULT_LIMIT = 100;
-/** The search starts with a box this many times smaller than the radius and doubles it. */
-const FIRST_BOX_DIVISOR = 32;
 
 export function openDatabase(file: string): Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -332,32 +330,234 @@ export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: numbe
 const toRadians = (degrees: number): number => (degrees * Math.PI) / 180;
 const toDegrees = (radians: number): number => (radians * 180) / Math.PI;
 
-type Near = { id: number; distance: number };
-type Candidate = { id: number; latitude: number; longitude: number };
+export type Near = { id: number; distance: number };
+type Point = [id: number, latitude: number, longitude: number];
 
 /**
- * The candidates of one box: the R*Tree answers the box with each point's exact position (its
- * auxiliary columns); the keyword words are then checked on the posting's folded text, found by
- * rowid. Distances are computed afterwards, only for the candidates: in SQL the distance term,
- * needing only the R*Tree's columns, would run for every point of the box before the keyword.
+ * Below this many postings holding a keyword word, the search starts from the substring index
+ * instead of the map: reading every holder and its distance is then cheaper than walking the
+ * postings nearest first.
  */
-function candidatesSql(wordCount: number): string {
-  const keywordJoin = wordCount > 0 ? 'JOIN jobs j ON j.id = p.id' : '';
-  const keywordFilter = Array.from(
-    { length: wordCount },
-    (_, i) => `AND instr(j.search_text, @w${i}) > 0`,
-  ).join(' ');
-  return `
-    SELECT p.id AS id, p.latitude AS latitude, p.longitude AS longitude
-    FROM job_positions p ${keywordJoin}
-    WHERE p.max_lat >= @minLat AND p.min_lat <= @maxLat
-      AND p.max_lon >= @minLon AND p.min_lon <= @maxLon
-      ${keywordFilter}`;
+export const RARE_WORD_POSTINGS = 5000;
+/** The trigram index finds substrings of at least this many characters. */
+const INDEXED_WORD_LENGTH = 3;
+/** Word counts are kept this long: they only choose the road, never the answer. */
+const COUNT_TTL_MS = 60_000;
+const COUNT_CACHE_SIZE = 1000;
+/** The spatial search's first box has this radius (or the whole radius, when smaller). */
+const FIRST_RADIUS_KM = 1;
+/** Share of postings assumed to hold a word that the index cannot count (under three characters). */
+const SHORT_WORD_SHARE = 0.1;
+
+const BOX_FILTER = `p.max_lat >= @minLat AND p.min_lat <= @maxLat
+      AND p.max_lon >= @minLon AND p.min_lon <= @maxLon`;
+
+const keywordFilter = (wordCount: number, table: string): string =>
+  Array.from({ length: wordCount }, (_, i) => `AND instr(${table}.search_text, @w${i}) > 0`).join(
+    ' ',
+  );
+
+/**
+ * The SQL that the spatial search runs for each box: the R*Tree's points with their exact
+ * positions (its auxiliary columns), nothing read from the jobs table. The keyword words are
+ * checked afterwards, nearest first, with `keywordCheckSql`; `wordCount` is kept for callers
+ * that ask for the plan of a keyword search.
+ */
+export function searchJobsSql(wordCount: number): string {
+  void wordCount;
+  return `SELECT p.id AS id, p.latitude AS latitude, p.longitude AS longitude
+    FROM job_positions p WHERE ${BOX_FILTER}`;
 }
 
-/** The SQL that `searchJobs` runs for each box, exported for query-plan checks. */
-export function searchJobsSql(wordCount: number): string {
-  return candidatesSql(wordCount);
+/** The keyword check of a batch of candidates (a JSON array of ids), by rowid. */
+export function keywordCheckSql(wordCount: number): string {
+  return `SELECT j.id AS id FROM jobs j
+    WHERE j.id IN (SELECT value FROM json_each(@ids)) ${keywordFilter(wordCount, 'j')}`;
+}
+
+/** Postings holding the substrings of a trigram query, re-checked with the exact keyword filter. */
+export function rareWordSql(wordCount: number): string {
+  return `SELECT j.id AS id, j.latitude AS latitude, j.longitude AS longitude
+    FROM job_words w JOIN jobs j ON j.id = w.rowid
+    WHERE job_words MATCH @match ${keywordFilter(wordCount, 'j')}`;
+}
+
+const byDistance = (a: Near, b: Near): number => a.distance - b.distance || a.id - b.id;
+
+const indexed = (word: string): boolean => [...word].length >= INDEXED_WORD_LENGTH;
+
+/** The three-character runs of a word, as the trigram tokenizer cuts them. */
+function trigramsOf(word: string): string[] {
+  const chars = [...word];
+  const out: string[] = [];
+  for (let i = 0; i + INDEXED_WORD_LENGTH <= chars.length; i += 1) {
+    out.push(chars.slice(i, i + INDEXED_WORD_LENGTH).join(''));
+  }
+  return out;
+}
+
+/** An FTS5 string literal: the whole word as one phrase of trigrams. */
+const ftsPhrase = (word: string): string => `"${word.replaceAll('"', '""')}"`;
+
+const wordCounts = new WeakMap<Database, Map<string, { n: number; at: number }>>();
+
+/**
+ * At least as many postings as hold `word` (the count of its rarest three-character run), kept
+ * briefly per connection.
+ */
+function postingsBound(db: Database, word: string): number {
+  let cache = wordCounts.get(db);
+  if (!cache) {
+    cache = new Map();
+    wordCounts.set(db, cache);
+  }
+  const at = Date.now();
+  const hit = cache.get(word);
+  if (hit && at - hit.at < COUNT_TTL_MS) return hit.n;
+  const statement = prepared(db, 'SELECT doc FROM job_words_vocab WHERE term = ?').pluck();
+  let n = Infinity;
+  for (const trigram of trigramsOf(word)) {
+    n = Math.min(n, (statement.get(trigram) as number | undefined) ?? 0);
+    if (n === 0) break;
+  }
+  if (cache.size >= COUNT_CACHE_SIZE) cache.clear();
+  cache.set(word, { n, at });
+  return n;
+}
+
+/**
+ * Postings within `radiusKm` of the centre holding every word of `keyword`, nearest first (exact
+ * great-circle distance, then id), at most `limit`. Two roads give the same answer: when a word of
+ * three or more characters is rare, the trigram index lists every posting holding it and each is
+ * re-checked and measured; otherwise the map is walked outwards from the centre.
+ */
+export function searchJobs(db: Database, search: JobSearch): JobListing[] {
+  return listingsOf(db, findNearest(db, search));
+}
+
+/** Which road `findNearest` takes: chosen from the word counts, or forced (for tests). */
+export type SearchRoad = 'auto' | 'spatial' | 'index';
+
+/**
+ * The ids and distances behind `searchJobs`. The index road needs a word of three or more
+ * characters; without one it takes the spatial road.
+ */
+export function findNearest(db: Database, search: JobSearch, road: SearchRoad = 'auto'): Near[] {
+  const radiusKm = search.radiusKm ?? DEFAULT_RADIUS_KM;
+  const limit = search.limit ?? DEFAULT_LIMIT;
+  if (limit <= 0) return [];
+  const words = keywordWords(search.keyword);
+  const indexedWords = words.filter(indexed);
+  let fewest = Infinity;
+  if (road !== 'spatial') {
+    for (const word of indexedWords) fewest = Math.min(fewest, postingsBound(db, word));
+  }
+  const useIndex =
+    indexedWords.length > 0 &&
+    (road === 'index' || (road === 'auto' && fewest <= RARE_WORD_POSTINGS));
+  return useIndex
+    ? rareWordSearch(db, search, words, indexedWords, radiusKm, limit)
+    : spatialSearch(db, search, words, radiusKm, limit, shareOf(db, words, fewest));
+}
+
+/** A guess at the share of postings holding every word, to size the first batches. */
+function shareOf(db: Database, words: string[], fewest: number): number {
+  if (words.length === 0) return 1;
+  if (!Number.isFinite(fewest)) return SHORT_WORD_SHARE;
+  const total = (prepared(db, 'SELECT max(id) FROM jobs').pluck().get() as number | null) ?? 0;
+  return total > 0 ? Math.min(1, Math.max(fewest / total, 1e-6)) : 1;
+}
+
+function wordParamsOf(words: string[]): Record<string, string> {
+  return Object.fromEntries(words.map((word, i) => [`w${i}`, word]));
+}
+
+function rareWordSearch(
+  db: Database,
+  search: JobSearch,
+  words: string[],
+  indexedWords: string[],
+  radiusKm: number,
+  limit: number,
+): Near[] {
+  const { latitude, longitude } = search;
+  const rows = prepared(db, rareWordSql(words.length))
+    .raw()
+    .all({ match: indexedWords.map(ftsPhrase).join(' AND '), ...wordParamsOf(words) }) as Point[];
+  const near: Near[] = [];
+  for (const [id, lat, lon] of rows) {
+    const distance = distanceKm(latitude, longitude, lat, lon);
+    if (distance <= radiusKm) near.push({ id, distance });
+  }
+  return near.sort(byDistance).slice(0, limit);
+}
+
+/**
+ * The map walked outwards. Every posting within a radius lies inside that radius's box, so once
+ * a box is read, the postings within its radius are all known: they are checked for the keyword
+ * in order of distance, in batches, until `limit` match. Short of that, the radius grows (sized
+ * from the matches seen so far) and only the strips the larger box adds are read; postings read
+ * earlier but beyond the old radius wait their turn. Distances come from the R*Tree's own
+ * columns, so the jobs table is read only for the keyword check of the nearest candidates.
+ */
+function spatialSearch(
+  db: Database,
+  search: JobSearch,
+  words: string[],
+  radiusKm: number,
+  limit: number,
+  shareGuess: number,
+): Near[] {
+  const { latitude, longitude } = search;
+  const boxStatement = prepared(db, searchJobsSql(words.length)).raw();
+  const checkStatement = words.length > 0 ? prepared(db, keywordCheckSql(words.length)) : null;
+  const wordParams = wordParamsOf(words);
+
+  const seen = new Set<number>();
+  let waiting: Near[] = [];
+  const found: Near[] = [];
+  let checked = 0;
+  let matched = 0;
+  let previous: Box[] = [];
+  for (let radius = Math.min(radiusKm, FIRST_RADIUS_KM); ;) {
+    const boxes = boxesAround(latitude, longitude, radius);
+    for (const box of previous.length === 0 ? boxes : ring(boxes, previous)) {
+      for (const [id, lat, lon] of boxStatement.all(box) as Point[]) {
+        if (seen.has(id)) continue;
+        seen.add(id);
+        waiting.push({ id, distance: distanceKm(latitude, longitude, lat, lon) });
+      }
+    }
+    previous = boxes;
+    const within = waiting.filter((near) => near.distance <= radius).sort(byDistance);
+    waiting = waiting.filter((near) => near.distance > radius);
+
+    for (let start = 0; start < within.length && found.length < limit;) {
+      if (!checkStatement) {
+        found.push(...within.slice(start, start + limit - found.length));
+        break;
+      }
+      const share = checked >= 200 && matched > 0 ? matched / checked : shareGuess;
+      const size = Math.ceil(((limit - found.length) / share) * 1.2) + 16;
+      const batch = within.slice(start, start + size);
+      start += batch.length;
+      const ids = new Set(
+        checkStatement
+          .pluck()
+          .all({ ids: JSON.stringify(batch.map((near) => near.id)), ...wordParams }) as number[],
+      );
+      checked += batch.length;
+      matched += ids.size;
+      for (const near of batch) if (ids.has(near.id) && found.length < limit) found.push(near);
+    }
+    if (found.length >= limit || radius >= radiusKm) return found;
+
+    // Grow so that the larger circle is expected to hold the missing matches, at least doubling.
+    const share = matched > 0 ? matched / checked : shareGuess / 4;
+    const wanted = checked + ((limit - found.length) / share) * 1.3;
+    const factor = Math.sqrt(wanted / Math.max(1, checked)) * 1.1;
+    radius = Math.min(radiusKm, radius * Math.min(16, Math.max(2, factor)));
+  }
 }
 
 /**
@@ -378,42 +578,6 @@ function ring(outer: Box[], inner: Box[]): Box[] {
     { minLat: i.minLat, maxLat: i.maxLat, minLon: o.minLon, maxLon: i.minLon },
     { minLat: i.minLat, maxLat: i.maxLat, minLon: i.maxLon, maxLon: o.maxLon },
   ];
-}
-
-/**
- * Postings within `radiusKm` of the centre holding every word of `keyword`, nearest first, at most
- * `limit`. The box starts small and grows (doubling its radius) until `limit` matches lie within
- * its own radius, or it reaches the full radius: every posting within a radius lies inside that
- * radius's box, so once `limit` matches lie within it, nothing outside can be nearer. Each growth
- * reads only the strips the larger box adds.
- */
-export function searchJobs(db: Database, search: JobSearch): JobListing[] {
-  const radiusKm = search.radiusKm ?? DEFAULT_RADIUS_KM;
-  const limit = search.limit ?? DEFAULT_LIMIT;
-  const { latitude, longitude } = search;
-  const words = keywordWords(search.keyword);
-  const statement = prepared(db, candidatesSql(words.length));
-  const wordParams = Object.fromEntries(words.map((word, i) => [`w${i}`, word]));
-
-  const matches = new Map<number, number>();
-  let previous: Box[] = [];
-  let within: Near[] = [];
-  for (let radius = radiusKm / FIRST_BOX_DIVISOR; ; radius = Math.min(radiusKm, radius * 2)) {
-    const boxes = boxesAround(latitude, longitude, radius);
-    for (const box of previous.length === 0 ? boxes : ring(boxes, previous)) {
-      for (const row of statement.all({ ...wordParams, ...box }) as Candidate[]) {
-        if (!matches.has(row.id)) {
-          matches.set(row.id, distanceKm(latitude, longitude, row.latitude, row.longitude));
-        }
-      }
-    }
-    previous = boxes;
-    within = [];
-    for (const [id, distance] of matches) if (distance <= radius) within.push({ id, distance });
-    if (within.length >= limit || radius >= radiusKm) break;
-  }
-  within.sort((a, b) => a.distance - b.distance || a.id - b.id);
-  return listingsOf(db, within.slice(0, limit));
 }
 
 type JobRow = {
