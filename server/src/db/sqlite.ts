@@ -334,7 +334,7 @@ export type Near = { id: number; distance: number };
 type Point = [id: number, latitude: number, longitude: number];
 
 /**
- * Below this many postings holding a keyword word, the search starts from the substring index
+ * Up to this many postings holding a keyword word, the search may start from the substring index
  * instead of the map: reading every holder and its distance is then cheaper than walking the
  * postings nearest first.
  */
@@ -346,8 +346,14 @@ const COUNT_TTL_MS = 60_000;
 const COUNT_CACHE_SIZE = 1000;
 /** The spatial search's first box has this radius (or the whole radius, when smaller). */
 const FIRST_RADIUS_KM = 1;
-/** Share of postings assumed to hold a word that the index cannot count (under three characters). */
-const SHORT_WORD_SHARE = 0.1;
+/** Share of postings assumed to hold the words before any has been checked. */
+const FIRST_SHARE_GUESS = 0.1;
+/**
+ * The R*Tree keeps each point's box in 32-bit floats rounded outwards (within 1.6e-5° of the
+ * exact position, about 3.4 m along a great circle at most): a distance computed from them is
+ * within this many kilometres of the exact one.
+ */
+const BOX_DISTANCE_SLACK_KM = 0.01;
 
 const BOX_FILTER = `p.max_lat >= @minLat AND p.min_lat <= @maxLat
       AND p.max_lon >= @minLon AND p.min_lon <= @maxLon`;
@@ -358,20 +364,20 @@ const keywordFilter = (wordCount: number, table: string): string =>
   );
 
 /**
- * The SQL that the spatial search runs for each box: the R*Tree's points with their exact
- * positions (its auxiliary columns), nothing read from the jobs table. The keyword words are
- * checked afterwards, nearest first, with `keywordCheckSql`; `wordCount` is kept for callers
- * that ask for the plan of a keyword search.
+ * The SQL that the spatial search runs for each box: the R*Tree's points with their box corners,
+ * read from the tree's own nodes (its auxiliary columns live in a side table, one lookup a row).
+ * The keyword words and exact positions come afterwards, nearest first, from `keywordCheckSql`;
+ * `wordCount` is kept for callers that ask for the plan of a keyword search.
  */
 export function searchJobsSql(wordCount: number): string {
   void wordCount;
-  return `SELECT p.id AS id, p.latitude AS latitude, p.longitude AS longitude
+  return `SELECT p.id AS id, p.min_lat AS latitude, p.min_lon AS longitude
     FROM job_positions p WHERE ${BOX_FILTER}`;
 }
 
-/** The keyword check of a batch of candidates (a JSON array of ids), by rowid. */
+/** The keyword check of a batch of candidates (a JSON array of ids), with exact positions. */
 export function keywordCheckSql(wordCount: number): string {
-  return `SELECT j.id AS id FROM jobs j
+  return `SELECT j.id AS id, j.latitude AS latitude, j.longitude AS longitude FROM jobs j
     WHERE j.id IN (SELECT value FROM json_each(@ids)) ${keywordFilter(wordCount, 'j')}`;
 }
 
@@ -386,26 +392,16 @@ const byDistance = (a: Near, b: Near): number => a.distance - b.distance || a.id
 
 const indexed = (word: string): boolean => [...word].length >= INDEXED_WORD_LENGTH;
 
-/** The three-character runs of a word, as the trigram tokenizer cuts them. */
-function trigramsOf(word: string): string[] {
-  const chars = [...word];
-  const out: string[] = [];
-  for (let i = 0; i + INDEXED_WORD_LENGTH <= chars.length; i += 1) {
-    out.push(chars.slice(i, i + INDEXED_WORD_LENGTH).join(''));
-  }
-  return out;
-}
-
 /** An FTS5 string literal: the whole word as one phrase of trigrams. */
 const ftsPhrase = (word: string): string => `"${word.replaceAll('"', '""')}"`;
 
 const wordCounts = new WeakMap<Database, Map<string, { n: number; at: number }>>();
 
 /**
- * At least as many postings as hold `word` (the count of its rarest three-character run), kept
- * briefly per connection.
+ * How many postings hold `word` (a substring of three or more characters), counted from the
+ * trigram index up to one past `RARE_WORD_POSTINGS`, kept briefly per connection.
  */
-function postingsBound(db: Database, word: string): number {
+function postingsWith(db: Database, word: string): number {
   let cache = wordCounts.get(db);
   if (!cache) {
     cache = new Map();
@@ -414,15 +410,53 @@ function postingsBound(db: Database, word: string): number {
   const at = Date.now();
   const hit = cache.get(word);
   if (hit && at - hit.at < COUNT_TTL_MS) return hit.n;
-  const statement = prepared(db, 'SELECT doc FROM job_words_vocab WHERE term = ?').pluck();
-  let n = Infinity;
-  for (const trigram of trigramsOf(word)) {
-    n = Math.min(n, (statement.get(trigram) as number | undefined) ?? 0);
-    if (n === 0) break;
-  }
+  const row = prepared(
+    db,
+    'SELECT count(*) AS n FROM (SELECT 1 FROM job_words WHERE job_words MATCH ? LIMIT ?)',
+  ).get(ftsPhrase(word), RARE_WORD_POSTINGS + 1) as { n: number };
   if (cache.size >= COUNT_CACHE_SIZE) cache.clear();
-  cache.set(word, { n, at });
+  cache.set(word, { n: row.n, at });
+  return row.n;
+}
+
+/** The share of checked postings that matched a keyword in a recent search, per connection. */
+const shares = new WeakMap<Database, Map<string, { n: number; at: number }>>();
+
+function pointsIn(db: Database, boxes: Box[]): number {
+  const statement = prepared(db, `SELECT count(*) AS n FROM job_positions p WHERE ${BOX_FILTER}`);
+  let n = 0;
+  for (const box of boxes) n += (statement.get(box) as { n: number }).n;
   return n;
+}
+
+/**
+ * The radius whose box holds about `wanted` points, found by counting in the R*Tree (far
+ * cheaper than reading the points), at most `radiusKm`.
+ */
+function firstRadius(db: Database, search: JobSearch, radiusKm: number, wanted: number): number {
+  let radius = Math.min(radiusKm, FIRST_RADIUS_KM);
+  while (radius < radiusKm) {
+    const n = pointsIn(db, boxesAround(search.latitude, search.longitude, radius));
+    if (n >= wanted) break;
+    const factor = n > 0 ? Math.sqrt(wanted / n) * 1.05 : 8;
+    radius = Math.min(radiusKm, radius * Math.min(8, Math.max(1.2, factor)));
+    if (n > 0 && factor < 8) break;
+  }
+  return radius;
+}
+
+/** Whether the boxes of the circle hold fewer than `cap` points (the R*Tree stops at `cap`). */
+function fewerPointsThan(db: Database, boxes: Box[], cap: number): boolean {
+  const statement = prepared(
+    db,
+    `SELECT count(*) AS n FROM (SELECT 1 FROM job_positions p WHERE ${BOX_FILTER} LIMIT @cap)`,
+  );
+  let n = 0;
+  for (const box of boxes) {
+    n += (statement.get({ ...box, cap: cap - n }) as { n: number }).n;
+    if (n >= cap) return false;
+  }
+  return true;
 }
 
 /**
@@ -440,7 +474,8 @@ export type SearchRoad = 'auto' | 'spatial' | 'index';
 
 /**
  * The ids and distances behind `searchJobs`. The index road needs a word of three or more
- * characters; without one it takes the spatial road.
+ * characters; without one it takes the spatial road. Left to choose, it takes the index when
+ * the rarest word has fewer postings than the circle holds points.
  */
 export function findNearest(db: Database, search: JobSearch, road: SearchRoad = 'auto'): Near[] {
   const radiusKm = search.radiusKm ?? DEFAULT_RADIUS_KM;
@@ -448,24 +483,16 @@ export function findNearest(db: Database, search: JobSearch, road: SearchRoad = 
   if (limit <= 0) return [];
   const words = keywordWords(search.keyword);
   const indexedWords = words.filter(indexed);
-  let fewest = Infinity;
-  if (road !== 'spatial') {
-    for (const word of indexedWords) fewest = Math.min(fewest, postingsBound(db, word));
+  let useIndex = indexedWords.length > 0 && road === 'index';
+  if (indexedWords.length > 0 && road === 'auto') {
+    const fewest = Math.min(...indexedWords.map((word) => postingsWith(db, word)));
+    useIndex =
+      fewest <= RARE_WORD_POSTINGS &&
+      !fewerPointsThan(db, boxesAround(search.latitude, search.longitude, radiusKm), fewest);
   }
-  const useIndex =
-    indexedWords.length > 0 &&
-    (road === 'index' || (road === 'auto' && fewest <= RARE_WORD_POSTINGS));
   return useIndex
     ? rareWordSearch(db, search, words, indexedWords, radiusKm, limit)
-    : spatialSearch(db, search, words, radiusKm, limit, shareOf(db, words, fewest));
-}
-
-/** A guess at the share of postings holding every word, to size the first batches. */
-function shareOf(db: Database, words: string[], fewest: number): number {
-  if (words.length === 0) return 1;
-  if (!Number.isFinite(fewest)) return SHORT_WORD_SHARE;
-  const total = (prepared(db, 'SELECT max(id) FROM jobs').pluck().get() as number | null) ?? 0;
-  return total > 0 ? Math.min(1, Math.max(fewest / total, 1e-6)) : 1;
+    : spatialSearch(db, search, words, radiusKm, limit);
 }
 
 function wordParamsOf(words: string[]): Record<string, string> {
@@ -494,11 +521,12 @@ function rareWordSearch(
 
 /**
  * The map walked outwards. Every posting within a radius lies inside that radius's box, so once
- * a box is read, the postings within its radius are all known: they are checked for the keyword
- * in order of distance, in batches, until `limit` match. Short of that, the radius grows (sized
- * from the matches seen so far) and only the strips the larger box adds are read; postings read
- * earlier but beyond the old radius wait their turn. Distances come from the R*Tree's own
- * columns, so the jobs table is read only for the keyword check of the nearest candidates.
+ * a box is read, the postings within its radius are all known. They are ordered by a distance
+ * from the R*Tree's rounded corners (within `BOX_DISTANCE_SLACK_KM` of the exact one) and
+ * checked for the keyword in that order, in batches; each match gets its exact distance from the
+ * posting's row. The answer is final once `limit` matches lie nearer than anything unchecked can
+ * be. Short of that, the radius grows (sized from the matches seen so far) and only the strips
+ * the larger box adds are read; postings read earlier but beyond the old radius wait their turn.
  */
 function spatialSearch(
   db: Database,
@@ -506,20 +534,39 @@ function spatialSearch(
   words: string[],
   radiusKm: number,
   limit: number,
-  shareGuess: number,
 ): Near[] {
   const { latitude, longitude } = search;
   const boxStatement = prepared(db, searchJobsSql(words.length)).raw();
-  const checkStatement = words.length > 0 ? prepared(db, keywordCheckSql(words.length)) : null;
+  const checkStatement = prepared(db, keywordCheckSql(words.length)).raw();
   const wordParams = wordParamsOf(words);
+  const slack = BOX_DISTANCE_SLACK_KM;
+
+  const shareKey = words.join(' ');
+  const known = shares.get(db)?.get(shareKey);
+  const shareGuess =
+    words.length === 0
+      ? 1
+      : known && Date.now() - known.at < COUNT_TTL_MS
+        ? known.n
+        : FIRST_SHARE_GUESS;
 
   const seen = new Set<number>();
   let waiting: Near[] = [];
-  const found: Near[] = [];
+  let found: Near[] = [];
   let checked = 0;
   let matched = 0;
   let previous: Box[] = [];
-  for (let radius = Math.min(radiusKm, FIRST_RADIUS_KM); ;) {
+  const remember = () => {
+    if (words.length === 0 || checked < 200 || matched === 0) return;
+    let cache = shares.get(db);
+    if (!cache) {
+      cache = new Map();
+      shares.set(db, cache);
+    }
+    if (cache.size >= COUNT_CACHE_SIZE) cache.clear();
+    cache.set(shareKey, { n: matched / checked, at: Date.now() });
+  };
+  for (let radius = firstRadius(db, search, radiusKm, (limit / shareGuess) * 1.3); ;) {
     const boxes = boxesAround(latitude, longitude, radius);
     for (const box of previous.length === 0 ? boxes : ring(boxes, previous)) {
       for (const [id, lat, lon] of boxStatement.all(box) as Point[]) {
@@ -529,32 +576,46 @@ function spatialSearch(
       }
     }
     previous = boxes;
-    const within = waiting.filter((near) => near.distance <= radius).sort(byDistance);
-    waiting = waiting.filter((near) => near.distance > radius);
+    // Every posting within `radius` (exact) is now read, and lies within `radius + slack` here.
+    const due = waiting.filter((near) => near.distance <= radius + slack).sort(byDistance);
+    waiting = waiting.filter((near) => near.distance > radius + slack);
 
-    for (let start = 0; start < within.length && found.length < limit;) {
-      if (!checkStatement) {
-        found.push(...within.slice(start, start + limit - found.length));
-        break;
-      }
-      const share = checked >= 200 && matched > 0 ? matched / checked : shareGuess;
-      const size = Math.ceil(((limit - found.length) / share) * 1.2) + 16;
-      const batch = within.slice(start, start + size);
+    for (let start = 0; start < due.length;) {
+      const share = matched > 0 ? matched / checked : shareGuess;
+      const size =
+        words.length === 0
+          ? limit
+          : Math.ceil((Math.max(1, limit - found.length) / share) * 1.2) + 16;
+      const batch = due.slice(start, start + size);
       start += batch.length;
-      const ids = new Set(
-        checkStatement
-          .pluck()
-          .all({ ids: JSON.stringify(batch.map((near) => near.id)), ...wordParams }) as number[],
-      );
       checked += batch.length;
-      matched += ids.size;
-      for (const near of batch) if (ids.has(near.id) && found.length < limit) found.push(near);
+      const rows = checkStatement.all({
+        ids: JSON.stringify(batch.map((near) => near.id)),
+        ...wordParams,
+      }) as Point[];
+      matched += rows.length;
+      for (const [id, lat, lon] of rows) {
+        const distance = distanceKm(latitude, longitude, lat, lon);
+        if (distance <= radiusKm) found.push({ id, distance });
+      }
+      found.sort(byDistance);
+      found = found.slice(0, limit);
+      // Anything not checked yet is at least this far: unchecked in `due`, or beyond `radius`.
+      const nearestUnchecked = start < due.length ? due[start].distance - slack : Infinity;
+      const bound = Math.min(nearestUnchecked, radius);
+      if (found.length >= limit && found[limit - 1].distance < bound) {
+        remember();
+        return found;
+      }
     }
-    if (found.length >= limit || radius >= radiusKm) return found;
+    if (radius >= radiusKm) {
+      remember();
+      return found;
+    }
 
     // Grow so that the larger circle is expected to hold the missing matches, at least doubling.
     const share = matched > 0 ? matched / checked : shareGuess / 4;
-    const wanted = checked + ((limit - found.length) / share) * 1.3;
+    const wanted = checked + (Math.max(1, limit - found.length) / share) * 1.3;
     const factor = Math.sqrt(wanted / Math.max(1, checked)) * 1.1;
     radius = Math.min(radiusKm, radius * Math.min(16, Math.max(2, factor)));
   }
