@@ -17,6 +17,7 @@ import {
   distanceKm,
   findNearest,
   openDatabase,
+  RARE_WORD_POSTINGS,
   searchJobs,
   type SearchRoad,
 } from './sqlite';
@@ -167,6 +168,40 @@ describe('findNearest', () => {
     }
     const listings = searchJobs(db, search);
     expect(listings.map((listing) => listing.id)).toEqual(expected.map((near) => near.id));
+  });
+
+  it('walks the map when the index finds more postings than the rare limit', () => {
+    const many = openDatabase(join(dir, 'many.sqlite'));
+    const owner = createAccount(many, {
+      email: 'many@example.test',
+      kind: 'bussines',
+      passwordHash: 'scrypt$10$8$1$x$y',
+      profile: { b_name: 'Many Works' },
+    });
+    if (!owner.created) throw new Error('not created');
+    const next = random(7);
+    const jobs: NewJob[] = Array.from({ length: RARE_WORD_POSTINGS + 100 }, (_, i) => ({
+      accountId: owner.id,
+      latitude: 40 + next() - 0.5,
+      longitude: 20 + next() - 0.5,
+      values: { title: i % 2 === 0 ? 'Welder' : 'Pipe welder', description: '', skills: '' },
+    }));
+    createJobs(many, jobs);
+    const all = jobs.map((job, i) => ({
+      ...job,
+      id: i + 1,
+      text: `${job.values.title}\n\n\nmany works`.toLowerCase(),
+    }));
+    const search = { latitude: 40, longitude: 20, keyword: 'welder' };
+    const expected = bruteForce(all, search);
+    expect(expected).toHaveLength(100);
+    // The first search counts through the index, the second one goes by the remembered count.
+    expect(findNearest(many, search)).toEqual(expected);
+    expect(findNearest(many, search)).toEqual(expected);
+    expect(findNearest(many, { ...search, keyword: 'pipe welder' }, 'index')).toEqual(
+      bruteForce(all, { ...search, keyword: 'pipe welder' }),
+    );
+    many.close();
   });
 
   it('cuts at the limit where more postings match', () => {
