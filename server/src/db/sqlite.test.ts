@@ -11,9 +11,7 @@ import {
   createJobs,
   distanceKm,
   findAccountByEmail,
-  keywordCheckSql,
   openDatabase,
-  rareWordSql,
   searchJobs,
   searchJobsSql,
 } from './sqlite';
@@ -184,22 +182,26 @@ describe('searchJobs', () => {
     db.close();
   });
 
-  it('keeps the planner on the R*Tree, the trigram index and rowid lookups', () => {
+  it('keeps the planner on the R*Tree and finds the postings by rowid', () => {
     const db = openDatabase(join(dir, 'jobs.sqlite'));
-    const planOf = (sql: string, params: Record<string, unknown>) =>
-      (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[])
-        .map((step) => step.detail)
-        .join('\n');
-    const box = { minLat: -1, maxLat: 1, minLon: -1, maxLon: 1 };
-    expect(planOf(searchJobsSql(2), box)).toMatch(/SCAN p VIRTUAL TABLE INDEX \d+:/);
-    for (const words of [1, 2]) {
-      const params = { w0: 'a', w1: 'b' };
-      const check = planOf(keywordCheckSql(words), { ids: '[1]', ...params });
-      expect(check).toMatch(/SEARCH j USING INTEGER PRIMARY KEY/);
-      expect(check).not.toMatch(/SCAN j\b/);
-      const rare = planOf(rareWordSql(words), { match: '"abc"', ...params });
-      expect(rare).toMatch(/SCAN w VIRTUAL TABLE INDEX \d+:M/);
-      expect(rare).toMatch(/SEARCH j USING INTEGER PRIMARY KEY/);
+    for (const words of [0, 2]) {
+      const plan = db.prepare(`EXPLAIN QUERY PLAN ${searchJobsSql(words)}`).all({
+        lat: 0,
+        lon: 0,
+        cosLat: 1,
+        limit: 100,
+        minLat: -1,
+        maxLat: 1,
+        minLon: -1,
+        maxLon: 1,
+        radius: 50,
+        w0: 'a',
+        w1: 'b',
+      }) as { detail: string }[];
+      const details = plan.map((step) => step.detail).join('\n');
+      expect(details).toMatch(/SCAN p VIRTUAL TABLE INDEX \d+:/);
+      if (words > 0) expect(details).toMatch(/SEARCH j USING INTEGER PRIMARY KEY/);
+      expect(details).not.toMatch(/SCAN j\b/);
     }
     db.close();
   });

@@ -43,6 +43,8 @@ export const MMAP_SIZE_BYTES = 2 ** 30;
 export const EARTH_RADIUS_KM = 6371.0088;
 export const DEFAULT_RADIUS_KM = 50;
 export const DEFAULT_LIMIT = 100;
+/** The search starts with a box this many times smaller than the radius and doubles it. */
+const FIRST_BOX_DIVISOR = 32;
 
 export function openDatabase(file: string): Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -330,295 +332,32 @@ export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: numbe
 const toRadians = (degrees: number): number => (degrees * Math.PI) / 180;
 const toDegrees = (radians: number): number => (radians * 180) / Math.PI;
 
-export type Near = { id: number; distance: number };
-type Point = [id: number, latitude: number, longitude: number];
+type Near = { id: number; distance: number };
+type Candidate = { id: number; latitude: number; longitude: number };
 
 /**
- * Up to this many postings holding a keyword word, the search may start from the substring index
- * instead of the map: reading every holder and its distance is then cheaper than walking the
- * postings nearest first.
+ * The candidates of one box: the R*Tree answers the box with each point's exact position (its
+ * auxiliary columns); the keyword words are then checked on the posting's folded text, found by
+ * rowid. Distances are computed afterwards, only for the candidates: in SQL the distance term,
+ * needing only the R*Tree's columns, would run for every point of the box before the keyword.
  */
-export const RARE_WORD_POSTINGS = 5000;
-/** The trigram index finds substrings of at least this many characters. */
-const INDEXED_WORD_LENGTH = 3;
-/** Word counts are kept this long: they only choose the road, never the answer. */
-const COUNT_TTL_MS = 60_000;
-const COUNT_CACHE_SIZE = 1000;
-/** The spatial search's first box has this radius (or the whole radius, when smaller). */
-const FIRST_RADIUS_KM = 1;
-/** Share of postings assumed to hold the words before any has been checked. */
-const FIRST_SHARE_GUESS = 0.1;
-/**
- * The R*Tree keeps each point's box in 32-bit floats rounded outwards (within 1.6e-5° of the
- * exact position, about 3.4 m along a great circle at most): a distance computed from them is
- * within this many kilometres of the exact one.
- */
-const BOX_DISTANCE_SLACK_KM = 0.01;
+function candidatesSql(wordCount: number): string {
+  const keywordJoin = wordCount > 0 ? 'JOIN jobs j ON j.id = p.id' : '';
+  const keywordFilter = Array.from(
+    { length: wordCount },
+    (_, i) => `AND instr(j.search_text, @w${i}) > 0`,
+  ).join(' ');
+  return `
+    SELECT p.id AS id, p.latitude AS latitude, p.longitude AS longitude
+    FROM job_positions p ${keywordJoin}
+    WHERE p.max_lat >= @minLat AND p.min_lat <= @maxLat
+      AND p.max_lon >= @minLon AND p.min_lon <= @maxLon
+      ${keywordFilter}`;
+}
 
-const BOX_FILTER = `p.max_lat >= @minLat AND p.min_lat <= @maxLat
-      AND p.max_lon >= @minLon AND p.min_lon <= @maxLon`;
-
-const keywordFilter = (wordCount: number, table: string): string =>
-  Array.from({ length: wordCount }, (_, i) => `AND instr(${table}.search_text, @w${i}) > 0`).join(
-    ' ',
-  );
-
-/**
- * The SQL that the spatial search runs for each box: the R*Tree's points with their box corners,
- * read from the tree's own nodes (its auxiliary columns live in a side table, one lookup a row).
- * The keyword words and exact positions come afterwards, nearest first, from `keywordCheckSql`;
- * `wordCount` is kept for callers that ask for the plan of a keyword search.
- */
+/** The SQL that `searchJobs` runs for each box, exported for query-plan checks. */
 export function searchJobsSql(wordCount: number): string {
-  void wordCount;
-  return `SELECT p.id AS id, p.min_lat AS latitude, p.min_lon AS longitude
-    FROM job_positions p WHERE ${BOX_FILTER}`;
-}
-
-/** The keyword check of a batch of candidates (a JSON array of ids), with exact positions. */
-export function keywordCheckSql(wordCount: number): string {
-  return `SELECT j.id AS id, j.latitude AS latitude, j.longitude AS longitude FROM jobs j
-    WHERE j.id IN (SELECT value FROM json_each(@ids)) ${keywordFilter(wordCount, 'j')}`;
-}
-
-/** Postings holding the substrings of a trigram query, re-checked with the exact keyword filter. */
-export function rareWordSql(wordCount: number): string {
-  return `SELECT j.id AS id, j.latitude AS latitude, j.longitude AS longitude
-    FROM job_words w JOIN jobs j ON j.id = w.rowid
-    WHERE job_words MATCH @match ${keywordFilter(wordCount, 'j')}`;
-}
-
-const byDistance = (a: Near, b: Near): number => a.distance - b.distance || a.id - b.id;
-
-const indexed = (word: string): boolean => [...word].length >= INDEXED_WORD_LENGTH;
-
-/** An FTS5 string literal: the whole word as one phrase of trigrams. */
-const ftsPhrase = (word: string): string => `"${word.replaceAll('"', '""')}"`;
-
-const wordCounts = new WeakMap<Database, Map<string, { n: number; at: number }>>();
-
-/**
- * How many postings hold `word` (a substring of three or more characters), counted from the
- * trigram index up to one past `RARE_WORD_POSTINGS`, kept briefly per connection.
- */
-function postingsWith(db: Database, word: string): number {
-  let cache = wordCounts.get(db);
-  if (!cache) {
-    cache = new Map();
-    wordCounts.set(db, cache);
-  }
-  const at = Date.now();
-  const hit = cache.get(word);
-  if (hit && at - hit.at < COUNT_TTL_MS) return hit.n;
-  const row = prepared(
-    db,
-    'SELECT count(*) AS n FROM (SELECT 1 FROM job_words WHERE job_words MATCH ? LIMIT ?)',
-  ).get(ftsPhrase(word), RARE_WORD_POSTINGS + 1) as { n: number };
-  if (cache.size >= COUNT_CACHE_SIZE) cache.clear();
-  cache.set(word, { n: row.n, at });
-  return row.n;
-}
-
-/** The share of checked postings that matched a keyword in a recent search, per connection. */
-const shares = new WeakMap<Database, Map<string, { n: number; at: number }>>();
-
-function pointsIn(db: Database, boxes: Box[]): number {
-  const statement = prepared(db, `SELECT count(*) AS n FROM job_positions p WHERE ${BOX_FILTER}`);
-  let n = 0;
-  for (const box of boxes) n += (statement.get(box) as { n: number }).n;
-  return n;
-}
-
-/**
- * The radius whose box holds about `wanted` points, found by counting in the R*Tree (far
- * cheaper than reading the points), at most `radiusKm`.
- */
-function firstRadius(db: Database, search: JobSearch, radiusKm: number, wanted: number): number {
-  let radius = Math.min(radiusKm, FIRST_RADIUS_KM);
-  while (radius < radiusKm) {
-    const n = pointsIn(db, boxesAround(search.latitude, search.longitude, radius));
-    if (n >= wanted) break;
-    const factor = n > 0 ? Math.sqrt(wanted / n) * 1.05 : 8;
-    radius = Math.min(radiusKm, radius * Math.min(8, Math.max(1.2, factor)));
-    if (n > 0 && factor < 8) break;
-  }
-  return radius;
-}
-
-/** Whether the boxes of the circle hold fewer than `cap` points (the R*Tree stops at `cap`). */
-function fewerPointsThan(db: Database, boxes: Box[], cap: number): boolean {
-  const statement = prepared(
-    db,
-    `SELECT count(*) AS n FROM (SELECT 1 FROM job_positions p WHERE ${BOX_FILTER} LIMIT @cap)`,
-  );
-  let n = 0;
-  for (const box of boxes) {
-    n += (statement.get({ ...box, cap: cap - n }) as { n: number }).n;
-    if (n >= cap) return false;
-  }
-  return true;
-}
-
-/**
- * Postings within `radiusKm` of the centre holding every word of `keyword`, nearest first (exact
- * great-circle distance, then id), at most `limit`. Two roads give the same answer: when a word of
- * three or more characters is rare, the trigram index lists every posting holding it and each is
- * re-checked and measured; otherwise the map is walked outwards from the centre.
- */
-export function searchJobs(db: Database, search: JobSearch): JobListing[] {
-  return listingsOf(db, findNearest(db, search));
-}
-
-/** Which road `findNearest` takes: chosen from the word counts, or forced (for tests). */
-export type SearchRoad = 'auto' | 'spatial' | 'index';
-
-/**
- * The ids and distances behind `searchJobs`. The index road needs a word of three or more
- * characters; without one it takes the spatial road. Left to choose, it takes the index when
- * the rarest word has fewer postings than the circle holds points.
- */
-export function findNearest(db: Database, search: JobSearch, road: SearchRoad = 'auto'): Near[] {
-  const radiusKm = search.radiusKm ?? DEFAULT_RADIUS_KM;
-  const limit = search.limit ?? DEFAULT_LIMIT;
-  if (limit <= 0) return [];
-  const words = keywordWords(search.keyword);
-  const indexedWords = words.filter(indexed);
-  let useIndex = indexedWords.length > 0 && road === 'index';
-  if (indexedWords.length > 0 && road === 'auto') {
-    const fewest = Math.min(...indexedWords.map((word) => postingsWith(db, word)));
-    useIndex =
-      fewest <= RARE_WORD_POSTINGS &&
-      !fewerPointsThan(db, boxesAround(search.latitude, search.longitude, radiusKm), fewest);
-  }
-  return useIndex
-    ? rareWordSearch(db, search, words, indexedWords, radiusKm, limit)
-    : spatialSearch(db, search, words, radiusKm, limit);
-}
-
-function wordParamsOf(words: string[]): Record<string, string> {
-  return Object.fromEntries(words.map((word, i) => [`w${i}`, word]));
-}
-
-function rareWordSearch(
-  db: Database,
-  search: JobSearch,
-  words: string[],
-  indexedWords: string[],
-  radiusKm: number,
-  limit: number,
-): Near[] {
-  const { latitude, longitude } = search;
-  const rows = prepared(db, rareWordSql(words.length))
-    .raw()
-    .all({ match: indexedWords.map(ftsPhrase).join(' AND '), ...wordParamsOf(words) }) as Point[];
-  const near: Near[] = [];
-  for (const [id, lat, lon] of rows) {
-    const distance = distanceKm(latitude, longitude, lat, lon);
-    if (distance <= radiusKm) near.push({ id, distance });
-  }
-  return near.sort(byDistance).slice(0, limit);
-}
-
-/**
- * The map walked outwards. Every posting within a radius lies inside that radius's box, so once
- * a box is read, the postings within its radius are all known. They are ordered by a distance
- * from the R*Tree's rounded corners (within `BOX_DISTANCE_SLACK_KM` of the exact one) and
- * checked for the keyword in that order, in batches; each match gets its exact distance from the
- * posting's row. The answer is final once `limit` matches lie nearer than anything unchecked can
- * be. Short of that, the radius grows (sized from the matches seen so far) and only the strips
- * the larger box adds are read; postings read earlier but beyond the old radius wait their turn.
- */
-function spatialSearch(
-  db: Database,
-  search: JobSearch,
-  words: string[],
-  radiusKm: number,
-  limit: number,
-): Near[] {
-  const { latitude, longitude } = search;
-  const boxStatement = prepared(db, searchJobsSql(words.length)).raw();
-  const checkStatement = prepared(db, keywordCheckSql(words.length)).raw();
-  const wordParams = wordParamsOf(words);
-  const slack = BOX_DISTANCE_SLACK_KM;
-
-  const shareKey = words.join(' ');
-  const known = shares.get(db)?.get(shareKey);
-  const shareGuess =
-    words.length === 0
-      ? 1
-      : known && Date.now() - known.at < COUNT_TTL_MS
-        ? known.n
-        : FIRST_SHARE_GUESS;
-
-  const seen = new Set<number>();
-  let waiting: Near[] = [];
-  let found: Near[] = [];
-  let checked = 0;
-  let matched = 0;
-  let previous: Box[] = [];
-  const remember = () => {
-    if (words.length === 0 || checked < 200 || matched === 0) return;
-    let cache = shares.get(db);
-    if (!cache) {
-      cache = new Map();
-      shares.set(db, cache);
-    }
-    if (cache.size >= COUNT_CACHE_SIZE) cache.clear();
-    cache.set(shareKey, { n: matched / checked, at: Date.now() });
-  };
-  for (let radius = firstRadius(db, search, radiusKm, (limit / shareGuess) * 1.3); ;) {
-    const boxes = boxesAround(latitude, longitude, radius);
-    for (const box of previous.length === 0 ? boxes : ring(boxes, previous)) {
-      for (const [id, lat, lon] of boxStatement.all(box) as Point[]) {
-        if (seen.has(id)) continue;
-        seen.add(id);
-        waiting.push({ id, distance: distanceKm(latitude, longitude, lat, lon) });
-      }
-    }
-    previous = boxes;
-    // Every posting within `radius` (exact) is now read, and lies within `radius + slack` here.
-    const due = waiting.filter((near) => near.distance <= radius + slack).sort(byDistance);
-    waiting = waiting.filter((near) => near.distance > radius + slack);
-
-    for (let start = 0; start < due.length;) {
-      const share = matched > 0 ? matched / checked : shareGuess;
-      const size =
-        words.length === 0
-          ? limit
-          : Math.ceil((Math.max(1, limit - found.length) / share) * 1.2) + 16;
-      const batch = due.slice(start, start + size);
-      start += batch.length;
-      checked += batch.length;
-      const rows = checkStatement.all({
-        ids: JSON.stringify(batch.map((near) => near.id)),
-        ...wordParams,
-      }) as Point[];
-      matched += rows.length;
-      for (const [id, lat, lon] of rows) {
-        const distance = distanceKm(latitude, longitude, lat, lon);
-        if (distance <= radiusKm) found.push({ id, distance });
-      }
-      found.sort(byDistance);
-      found = found.slice(0, limit);
-      // Anything not checked yet is at least this far: unchecked in `due`, or beyond `radius`.
-      const nearestUnchecked = start < due.length ? due[start].distance - slack : Infinity;
-      const bound = Math.min(nearestUnchecked, radius);
-      if (found.length >= limit && found[limit - 1].distance < bound) {
-        remember();
-        return found;
-      }
-    }
-    if (radius >= radiusKm) {
-      remember();
-      return found;
-    }
-
-    // Grow so that the larger circle is expected to hold the missing matches, at least doubling.
-    const share = matched > 0 ? matched / checked : shareGuess / 4;
-    const wanted = checked + (Math.max(1, limit - found.length) / share) * 1.3;
-    const factor = Math.sqrt(wanted / Math.max(1, checked)) * 1.1;
-    radius = Math.min(radiusKm, radius * Math.min(16, Math.max(2, factor)));
-  }
+  return candidatesSql(wordCount);
 }
 
 /**
@@ -639,6 +378,42 @@ function ring(outer: Box[], inner: Box[]): Box[] {
     { minLat: i.minLat, maxLat: i.maxLat, minLon: o.minLon, maxLon: i.minLon },
     { minLat: i.minLat, maxLat: i.maxLat, minLon: i.maxLon, maxLon: o.maxLon },
   ];
+}
+
+/**
+ * Postings within `radiusKm` of the centre holding every word of `keyword`, nearest first, at most
+ * `limit`. The box starts small and grows (doubling its radius) until `limit` matches lie within
+ * its own radius, or it reaches the full radius: every posting within a radius lies inside that
+ * radius's box, so once `limit` matches lie within it, nothing outside can be nearer. Each growth
+ * reads only the strips the larger box adds.
+ */
+export function searchJobs(db: Database, search: JobSearch): JobListing[] {
+  const radiusKm = search.radiusKm ?? DEFAULT_RADIUS_KM;
+  const limit = search.limit ?? DEFAULT_LIMIT;
+  const { latitude, longitude } = search;
+  const words = keywordWords(search.keyword);
+  const statement = prepared(db, candidatesSql(words.length));
+  const wordParams = Object.fromEntries(words.map((word, i) => [`w${i}`, word]));
+
+  const matches = new Map<number, number>();
+  let previous: Box[] = [];
+  let within: Near[] = [];
+  for (let radius = radiusKm / FIRST_BOX_DIVISOR; ; radius = Math.min(radiusKm, radius * 2)) {
+    const boxes = boxesAround(latitude, longitude, radius);
+    for (const box of previous.length === 0 ? boxes : ring(boxes, previous)) {
+      for (const row of statement.all({ ...wordParams, ...box }) as Candidate[]) {
+        if (!matches.has(row.id)) {
+          matches.set(row.id, distanceKm(latitude, longitude, row.latitude, row.longitude));
+        }
+      }
+    }
+    previous = boxes;
+    within = [];
+    for (const [id, distance] of matches) if (distance <= radius) within.push({ id, distance });
+    if (within.length >= limit || radius >= radiusKm) break;
+  }
+  within.sort((a, b) => a.distance - b.distance || a.id - b.id);
+  return listingsOf(db, within.slice(0, limit));
 }
 
 type JobRow = {
