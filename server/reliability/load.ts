@@ -260,7 +260,9 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
     trend.push(window.length > 0 ? mb(median(window)) : null);
   }
   const earlyMedian = median(early);
-  const lateMedian = median(late);
+  // With no quiet moment in the last seconds, the reading after the load stands in for them, so
+  // the memory check never passes for want of samples.
+  const lateMedian = late.length > 0 ? median(late) : afterLoad;
   const tried = Object.values(durations).reduce((sum, list) => sum + list.length, 0);
   const byOperation = Object.fromEntries(
     (Object.keys(durations) as Operation[]).map((operation) => {

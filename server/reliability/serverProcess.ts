@@ -82,11 +82,15 @@ export async function startServerProcess(options: {
   return { url, pid: child.pid, child, exited, errors: () => errors };
 }
 
-/** Resident memory of a process in bytes, from /proc (Linux). */
+/**
+ * Anonymous resident memory of a process in bytes (heap, stacks), from /proc (Linux). Pages of
+ * files mapped into memory are left out: the server maps its database file, so those pages grow
+ * with the rows a load writes and the kernel can drop them at will; they are no leak.
+ */
 export function residentBytes(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const match = /^VmRSS:\s+(\d+)\s+kB$/m.exec(status);
-  if (!match) throw new Error('no VmRSS line');
+  const match = /^RssAnon:\s+(\d+)\s+kB$/m.exec(status) ?? /^VmRSS:\s+(\d+)\s+kB$/m.exec(status);
+  if (!match) throw new Error('no RssAnon or VmRSS line');
   return Number(match[1]) * 1024;
 }
 
