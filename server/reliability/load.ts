@@ -70,7 +70,7 @@ export type LoadReport = {
   memoryFlat: boolean;
 };
 
-/** The seed's cities, where searches and new postings go. */
+/** The demo data's cities, where searches and new postings go. */
 const CENTRES = [
   { latitude: 51.50853, longitude: -0.12574 },
   { latitude: 48.85341, longitude: 2.3488 },
@@ -221,7 +221,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
         }
       } else {
         const note = `load-note-${tag}`;
-        // The seed's postings have ids 1 to 300.
+        // The demo postings have ids 1 to 300.
         const jobId = 1 + Math.floor(random.next() * 15 * POSTINGS_PER_CITY);
         const outcome = await apply(base, self.token, applicationForm(jobId, note, resume));
         if (judge('apply', outcome, (json) => (json as { code?: unknown })?.code === 200)) {

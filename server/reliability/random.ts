@@ -1,4 +1,4 @@
-/** A seeded random source (mulberry32), so that a run can be repeated with the seed it printed. */
+/** A seeded random source (mulberry32), so that a run can be repeated from the number it printed. */
 export type Random = {
   next(): number;
   between(low: number, high: number): number;

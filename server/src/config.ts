@@ -1,4 +1,4 @@
-/** The server's settings from the environment, checked once; main.ts and the seed read them. */
+/** The server's settings from the environment, checked once; main.ts and the demo-data script read them. */
 import { resolve } from 'node:path';
 
 import type { GoogleProxyOptions } from './app';

@@ -83,7 +83,7 @@ describe('npm run server', () => {
     expect((business.json as { data: { type: string } }).data.type).toBe('bussines');
     expect((await signIn(first.url, DEMO_CUSTOMER)).status).toBe(200);
 
-    // The seed's London postings lie around the gazetteer's London, as the geocoder gives it.
+    // The demo London postings lie around the gazetteer's London, as the geocoder gives it.
     const london = await postJson(first.url, '/api/RestJobs', {
       latitude: 51.50853,
       longitude: -0.12574,

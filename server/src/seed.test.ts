@@ -25,7 +25,7 @@ afterEach(() => {
 });
 
 describe('the demo data', () => {
-  it('is created once: running the seed again adds nothing', async () => {
+  it('is created once: filling the demo data again adds nothing', async () => {
     const store = createSqliteStore(databasePath(dataDir));
     const hasher = new PasswordHasher(TEST_SCRYPT);
     expect(await seedDemoData(store, hasher)).toEqual({

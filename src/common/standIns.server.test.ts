@@ -24,7 +24,7 @@ afterAll(async () => {
 
 const google = () => ({ baseUrl: standIns.url, apiKey: standIns.settings.googleApiKey ?? '' });
 
-/** The gazetteer's centre of a city, where the seed puts that city's postings. */
+/** The gazetteer's centre of a city, where the demo data puts that city's postings. */
 function centreOf(name: string, countryCode: string): LatLng {
   const city = findCitiesNamed(name).find((entry) => entry.countryCode === countryCode);
   if (!city) throw new Error(`${name} is not in the gazetteer`);

@@ -1,7 +1,7 @@
 /**
  * The SQLite engine of the job board: every query of the server lives here, parameterised.
  * WAL journal with synchronous=NORMAL (committed writes survive a process crash), a busy
- * timeout for a second process such as the seed, and the schema migrated on open.
+ * timeout for a second process such as the demo-data script, and the schema migrated on open.
  */
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
