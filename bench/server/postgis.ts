@@ -14,6 +14,7 @@ import type { Database } from 'better-sqlite3';
 import { Client } from 'pg';
 
 import { onExit, progress, run } from '../common';
+import { JOB_TEXT_MEMBERS } from '../../server/src/db/store';
 
 const PG_ROOT = '/usr/lib/postgresql';
 
@@ -109,28 +110,8 @@ function asOwner(bin: string, tool: string, args: string[]) {
     : run(command, args, { timeoutMs: 120_000 });
 }
 
-const JOB_COLUMNS = [
-  'id',
-  'account_id',
-  'title',
-  'description',
-  'skills',
-  'location',
-  'career_level',
-  'num_pos',
-  'exp_min',
-  'exp_max',
-  'degree',
-  'criteria',
-  'salary_from',
-  'salary_to',
-  'gender',
-  'job_type',
-  'latitude',
-  'longitude',
-  'search_text',
-  'created_at',
-] as const;
+// The stored posting's columns: its id and owner, the create request's text members, the position.
+const JOB_COLUMNS = ['id', 'account_id', ...JOB_TEXT_MEMBERS, 'latitude', 'longitude'] as const;
 
 const SCHEMA = `
   CREATE EXTENSION postgis;

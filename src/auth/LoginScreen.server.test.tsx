@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
-import { navigationRef } from '@/app/App';
+import { rootStackRoutes } from '@/app/shellTest';
 import { DEMO_BUSINESS, DEMO_CUSTOMER, startTestServer, type TestServer } from '@/test/server';
 import { currentRouteName, renderApp, screen } from '@/test/render';
 import { withTestSettings } from '@/test/settings';
@@ -28,8 +28,7 @@ describe('sign-in against the job server', () => {
     await renderApp();
     await signIn(account.email, account.password);
     await waitFor(() => expect(currentRouteName()).not.toBe('LoginScreen'));
-    const stack = navigationRef.getRootState()?.routes[0]?.state;
-    expect(stack?.routes.map((entry) => entry.name)).toEqual(['LoginScreen', route]);
+    expect(rootStackRoutes()).toEqual(['LoginScreen', route]);
     const stored = JSON.parse((await AsyncStorage.getItem('mynewdata')) ?? 'null');
     expect(stored).toMatchObject({ email: account.email, type: kind });
     const token = require('expo-secure-store').__store.get('Token');

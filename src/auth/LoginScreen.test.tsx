@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
-import { navigationRef } from '@/app/App';
+import { rootStackRoutes } from '@/app/shellTest';
 import { startHttpStandIn, type HttpStandIn } from '@/test/httpStandIn';
 import { currentRouteName, renderApp, screen } from '@/test/render';
 import { withTestSettings } from '@/test/settings';
@@ -24,13 +24,6 @@ async function typeCredentials(email: string, password: string) {
 }
 
 const pressSignIn = () => fireEvent.press(screen.getByText('Sign In'));
-
-/** The route names of the root stack, bottom first. */
-function rootStackRoutes(): string[] {
-  const drawer = navigationRef.getRootState();
-  const stack = drawer?.routes[0]?.state;
-  return (stack?.routes ?? []).map((route) => route.name);
-}
 
 describe('sign-in screen', () => {
   it('shows the form on start even with a stored record', async () => {

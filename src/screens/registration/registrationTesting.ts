@@ -9,7 +9,6 @@ import {
 } from '@expo/vector-icons';
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { navigationRef } from '@/app/App';
 import { glyphs, type GlyphName } from '@/common/icons';
 
 const fontGlyphMaps = {
@@ -34,11 +33,7 @@ export const leave = (placeholder: string, index = 0) =>
 /** The error look of an input's row. */
 export const errorLook = { borderBottomColor: '#B70000', borderBottomWidth: 1 };
 
-/** The route names of the root stack, bottom first (the root state is the drawer's). */
-export function rootStackRoutes(): string[] {
-  const stack = navigationRef.getRootState()?.routes[0]?.state;
-  return (stack?.routes ?? []).map((route) => route.name);
-}
+export { rootStackRoutes } from '@/app/shellTest';
 
 /** The character an icon font draws for a glyph of the app's table, as a screen shows it. */
 export function glyphText(name: GlyphName): string {
