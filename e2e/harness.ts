@@ -11,9 +11,15 @@ import { extname, join, normalize, resolve } from 'node:path';
 
 import { chromium, type Browser } from 'playwright-core';
 
-const root = resolve(__dirname, '..');
+import { findChromium } from './chromium';
 
-export const ports = { api: 4310, standIns: 4311, web: 4312 };
+const root = resolve(__dirname, '..');
+const appDir = join(root, 'app');
+
+// Fixed ports, since the web bundle is built with the addresses baked in; a base other than 4310
+// lets two checkouts run their roads side by side.
+const portBase = Number(process.env.KESTROVA_E2E_PORT_BASE || 4310);
+export const ports = { api: portBase, standIns: portBase + 1, web: portBase + 2 };
 export const urls = {
   api: `http://127.0.0.1:${ports.api}`,
   standIns: `http://127.0.0.1:${ports.standIns}`,
@@ -34,7 +40,7 @@ const appEnv: Record<string, string> = {
   KESTROVA_PLACEHOLDER_AVATAR_URL: `${urls.standIns}/static/avatar.png`,
 };
 
-export const webDir = join(root, 'dist', 'e2e-web');
+export const webDir = join(root, 'dist', `e2e-web-${portBase}`);
 export const outputDir = join(root, 'test-results', 'e2e');
 
 /** Builds the web bundle with the local settings. */
@@ -42,21 +48,9 @@ export function buildWeb(): void {
   const result = spawnSync(
     'npx',
     ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'],
-    { cwd: root, env: { ...process.env, ...appEnv, CI: '1' }, stdio: 'inherit' },
+    { cwd: appDir, env: { ...process.env, ...appEnv, CI: '1' }, stdio: 'inherit' },
   );
   if (result.status !== 0) throw new Error('The web build failed');
-}
-
-/** Finds Chromium: the KESTROVA_CHROMIUM setting, else the usual names on PATH. */
-export function findChromium(): string {
-  const configured = process.env.KESTROVA_CHROMIUM;
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    const path = found.stdout.trim();
-    if (found.status === 0 && path) return path;
-  }
-  throw new Error('No Chromium found: install Debian\'s "chromium" or set KESTROVA_CHROMIUM');
 }
 
 async function waitFor(url: string, timeoutMs = 30_000): Promise<void> {
@@ -128,7 +122,7 @@ export async function startStack(): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-e2e-'));
   let jobServer: ChildProcess | null = null;
   const serverEnv = { HOST: '127.0.0.1', KESTROVA_DATA_DIR: dataDir };
-  const standIns = startNode('server/stand-ins/main.ts', {
+  const standIns = startNode('stand-ins/main.ts', {
     ...serverEnv,
     PORT: String(ports.standIns),
   });
@@ -155,10 +149,12 @@ export async function startStack(): Promise<Stack> {
   try {
     await stack.startJobServer();
     await waitFor(`${urls.standIns}/health`);
+    const found = await findChromium();
     stack.browser = await chromium.launch({
-      executablePath: findChromium(),
+      executablePath: found.executablePath,
       headless: true,
       args: [
+        ...found.args,
         '--disable-gpu',
         '--disable-quic',
         '--no-first-run',

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 
 import { resumeDirOf } from './dataDir';
-import { startTestServer, type TestServer } from './testing';
+import { startTestServer, type TestServer } from './test/server';
 import { countRows, withDatabase } from './test/db';
 import {
   businessBody,

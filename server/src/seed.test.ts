@@ -14,7 +14,7 @@ import {
   seedDemoData,
 } from './seed';
 import { countRows, withDatabase } from './test/db';
-import { TEST_SCRYPT } from './testing';
+import { TEST_SCRYPT } from './test/server';
 
 let dataDir: string;
 beforeEach(() => {

@@ -6,7 +6,7 @@
  *
  *   npm run seed            (KESTROVA_DATA_DIR, KESTROVA_SCRYPT_LOG2N as for the server)
  */
-import { findCitiesNamed, placeLabel } from '../gazetteer';
+import { findCitiesNamed, placeLabel } from '@kestrova/gazetteer';
 import { PasswordHasher, type ScryptParams } from './auth/passwords';
 import { readServerConfig } from './config';
 import { databasePath } from './dataDir';

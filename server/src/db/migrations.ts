@@ -109,6 +109,49 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX applications_by_applicant ON applications (applicant_id);
     `,
   },
+  {
+    version: 4,
+    name: "substring index over the postings' search text",
+    sql: `
+      -- Every three-character run of each posting's folded search text, for keyword words too
+      -- rare for the spatial search to reach quickly. The text itself stays in jobs (external
+      -- content); the triggers keep the index in step inside the writing transaction.
+      CREATE VIRTUAL TABLE job_words USING fts5 (
+        search_text,
+        content = 'jobs',
+        content_rowid = 'id',
+        tokenize = 'trigram case_sensitive 1'
+      );
+      -- How many postings hold each three-character run: a cheap upper bound for a word's count.
+      CREATE VIRTUAL TABLE job_words_vocab USING fts5vocab (job_words, row);
+      INSERT INTO job_words (job_words) VALUES ('rebuild');
+      CREATE TRIGGER jobs_words_insert AFTER INSERT ON jobs BEGIN
+        INSERT INTO job_words (rowid, search_text) VALUES (new.id, new.search_text);
+      END;
+      CREATE TRIGGER jobs_words_delete AFTER DELETE ON jobs BEGIN
+        INSERT INTO job_words (job_words, rowid, search_text)
+          VALUES ('delete', old.id, old.search_text);
+      END;
+      CREATE TRIGGER jobs_words_update AFTER UPDATE OF search_text ON jobs BEGIN
+        INSERT INTO job_words (job_words, rowid, search_text)
+          VALUES ('delete', old.id, old.search_text);
+        INSERT INTO job_words (rowid, search_text) VALUES (new.id, new.search_text);
+      END;
+    `,
+  },
+  {
+    version: 5,
+    name: 'the substring index removed again (searches no longer read it)',
+    sql: `
+      -- The index of version 4 grew the server's memory under load and slowed every posting's
+      -- write; databases made while it existed drop it here, so every released schema opens.
+      DROP TRIGGER IF EXISTS jobs_words_insert;
+      DROP TRIGGER IF EXISTS jobs_words_delete;
+      DROP TRIGGER IF EXISTS jobs_words_update;
+      DROP TABLE IF EXISTS job_words_vocab;
+      DROP TABLE IF EXISTS job_words;
+    `,
+  },
 ];
 
 /** Applies the migrations that the database has not seen yet. Returns the resulting version. */

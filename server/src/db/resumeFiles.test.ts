@@ -2,7 +2,7 @@ import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { resumeDirOf } from '../dataDir';
-import { startTestServer } from '../testing';
+import { startTestServer } from '../test/server';
 import {
   businessBody,
   customerBody,

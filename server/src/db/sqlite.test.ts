@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { migrations } from './migrations';
+import { migrate, migrations } from './migrations';
 import {
   boxesAround,
   createAccount,
@@ -43,6 +43,10 @@ function business(db: BetterSqlite3.Database, name = 'Harbour Logistics'): numbe
   });
   if (!result.created) throw new Error('not created');
   return result.id;
+}
+
+function posting(accountId: number, latitude: number, longitude: number, title: string): NewJob {
+  return { accountId, latitude, longitude, values: { title } };
 }
 
 const TITLES = ['Night Nurse', 'Forklift Driver', 'Barista', 'Java Developer', 'Café Manager'];
@@ -274,6 +278,33 @@ describe('migrations', () => {
     const db = openDatabase(file);
     expect(db.pragma('user_version', { simple: true })).toBe(migrations.at(-1)?.version);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    db.close();
+  });
+
+  it('opens a database made while the substring index existed, and drops the index', () => {
+    const file = join(dir, 'v4.sqlite');
+    const old = new BetterSqlite3(file);
+    migrate(
+      old,
+      migrations.filter((migration) => migration.version <= 4),
+    );
+    const owner = business(old);
+    createJobs(old, [posting(owner, 51.5, -0.12, 'Harbour pilot')]);
+    expect(old.pragma('user_version', { simple: true })).toBe(4);
+    old.close();
+
+    const db = openDatabase(file);
+    expect(db.pragma('user_version', { simple: true })).toBe(migrations.at(-1)?.version);
+    const leftOver = db
+      .prepare(
+        `SELECT name FROM sqlite_master WHERE name LIKE 'job_words%' OR name LIKE 'jobs_words%'`,
+      )
+      .all();
+    expect(leftOver).toEqual([]);
+    // Postings made under the old schema are still found, and new ones can be written.
+    createJobs(db, [posting(owner, 51.51, -0.12, 'Harbour master')]);
+    const found = searchJobs(db, { latitude: 51.5, longitude: -0.12, keyword: 'harbour' });
+    expect(found.map((listing) => listing.title)).toEqual(['Harbour pilot', 'Harbour master']);
     db.close();
   });
 

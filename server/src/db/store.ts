@@ -4,54 +4,28 @@
  * routes never see SQL. Every write is one transaction inside the engine.
  */
 
-export const BUSINESS_KIND = 'bussines';
-export const CUSTOMER_KIND = 'customer';
-export type AccountKind = typeof BUSINESS_KIND | typeof CUSTOMER_KIND;
+import type {
+  AccountKind,
+  BusinessProfileRecord,
+  CustomerProfileRecord,
+  JobListing,
+  JobTextMember,
+  ProfileMember,
+} from '@kestrova/contract';
 
-/** The profile members of each kind of account, in the order the records list them. */
-export const BUSINESS_MEMBERS = [
-  'b_name',
-  'b_area',
-  'b_location',
-  'b_faranchise',
-  'm_name',
-  'job_role',
-  'm_phone',
-  't_phone',
-  'b_type',
-] as const;
-export const CUSTOMER_MEMBERS = [
-  'f_name',
-  'l_name',
-  'birthday',
-  'age',
-  'postcode',
-  'e_status',
-] as const;
-
-export type BusinessMember = (typeof BUSINESS_MEMBERS)[number];
-export type CustomerMember = (typeof CUSTOMER_MEMBERS)[number];
-export type ProfileMember = BusinessMember | CustomerMember;
-
-/** Text members of a posting as the create request names them. */
-export const JOB_TEXT_MEMBERS = [
-  'title',
-  'description',
-  'skills',
-  'location',
-  'career_level',
-  'num_pos',
-  'exp_min',
-  'exp_max',
-  'degree',
-  'criteria',
-  'salary_from',
-  'salary_to',
-  'gender',
-  'job_type',
-] as const;
-export type JobTextMember = (typeof JOB_TEXT_MEMBERS)[number];
-
+export {
+  BUSINESS_KIND,
+  BUSINESS_MEMBERS,
+  CUSTOMER_KIND,
+  CUSTOMER_MEMBERS,
+  JOB_TEXT_MEMBERS,
+  type AccountKind,
+  type BusinessMember,
+  type CustomerMember,
+  type JobListing,
+  type JobTextMember,
+  type ProfileMember,
+} from '@kestrova/contract';
 /** Profile values as sent; a member that was not sent is absent. */
 export type ProfileValues = Partial<Record<ProfileMember, string>>;
 
@@ -62,8 +36,8 @@ export type NewAccount = {
   profile: ProfileValues;
 };
 
-export type BusinessProfileRow = { id: number } & Record<BusinessMember, string>;
-export type CustomerProfileRow = { id: number } & Record<CustomerMember, string>;
+export type BusinessProfileRow = BusinessProfileRecord;
+export type CustomerProfileRow = CustomerProfileRecord;
 
 /** An account with its profile, as sign-in reads it. Absent profile members read as "". */
 export type AccountRow = {
@@ -83,31 +57,6 @@ export type NewJob = {
   latitude: number;
   longitude: number;
   values: Partial<Record<JobTextMember, string>>;
-};
-
-/** One posting under the job list's names. Absent text members read as "". */
-export type JobListing = {
-  id: number;
-  user_id: number;
-  title: string;
-  description: string;
-  skills: string;
-  location: string;
-  latitude: number;
-  longitude: number;
-  career_level: string;
-  num_pos: string;
-  exp_min: string;
-  exp_max: string;
-  d_criteria: string;
-  salary_min: string;
-  salary_max: string;
-  gender: string;
-  job_type: string;
-  b_name: string;
-  created_at: string;
-  /** Great-circle distance from the search centre in kilometres. */
-  distance_km: number;
 };
 
 export type JobSearch = {

@@ -10,7 +10,7 @@ import { Writable } from 'node:stream';
 
 import { DATABASE_FILE, resumeDirOf } from '../dataDir';
 import { BUSINESS_MEMBERS, JOB_TEXT_MEMBERS } from '../db/store';
-import { startTestServer, type TestServer } from '../testing';
+import { startTestServer, type TestServer } from '../test/server';
 import { withDatabase } from '../test/db';
 import {
   businessBody,
@@ -129,7 +129,7 @@ const tokenOf = (route: Route): string | undefined =>
       : undefined;
 
 const sendRaw =
-  (route: Route, body: BodyInit | undefined, headers: Record<string, string> = {}): Sender =>
+  (route: Route, body: RequestInit['body'], headers: Record<string, string> = {}): Sender =>
   () => {
     const token = tokenOf(route);
     return request(`${server.url}/api/${route}`, {

@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { Writable } from 'node:stream';
 
-import { startTestServer, type TestServer } from '../testing';
+import { startTestServer, type TestServer } from '../test/server';
 import { startFakeUpstream, type FakeUpstream } from '../test/fakeUpstream';
 import { request, type Answer } from '../test/http';
 

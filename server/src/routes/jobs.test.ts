@@ -1,4 +1,4 @@
-import { startTestServer, type TestServer } from '../testing';
+import { startTestServer, type TestServer } from '../test/server';
 import { businessBody, jobBody, postJson, signedIn, uniqueEmail } from '../test/http';
 
 let server: TestServer;

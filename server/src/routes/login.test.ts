@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import { DEFAULT_THROTTLES } from '../app';
 import { PasswordHasher } from '../auth/passwords';
-import { startTestServer, type TestServer } from '../testing';
+import { startTestServer, type TestServer } from '../test/server';
 import { withDatabase } from '../test/db';
 import { businessBody, customerBody, jobBody, postJson, signedIn, uniqueEmail } from '../test/http';
 

@@ -3,6 +3,7 @@
  * the same 422 answer after the same hashing work. Failures are counted per e-mail and per client
  * address and checked before any hashing, so a flood of guesses is refused cheaply with 429.
  */
+import type { UserRecord } from '@kestrova/contract';
 import type { FastifyPluginAsync } from 'fastify';
 
 import { issueToken } from '../auth/tokens';
@@ -13,8 +14,8 @@ import { readCredentials } from './credentials';
 const WRONG_CREDENTIALS = { message: 'Wrong e-mail address or password' };
 
 /** The account as the sign-in answer hands it out: ids, e-mail, kind and the whole profile. */
-export function userRecordOf(account: AccountRow) {
-  const record: Record<string, unknown> = {
+export function userRecordOf(account: AccountRow): UserRecord {
+  const record: UserRecord = {
     id: account.id,
     email: account.email,
     type: account.type,

@@ -1,4 +1,4 @@
-import { startTestServer, type TestServer } from '../testing';
+import { startTestServer, type TestServer } from '../test/server';
 import { countRows, withDatabase } from '../test/db';
 import { businessBody, customerBody, postJson, uniqueEmail } from '../test/http';
 

@@ -1,0 +1,130 @@
+/**
+ * The REST client: one typed function per endpoint, each taking the server's base address.
+ * Failure rules live here, once: `restLogin` fails on any status outside 2xx; the other four
+ * read the body as JSON whatever the status and fail only on no answer or a body that is not JSON.
+ */
+import type {
+  ApplyPart,
+  BusinessRegisterBody,
+  CreateJobBody,
+  CustomerRegisterBody,
+  JobsBody,
+  LoginBody,
+} from '@kestrova/contract';
+
+import { appendFilePart, type PickedFile } from '@/api/filePart';
+import type { JobRecord, UserRecord } from '@/api/records';
+import { isRecord, readJson, send } from '@/common/http';
+import { fail, ok, type Result } from '@/common/result';
+
+export type {
+  BusinessRegisterBody,
+  CreateJobBody,
+  CustomerRegisterBody,
+  JobsBody,
+  LoginBody,
+} from '@kestrova/contract';
+export type LoginAnswer = { data: UserRecord; token: string };
+
+export type ApplyParts = { resume: PickedFile } & Record<Exclude<ApplyPart, 'resume'>, string>;
+
+const jsonHeaders = { 'Content-Type': 'application/json' };
+
+function withToken(headers: Record<string, string>, token?: string | null) {
+  return token ? { ...headers, Authorization: `Bearer ${token}` } : headers;
+}
+
+async function postJson(
+  url: string,
+  body: object,
+  token?: string | null,
+): Promise<Result<Response>> {
+  return send(url, {
+    method: 'POST',
+    headers: withToken(jsonHeaders, token),
+    body: JSON.stringify(body),
+  });
+}
+
+/** Sign in. Any status outside 2xx fails with the status in the text; no failed body is read. */
+export async function restLogin(apiBaseUrl: string, body: LoginBody): Promise<Result<LoginAnswer>> {
+  const response = await postJson(`${apiBaseUrl}/api/RestLogin`, body);
+  if (!response.ok) return response;
+  const { status } = response.value;
+  if (status < 200 || status > 299) return fail(`Error: Request failed with status code ${status}`);
+  const answer = await readJson(response.value);
+  if (!answer.ok) return answer;
+  const value = answer.value;
+  if (!isRecord(value) || !isRecord(value.data)) {
+    return fail('Error: the sign-in answer holds no account record');
+  }
+  if (typeof value.token !== 'string' || value.token === '') {
+    return fail('Error: the sign-in answer holds no token');
+  }
+  return ok({ data: value.data as UserRecord, token: value.token });
+}
+
+/** Create an account; the answer is handed over whatever the status. */
+export async function restRegister(
+  apiBaseUrl: string,
+  body: BusinessRegisterBody | CustomerRegisterBody,
+): Promise<Result<unknown>> {
+  const response = await postJson(`${apiBaseUrl}/api/RestRegister`, body);
+  return response.ok ? readJson(response.value) : response;
+}
+
+/** An account was created when the answer is an object with a `verify` member, null included. */
+export const isRegistered = (answer: unknown): boolean => isRecord(answer) && 'verify' in answer;
+
+export type CreateJobAnswer = { status: number; body: unknown };
+
+/** Post a job opening with the signed-in business's token. */
+export async function restCreateJob(
+  apiBaseUrl: string,
+  body: CreateJobBody,
+  token?: string | null,
+): Promise<Result<CreateJobAnswer>> {
+  const response = await postJson(`${apiBaseUrl}/api/RestCreateJob`, body, token);
+  if (!response.ok) return response;
+  const answer = await readJson(response.value);
+  return answer.ok ? ok({ status: response.value.status, body: answer.value }) : answer;
+}
+
+/** List postings near a centre. A missing or malformed `Jobs` means no postings. */
+export async function restJobs(apiBaseUrl: string, body: JobsBody): Promise<Result<JobRecord[]>> {
+  const response = await postJson(`${apiBaseUrl}/api/RestJobs`, body);
+  if (!response.ok) return response;
+  const answer = await readJson(response.value);
+  if (!answer.ok) return answer;
+  const jobs = isRecord(answer.value) ? answer.value.Jobs : undefined;
+  if (!Array.isArray(jobs)) return ok([]);
+  return ok(jobs.filter((job): job is JobRecord => isRecord(job)));
+}
+
+/** Apply to a posting with a résumé, as a multipart form with its parts in order. */
+export async function restApplyJob(
+  apiBaseUrl: string,
+  parts: ApplyParts,
+  token?: string | null,
+): Promise<Result<unknown>> {
+  const form = new FormData();
+  try {
+    await appendFilePart(form, 'resume', parts.resume);
+  } catch {
+    return fail('Error: the document could not be read');
+  }
+  form.append('job_id', parts.job_id);
+  form.append('description', parts.description);
+  form.append('user_id', parts.user_id);
+  // The HTTP layer sets the multipart content type with its own boundary.
+  const response = await send(`${apiBaseUrl}/api/RestApplyJob`, {
+    method: 'POST',
+    headers: withToken({}, token),
+    body: form,
+  });
+  return response.ok ? readJson(response.value) : response;
+}
+
+/** An application was accepted when `code` is 200, as a number or as the text "200". */
+export const isAccepted = (answer: unknown): boolean =>
+  isRecord(answer) && (answer.code === 200 || answer.code === '200');

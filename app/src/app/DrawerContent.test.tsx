@@ -1,0 +1,256 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { DrawerActions } from '@react-navigation/native';
+import { act, fireEvent, waitFor } from '@testing-library/react-native';
+import { Linking } from 'react-native';
+
+import type { UserRecord } from '@/api/records';
+import { navigationRef } from '@/app/App';
+import { drawerStatus, openHome, pressTab, settle } from '@test/shell';
+import { currentRouteName, openRoute, renderApp, screen } from '@test/render';
+
+const business: UserRecord = {
+  id: 7,
+  email: 'owner@acme.test',
+  type: 'bussines',
+  business: {
+    id: 70,
+    b_name: 'Acme Bakery',
+    b_area: 'Food',
+    b_location: 'Blue Area',
+    b_faranchise: 'No',
+    m_name: 'Sara Khan',
+    job_role: 'Owner',
+    m_phone: '03001234567',
+    t_phone: '0511234567',
+    b_type: 'Retail',
+  },
+};
+
+const customer: UserRecord = {
+  id: 8,
+  email: 'ann@example.test',
+  type: 'customer',
+  customer: {
+    id: 80,
+    f_name: 'Ann',
+    l_name: 'Lee',
+    birthday: '1990-04-02',
+    age: '35',
+    postcode: '44000',
+    e_status: 'Employed',
+  },
+};
+
+/** Every text on screen, in the order drawn. */
+function texts(): string[] {
+  return screen
+    .getAllByText(/[\s\S]*/)
+    .map((node) => [node.props.children].flat().join(''))
+    .filter((text) => text.length > 0);
+}
+
+/** The panel's rows as one run of label, value, label, value... */
+function expectRows(rows: [string, string][]) {
+  const all = texts();
+  const start = all.indexOf(rows[0][0]);
+  expect(start).toBeGreaterThanOrEqual(0);
+  expect(all.slice(start, start + rows.length * 2)).toEqual(rows.flat());
+}
+
+async function openAccountTab(route: 'MainTabBusiness' | 'MainTabCustomer', record?: UserRecord) {
+  await openHome(route, record);
+  await pressTab('Account');
+  await settle();
+}
+
+describe('Account tab', () => {
+  it('shows a business account: the address, then the ten rows in order', async () => {
+    await openAccountTab('MainTabBusiness', business);
+
+    expect(screen.getByText('owner@acme.test')).toBeTruthy();
+    expectRows([
+      ['Business Name:', 'Acme Bakery'],
+      ['Business Area:', 'Food'],
+      ['Business Location:', 'Blue Area'],
+      ['Business Franchise:', 'No'],
+      ['Manager Name:', 'Sara Khan'],
+      ['Job Role:', 'Owner'],
+      ['Mobile Number:', '03001234567'],
+      ['Phone Number:', '0511234567'],
+      ['Adress:', 'ZeDovu'],
+      ['Skills:', 'Team Leadership, Customer Service, Scheduling'],
+    ]);
+  });
+
+  it('shows a customer account with the two names joined by one blank', async () => {
+    await openAccountTab('MainTabCustomer', customer);
+
+    expect(screen.getByText('ann@example.test')).toBeTruthy();
+    expectRows([
+      ['Name:', 'Ann Lee'],
+      ['Age:', '35'],
+      ['Date Of Birth:', '1990-04-02'],
+      ['Postcode:', '44000'],
+      ['Status:', 'Employed'],
+    ]);
+    expect(screen.queryByText('Business Name:')).toBeNull();
+  });
+
+  it.each([
+    ['no stored record', 'customer', null],
+    ['a record that is not JSON', 'customer', '{"type": "bussines"'],
+    [
+      'a business record without its business member',
+      'business',
+      '{"type":"bussines","email":"x@y.z"}',
+    ],
+    [
+      'a customer record without its customer member',
+      'customer',
+      '{"type":"customer","email":"x@y.z"}',
+    ],
+  ])('with %s shows the empty %s view', async (_case, view, stored) => {
+    if (stored !== null) await AsyncStorage.setItem('mynewdata', stored);
+    await openAccountTab('MainTabCustomer');
+
+    const all = texts();
+    if (view === 'business') {
+      // The labels over empty values, and the address caption empty too.
+      expect(all).toContain('Business Name:');
+      expect(all[all.indexOf('Business Name:') + 1]).toBe('Business Area:');
+    } else {
+      expect(all).not.toContain('Business Name:');
+      // "Name:" over a single blank.
+      expect(all[all.indexOf('Name:') + 1]).toBe(' ');
+    }
+    expect(texts()).not.toContain('x@y.z');
+  });
+
+  it('opens the mail application on the address and the dialler on the mobile number', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await openAccountTab('MainTabBusiness', business);
+
+    await fireEvent.press(screen.getByText('owner@acme.test'));
+    await fireEvent.press(screen.getByText('03001234567'));
+    expect(open.mock.calls).toEqual([['mailto:owner@acme.test'], ['tel:03001234567']]);
+
+    // Without an application for the link nothing happens.
+    open.mockRejectedValueOnce(new Error('No Activity found'));
+    await fireEvent.press(screen.getByText('03001234567'));
+    await settle();
+    expect(currentRouteName()).toBe('Profile');
+    open.mockRestore();
+  });
+
+  it.each([
+    [
+      'MainTabBusiness' as const,
+      business,
+      'EditbusinessProfileScreen',
+      {
+        email: 'owner@acme.test',
+        b_name: 'Acme Bakery',
+        b_area: 'Food',
+        b_location: 'Blue Area',
+        b_faranchise: 'No',
+        m_name: 'Sara Khan',
+        job_role: 'Owner',
+        m_phone: '03001234567',
+        t_phone: '0511234567',
+        b_type: 'Retail',
+        id: 70,
+      },
+    ],
+    [
+      'MainTabCustomer' as const,
+      customer,
+      'EditCustomerProfile',
+      {
+        f_name: 'Ann',
+        l_name: 'Lee',
+        birthday: '1990-04-02',
+        age: '35',
+        postcode: '44000',
+        e_status: 'Employed',
+        email: 'ann@example.test',
+        id: 8,
+      },
+    ],
+  ])(
+    '%s: "Edit" opens the editor of the kind with the record',
+    async (home, record, editor, params) => {
+      await openAccountTab(home, record);
+
+      await fireEvent.press(screen.getByText('Edit'));
+      await settle();
+      expect(currentRouteName()).toBe(editor);
+      expect(navigationRef.getCurrentRoute()?.params).toEqual(params);
+    },
+  );
+
+  it('"Edit" pressed before the record has loaded passes empty values', async () => {
+    await openHome('MainTabCustomer', customer);
+    // Hold the tab's read of the record.
+    let release: (text: string | null) => void = () => undefined;
+    jest
+      .spyOn(AsyncStorage, 'getItem')
+      .mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
+    await pressTab('Account');
+
+    await fireEvent.press(screen.getByText('Edit'));
+    await settle();
+    expect(currentRouteName()).toBe('EditCustomerProfile');
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({
+      f_name: '',
+      l_name: '',
+      birthday: '',
+      age: '',
+      postcode: '',
+      e_status: '',
+      email: '',
+      id: '',
+    });
+    await act(async () => release(JSON.stringify(customer)));
+  });
+
+  it('the "Dark Theme" row flips the whole app and back, keeping the selected tab', async () => {
+    await openAccountTab('MainTabCustomer', customer);
+    const row = () => screen.getAllByRole('switch', { name: 'Dark Theme' })[0];
+    expect(row()).not.toBeChecked();
+
+    await fireEvent.press(row());
+    expect(row()).toBeChecked();
+    expect(currentRouteName()).toBe('Profile');
+
+    await fireEvent.press(row());
+    expect(row()).not.toBeChecked();
+  });
+});
+
+describe('drawer', () => {
+  it('has no "Edit" item and shows the account stored after start-up when opened', async () => {
+    await renderApp();
+    await AsyncStorage.setItem('mynewdata', JSON.stringify(customer));
+    await openRoute('MainTabCustomer');
+    await settle();
+
+    await fireEvent.press(screen.getByLabelText('Menu'));
+    expect(drawerStatus()).toBe('open');
+    await waitFor(() => expect(screen.getByText('Ann Lee')).toBeTruthy());
+    expect(screen.queryByText('Edit')).toBeNull();
+  });
+
+  it('shows the empty customer view when opened again after the record is removed', async () => {
+    await openHome('MainTabBusiness', business);
+    await fireEvent.press(screen.getByLabelText('Menu'));
+    await waitFor(() => expect(screen.getByText('Acme Bakery')).toBeTruthy());
+
+    await act(async () => navigationRef.dispatch(DrawerActions.closeDrawer()));
+    await AsyncStorage.removeItem('mynewdata');
+    await act(async () => navigationRef.dispatch(DrawerActions.openDrawer()));
+    await settle();
+
+    expect(screen.queryByText('Acme Bakery')).toBeNull();
+    expect(screen.getAllByText('Name:').length).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,230 @@
+import BottomSheet from '@gorhom/bottom-sheet';
+import { act, fireEvent, waitFor } from '@testing-library/react-native';
+import * as DocumentPicker from 'expo-document-picker';
+import { Alert } from 'react-native';
+
+import type { JobRecord } from '@/api/records';
+import { fakeFetch, json, type Handler } from '@test/jobs/fakeFetch';
+import { resumeFixture } from '@test/jobs/fixtures';
+import { renderApp, screen } from '@test/render';
+// Imported under another name: the helper is not a React hook, and the hook lint rule goes by the name.
+import { useTestSettings as withTestSettings } from '@test/settings';
+
+// Node's fetch cannot send React Native's { uri, name, type } entry; the file is read from disk.
+jest.mock('@/api/filePart', () => require('@test/jobs/diskFilePart'));
+
+withTestSettings({ apiBaseUrl: 'http://jobs.test' });
+
+const job: JobRecord = {
+  id: 41,
+  user_id: '7',
+  title: 'Web Developer',
+  description: 'Builds sites',
+  skills: 'PHP, SEO',
+  location: 'Las Vegas, NV, USA',
+  latitude: '36.1',
+  longitude: -115.1,
+  career_level: 'Senior',
+  num_pos: 3,
+  exp_min: '2',
+  exp_max: 5,
+  d_criteria: 'BSc',
+  salary_min: '1000',
+  salary_max: 2000,
+  gender: 'Any',
+};
+
+const customer = { id: 9, email: 'ann@example.com', type: 'customer', customer: { f_name: 'Ann' } };
+
+async function openDetail(record: JobRecord = job) {
+  await renderApp({
+    stored: { record: customer, token: 'customer-token' },
+    route: 'ApplyScreen',
+    params: record,
+  });
+  await screen.findByText('JOB DETAIL');
+}
+
+/** Blanks are part of these texts: match them as they are. */
+const asIs = (text: string) => text;
+
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+function pickerAnswers(result: DocumentPicker.DocumentPickerResult) {
+  jest.mocked(DocumentPicker.getDocumentAsync).mockResolvedValueOnce(result);
+}
+const picked = (): DocumentPicker.DocumentPickerResult => ({
+  canceled: false,
+  assets: [{ ...resumeFixture, lastModified: 0 }],
+});
+
+async function partsOf(form: FormData) {
+  const out: [string, string][] = [];
+  for (const [name, value] of form.entries()) {
+    out.push([
+      name,
+      typeof value === 'string'
+        ? value
+        : `${(value as File).name} ${value.type} ${(await value.text()).slice(0, 8)}`,
+    ]);
+  }
+  return out;
+}
+
+let alert: jest.SpyInstance;
+beforeEach(() => {
+  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('the job detail', () => {
+  it('shows every heading with its value line', async () => {
+    await openDetail();
+    for (const text of [
+      'Job title:  Web Developer',
+      'Job Description',
+      ' Builds sites',
+      'Skills Required',
+      'PHP, SEO',
+      'Location',
+      'Las Vegas, NV, USA',
+      'Required Career Level?',
+      'Senior',
+      'Number of Canidates required ?',
+      ' 3',
+      'Year Of Experience Required',
+      'Qualification Required',
+      'BSc',
+      'Salary',
+      'Gender Preferance:  Any',
+      'Upload Your Resume',
+      'Please Select Your Resume',
+    ]) {
+      expect(screen.getByText(text, { normalizer: asIs })).toBeTruthy();
+    }
+    expect(screen.getByText(/^2 [^]*  5 Year\(S\)$/, { normalizer: asIs })).toBeTruthy();
+    expect(screen.getByText(/^1000  [^]*2000$/, { normalizer: asIs })).toBeTruthy();
+    expect(screen.getAllByTestId('minus-sign')).toHaveLength(2);
+    expect(screen.getByPlaceholderText('Description').props.numberOfLines).toBe(3);
+    for (const name of ['Upload', 'Apply', 'Choose From Phone', 'Cancel']) {
+      expect(screen.getByRole('button', { name })).toBeTruthy();
+    }
+  });
+
+  it('opens and closes the upload sheet', async () => {
+    const expand = jest.spyOn(BottomSheet.prototype, 'expand');
+    const close = jest.spyOn(BottomSheet.prototype, 'close');
+    await openDetail();
+    await press('Upload');
+    expect(expand).toHaveBeenCalledTimes(1);
+    await press('Cancel');
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('applying', () => {
+  it('does nothing on "Apply" before a document is chosen, nor after a cancelled pick', async () => {
+    const fetch = fakeFetch({});
+    await openDetail();
+    await press('Apply');
+    await press('Choose From Phone');
+    await press('Apply');
+    await act(async () => undefined);
+    expect(fetch.sent).toHaveLength(0);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('takes any file, congratulates at once and closes the sheet two seconds later', async () => {
+    const close = jest.spyOn(BottomSheet.prototype, 'close');
+    const fetch = fakeFetch({});
+    await openDetail();
+    pickerAnswers(picked());
+    const chosenAt = Date.now();
+    await press('Choose From Phone');
+
+    expect(DocumentPicker.getDocumentAsync).toHaveBeenLastCalledWith({ type: '*/*' });
+    expect(alert.mock.calls).toEqual([
+      ['Congratulations!!', 'Your CV has been Successfuly Uploaded', [{ text: 'Okay' }]],
+    ]);
+    expect(fetch.sent).toHaveLength(0);
+    expect(close).not.toHaveBeenCalled();
+    await waitFor(() => expect(close).toHaveBeenCalledTimes(1), { timeout: 3000, interval: 50 });
+    expect(Date.now() - chosenAt).toBeGreaterThanOrEqual(1950);
+  });
+
+  it('sends the four parts in order with the token, the note empty when none was typed', async () => {
+    const fetch = fakeFetch({ '/api/RestApplyJob': () => json({ code: 200 }) });
+    await openDetail();
+    pickerAnswers(picked());
+    await press('Choose From Phone');
+    await press('Apply');
+
+    await waitFor(() => expect(fetch.to('/api/RestApplyJob')).toHaveLength(1));
+    const request = fetch.to('/api/RestApplyJob')[0];
+    expect(request.url).toBe('http://jobs.test/api/RestApplyJob');
+    expect(request.method).toBe('POST');
+    expect(request.headers.get('Authorization')).toBe('Bearer customer-token');
+    expect(await partsOf(request.body as FormData)).toEqual([
+      ['resume', 'resume.pdf application/pdf %PDF-1.4'],
+      ['job_id', '41'],
+      ['description', ''],
+      ['user_id', '7'],
+    ]);
+  });
+
+  it.each([
+    [{ code: 200 }, 'File Uploaded Successfully'],
+    [{ code: '200' }, 'File Uploaded Successfully'],
+    [{ code: 201 }, 'Error'],
+    [{ message: 'Already applied' }, 'Error'],
+    ['200', 'Error'],
+  ])('answers %j with "%s"', async (answer, title) => {
+    fakeFetch({ '/api/RestApplyJob': () => json(answer, 200) });
+    await openDetail();
+    pickerAnswers(picked());
+    await press('Choose From Phone');
+    await fireEvent.changeText(screen.getByPlaceholderText('Description'), 'Hire me');
+    alert.mockClear();
+    await press('Apply');
+
+    await waitFor(() => expect(alert).toHaveBeenCalled());
+    expect(alert.mock.calls).toEqual([[title, undefined, undefined]]);
+    // The screen stays with its document and note: a second press applies again.
+    await press('Apply');
+    await waitFor(() => expect(alert).toHaveBeenCalledTimes(2));
+    expect(screen.getByDisplayValue('Hire me')).toBeTruthy();
+  });
+
+  it.each<[string, Handler]>([
+    ['a body that is not JSON', () => new Response('<html>busy</html>', { status: 503 })],
+    ['no answer', () => Promise.reject(new TypeError('Network request failed'))],
+  ])('says nothing after %s', async (_case, answer) => {
+    const fetch = fakeFetch({ '/api/RestApplyJob': answer });
+    await openDetail();
+    pickerAnswers(picked());
+    await press('Choose From Phone');
+    alert.mockClear();
+    await press('Apply');
+    await waitFor(() => expect(fetch.to('/api/RestApplyJob')).toHaveLength(1));
+    await act(async () => undefined);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('keeps the earlier document when a later pick fails', async () => {
+    const fetch = fakeFetch({ '/api/RestApplyJob': () => json({ code: 200 }) });
+    await openDetail({ ...job, user_id: undefined });
+    pickerAnswers(picked());
+    await press('Choose From Phone');
+    jest.mocked(DocumentPicker.getDocumentAsync).mockRejectedValueOnce(new Error('picker gone'));
+    await press('Choose From Phone');
+    alert.mockClear();
+    await press('Apply');
+
+    await waitFor(() =>
+      expect(alert).toHaveBeenCalledWith('File Uploaded Successfully', undefined, undefined),
+    );
+    const parts = await partsOf(fetch.to('/api/RestApplyJob')[0].body as FormData);
+    expect(parts[0][1]).toContain('resume.pdf');
+    expect(parts[3]).toEqual(['user_id', '']);
+  });
+});

@@ -1,0 +1,328 @@
+import { act, fireEvent, waitFor } from '@testing-library/react-native';
+import * as Location from 'expo-location';
+
+import { navigationRef } from '@/app/App';
+import { pressTab, settle } from '@test/shell';
+import { LATITUDE_DELTA, LONGITUDE_DELTA } from '@/screens/jobs/explore';
+import { fakeFetch, geocodeAnswer, json, placesAnswer, type Handler } from '@test/jobs/fakeFetch';
+import { currentRouteName, renderApp, screen } from '@test/render';
+// Imported under another name: the helper is not a React hook, and the hook lint rule goes by the name.
+import { useTestSettings as withTestSettings } from '@test/settings';
+
+withTestSettings({
+  apiBaseUrl: 'http://jobs.test',
+  geocodingBaseUrl: 'http://geo.test',
+  placesBaseUrl: 'http://places.test',
+  googleApiKey: 'test-key',
+});
+
+const { animateToRegion } = jest.requireMock('react-native-maps').__mapCommands as {
+  animateToRegion: jest.Mock;
+};
+
+const CITY = 'Las Vegas, NV, USA';
+const VEGAS = { latitude: 36.17, longitude: -115.14 };
+const region = (centre: { latitude: number; longitude: number }) => ({
+  ...centre,
+  latitudeDelta: LATITUDE_DELTA,
+  longitudeDelta: LONGITUDE_DELTA,
+});
+
+const jobs = [
+  {
+    id: 1,
+    user_id: 7,
+    title: 'Web Developer',
+    description: 'Builds sites',
+    latitude: 36.1,
+    longitude: -115.1,
+  },
+  {
+    id: 'b2',
+    user_id: 8,
+    title: 'Designer',
+    description: 'Draws',
+    latitude: '36.2',
+    longitude: ' -115.2 ',
+  },
+  {
+    id: 3,
+    user_id: 9,
+    title: 'Remote Writer',
+    description: 'Anywhere',
+    latitude: 'n/a',
+    longitude: null,
+  },
+];
+
+function services(answers: { geocode?: Handler; jobs?: Handler } = {}) {
+  return fakeFetch({
+    '/v1/places:autocomplete': () => placesAnswer([CITY]),
+    '/maps/api/geocode/json': answers.geocode ?? (() => geocodeAnswer(VEGAS)),
+    '/api/RestJobs': answers.jobs ?? (() => json({ Jobs: jobs })),
+  });
+}
+
+async function openExplorer(params?: object) {
+  await renderApp({ route: 'ExploreScreen', params });
+  await screen.findByPlaceholderText('City, region');
+}
+
+async function chooseCity() {
+  await fireEvent.changeText(screen.getByPlaceholderText('City, region'), 'La');
+  await fireEvent.press(await screen.findByText(CITY));
+}
+
+const pressSearch = () => fireEvent.press(screen.getByRole('button', { name: 'Search' }));
+const markers = () => screen.queryAllByTestId('Marker');
+const pinsOf = () => markers().map((m) => [m.props.title, m.props.coordinate]);
+
+beforeEach(() => animateToRegion.mockClear());
+afterEach(() => jest.restoreAllMocks());
+
+describe('the job explorer', () => {
+  it('starts on its own centre with the "Kestrova" pin, the footer and no job request', async () => {
+    const fetch = services();
+    await openExplorer();
+
+    expect(screen.getByDisplayValue('web developer')).toBeTruthy();
+    expect(screen.getByTestId('MapView').props.initialRegion).toEqual(
+      region({ latitude: 33.6844, longitude: 73.0479 }),
+    );
+    expect(screen.getByTestId('MapView').props.customMapStyle).toBeUndefined();
+    expect(markers().map((m) => m.props)).toEqual([
+      expect.objectContaining({
+        title: 'Kestrova',
+        description: 'Islamabad',
+        coordinate: { latitude: 33.6844, longitude: 73.0479 },
+      }),
+    ]);
+    expect(screen.getByText(new RegExp(`${new Date().getFullYear()}`))).toBeTruthy();
+    for (const name of ['facebook', 'pinterest', 'linkedin', 'google-plus']) {
+      expect(screen.getByRole('button', { name })).toBeTruthy();
+    }
+    expect(Location.requestForegroundPermissionsAsync).toHaveBeenCalled();
+    expect(fetch.to('/api/RestJobs')).toHaveLength(0);
+    expect(animateToRegion).not.toHaveBeenCalled();
+  });
+
+  it('moves the map to the device position once the permission is granted, and only that', async () => {
+    const fetch = services();
+    jest.mocked(Location.requestForegroundPermissionsAsync).mockResolvedValueOnce({
+      status: Location.PermissionStatus?.GRANTED ?? 'granted',
+      granted: true,
+    } as Location.LocationPermissionResponse);
+    jest.mocked(Location.getCurrentPositionAsync).mockResolvedValueOnce({
+      coords: { latitude: 51.5, longitude: -0.12 },
+    } as Location.LocationObject);
+    await openExplorer();
+
+    await waitFor(() =>
+      expect(animateToRegion).toHaveBeenCalledWith(region({ latitude: 51.5, longitude: -0.12 })),
+    );
+    expect(Location.getCurrentPositionAsync).toHaveBeenCalledWith();
+    expect(fetch.sent.filter((r) => !r.url.includes('autocomplete'))).toHaveLength(0);
+  });
+
+  it('searches the chosen city: the map moves, pins and cards follow the list', async () => {
+    const fetch = services();
+    await openExplorer();
+    await fireEvent.changeText(screen.getByDisplayValue('web developer'), 'designer');
+    await chooseCity();
+    await pressSearch();
+
+    await screen.findByText('Designer');
+    expect(fetch.to('/maps/api/geocode/json')[0].url).toContain(
+      `address=${encodeURIComponent(CITY)}`,
+    );
+    expect(animateToRegion).toHaveBeenLastCalledWith(region(VEGAS));
+    const request = fetch.to('/api/RestJobs')[0];
+    expect(request.url).toBe('http://jobs.test/api/RestJobs');
+    expect(Object.entries(request.body as object)).toEqual([
+      ['longitude', -115.14],
+      ['latitude', 36.17],
+      ['keyword', 'designer'],
+    ]);
+    // Text positions read as numbers; an unreadable one keeps its card but gets no pin.
+    expect(pinsOf()).toEqual([
+      ['Web Developer', { latitude: 36.1, longitude: -115.1 }],
+      ['Designer', { latitude: 36.2, longitude: -115.2 }],
+    ]);
+    expect(screen.getByText('Remote Writer')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Apply' })).toHaveLength(3);
+    expect(screen.queryByRole('button', { name: 'facebook' })).toBeNull();
+    expect(screen.getByText('Builds sites').props.numberOfLines).toBe(1);
+  });
+
+  it.each([
+    [
+      'a card\'s "Apply"',
+      () => fireEvent.press(screen.getAllByRole('button', { name: 'Apply' })[1]),
+    ],
+    ['a pin', () => fireEvent.press(markers()[1])],
+  ])('opens the job detail with the whole record from %s', async (_case, press) => {
+    services();
+    await openExplorer();
+    await chooseCity();
+    await pressSearch();
+    await screen.findByText('Designer');
+    await press();
+
+    expect(currentRouteName()).toBe('ApplyScreen');
+    expect(navigationRef.getCurrentRoute()?.params).toEqual(jobs[1]);
+  });
+
+  it.each([
+    ['an empty list', { Jobs: [] }],
+    ['no list', { message: 'nothing near' }],
+  ])(
+    'shows the "Kestrova" pin at the looked-up place and the footer for %s',
+    async (_case, answer) => {
+      services({ jobs: () => json(answer) });
+      await openExplorer();
+      await chooseCity();
+      await pressSearch();
+
+      await waitFor(() => expect(pinsOf()).toEqual([['Kestrova', VEGAS]]));
+      expect(animateToRegion).toHaveBeenCalledWith(region(VEGAS));
+      expect(screen.getByRole('button', { name: 'facebook' })).toBeTruthy();
+    },
+  );
+
+  it.each([
+    ['no city was chosen', false, () => geocodeAnswer(VEGAS)],
+    ['the city is not found', true, () => geocodeAnswer(null)],
+    [
+      'the geocoder is unreachable',
+      true,
+      () => Promise.reject(new TypeError('Network request failed')),
+    ],
+  ])('changes nothing when %s', async (_case, choose, geocode) => {
+    const fetch = services({ geocode });
+    await openExplorer();
+    if (choose) await chooseCity();
+    await pressSearch();
+
+    await waitFor(() => expect(screen.queryByTestId('busy-overlay')).toBeNull());
+    expect(fetch.to('/api/RestJobs')).toHaveLength(0);
+    expect(animateToRegion).not.toHaveBeenCalled();
+    expect(pinsOf()).toEqual([['Kestrova', { latitude: 33.6844, longitude: 73.0479 }]]);
+  });
+
+  it('keeps the shown list when a later job request fails', async () => {
+    let answer: Handler = () => json({ Jobs: jobs });
+    services({ jobs: (request) => answer(request) });
+    await openExplorer();
+    await chooseCity();
+    await pressSearch();
+    await screen.findByText('Designer');
+
+    answer = () => new Response('<html>down</html>', { status: 502 });
+    await pressSearch();
+    await waitFor(() => expect(screen.queryByTestId('busy-overlay')).toBeNull());
+    expect(screen.getByText('Designer')).toBeTruthy();
+    expect(pinsOf()).toHaveLength(2);
+  });
+
+  it('covers the screen with the busy overlay during the look-up only', async () => {
+    let release: (answer: Response) => void = () => undefined;
+    const pendingJobs = new Promise<Response>(() => undefined);
+    services({
+      geocode: () => new Promise<Response>((resolve) => (release = resolve)),
+      jobs: () => pendingJobs,
+    });
+    await openExplorer();
+    await chooseCity();
+    await pressSearch();
+
+    expect(screen.getByTestId('busy-overlay')).toBeTruthy();
+    await act(async () => release(geocodeAnswer(VEGAS)));
+    // The job request is still under way, yet the overlay has gone.
+    expect(screen.queryByTestId('busy-overlay')).toBeNull();
+  });
+});
+
+describe('the explorer opened with a place', () => {
+  it('starts from the given centre, city and keyword, and the device position leaves them', async () => {
+    const fetch = services();
+    jest.mocked(Location.requestForegroundPermissionsAsync).mockResolvedValueOnce({
+      status: 'granted',
+      granted: true,
+    } as Location.LocationPermissionResponse);
+    jest.mocked(Location.getCurrentPositionAsync).mockResolvedValue({
+      coords: { latitude: 51.5, longitude: -0.12 },
+    } as Location.LocationObject);
+    await openExplorer({
+      LATITUDE: 40.665364,
+      LONGITUDE: -74.213377,
+      Mylocation: 'Elizabeth, NJ',
+      keyword: 'nurse',
+    });
+
+    expect(screen.getByTestId('MapView').props.initialRegion).toEqual(
+      region({ latitude: 40.665364, longitude: -74.213377 }),
+    );
+    expect(screen.getByDisplayValue('Elizabeth, NJ')).toBeTruthy();
+    expect(screen.getByDisplayValue('nurse')).toBeTruthy();
+    await pressSearch();
+    await waitFor(() => expect(fetch.to('/api/RestJobs')).toHaveLength(1));
+    expect(fetch.to('/maps/api/geocode/json')[0].url).toContain('address=Elizabeth%2C%20NJ');
+    expect(fetch.to('/api/RestJobs')[0].body).toEqual({ ...VEGAS, keyword: 'nurse' });
+    expect(animateToRegion).not.toHaveBeenCalledWith(region({ latitude: 51.5, longitude: -0.12 }));
+    jest.mocked(Location.getCurrentPositionAsync).mockReset();
+  });
+});
+
+describe('the explorer as the "Search" tab', () => {
+  it('starts from its own values and keeps its search while the user moves between tabs', async () => {
+    services();
+    await renderApp({
+      stored: { record: { id: 8, type: 'customer', customer: {} }, token: 'tok' },
+      route: 'MainTabCustomer',
+    });
+    await settle();
+    await pressTab('Search');
+    expect(await screen.findByDisplayValue('web developer')).toBeTruthy();
+    expect(screen.getByTestId('MapView').props.initialRegion).toEqual(
+      region({ latitude: 33.6844, longitude: 73.0479 }),
+    );
+    await chooseCity();
+    await pressSearch();
+    await screen.findByText('Designer');
+
+    await pressTab('Home');
+    await pressTab('Search');
+    expect(screen.getByText('Designer')).toBeTruthy();
+    expect(screen.getByDisplayValue(CITY)).toBeTruthy();
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Apply' })[0]);
+    expect(currentRouteName()).toBe('ApplyScreen');
+    expect(navigationRef.getCurrentRoute()?.params).toEqual(jobs[0]);
+  });
+});
+
+describe('a long job list', () => {
+  const many = Array.from({ length: 2000 }, (_, i) => ({
+    id: i + 1,
+    title: `Job ${i + 1}`,
+    description: `Opening number ${i + 1}`,
+    latitude: 36 + i / 10000,
+    longitude: -115,
+  }));
+
+  it('mounts only the cards near the view, and pins are not drawn again for other changes', async () => {
+    services({ jobs: () => json({ Jobs: many }) });
+    await openExplorer();
+    await chooseCity();
+    await pressSearch();
+    await screen.findByText('Job 1');
+
+    expect(screen.getAllByRole('button', { name: 'Apply' }).length).toBeLessThan(40);
+    expect(screen.queryByText('Job 2000')).toBeNull();
+    expect(markers()).toHaveLength(2000);
+
+    const before = markers().map((m) => m.props);
+    await fireEvent.changeText(screen.getByDisplayValue('web developer'), 'cook');
+    const after = markers().map((m) => m.props);
+    expect(after.every((props, i) => props === before[i])).toBe(true);
+  });
+});

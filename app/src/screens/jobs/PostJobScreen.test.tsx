@@ -1,0 +1,183 @@
+import { act, fireEvent, waitFor } from '@testing-library/react-native';
+import { Alert } from 'react-native';
+
+import { currentRouteName, openRoute, renderApp, screen } from '@test/render';
+// Imported under another name: the helper is not a React hook, and the hook lint rule goes by the name.
+import { useTestSettings as withTestSettings } from '@test/settings';
+import { fakeFetch, geocodeAnswer, json, placesAnswer, type Handler } from '@test/jobs/fakeFetch';
+import { rootStackRoutes } from '@test/shell';
+
+withTestSettings({
+  apiBaseUrl: 'http://jobs.test',
+  geocodingBaseUrl: 'http://geo.test',
+  placesBaseUrl: 'http://places.test',
+  googleApiKey: 'test-key',
+});
+
+const business = { id: 7, email: 'shop@example.com', type: 'bussines', business: { id: 3 } };
+const PLACE = 'Las Vegas, NV, USA';
+
+const FOUND = { latitude: 36.17, longitude: -115.14 };
+
+function services(createJob: Handler = () => json('Job Posted Successfully'), found = true) {
+  return fakeFetch({
+    '/v1/places:autocomplete': () => placesAnswer([PLACE]),
+    '/maps/api/geocode/json': () => geocodeAnswer(found ? FOUND : null),
+    '/api/RestCreateJob': createJob,
+  });
+}
+
+async function openForm(stored = true) {
+  await renderApp({
+    stored: stored ? { record: business, token: 'business-token' } : undefined,
+    route: 'MainTabBusiness',
+  });
+  await openRoute('PostJob');
+  await screen.findByText('POST A JOB');
+}
+
+const type = (placeholder: string, text: string, index = 0) =>
+  fireEvent.changeText(screen.getAllByPlaceholderText(placeholder)[index], text);
+
+async function chooseLocation() {
+  await type('Job Location', 'Las');
+  await fireEvent.press(await screen.findByText(PLACE));
+}
+
+const pressPost = () => fireEvent.press(screen.getByRole('button', { name: 'Post Job' }));
+
+const alertTitles = (alert: jest.SpyInstance) => alert.mock.calls.map((call) => call[0]);
+
+describe('post a job', () => {
+  let alert: jest.SpyInstance;
+  beforeEach(() => {
+    alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it('sends every member in order with numbers for the account and the position', async () => {
+    const fetch = services();
+    await openForm();
+    await type('job title', 'Web Developer');
+    await type('Description*', 'Builds sites');
+    await type('eg PHP, SEO', 'PHP, SEO');
+    await chooseLocation();
+    await type('Entry level', 'Senior');
+    await fireEvent.press(screen.getByRole('radio', { name: 'Part Time' }));
+    await fireEvent.press(screen.getByRole('radio', { name: 'Full Time' }));
+    await type('No of Position', '3');
+    await type('Min', '2');
+    await type('Max', '5');
+    await type('From', '1000');
+    await type('To', '2000');
+    await type('From', 'BSc', 1);
+    await type('To', 'MSc', 1);
+    await type('Gender', 'Any');
+    await pressPost();
+
+    await waitFor(() => expect(fetch.to('/api/RestCreateJob')).toHaveLength(1));
+    const request = fetch.to('/api/RestCreateJob')[0];
+    expect(request.url).toBe('http://jobs.test/api/RestCreateJob');
+    expect(request.headers.get('Content-Type')).toBe('application/json');
+    expect(request.headers.get('Authorization')).toBe('Bearer business-token');
+    expect(Object.entries(request.body as object)).toEqual([
+      ['title', 'Web Developer'],
+      ['description', 'Builds sites'],
+      ['skills', 'PHP, SEO'],
+      ['location', PLACE],
+      ['user_id', 7],
+      ['career_level', 'Senior'],
+      ['num_pos', '3'],
+      ['exp_min', '2'],
+      ['exp_max', '5'],
+      ['degree', 'BSc'],
+      ['criteria', 'MSc'],
+      ['salary_from', '1000'],
+      ['salary_to', '2000'],
+      ['gender', 'Any'],
+      ['longitude', -115.14],
+      ['latitude', 36.17],
+      ['job_type', 'Full Time'],
+    ]);
+    expect(fetch.to('/maps/api/geocode/json')[0].url).toContain(
+      `address=${encodeURIComponent(PLACE)}`,
+    );
+  });
+
+  it('leaves out untouched inputs and the account when none is stored, and sends emptied ones as ""', async () => {
+    const fetch = services();
+    await openForm(false);
+    await type('job title', 'Cook');
+    await type('job title', '');
+    await chooseLocation();
+    await pressPost();
+
+    await waitFor(() => expect(fetch.to('/api/RestCreateJob')).toHaveLength(1));
+    const request = fetch.to('/api/RestCreateJob')[0];
+    expect(request.body).toEqual({
+      title: '',
+      location: PLACE,
+      longitude: -115.14,
+      latitude: 36.17,
+    });
+    expect(request.headers.get('Authorization')).toBeNull();
+  });
+
+  it('shows only "Posting Job" on success, and its "Ok" returns to the one tab home', async () => {
+    services();
+    await openForm();
+    await chooseLocation();
+    await pressPost();
+
+    await waitFor(() => expect(alert).toHaveBeenCalled());
+    expect(alertTitles(alert)).toEqual(['Posting Job']);
+    expect(alert.mock.calls[0][1]).toBe('Job Posted Successfully');
+    expect(alert.mock.calls[0][2]).toEqual([{ text: 'Ok', onPress: expect.any(Function) }]);
+    await act(async () => alert.mock.calls[0][2][0].onPress());
+    expect(currentRouteName()).not.toBe('PostJob');
+    expect(rootStackRoutes()).toEqual(['LoginScreen', 'MainTabBusiness']);
+  });
+
+  it.each([
+    ['no location was chosen', false],
+    ['the location is not found', true],
+  ])('sends nothing and asks for a city when %s', async (_case, choose) => {
+    const handlers = services(undefined, false);
+    await openForm();
+    await type('job title', 'Cook');
+    if (choose) await chooseLocation();
+    await pressPost();
+
+    await waitFor(() => expect(alert).toHaveBeenCalled());
+    expect(alert.mock.calls).toEqual([
+      ['my city  ', 'Please Enter your City!', [{ text: 'Enter City' }]],
+    ]);
+    expect(handlers.to('/api/RestCreateJob')).toHaveLength(0);
+    expect(handlers.to('/maps/api/geocode/json')).toHaveLength(choose ? 1 : 0);
+  });
+
+  it.each([
+    ['a refusal', () => json({ message: 'The title is required' }, 422), 'The title is required'],
+    [
+      'no answer',
+      () => Promise.reject(new TypeError('Network request failed')),
+      'Network request failed',
+    ],
+  ])('keeps the form and every value after %s', async (_case, createJob, message) => {
+    services(createJob);
+    await openForm();
+    await type('job title', 'Cook');
+    await type('Gender', 'Any');
+    await chooseLocation();
+    await pressPost();
+
+    await waitFor(() => expect(alert).toHaveBeenCalled());
+    expect(alert.mock.calls[0][0]).toBe('Posting Job');
+    expect(alert.mock.calls[0][1]).toBe(message);
+    await act(async () => alert.mock.calls[0][2][0].onPress?.());
+    expect(currentRouteName()).toBe('PostJob');
+    expect(screen.getByDisplayValue('Cook')).toBeTruthy();
+    expect(screen.getByDisplayValue('Any')).toBeTruthy();
+    expect(screen.getByDisplayValue(PLACE)).toBeTruthy();
+  });
+});

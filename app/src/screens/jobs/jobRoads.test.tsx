@@ -1,0 +1,119 @@
+/**
+ * The two main roads through the real job server and the outside-service stand-ins: a business
+ * signs in and posts a job that a search then finds; a customer signs in, finds a job near a city
+ * and applies to it with a résumé.
+ */
+import { act, fireEvent, waitFor } from '@testing-library/react-native';
+import * as DocumentPicker from 'expo-document-picker';
+import { Alert } from 'react-native';
+
+import { pressTab, rootStackRoutes, settle } from '@test/shell';
+import { resumeFixture } from '@test/jobs/fixtures';
+import { DEMO_BUSINESS, DEMO_CUSTOMER, startTestServer, type TestServer } from '@test/server';
+// Imported under another name: the helper is not a React hook, and the hook lint rule goes by the name.
+import { useTestSettings as withTestSettings } from '@test/settings';
+import { startTestStandIns, type TestStandIns } from '@test/standIns';
+import { currentRouteName, renderApp, screen } from '@test/render';
+
+// Node's fetch cannot send React Native's { uri, name, type } entry; the file is read from disk.
+jest.mock('@/api/filePart', () => require('@test/jobs/diskFilePart'));
+
+jest.setTimeout(60_000);
+
+let server: TestServer;
+let standIns: TestStandIns;
+beforeAll(async () => {
+  [server, standIns] = await Promise.all([startTestServer({ seed: true }), startTestStandIns()]);
+});
+afterAll(async () => {
+  await Promise.all([server?.close(), standIns?.close()]);
+});
+withTestSettings(() => ({ ...standIns.settings, apiBaseUrl: server.url }));
+
+let alert: jest.SpyInstance;
+beforeEach(() => {
+  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+async function signIn(account: { email: string; password: string }) {
+  await renderApp();
+  await fireEvent.changeText(
+    screen.getByPlaceholderText(' Please Enter Your Email'),
+    account.email,
+  );
+  await fireEvent.changeText(
+    screen.getByPlaceholderText('Please Enter Your Password'),
+    account.password,
+  );
+  await fireEvent.press(screen.getByText('Sign In'));
+  await waitFor(() => expect(currentRouteName()).toBe('Home'));
+  await settle();
+}
+
+/** Types into a place input and picks the first suggestion that starts with `city`. */
+async function pickPlace(placeholder: string, typed: string, city: string) {
+  await fireEvent.changeText(screen.getByPlaceholderText(placeholder), typed);
+  const suggestion = await screen.findAllByText(new RegExp(`^${city}`), {}, { timeout: 5000 });
+  await fireEvent.press(suggestion[0]);
+}
+
+async function searchJobs(keyword: string, city: string) {
+  await pressTab('Search');
+  await fireEvent.changeText(await screen.findByDisplayValue('web developer'), keyword);
+  await pickPlace('City, region', city.slice(0, 5), city);
+  await fireEvent.press(screen.getByRole('button', { name: 'Search' }));
+}
+
+describe('the job roads against the real server', () => {
+  it('a business posts a job that a search near its city then finds', async () => {
+    await signIn(DEMO_BUSINESS);
+    await fireEvent.press(screen.getByText('Post Job'));
+    await screen.findByText('POST A JOB');
+    await fireEvent.changeText(screen.getByPlaceholderText('job title'), 'Zebracorn Keeper');
+    await fireEvent.changeText(screen.getByPlaceholderText('Description*'), 'Feeds the herd');
+    await fireEvent.changeText(screen.getByPlaceholderText('eg PHP, SEO'), 'Patience');
+    await pickPlace('Job Location', 'Las Veg', 'Las Vegas');
+    await fireEvent.press(screen.getByRole('radio', { name: 'Full Time' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Post Job' }));
+
+    await waitFor(() => expect(alert).toHaveBeenCalled(), { timeout: 5000 });
+    expect(alert.mock.calls).toEqual([
+      ['Posting Job', 'Job Posted Successfully', [{ text: 'Ok', onPress: expect.any(Function) }]],
+    ]);
+    await act(async () => alert.mock.calls[0][2][0].onPress());
+    expect(rootStackRoutes()).toEqual(['LoginScreen', 'MainTabBusiness']);
+
+    await searchJobs('zebracorn', 'Las Vegas');
+    expect(await screen.findByText('Zebracorn Keeper', {}, { timeout: 5000 })).toBeTruthy();
+    expect(screen.getByText('Feeds the herd')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Apply' })).toHaveLength(1);
+  });
+
+  it('a customer finds a job near a city and applies with a résumé', async () => {
+    jest.mocked(DocumentPicker.getDocumentAsync).mockResolvedValueOnce({
+      canceled: false,
+      assets: [{ ...resumeFixture, lastModified: 0 }],
+    });
+    await signIn(DEMO_CUSTOMER);
+    await searchJobs('developer', 'London');
+    const cards = await screen.findAllByRole('button', { name: 'Apply' }, { timeout: 5000 });
+    expect(screen.getAllByTestId('Marker').length).toBeGreaterThan(0);
+    expect(screen.queryByText('Islamabad')).toBeNull();
+    await fireEvent.press(cards[0]);
+    await screen.findByText('JOB DETAIL');
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Upload' }));
+    await fireEvent.changeText(screen.getByPlaceholderText('Description'), 'Five years of React');
+    await fireEvent.press(screen.getByRole('button', { name: 'Choose From Phone' }));
+    expect(alert).toHaveBeenLastCalledWith(
+      'Congratulations!!',
+      'Your CV has been Successfuly Uploaded',
+      [{ text: 'Okay' }],
+    );
+    await fireEvent.press(screen.getByRole('button', { name: 'Apply' }));
+
+    await waitFor(() => expect(alert).toHaveBeenCalledTimes(2), { timeout: 5000 });
+    expect(alert).toHaveBeenLastCalledWith('File Uploaded Successfully', undefined, undefined);
+  });
+});

@@ -1,0 +1,126 @@
+/**
+ * The wire contract of the job server's REST endpoints: the account kinds, the profile and
+ * posting member lists, the request bodies and the records the answers carry. The server builds
+ * its answers from these types and the app's client reads them, so a member renamed on one side
+ * and not the other fails to compile.
+ */
+
+/** The account kinds as the wire spells them ("bussines" is the stored value, kept as it is). */
+export const BUSINESS_KIND = 'bussines';
+export const CUSTOMER_KIND = 'customer';
+export type AccountKind = typeof BUSINESS_KIND | typeof CUSTOMER_KIND;
+
+/** The profile members of each kind of account, in the order the records list them. */
+export const BUSINESS_MEMBERS = [
+  'b_name',
+  'b_area',
+  'b_location',
+  'b_faranchise',
+  'm_name',
+  'job_role',
+  'm_phone',
+  't_phone',
+  'b_type',
+] as const;
+export const CUSTOMER_MEMBERS = [
+  'f_name',
+  'l_name',
+  'birthday',
+  'age',
+  'postcode',
+  'e_status',
+] as const;
+
+export type BusinessMember = (typeof BUSINESS_MEMBERS)[number];
+export type CustomerMember = (typeof CUSTOMER_MEMBERS)[number];
+export type ProfileMember = BusinessMember | CustomerMember;
+
+/** Text members of a posting as the create request names them. */
+export const JOB_TEXT_MEMBERS = [
+  'title',
+  'description',
+  'skills',
+  'location',
+  'career_level',
+  'num_pos',
+  'exp_min',
+  'exp_max',
+  'degree',
+  'criteria',
+  'salary_from',
+  'salary_to',
+  'gender',
+  'job_type',
+] as const;
+export type JobTextMember = (typeof JOB_TEXT_MEMBERS)[number];
+
+// ---- Request bodies -------------------------------------------------------------------------
+
+export type LoginBody = { email: string; password: string };
+
+type Credentials = { email: string; password: string };
+export type BusinessRegisterBody = Partial<Record<BusinessMember, string>> &
+  Credentials & { type: typeof BUSINESS_KIND };
+export type CustomerRegisterBody = Partial<Record<CustomerMember, string>> &
+  Credentials & { type: typeof CUSTOMER_KIND };
+export type RegisterBody = BusinessRegisterBody | CustomerRegisterBody;
+
+/** A new posting: the text members, the position, and the poster's id (the token decides). */
+export type CreateJobBody = Partial<Record<JobTextMember, string>> & {
+  user_id?: number;
+  longitude: number;
+  latitude: number;
+};
+
+export type JobsBody = { longitude: number; latitude: number; keyword: string };
+
+/** The parts of the multipart `RestApplyJob` request, in the order they are sent. */
+export const APPLY_PARTS = ['resume', 'job_id', 'description', 'user_id'] as const;
+export type ApplyPart = (typeof APPLY_PARTS)[number];
+
+// ---- Records --------------------------------------------------------------------------------
+
+/** A profile as the sign-in answer lists it: its id and every member of its kind ("" if unset). */
+export type BusinessProfileRecord = { id: number } & Record<BusinessMember, string>;
+export type CustomerProfileRecord = { id: number } & Record<CustomerMember, string>;
+
+/** The signed-in account, as `RestLogin` hands it out under `data`. */
+export type UserRecord = {
+  id: number;
+  email: string;
+  type: AccountKind;
+  business?: BusinessProfileRecord | null;
+  customer?: CustomerProfileRecord | null;
+};
+
+export type LoginAnswer = { data: UserRecord; token: string };
+
+/** One posting as `RestJobs` lists it. */
+export type JobListing = {
+  id: number;
+  user_id: number;
+  title: string;
+  description: string;
+  skills: string;
+  location: string;
+  latitude: number;
+  longitude: number;
+  career_level: string;
+  num_pos: string;
+  exp_min: string;
+  exp_max: string;
+  /** The degree and the criteria joined, as the list shows them. */
+  d_criteria: string;
+  /** The posting's `salary_from`. */
+  salary_min: string;
+  /** The posting's `salary_to`. */
+  salary_max: string;
+  gender: string;
+  job_type: string;
+  b_name: string;
+  created_at: string;
+  /** Great-circle distance from the search centre in kilometres. */
+  distance_km: number;
+};
+
+export type JobsAnswer = { Jobs: JobListing[]; message?: string };

@@ -1,0 +1,60 @@
+/**
+ * Finds a Chromium for the browser roads, in this order: the KESTROVA_CHROMIUM setting, a
+ * Chromium or Chrome on PATH, then the Linux x64 Chromium that the @sparticuz/chromium package
+ * ships inside its npm tarball (unpacked into the temp folder on first use). So `npm ci` alone
+ * brings a browser on Linux; elsewhere a local Chrome or Chromium is used.
+ */
+import { spawnSync } from 'node:child_process';
+
+export type FoundChromium = {
+  executablePath: string;
+  /** Flags the browser needs to start (the packaged build has its own). */
+  args: string[];
+  source: 'setting' | 'path' | 'package';
+};
+
+const NAMES_ON_PATH = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+export const NO_BROWSER_MESSAGE =
+  'No Chromium found for the browser roads: install Chrome or Chromium, or set KESTROVA_CHROMIUM to its path.';
+
+function onPath(name: string): string | null {
+  const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+  const path = found.stdout?.trim();
+  return found.status === 0 && path ? path : null;
+}
+
+/**
+ * The packaged build is made for servers without a GPU: software GL through SwiftShader. Its own
+ * flag list also turns off web security and site isolation, which the roads must keep on.
+ */
+const PACKAGED_ARGS = [
+  '--use-gl=angle',
+  '--use-angle=swiftshader',
+  '--enable-unsafe-swiftshader',
+  '--in-process-gpu',
+  '--font-render-hinting=none',
+];
+
+/** The packaged build serves Linux on x64 only. */
+async function packagedChromium(): Promise<FoundChromium | null> {
+  if (process.platform !== 'linux' || process.arch !== 'x64') return null;
+  const { default: chromium } = await import('@sparticuz/chromium');
+  return {
+    executablePath: await chromium.executablePath(),
+    args: PACKAGED_ARGS,
+    source: 'package',
+  };
+}
+
+export async function findChromium(env: NodeJS.ProcessEnv = process.env): Promise<FoundChromium> {
+  const configured = env.KESTROVA_CHROMIUM;
+  if (configured) return { executablePath: configured, args: [], source: 'setting' };
+  for (const name of NAMES_ON_PATH) {
+    const path = onPath(name);
+    if (path) return { executablePath: path, args: [], source: 'path' };
+  }
+  const packaged = await packagedChromium();
+  if (packaged) return packaged;
+  throw new Error(NO_BROWSER_MESSAGE);
+}

@@ -1,0 +1,59 @@
+/**
+ * Starts the real server for tests: a temporary data directory, a low password-hashing cost and
+ * port 0 on 127.0.0.1. Used by the server's own tests and, through src/test/server.ts, the app's.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildServer, type ServerOptions } from '../app';
+import type { ScryptParams } from '../auth/passwords';
+import { seedIfEmpty } from '../seed';
+
+/** About a millisecond a hash: the same code path as the real cost, at a test's speed. */
+export const TEST_SCRYPT: Readonly<ScryptParams> = Object.freeze({ N: 2 ** 10, r: 8, p: 1 });
+
+export type TestServer = {
+  /** Base address, e.g. "http://127.0.0.1:41234"; endpoint paths are appended. */
+  url: string;
+  dataDir: string;
+  server: FastifyInstance;
+  /** Stops the server and removes the data directory unless `keepData`. */
+  close(options?: { keepData?: boolean }): Promise<void>;
+};
+
+export type TestServerOptions = Partial<ServerOptions> & {
+  /** Fill an empty database with the demo accounts and postings first. */
+  seed?: boolean;
+};
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const { seed, ...serverOptions } = options;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kestrova-server-'));
+  const scryptCost = options.scryptCost ?? TEST_SCRYPT;
+  if (seed) await seedIfEmpty(dataDir, scryptCost);
+  const server = buildServer({
+    ...serverOptions,
+    dataDir,
+    scryptCost,
+    throttles: {
+      // Tests register many accounts from one address.
+      registerByAddress: { limit: 100_000, windowMs: 60_000 },
+      ...options.throttles,
+    },
+  });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = server.server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    server,
+    async close({ keepData = false } = {}) {
+      await server.close();
+      if (!keepData) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

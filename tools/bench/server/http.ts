@@ -1,0 +1,237 @@
+/**
+ * Throughput over HTTP on 127.0.0.1: the job server in a child process over the benchmark's
+ * million postings, loaded by autocannon with 50 connections for a bounded time. RestJobs alone,
+ * RestLogin alone (real scrypt cost), then both at once to show whether password hashing starves
+ * the job list. Before the load, the failure throttle is checked to count failures only.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+
+import autocannon from 'autocannon';
+
+import { DEFAULT_THROTTLES } from '@kestrova/server/src/app';
+import { count, errorText, ms, onExit, progress, repoRoot, type Report, sleep } from '../common';
+import { COMMON_WORD, denseCentres, sparseCentres } from './dataset';
+import { LOGIN_ACCOUNTS, THROTTLE_ACCOUNT } from './seed';
+
+export const CONNECTIONS = 50;
+export const DURATION_S = 10;
+/** Sign-ins queue behind the hashing pool, so their answers take seconds under this load. */
+const LOGIN_TIMEOUT_S = 30;
+
+type Server = { base: string; stop(): Promise<void> };
+
+function startServer(dataDir: string): Promise<Server> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(__dirname, 'httpServer.ts'), dataDir],
+    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const stop = (): Promise<void> =>
+    new Promise((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+      setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+    });
+  const forget = onExit(stop);
+  return new Promise((resolve, reject) => {
+    let stderr = '';
+    let stdout = '';
+    child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.stdout?.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const line = stdout.split('\n')[0];
+      if (stdout.includes('\n')) {
+        const { port } = JSON.parse(line) as { port: number };
+        resolve({
+          base: `http://127.0.0.1:${port}`,
+          stop: async () => {
+            await stop();
+            forget();
+          },
+        });
+      }
+    });
+    child.once('exit', (code) =>
+      reject(new Error(`the server exited (${code}): ${stderr.trim()}`)),
+    );
+  });
+}
+
+type Load = autocannon.Result;
+
+function load(
+  base: string,
+  path: string,
+  bodies: readonly object[],
+  timeoutS = 10,
+  connections = CONNECTIONS,
+): Promise<Load> {
+  return autocannon({
+    url: base,
+    connections,
+    duration: DURATION_S,
+    timeout: timeoutS,
+    requests: bodies.map((body) => ({
+      method: 'POST' as const,
+      path,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    })),
+  });
+}
+
+function statusText(result: Load): string {
+  const stats = result.statusCodeStats ?? {};
+  const parts = Object.entries(stats).map(([code, stat]) => `${code}×${count(stat?.count ?? 0)}`);
+  return parts.length > 0 ? parts.join(' ') : 'no answers';
+}
+
+function describe(name: string, result: Load, connections = CONNECTIONS): string {
+  const { latency } = result;
+  const conns = connections === 1 ? '1 connection' : `${connections} connections`;
+  return (
+    `${name}: ${result.requests.average.toFixed(1)} requests/s (${count(result.requests.total)} in ` +
+    `${result.duration.toFixed(0)} s, ${conns}); latency p50 ${ms(latency.p50)}, ` +
+    `p90 ${ms(latency.p90)}, p99 ${ms(latency.p99)}, max ${ms(latency.max)}; ` +
+    `answers ${statusText(result)}; errors ${result.errors}, timeouts ${result.timeouts}`
+  );
+}
+
+const cleanRun = (result: Load): boolean =>
+  result.non2xx === 0 && result.errors === 0 && result.timeouts === 0 && result['2xx'] > 0;
+
+async function post(base: string, path: string, body: object): Promise<number> {
+  const response = await fetch(`${base}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  await response.arrayBuffer();
+  return response.status;
+}
+
+/**
+ * Wrong passwords until the e-mail is blocked, then the right one: blocked too. The load that
+ * follows signs in far more often than the limit with one account and must never see 429.
+ */
+async function checkThrottle(report: Report, base: string): Promise<void> {
+  const limit = DEFAULT_THROTTLES.signInByEmail.limit;
+  const statuses: number[] = [];
+  for (let i = 0; i <= limit; i += 1) {
+    statuses.push(
+      await post(base, '/api/RestLogin', { email: THROTTLE_ACCOUNT.email, password: 'wrong' }),
+    );
+  }
+  const right = await post(base, '/api/RestLogin', THROTTLE_ACCOUNT);
+  const failures = statuses.slice(0, limit);
+  const ok = failures.every((s) => s === 422) && statuses[limit] === 429 && right === 429;
+  report.figure(
+    'http',
+    `throttle: ${limit} wrong passwords → ${[...new Set(failures)].join('/')} each, the next → ` +
+      `${statuses[limit]}, then the right password → ${right} (the e-mail stays blocked); ` +
+      `${ok ? 'as intended' : 'NOT as intended'}`,
+  );
+}
+
+/** Sign-ins left queued when a load stops are still being hashed: let them finish first. */
+async function drain(login: Load): Promise<void> {
+  const seconds = Math.min(30, CONNECTIONS / Math.max(login.requests.average, 1) + 1);
+  await sleep(seconds * 1000);
+}
+
+export async function benchHttp(report: Report, dataDir: string): Promise<void> {
+  const section = 'http';
+  progress('starting the job server over the benchmark database');
+  const server = await startServer(dataDir);
+  try {
+    const { base } = server;
+    await checkThrottle(report, base);
+
+    const dense = denseCentres(50, 11);
+    const sparse = sparseCentres(50, 12);
+    const keywords = [COMMON_WORD, 'web developer'];
+    const jobBodies = dense.flatMap((centre, i) =>
+      [centre, sparse[i]].map((c, k) => ({
+        longitude: c.longitude,
+        latitude: c.latitude,
+        keyword: keywords[(i + k) % keywords.length],
+      })),
+    );
+    // One account for the whole sign-in load: many more successes than the failure limit.
+    const account = LOGIN_ACCOUNTS[0];
+    const loginBodies = [{ email: account.email, password: account.password }];
+
+    progress(`RestJobs load, ${DURATION_S} s`);
+    const jobsAlone = await load(base, '/api/RestJobs', jobBodies);
+    report.figure(
+      section,
+      describe(
+        `RestJobs (Islamabad and small-city centres, "${COMMON_WORD}" / "web developer")`,
+        jobsAlone,
+      ),
+    );
+
+    progress(`RestLogin load, ${DURATION_S} s`);
+    const loginAlone = await load(base, '/api/RestLogin', loginBodies, LOGIN_TIMEOUT_S);
+    report.figure(section, describe('RestLogin (one valid account)', loginAlone));
+    const limit = DEFAULT_THROTTLES.signInByEmail.limit;
+    const throttled = loginAlone.statusCodeStats?.['429']?.count ?? 0;
+    report.figure(
+      section,
+      `throttle counts failures only: ${count(loginAlone['2xx'])} successful sign-ins of one ` +
+        `account in ${DURATION_S} s against a limit of ${limit} failures per e-mail, ` +
+        `${throttled} answered 429` +
+        (loginAlone['2xx'] > limit ? '' : ' (too few sign-ins to show it)'),
+    );
+    await drain(loginAlone);
+
+    // A single connection measures a request's own latency, not the queue of fifty in front of it.
+    progress(`RestJobs probe alone, ${DURATION_S} s`);
+    const probeAlone = await load(base, '/api/RestJobs', jobBodies, 10, 1);
+    report.figure(section, describe('RestJobs probe alone', probeAlone, 1));
+    progress(`RestJobs probe during RestLogin load, ${DURATION_S} s`);
+    const [probeDuring, loginDuring] = await Promise.all([
+      load(base, '/api/RestJobs', jobBodies, 10, 1),
+      load(base, '/api/RestLogin', loginBodies, LOGIN_TIMEOUT_S),
+    ]);
+    report.figure(section, describe('RestJobs probe during RestLogin load', probeDuring, 1));
+    report.figure(section, describe('RestLogin during the probe', loginDuring));
+    const medianRatio = probeDuring.latency.p50 / probeAlone.latency.p50;
+    const p99Ratio = probeDuring.latency.p99 / probeAlone.latency.p99;
+    report.figure(
+      section,
+      `hashing vs. the job list: RestJobs median ×${medianRatio.toFixed(2)}, ` +
+        `p99 ×${p99Ratio.toFixed(2)} while ${CONNECTIONS} connections sign in`,
+    );
+
+    const runs = {
+      RestJobs: jobsAlone,
+      RestLogin: loginAlone,
+      probeAlone,
+      probeDuring,
+      loginDuring,
+    };
+    const unclean = Object.entries(runs)
+      .filter(([, result]) => !cleanRun(result))
+      .map(
+        ([name, result]) =>
+          `${name}: ${statusText(result)}, errors ${result.errors} (timeouts ${result.timeouts})`,
+      );
+    report.target(
+      'HTTP loads answer without errors (2xx only, no connection errors or time-outs)',
+      unclean.length === 0,
+      unclean.length === 0 ? 'every run clean' : unclean.join('; '),
+    );
+    report.target(
+      'password hashing does not starve RestJobs (probe median and p99 within 1.5× of alone)',
+      medianRatio <= 1.5 && p99Ratio <= 1.5,
+      `median ×${medianRatio.toFixed(2)}, p99 ×${p99Ratio.toFixed(2)}`,
+    );
+  } catch (error) {
+    report.note(section, `HTTP benchmark failed: ${errorText(error)}`);
+  } finally {
+    await server.stop();
+  }
+}

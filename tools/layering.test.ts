@@ -1,0 +1,60 @@
+/**
+ * The layering rules of eslint.config.js catch the imports they are there for: each case lints a
+ * small file placed where the rule applies and expects the rule to fire (or not).
+ */
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { ESLint } from 'eslint';
+
+const repoRoot = path.resolve(__dirname, '..');
+// The configuration is handed over as an object: ESLint's own loader imports it dynamically,
+// which Jest's module sandbox does not allow.
+const eslint = new ESLint({
+  cwd: repoRoot,
+  overrideConfigFile: true,
+  overrideConfig: require(path.join(repoRoot, 'eslint.config.js')),
+});
+
+async function rulesFired(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: path.join(repoRoot, file) });
+  return result.messages.map((message) => message.ruleId ?? message.message);
+}
+
+describe('the layering check', () => {
+  it.each([
+    ['app code importing a server package', 'app/src/common/x.ts', "import 'fastify';"],
+    ['app code importing a Node module', 'app/src/common/x.ts', "import 'node:fs';"],
+    ['app code importing a bare Node module', 'app/src/api/x.ts', "import 'path';"],
+    ['app code importing the job server', 'app/src/app/x.ts', "import '@kestrova/server';"],
+    ['app code importing test support', 'app/src/screens/x.tsx', "import '@test/render';"],
+    ['the wire contract importing Node', 'contract/src/x.ts', "import 'node:crypto';"],
+    ['the server importing the app', 'server/src/routes/x.ts', "import '@kestrova/app';"],
+    ['server code importing test support', 'server/src/routes/x.ts', "import '../test/http';"],
+    ['a stand-in importing the tools', 'stand-ins/x.ts', "import '@kestrova/tools';"],
+  ])('refuses %s', async (_case, file, code) => {
+    expect(await rulesFired(file, `${code}\n`)).toContain('no-restricted-imports');
+  });
+
+  it.each([
+    ['an app test starting the real server', 'app/src/x.test.ts', "import '@kestrova/server';"],
+    ['app test support using Node', 'app/test/x.ts', "import 'node:fs';"],
+    ['the server using Node', 'server/src/x.ts', "import 'node:fs';"],
+    ['app code using the wire contract', 'app/src/api/x.ts', "import '@kestrova/contract';"],
+  ])('allows %s', async (_case, file, code) => {
+    expect(await rulesFired(file, `${code}\n`)).not.toContain('no-restricted-imports');
+  });
+
+  it('refuses modules that import each other', async () => {
+    const dir = path.join(repoRoot, 'tools', '.layering-check');
+    mkdirSync(dir, { recursive: true });
+    try {
+      writeFileSync(path.join(dir, 'a.ts'), "import { b } from './b';\nexport const a = b;\n");
+      writeFileSync(path.join(dir, 'b.ts'), "import { a } from './a';\nexport const b = a;\n");
+      const [result] = await eslint.lintFiles([path.join(dir, 'a.ts')]);
+      expect(result.messages.map((message) => message.ruleId)).toContain('import/no-cycle');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,198 @@
+// `npm start`: the whole app on one machine. Starts the job server and, for every outside service
+// without a real key in the environment, the local stand-ins; waits for both; then runs
+// `npx expo start` (extra arguments pass through: `npm start -- --web`) with the settings pointing
+// at them. Values already in the environment win. Stops both servers when Expo ends or on Ctrl-C.
+import { spawn } from 'node:child_process';
+import { mkdirSync, openSync, readFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const appDir = path.join(root, 'app');
+const env = process.env;
+const isSet = (name) => typeof env[name] === 'string' && env[name] !== '';
+const isWindows = process.platform === 'win32';
+
+/** The machine's first non-internal IPv4 address, so a phone on the same network reaches us. */
+function lanAddress() {
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const address of addresses ?? []) {
+      if (address.family === 'IPv4' && !address.internal) return address.address;
+    }
+  }
+  return '127.0.0.1';
+}
+
+const bindHost = env.HOST || lanAddress();
+// A wildcard bind is reachable on the LAN address; the URLs need a real one.
+const urlHost = bindHost === '0.0.0.0' || bindHost === '::' ? lanAddress() : bindHost;
+const hostInUrl = urlHost.includes(':') ? `[${urlHost}]` : urlHost;
+const serverPort = Number(env.KESTROVA_SERVER_PORT || 4000);
+const standInsPort = Number(env.KESTROVA_STAND_INS_PORT || 4001);
+const serverUrl = `http://${hostInUrl}:${serverPort}`;
+const standInsUrl = `http://${hostInUrl}:${standInsPort}`;
+const dataDir = path.resolve(root, env.KESTROVA_DATA_DIR || '.data');
+const logDir = path.join(dataDir, 'logs');
+const expoCli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
+
+// Which services are stood in: each one whose real key is missing.
+const standIn = {
+  google: !isSet('KESTROVA_GOOGLE_API_KEY'),
+  citySearch: !isSet('KESTROVA_CITY_SEARCH_API_KEY'),
+  imageUpload: !isSet('KESTROVA_IMAGE_UPLOAD_CLOUD_NAME') || !isSet('KESTROVA_IMAGE_UPLOAD_PRESET'),
+  avatar: !isSet('KESTROVA_PLACEHOLDER_AVATAR_URL'),
+};
+const needStandIns = Object.values(standIn).some(Boolean);
+const needServer = !isSet('KESTROVA_API_BASE_URL');
+
+/** Settings for the app: the stand-ins' addresses and dummy keys, unless already in the environment. */
+function appEnvironment() {
+  const out = { ...env };
+  const fill = (name, value) => {
+    if (!isSet(name)) out[name] = value;
+  };
+  fill('KESTROVA_API_BASE_URL', serverUrl);
+  if (standIn.google) {
+    fill('KESTROVA_GOOGLE_API_KEY', 'local-stand-in-key');
+    fill('KESTROVA_GEOCODING_BASE_URL', standInsUrl);
+    fill('KESTROVA_PLACES_BASE_URL', standInsUrl);
+  }
+  if (standIn.citySearch) {
+    // The stand-in takes any 32 hexadecimal digits; this one is a fixed, non-secret dummy.
+    fill('KESTROVA_CITY_SEARCH_API_KEY', '0'.repeat(32));
+    fill('KESTROVA_CITY_SEARCH_BASE_URL', standInsUrl);
+  }
+  if (standIn.imageUpload) {
+    fill('KESTROVA_IMAGE_UPLOAD_CLOUD_NAME', 'kestrova-local');
+    fill('KESTROVA_IMAGE_UPLOAD_PRESET', 'kestrova-local');
+    fill('KESTROVA_IMAGE_UPLOAD_BASE_URL', standInsUrl);
+  }
+  fill('KESTROVA_PLACEHOLDER_AVATAR_URL', `${standInsUrl}/static/avatar.png`);
+  return out;
+}
+
+const children = [];
+
+/** Starts `npm run <script>` in its own process group, its output going to a log file. */
+function startServer(name, script, port) {
+  mkdirSync(logDir, { recursive: true });
+  const logFile = path.join(logDir, `${name}.log`);
+  const log = openSync(logFile, 'a');
+  const child = spawn(isWindows ? 'npm.cmd' : 'npm', ['run', '--silent', script], {
+    cwd: root,
+    env: { ...env, HOST: bindHost, PORT: String(port), KESTROVA_DATA_DIR: dataDir },
+    stdio: ['ignore', log, log],
+    detached: !isWindows,
+    shell: isWindows,
+  });
+  const entry = { name, child, logFile, exited: false };
+  child.on('exit', (code, signal) => {
+    entry.exited = true;
+    if (!stopping) {
+      console.error(`Kestrova: ${name} stopped (${signal ?? `exit code ${code}`}); see ${logFile}`);
+      showLogTail(logFile);
+      shutDown(1);
+    }
+  });
+  children.push(entry);
+  return entry;
+}
+
+function showLogTail(logFile) {
+  try {
+    const lines = readFileSync(logFile, 'utf8').trimEnd().split('\n');
+    console.error(lines.slice(-15).join('\n'));
+  } catch {
+    // No log written yet.
+  }
+}
+
+async function waitFor(entry, url, seconds) {
+  const deadline = Date.now() + seconds * 1000;
+  while (Date.now() < deadline) {
+    if (entry.exited) throw new Error(`${entry.name} stopped before it answered`);
+    try {
+      const response = await fetch(url, { signal: AbortSignal.timeout(2000) });
+      if (response.ok) return;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
+  throw new Error(`${entry.name} did not answer ${url} within ${seconds} s; see ${entry.logFile}`);
+}
+
+let stopping = false;
+let expo = null;
+
+/** Stops a child; a server started in its own group is stopped with its whole group (npm, tsx, node). */
+function stopChild(child, group) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    if (group && !isWindows) process.kill(-child.pid, 'SIGTERM');
+    else child.kill('SIGTERM');
+  } catch {
+    // Already gone.
+  }
+}
+
+function shutDown(code) {
+  if (stopping) return;
+  stopping = true;
+  if (expo) stopChild(expo, false);
+  for (const { child } of children) stopChild(child, true);
+  process.exitCode = code;
+  // Give the servers a moment to close, then leave whatever still runs.
+  setTimeout(() => process.exit(code), 3000).unref();
+  Promise.all(
+    children.map(
+      ({ child, exited }) => exited || new Promise((resolve) => child.once('exit', resolve)),
+    ),
+  ).then(() => process.exit(code));
+}
+
+process.on('SIGINT', () => shutDown(130));
+process.on('SIGTERM', () => shutDown(143));
+process.on('exit', () => {
+  for (const { child } of children) stopChild(child, true);
+});
+
+async function main() {
+  const expoArgs = process.argv.slice(2);
+  const waits = [];
+  if (needServer) {
+    // The server's default CORS origins already take this machine and its HOST on any port.
+    const server = startServer('server', 'server', serverPort);
+    waits.push(waitFor(server, `${serverUrl}/health`, 90));
+  }
+  if (needStandIns) {
+    const standIns = startServer('stand-ins', 'stand-ins', standInsPort);
+    waits.push(waitFor(standIns, `${standInsUrl}/health`, 60));
+  }
+  await Promise.all(waits);
+
+  const stoodIn = [
+    standIn.google && 'Google Geocoding and Places Autocomplete',
+    standIn.citySearch && 'city search',
+    standIn.imageUpload && 'image upload',
+  ].filter(Boolean);
+  if (needServer) console.log(`Kestrova: job server at ${serverUrl} (log: ${logDir}/server.log)`);
+  if (needStandIns) {
+    console.log(`Kestrova: stand-ins at ${standInsUrl} for ${stoodIn.join(', ') || 'the avatar'}`);
+  }
+
+  // The Expo CLI runs as our own child (as `npx expo start` would run it), so stopping it reaches
+  // Metro itself; it stays in the terminal's process group and keeps its keyboard shortcuts.
+  expo = spawn(process.execPath, [expoCli, 'start', ...expoArgs], {
+    cwd: appDir,
+    env: appEnvironment(),
+    stdio: 'inherit',
+  });
+  expo.on('exit', (code) => shutDown(code ?? 0));
+}
+
+main().catch((error) => {
+  console.error(`Kestrova: ${error instanceof Error ? error.message : String(error)}`);
+  shutDown(1);
+});
