@@ -18,8 +18,8 @@ const NAMES_ON_PATH = ['chromium', 'chromium-browser', 'google-chrome', 'google-
 export const NO_BROWSER_MESSAGE =
   'No Chromium found for the browser roads: install Chrome or Chromium, or set KESTROVA_CHROMIUM to its path.';
 
-function onPath(name: string): string | null {
-  const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8', env });
   const path = found.stdout?.trim();
   return found.status === 0 && path ? path : null;
 }
@@ -36,9 +36,17 @@ const PACKAGED_ARGS = [
   '--font-render-hinting=none',
 ];
 
+export type Machine = { env: NodeJS.ProcessEnv; platform: NodeJS.Platform; arch: string };
+
+const thisMachine = (): Machine => ({
+  env: process.env,
+  platform: process.platform,
+  arch: process.arch,
+});
+
 /** The packaged build serves Linux on x64 only. */
-async function packagedChromium(): Promise<FoundChromium | null> {
-  if (process.platform !== 'linux' || process.arch !== 'x64') return null;
+async function packagedChromium(machine: Machine): Promise<FoundChromium | null> {
+  if (machine.platform !== 'linux' || machine.arch !== 'x64') return null;
   const { default: chromium } = await import('@sparticuz/chromium');
   return {
     executablePath: await chromium.executablePath(),
@@ -47,14 +55,14 @@ async function packagedChromium(): Promise<FoundChromium | null> {
   };
 }
 
-export async function findChromium(env: NodeJS.ProcessEnv = process.env): Promise<FoundChromium> {
-  const configured = env.KESTROVA_CHROMIUM;
+export async function findChromium(machine: Machine = thisMachine()): Promise<FoundChromium> {
+  const configured = machine.env.KESTROVA_CHROMIUM;
   if (configured) return { executablePath: configured, args: [], source: 'setting' };
   for (const name of NAMES_ON_PATH) {
-    const path = onPath(name);
+    const path = onPath(name, machine.env);
     if (path) return { executablePath: path, args: [], source: 'path' };
   }
-  const packaged = await packagedChromium();
+  const packaged = await packagedChromium(machine);
   if (packaged) return packaged;
   throw new Error(NO_BROWSER_MESSAGE);
 }
