@@ -15,6 +15,4 @@ module.exports = {
     '/node_modules/@react-native/babel-preset/',
   ],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1', '^@test/(.*)$': '<rootDir>/test/$1' },
-  // Navigator suites and server start-ups on a fully loaded machine can pass Jest's 5 s default.
-  testTimeout: 30000,
 };

@@ -3,6 +3,10 @@
 import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
 import mockSafeAreaContext from 'react-native-safe-area-context/jest/mock';
 
+// Navigator suites and server start-ups on a fully loaded machine can pass Jest's 5 s default.
+// (Set here: Jest reads `testTimeout` only at the top level, not for one project of a run.)
+jest.setTimeout(30_000);
+
 // Expo's runtime replaces fetch with its native-backed one, which has no native side under Jest.
 // Tests talk real HTTP to servers on 127.0.0.1, so Node's own fetch and its classes are put back.
 const nodeHttp = (globalThis as unknown as { __nodeHttp: Record<string, unknown> }).__nodeHttp;
@@ -113,7 +117,7 @@ beforeEach(async () => {
   (require('expo-secure-store').__store as Map<string, string>).clear();
 });
 
-// Settings are frozen in the app; tests get a mutable copy that src/test/settings.ts points around.
+// Settings are frozen in the app; tests get a mutable copy that test/settings.ts points around.
 jest.mock('@/common/settings', () => {
   const actual = jest.requireActual('@/common/settings');
   return { ...actual, settings: { ...actual.settings } };

@@ -6,7 +6,11 @@ import { buildStandIns } from './app';
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 4001);
   const host = process.env.HOST ?? '127.0.0.1';
-  const dataDir = path.resolve(process.env.KESTROVA_DATA_DIR ?? '.data');
+  // Relative to where npm was run (INIT_CWD), as for the job server.
+  const dataDir = path.resolve(
+    process.env.INIT_CWD ?? '.',
+    process.env.KESTROVA_DATA_DIR ?? '.data',
+  );
   const app = buildStandIns({
     dataDir,
     publicBaseUrl: process.env.KESTROVA_STAND_INS_PUBLIC_URL || undefined,

@@ -8,5 +8,5 @@ module.exports = {
   ],
   transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
   moduleFileExtensions: ['ts', 'tsx', 'js', 'mjs', 'json'],
-  testTimeout: 60000,
+  setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
 };

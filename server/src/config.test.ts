@@ -18,6 +18,15 @@ describe('readServerConfig', () => {
     });
   });
 
+  it.each([
+    [{}, resolve('.data')],
+    [{ INIT_CWD: '/work/kestrova' }, '/work/kestrova/.data'],
+    [{ INIT_CWD: '/work/kestrova', KESTROVA_DATA_DIR: 'var/data' }, '/work/kestrova/var/data'],
+    [{ INIT_CWD: '/work/kestrova', KESTROVA_DATA_DIR: '/srv/kestrova' }, '/srv/kestrova'],
+  ])('keeps a relative data folder where npm was run (%j)', (env, dataDir) => {
+    expect(readServerConfig(env).dataDir).toBe(dataDir);
+  });
+
   it('reads every setting', () => {
     expect(
       readServerConfig({

@@ -35,7 +35,9 @@ export function readServerConfig(env: Env): ServerConfig {
   return {
     port: integer(env, 'PORT', 4000, 0, 65535),
     host,
-    dataDir: resolve(env.KESTROVA_DATA_DIR || './.data'),
+    // Relative to where npm was run (INIT_CWD), so `npm run server` at the repository's root
+    // keeps its data in the root's .data/, as `npm start` does.
+    dataDir: resolve(env.INIT_CWD ?? '.', env.KESTROVA_DATA_DIR || '.data'),
     scryptCost: {
       ...RECOMMENDED_SCRYPT,
       N: 2 ** integer(env, 'KESTROVA_SCRYPT_LOG2N', Math.log2(RECOMMENDED_SCRYPT.N), 10, 20),

@@ -3,7 +3,7 @@
  * target met or missed. Everything the run makes lives in one temporary folder, removed at the
  * end (or on Ctrl-C); the lines are also written to bench-results/latest.txt.
  *
- *   npm run bench                               all of it (about ten minutes)
+ *   npm run bench                               all of it (about seven minutes)
  *   npm run bench -- --only bundle,startup      some sections: search, http, explorer, bundle, startup
  *   npm run bench -- --keep                     keep the temporary folder and say where it is
  *   npm run bench -- --reuse <folder>           take the seeded database from a kept folder

@@ -6,7 +6,7 @@
 // Exits 1 and lists each finding when one is found, 2 when a folder is missing. A key that a
 // build takes from its settings (the `extra` of the app config, embedded in the bundle) is shipped
 // on purpose and is allowed; so are content hashes in asset file names, integrity and hash
-// values, and obvious dummies such as 32 zeros or a run like "01234". src/reliability/keyScan.test.ts runs the same
+// values, and obvious dummies such as 32 zeros or a run like "01234". keyScan.test.ts beside it runs the same
 // checks over the source and over any dist/ folder in `npm test`.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -136,7 +136,7 @@ export function scanFiles(files) {
 
 function main(folders) {
   if (folders.length === 0) {
-    console.error('usage: node scripts/check-bundle-secrets.mjs <export folder>...');
+    console.error('usage: node tools/scripts/check-bundle-secrets.mjs <export folder>...');
     return 2;
   }
   const files = [];

@@ -1,6 +1,6 @@
 /**
  * No key sits in the source or in an exported bundle other than through the settings: the same
- * checks as scripts/check-bundle-secrets.mjs (which CI runs over its fresh exports), here over
+ * checks as check-bundle-secrets.mjs beside it (which CI runs over its fresh exports), here over
  * the tracked source files and over any dist/ folder already built.
  */
 import { execFileSync } from 'node:child_process';

@@ -1,6 +1,6 @@
 /**
  * Starts the real server for tests: a temporary data directory, a low password-hashing cost and
- * port 0 on 127.0.0.1. Used by the server's own tests and, through src/test/server.ts, the app's.
+ * port 0 on 127.0.0.1. Used by the server's own tests and, through app/test/server.ts, the app's.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';

@@ -7,9 +7,10 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 
+import { findChromium, type FoundChromium } from '@kestrova/e2e/chromium';
 import { chromium, type Browser } from 'playwright-core';
 
-import { ms, onExit, progress, run, type Report, summarize } from '../common';
+import { errorText, ms, onExit, progress, type Report, summarize } from '../common';
 
 export const LOADS = 10;
 const BLANK_TEXT = 'Open up App.js to start working on your app!';
@@ -86,16 +87,6 @@ const watcher = (text: string, inButton: boolean): string => `(() => {
   requestAnimationFrame(tick);
 })();`;
 
-async function findChromium(): Promise<string | null> {
-  const configured = process.env.KESTROVA_CHROMIUM;
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const found = await run('sh', ['-c', `command -v ${name}`]);
-    if (found.code === 0 && found.stdout.trim()) return found.stdout.trim();
-  }
-  return null;
-}
-
 type Load = {
   /** The first frame with the element wholly on screen. */
   shownMs: number;
@@ -143,20 +134,20 @@ export async function benchStartup(
   blankWebDir: string,
 ): Promise<void> {
   const section = 'startup';
-  const executablePath = await findChromium();
-  if (!executablePath) {
-    report.note(
-      section,
-      'no Chromium found (apt-get install -y chromium, or set KESTROVA_CHROMIUM)',
-    );
+  let found: FoundChromium;
+  try {
+    found = await findChromium();
+  } catch (error) {
+    report.note(section, errorText(error));
     return;
   }
   const app = await serve(appWebDir);
   const blank = await serve(blankWebDir);
   const browser = await chromium.launch({
-    executablePath,
+    executablePath: found.executablePath,
     headless: true,
     args: [
+      ...found.args,
       '--disable-gpu',
       '--disable-quic',
       '--no-first-run',

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Draws the app's logo and launcher icon (our own artwork) with ImageMagick.
 set -euo pipefail
-cd "$(dirname "$0")/../../src/assets"
+cd "$(dirname "$0")/../../../app/src/assets"
 font=DejaVu-Sans-Bold
 # Logo: a kestrel-orange ring with a bold "K" and the product name under it, on transparency.
 convert -size 240x240 xc:none \
