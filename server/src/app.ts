@@ -1,10 +1,9 @@
 /**
  * Builds the job-board server: the five endpoints, a health check, CORS for the web build and the
- * Google proxy (off without a server key), over the SQLite store in `dataDir`. Tests build it on a
- * temporary directory and listen on port 0; main.ts builds it from the environment.
+ * Google proxy (off without a server key), over the SQLite store in `dataDir` or the engine it is
+ * handed (see db/engine.ts). Tests build it on a temporary directory and listen on port 0; main.ts
+ * builds it from the environment.
  */
-import { mkdirSync } from 'node:fs';
-
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 
@@ -17,11 +16,9 @@ import {
 import { FailureThrottle, type ThrottleRule } from './auth/throttle';
 import { TOKEN_LIFETIME_MS } from './auth/tokens';
 import { LOCAL_ORIGINS, originMatcher, type CorsOrigins } from './cors';
-import { databasePath, resumeDirOf } from './dataDir';
-import { removeUnclaimedResumes } from './db/resumeFiles';
-import { createSqliteStore } from './db/sqlite';
+import { openSqliteEngine, type Engine } from './db/engine';
 import { applyJobRoute } from './routes/applyJob';
-import type { RouteContext } from './routes/common';
+import { DATABASE_RETRY_AFTER_S, DATABASE_UNAVAILABLE, type RouteContext } from './routes/common';
 import { createJobRoute } from './routes/createJob';
 import {
   DEFAULT_PROXY_RATE,
@@ -58,6 +55,8 @@ export type GoogleProxyOptions = {
 export type ServerOptions = {
   /** Holds the database file and the stored résumés; created when missing. */
   dataDir: string;
+  /** An opened database (PostgreSQL); the SQLite file in `dataDir` when absent. Closed with the server. */
+  engine?: Engine;
   /** Password hashing cost; tests lower it. Defaults to N = 2^17, r = 8, p = 1. */
   scryptCost?: ScryptParams;
   /** How many hashes run at once and how many may wait (see PasswordHasher). */
@@ -81,22 +80,22 @@ export type ServerOptions = {
 };
 
 export function buildServer(options: ServerOptions): FastifyInstance {
-  const resumeDir = resumeDirOf(options.dataDir);
-  mkdirSync(resumeDir, { recursive: true });
-  const store = createSqliteStore(databasePath(options.dataDir));
-  removeUnclaimedResumes(store.db, resumeDir);
+  const engine = options.engine ?? openSqliteEngine(options.dataDir);
+  const { store } = engine;
   const rules = { ...DEFAULT_THROTTLES, ...options.throttles };
-  const throttle = (rule: ThrottleRule) => new FailureThrottle(rule, undefined, options.clock);
+  const throttle = (scope: string, rule: ThrottleRule) =>
+    new FailureThrottle(rule, store.failureCounts(scope), options.clock);
   const context: RouteContext = {
     store,
     hasher: new PasswordHasher(options.scryptCost ?? RECOMMENDED_SCRYPT, options.hashing),
     throttles: {
-      signInByEmail: throttle(rules.signInByEmail),
-      signInByAddress: throttle(rules.signInByAddress),
-      registerByAddress: throttle(rules.registerByAddress),
+      signInByEmail: throttle('signInByEmail', rules.signInByEmail),
+      signInByAddress: throttle('signInByAddress', rules.signInByAddress),
+      registerByAddress: throttle('registerByAddress', rules.registerByAddress),
     },
     tokenLifetimeMs: options.tokenLifetimeMs ?? TOKEN_LIFETIME_MS,
-    resumeDir,
+    uploadDir: engine.uploadDir,
+    resumes: engine.resumes,
     resumeSizeLimit: options.resumeSizeLimit ?? RESUME_SIZE_LIMIT,
   };
 
@@ -129,6 +128,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addHook('onSend', async (_request, reply) => {
     if (closing) reply.header('Connection', 'close');
   });
+  // Unfinished uploads and résumés no application claims are removed before requests come in.
+  app.addHook('onReady', async () => {
+    await engine.resumes.removeUnclaimed();
+  });
   app.addHook('onClose', async () => {
     await store.close();
   });
@@ -142,7 +145,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     maxAge: 600,
   });
 
-  app.get('/health', async () => ({ ok: true }));
+  app.get('/health', async (_request, reply) => {
+    if (await store.reachable()) return { ok: true };
+    reply.header('Retry-After', String(DATABASE_RETRY_AFTER_S));
+    return reply.code(503).send({ ok: false, message: DATABASE_UNAVAILABLE });
+  });
   void app.register(registerRoute, context);
   void app.register(loginRoute, context);
   void app.register(createJobRoute, context);
@@ -155,7 +162,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     geocodingUpstream: withoutTrailingSlash(proxy.geocodingUpstream ?? GOOGLE_GEOCODING_ORIGIN),
     placesUpstream: withoutTrailingSlash(proxy.placesUpstream ?? GOOGLE_PLACES_ORIGIN),
     timeoutMs: proxy.timeoutMs ?? DEFAULT_PROXY_TIMEOUT_MS,
-    limits: { geocoding: throttle(perMinute), places: throttle(perMinute) },
+    limits: {
+      geocoding: throttle('geocoding', perMinute),
+      places: throttle('places', perMinute),
+    },
   });
 
   app.setNotFoundHandler((_request, reply) => {

@@ -5,6 +5,11 @@ import type { GoogleProxyOptions } from './app';
 import { RECOMMENDED_SCRYPT, type ScryptParams } from './auth/passwords';
 import { defaultOrigins, type CorsOrigins } from './cors';
 import {
+  DEFAULT_POOL_SIZE,
+  DEFAULT_STATEMENT_TIMEOUT_MS,
+  type PostgresSettings,
+} from './db/postgres/store';
+import {
   DEFAULT_PROXY_RATE,
   DEFAULT_PROXY_TIMEOUT_MS,
   GOOGLE_GEOCODING_ORIGIN,
@@ -15,6 +20,8 @@ export type ServerConfig = {
   port: number;
   host: string;
   dataDir: string;
+  /** Undefined when KESTROVA_DATABASE_URL is unset: the embedded SQLite file is used. */
+  database: PostgresSettings | undefined;
   scryptCost: ScryptParams;
   corsOrigins: CorsOrigins;
   logger: boolean;
@@ -28,7 +35,9 @@ type Env = Record<string, string | undefined>;
 
 /**
  * Reads PORT, HOST, KESTROVA_DATA_DIR, KESTROVA_SCRYPT_LOG2N, KESTROVA_CORS_ORIGINS, KESTROVA_LOG,
- * KESTROVA_REGISTER_LIMIT, KESTROVA_TRUSTED_PROXIES and the Google proxy's KESTROVA_GOOGLE_*.
+ * KESTROVA_REGISTER_LIMIT, KESTROVA_TRUSTED_PROXIES, the Google proxy's KESTROVA_GOOGLE_* and
+ * the PostgreSQL engine's KESTROVA_DATABASE_URL, KESTROVA_DATABASE_POOL_SIZE and
+ * KESTROVA_DATABASE_STATEMENT_TIMEOUT_MS.
  */
 export function readServerConfig(env: Env): ServerConfig {
   const host = env.HOST || '127.0.0.1';
@@ -38,6 +47,7 @@ export function readServerConfig(env: Env): ServerConfig {
     // Relative to where npm was run (INIT_CWD), so `npm run server` at the repository's root
     // keeps its data in the root's .data/, as `npm start` does.
     dataDir: resolve(env.INIT_CWD ?? '.', env.KESTROVA_DATA_DIR || '.data'),
+    database: database(env),
     scryptCost: {
       ...RECOMMENDED_SCRYPT,
       N: 2 ** integer(env, 'KESTROVA_SCRYPT_LOG2N', Math.log2(RECOMMENDED_SCRYPT.N), 10, 20),
@@ -52,6 +62,32 @@ export function readServerConfig(env: Env): ServerConfig {
       .map((entry) => entry.trim())
       .filter((entry) => entry !== ''),
     googleProxy: googleProxy(env),
+  };
+}
+
+function database(env: Env): PostgresSettings | undefined {
+  const url = env.KESTROVA_DATABASE_URL ?? '';
+  if (url === '') return undefined;
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = undefined;
+  }
+  // The address is never repeated in the message: it may hold the database password.
+  if (!parsed || !['postgres:', 'postgresql:'].includes(parsed.protocol) || !parsed.hostname) {
+    throw new Error('KESTROVA_DATABASE_URL must be a postgres:// address with a host');
+  }
+  return {
+    url,
+    poolSize: integer(env, 'KESTROVA_DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
+    statementTimeoutMs: integer(
+      env,
+      'KESTROVA_DATABASE_STATEMENT_TIMEOUT_MS',
+      DEFAULT_STATEMENT_TIMEOUT_MS,
+      100,
+      600_000,
+    ),
   };
 }
 

@@ -1,19 +1,23 @@
 /**
- * Starts the job-board server from the environment (see config.ts): seeds an empty database
- * with the demo data, listens, and on SIGINT/SIGTERM lets in-flight requests finish and closes
+ * Starts the job-board server from the environment (see config.ts): opens the database (the
+ * SQLite file, or PostgreSQL with KESTROVA_DATABASE_URL), seeds an empty one with the demo data
+ * (once, when several servers start together), listens, and on SIGINT/SIGTERM lets in-flight requests finish and closes
  * the database before exiting. A second signal, or a shutdown taking over 10 s, exits at once.
  */
 import { buildServer } from './app';
 import { readServerConfig } from './config';
-import { seedIfEmpty } from './seed';
+import { openEngine } from './db/engine';
+import { seedStoreIfEmpty } from './seed';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
 async function main(): Promise<void> {
   const config = readServerConfig(process.env);
-  const seeded = await seedIfEmpty(config.dataDir, config.scryptCost);
+  const engine = await openEngine(config.dataDir, config.database);
+  const seeded = await engine.whileAlone(() => seedStoreIfEmpty(engine.store, config.scryptCost));
   const app = buildServer({
     dataDir: config.dataDir,
+    engine,
     scryptCost: config.scryptCost,
     logger: config.logger,
     corsOrigins: config.corsOrigins,
@@ -27,6 +31,11 @@ async function main(): Promise<void> {
     config.googleProxy
       ? 'Google proxy on: geocoding and autocomplete calls get the server key'
       : 'Google proxy off (no KESTROVA_GOOGLE_SERVER_KEY)',
+  );
+  app.log.info(
+    engine.kind === 'postgres'
+      ? `Database: PostgreSQL, ${config.database?.poolSize} connections at most`
+      : 'Database: the embedded SQLite file',
   );
   if (seeded) {
     app.log.info(

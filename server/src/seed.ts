@@ -4,12 +4,14 @@
  * jobs at once. Positions come from the gazetteer that the geocoding stand-in also uses, so a
  * look-up of "London" lands among the London postings. Running it again changes nothing.
  *
- *   npm run seed            (KESTROVA_DATA_DIR, KESTROVA_SCRYPT_LOG2N as for the server)
+ *   npm run seed            (KESTROVA_DATA_DIR, KESTROVA_DATABASE_URL, KESTROVA_SCRYPT_LOG2N as
+ *                            for the server)
  */
 import { findCitiesNamed, placeLabel } from '@kestrova/gazetteer';
 import { PasswordHasher, type ScryptParams } from './auth/passwords';
 import { readServerConfig } from './config';
 import { databasePath } from './dataDir';
+import { openEngine } from './db/engine';
 import { createSqliteStore } from './db/sqlite';
 import type { JobBoardStore, NewJob } from './db/store';
 
@@ -311,15 +313,23 @@ export async function seedDemoData(
   return { accountsCreated, postingsCreated };
 }
 
-/** Seeds the database in `dataDir` when it holds no account and no posting yet. */
+/** Seeds the store when it holds no account and no posting yet. */
+export async function seedStoreIfEmpty(
+  store: JobBoardStore,
+  scryptCost: ScryptParams,
+): Promise<SeedSummary | null> {
+  if (!(await store.isEmpty())) return null;
+  return seedDemoData(store, new PasswordHasher(scryptCost));
+}
+
+/** Seeds the SQLite database in `dataDir` when it holds no account and no posting yet. */
 export async function seedIfEmpty(
   dataDir: string,
   scryptCost: ScryptParams,
 ): Promise<SeedSummary | null> {
   const store = createSqliteStore(databasePath(dataDir));
   try {
-    if (!(await store.isEmpty())) return null;
-    return await seedDemoData(store, new PasswordHasher(scryptCost));
+    return await seedStoreIfEmpty(store, scryptCost);
   } finally {
     await store.close();
   }
@@ -327,11 +337,13 @@ export async function seedIfEmpty(
 
 async function main(): Promise<void> {
   const config = readServerConfig(process.env);
-  const store = createSqliteStore(databasePath(config.dataDir));
+  const { store, whileAlone } = await openEngine(config.dataDir, config.database);
   try {
-    const summary = await seedDemoData(store, new PasswordHasher(config.scryptCost));
+    const summary = await whileAlone(() =>
+      seedDemoData(store, new PasswordHasher(config.scryptCost)),
+    );
     console.log(
-      `Seeded ${config.dataDir}: ${summary.accountsCreated} account(s), ` +
+      `Seeded ${config.database ? 'the PostgreSQL database' : config.dataDir}: ${summary.accountsCreated} account(s), ` +
         `${summary.postingsCreated} posting(s) created. ` +
         `Demo accounts: ${DEMO_BUSINESS.email}, ${DEMO_CUSTOMER.email} (passwords in the README).`,
     );

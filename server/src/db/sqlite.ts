@@ -8,6 +8,7 @@ import { dirname } from 'node:path';
 
 import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
 
+import { MemoryFailureCounts } from '../auth/throttle';
 import { migrate } from './migrations';
 import {
   BUSINESS_KIND,
@@ -512,6 +513,9 @@ export function createSqliteStore(file: string): JobBoardStore & { db: Database 
     countJobsOf: async (accountId) => countJobsOf(db, accountId),
     searchJobs: async (search) => searchJobs(db, search),
     createApplication: async (application) => createApplication(db, application),
+    // One process serves the file, so its throttles count in its own memory.
+    failureCounts: () => new MemoryFailureCounts(),
+    reachable: async () => db.open,
     close: async () => {
       if (db.open) {
         statements.delete(db);

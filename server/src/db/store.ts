@@ -1,8 +1,9 @@
 /**
  * What the routes need from a database, as small typed operations. The SQLite engine in
- * sqlite.ts implements it; another engine (PostgreSQL) implements the same interface, so the
- * routes never see SQL. Every write is one transaction inside the engine.
+ * sqlite.ts and the PostgreSQL engine in postgres/store.ts implement it, so the routes never see
+ * SQL. Every write is one transaction inside the engine.
  */
+import type { FailureCounts } from '../auth/throttle';
 
 import type {
   AccountKind,
@@ -105,7 +106,22 @@ export interface JobBoardStore {
   /** Postings within the radius that hold every keyword word, nearest first. */
   searchJobs(search: JobSearch): Promise<JobListing[]>;
   createApplication(application: NewApplication): Promise<number>;
+  /** Where the throttle or rate limit named `scope` keeps its failure counts. */
+  failureCounts(scope: string): FailureCounts;
+  /** False while the database cannot be reached. */
+  reachable(): Promise<boolean>;
   close(): Promise<void>;
+}
+
+/**
+ * Thrown by an engine whose database cannot be reached (gone, restarting, out of connections,
+ * over its statement timeout); the routes answer 503 and the next request tries again.
+ */
+export class DatabaseUnavailableError extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super('The database cannot be reached', options);
+    this.name = 'DatabaseUnavailableError';
+  }
 }
 
 /** Lower-cased, NFC-normalised form used for keyword matching on both sides. */

@@ -7,7 +7,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { rename, stat, unlink } from 'node:fs/promises';
+import { stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -76,7 +76,7 @@ export const applyJobRoute: FastifyPluginAsync<RouteContext> = async (app, conte
       if (!request.isMultipart()) {
         return answer(reply, 415, 'The body must be multipart/form-data');
       }
-      const files: Stored = {};
+      const files: Stored = { resumes: context.resumes };
       let outcome: Outcome;
       try {
         outcome = await receive(request, context, files, sizeText);
@@ -96,12 +96,12 @@ export const applyJobRoute: FastifyPluginAsync<RouteContext> = async (app, conte
 };
 
 type Outcome = { status: number; message: string };
-/** The files of one request while it is handled: the upload, then its final name. */
-type Stored = { partPath?: string; finalPath?: string };
+/** The résumé of one request while it is handled: the upload, then the stored name. */
+type Stored = { resumes: RouteContext['resumes']; partPath?: string; keptName?: string };
 
 async function removeStored(files: Stored): Promise<void> {
   await removeQuietly(files.partPath);
-  await removeQuietly(files.finalPath);
+  if (files.keptName) await files.resumes.discard(files.keptName).catch(() => undefined);
 }
 
 /**
@@ -137,7 +137,7 @@ async function receive(
         continue;
       }
       const storedName = randomBytes(16).toString('hex');
-      files.partPath = join(context.resumeDir, `${storedName}.part`);
+      files.partPath = join(context.uploadDir, `${storedName}.part`);
       await pipeline(part.file, createWriteStream(files.partPath, { flags: 'wx', mode: 0o600 }));
       if (part.file.truncated) throw new Refusal(413, `The résumé is larger than ${sizeText}`);
       resume = {
@@ -166,9 +166,9 @@ async function receive(
     throw new Refusal(404, 'No posting has this job_id');
   }
 
-  files.finalPath = join(context.resumeDir, resume.storedName);
-  await rename(files.partPath, files.finalPath);
+  await context.resumes.keep(resume.storedName, files.partPath);
   files.partPath = undefined;
+  files.keptName = resume.storedName;
   await context.store.createApplication({
     jobId: Number(jobId),
     applicantId: accountOf(request).id,

@@ -7,7 +7,8 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
 import { HashingBusyError, type PasswordHasher } from '../auth/passwords';
 import type { FailureThrottle } from '../auth/throttle';
-import type { JobBoardStore } from '../db/store';
+import type { ResumeStorage } from '../db/resumeFiles';
+import { DatabaseUnavailableError, type JobBoardStore } from '../db/store';
 
 export type RouteContext = {
   store: JobBoardStore;
@@ -18,7 +19,9 @@ export type RouteContext = {
     registerByAddress: FailureThrottle;
   };
   tokenLifetimeMs: number;
-  resumeDir: string;
+  /** Where an upload is written while its request runs. */
+  uploadDir: string;
+  resumes: ResumeStorage;
   resumeSizeLimit: number;
 };
 
@@ -93,6 +96,9 @@ export function sendJsonString(reply: FastifyReply, status: number, text: string
   return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(text));
 }
 
+export const DATABASE_UNAVAILABLE = 'Kestrova cannot reach its database; try again in a moment';
+export const DATABASE_RETRY_AFTER_S = 5;
+
 type ErrorShape = (status: number, message: string) => unknown;
 
 /** The public text of a refused request, chosen by status, never the error's own message. */
@@ -112,7 +118,7 @@ function refusalText(status: number): string {
 
 /**
  * Answers errors thrown while a request is read or handled (a body that is not JSON, too large,
- * of the wrong type, a full hashing queue) in the route's answer shape. Only unexpected errors are
+ * of the wrong type, a full hashing queue, a database out of reach) in the route's answer shape. Only unexpected errors are
  * 500s, and only they are logged with their stack.
  */
 export function answerErrorsAs(instance: FastifyInstance, shape: ErrorShape): void {
@@ -126,6 +132,11 @@ export function answerErrorsAs(instance: FastifyInstance, shape: ErrorShape): vo
     if (error instanceof HashingBusyError) {
       reply.header('Retry-After', '1');
       return send(reply, 503, 'The server is busy; try again in a moment');
+    }
+    if (error instanceof DatabaseUnavailableError) {
+      request.log.warn('database unavailable');
+      reply.header('Retry-After', String(DATABASE_RETRY_AFTER_S));
+      return send(reply, 503, DATABASE_UNAVAILABLE);
     }
     const status = error.statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {

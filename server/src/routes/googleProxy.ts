@@ -173,30 +173,38 @@ function sendOutcome(
     : reply.code(502).send(shape(502, `The ${service} service could not be reached.`));
 }
 
-/** Refuses the call when the proxy is off or the address is over its limit; counts it otherwise. */
-function admit(
+/**
+ * Refuses the call when the proxy is off or the address is over its limit, answering it and
+ * returning true; counts it otherwise. (A reply is awaitable, so it is not what this resolves to.)
+ */
+async function refuseOrCount(
   request: FastifyRequest,
   reply: FastifyReply,
   context: GoogleProxyContext,
   limit: FailureThrottle,
   shape: ErrorShape,
-): FastifyReply | null {
-  if (!context.serverKey) return reply.code(404).send(shape(404, DISABLED));
-  const retryMs = limit.retryAfterMs(request.ip);
+): Promise<boolean> {
+  if (!context.serverKey) {
+    void reply.code(404).send(shape(404, DISABLED));
+    return true;
+  }
+  const retryMs = await limit.retryAfterMs(request.ip);
   if (retryMs > 0) {
     reply.header('Retry-After', String(Math.ceil(retryMs / 1000)));
-    return reply.code(429).send(shape(429, OVER_LIMIT));
+    void reply.code(429).send(shape(429, OVER_LIMIT));
+    return true;
   }
-  limit.record(request.ip);
-  return null;
+  await limit.record(request.ip);
+  return false;
 }
 
 const geocodingRoute: FastifyPluginAsync<GoogleProxyContext> = async (app, context) => {
   answerErrorsAs(app, geocodingError);
 
   app.get(GEOCODE_PATH, async (request, reply) => {
-    const refused = admit(request, reply, context, context.limits.geocoding, geocodingError);
-    if (refused) return refused;
+    if (await refuseOrCount(request, reply, context, context.limits.geocoding, geocodingError)) {
+      return reply;
+    }
 
     const sent = new URL(request.url, 'http://localhost').searchParams;
     const forwarded = new URLSearchParams();
@@ -238,8 +246,9 @@ const placesRoute: FastifyPluginAsync<GoogleProxyContext> = async (app, context)
     AUTOCOMPLETE_PATH.replace(':', '::'),
     { bodyLimit: AUTOCOMPLETE_BODY_LIMIT },
     async (request, reply) => {
-      const refused = admit(request, reply, context, context.limits.places, placesError);
-      if (refused) return refused;
+      if (await refuseOrCount(request, reply, context, context.limits.places, placesError)) {
+        return reply;
+      }
 
       const body = request.body;
       if (!isPlainObject(body)) {

@@ -40,8 +40,8 @@ export const loginRoute: FastifyPluginAsync<RouteContext> = async (app, context)
 
     const emailKey = email.normalize('NFC').toLowerCase();
     const retryMs = Math.max(
-      throttles.signInByEmail.retryAfterMs(emailKey),
-      throttles.signInByAddress.retryAfterMs(request.ip),
+      await throttles.signInByEmail.retryAfterMs(emailKey),
+      await throttles.signInByAddress.retryAfterMs(request.ip),
     );
     if (retryMs > 0) {
       const minutes = Math.ceil(retryMs / 60_000);
@@ -56,12 +56,12 @@ export const loginRoute: FastifyPluginAsync<RouteContext> = async (app, context)
     if (account) verification = await hasher.verify(password, account.passwordHash);
     else await hasher.spendOneHash(password);
     if (!account || !verification.valid) {
-      throttles.signInByEmail.record(emailKey);
-      throttles.signInByAddress.record(request.ip);
+      await throttles.signInByEmail.record(emailKey);
+      await throttles.signInByAddress.record(request.ip);
       return reply.code(422).send(WRONG_CREDENTIALS);
     }
 
-    throttles.signInByEmail.reset(emailKey);
+    await throttles.signInByEmail.reset(emailKey);
     const { token, hash } = issueToken();
     const upgradedPasswordHash = verification.needsUpgrade
       ? await hasher.hash(password)

@@ -41,12 +41,12 @@ export const registerRoute: FastifyPluginAsync<RouteContext> = async (app, conte
       return reply.code(409).send({ message: 'This e-mail address is already registered' });
     }
     // Each registration costs a password hash, so one address may register only so many.
-    const retryMs = throttles.registerByAddress.retryAfterMs(request.ip);
+    const retryMs = await throttles.registerByAddress.retryAfterMs(request.ip);
     if (retryMs > 0) {
       reply.header('Retry-After', String(Math.ceil(retryMs / 1000)));
       return reply.code(429).send({ message: 'Too many registrations; try again later' });
     }
-    throttles.registerByAddress.record(request.ip);
+    await throttles.registerByAddress.record(request.ip);
 
     const passwordHash = await hasher.hash(password);
     const result = await store.createAccount({

@@ -11,7 +11,8 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerOptions } from '../app';
 import type { ScryptParams } from '../auth/passwords';
-import { seedIfEmpty } from '../seed';
+import { openEngine } from '../db/engine';
+import { seedStoreIfEmpty } from '../seed';
 
 /** About a millisecond a hash: the same code path as the real cost, at a test's speed. */
 export const TEST_SCRYPT: Readonly<ScryptParams> = Object.freeze({ N: 2 ** 10, r: 8, p: 1 });
@@ -28,15 +29,24 @@ export type TestServer = {
 export type TestServerOptions = Partial<ServerOptions> & {
   /** Fill an empty database with the demo accounts and postings first. */
   seed?: boolean;
+  /** Run on this PostgreSQL database instead of a SQLite file in the data directory. */
+  databaseUrl?: string;
 };
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const { seed, ...serverOptions } = options;
+  const { seed, databaseUrl, ...serverOptions } = options;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kestrova-server-'));
   const scryptCost = options.scryptCost ?? TEST_SCRYPT;
-  if (seed) await seedIfEmpty(dataDir, scryptCost);
+  const engine =
+    options.engine ??
+    (await openEngine(
+      dataDir,
+      databaseUrl ? { url: databaseUrl, poolSize: 5, statementTimeoutMs: 10_000 } : undefined,
+    ));
+  if (seed) await seedStoreIfEmpty(engine.store, scryptCost);
   const server = buildServer({
     ...serverOptions,
+    engine,
     dataDir,
     scryptCost,
     throttles: {

@@ -1,0 +1,63 @@
+/**
+ * The database a job server runs on, with where it keeps résumés: the embedded SQLite file in the
+ * data directory by default, or a shared PostgreSQL database when settings for one are given.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { databasePath, resumeDirOf } from '../dataDir';
+import { databaseResumes } from './postgres/resumes';
+import { openPostgresStore, type PostgresSettings } from './postgres/store';
+import { folderResumes, type ResumeStorage } from './resumeFiles';
+import { createSqliteStore } from './sqlite';
+import type { JobBoardStore } from './store';
+
+export type Engine = {
+  kind: 'sqlite' | 'postgres';
+  store: JobBoardStore;
+  resumes: ResumeStorage;
+  /** Where an upload is written while its request runs. */
+  uploadDir: string;
+  /** Runs `work` while no other server on the same database runs work under this call. */
+  whileAlone<T>(work: () => Promise<T>): Promise<T>;
+};
+
+/** Uploads of a server on PostgreSQL wait here, inside its data directory. */
+export const UPLOAD_DIR = 'uploads';
+/** Advisory lock key for work done once across servers (the demo data). */
+const ALONE_LOCK = 0x6b657375;
+
+export function openSqliteEngine(dataDir: string): Engine {
+  const resumeDir = resumeDirOf(dataDir);
+  mkdirSync(resumeDir, { recursive: true });
+  const store = createSqliteStore(databasePath(dataDir));
+  return {
+    kind: 'sqlite',
+    store,
+    resumes: folderResumes(store.db, resumeDir),
+    uploadDir: resumeDir,
+    // One process serves one file; a second (the demo-data script) is kept apart by SQLite.
+    whileAlone: (work) => work(),
+  };
+}
+
+export async function openPostgresEngine(
+  dataDir: string,
+  settings: PostgresSettings,
+): Promise<Engine> {
+  const uploadDir = join(dataDir, UPLOAD_DIR);
+  mkdirSync(uploadDir, { recursive: true });
+  const store = await openPostgresStore(settings);
+  return {
+    kind: 'postgres',
+    store,
+    resumes: databaseResumes(store, uploadDir),
+    uploadDir,
+    whileAlone: (work) => store.whileLocked(ALONE_LOCK, work),
+  };
+}
+
+/** PostgreSQL when `database` is given, the SQLite file in `dataDir` otherwise. */
+export function openEngine(dataDir: string, database?: PostgresSettings): Promise<Engine> {
+  return database ? openPostgresEngine(dataDir, database) : Promise.resolve(openSqliteEngine(dataDir));
+}

@@ -1,0 +1,550 @@
+/**
+ * The PostgreSQL engine of the job board, for several job servers on one shared database: the
+ * same operations, answers and matching rule as the SQLite engine, with everything a server must
+ * share (tokens, failure counts, résumés) in the database. Queries are named prepared statements
+ * over a pool of connections with a statement timeout; an error that means the database cannot be
+ * reached becomes `DatabaseUnavailableError`, and the pool reconnects once it is back.
+ */
+import { DatabaseError, Pool, type PoolClient, type QueryResultRow } from 'pg';
+
+import type { FailureCounts } from '../../auth/throttle';
+import { DEFAULT_LIMIT, DEFAULT_RADIUS_KM, distanceKm, EARTH_RADIUS_KM } from '../sqlite';
+import {
+  BUSINESS_KIND,
+  BUSINESS_MEMBERS,
+  CUSTOMER_MEMBERS,
+  DatabaseUnavailableError,
+  foldText,
+  JOB_TEXT_MEMBERS,
+  keywordWords,
+  qualificationText,
+  type AccountKind,
+  type AccountRow,
+  type BusinessMember,
+  type CreateAccountResult,
+  type CustomerMember,
+  type JobBoardStore,
+  type JobListing,
+  type JobSearch,
+  type NewAccount,
+  type NewApplication,
+  type NewJob,
+  type SignInWrite,
+  type TokenAccount,
+} from '../store';
+import { migratePostgres } from './migrations';
+
+export type PostgresSettings = {
+  /** postgres://user:password@host:port/database */
+  url: string;
+  /** Connections this server holds at most. */
+  poolSize: number;
+  /** A statement running longer is cancelled (and answered as the database being unavailable). */
+  statementTimeoutMs: number;
+  /** How long a request waits for a free connection or a new one. */
+  connectTimeoutMs?: number;
+};
+
+export const DEFAULT_POOL_SIZE = 10;
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 5000;
+const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
+/** Rows asked for beyond the limit, so that the exact distance decides the last places. */
+const NEAREST_MARGIN = 16;
+
+/** SQLSTATE classes and codes that mean the database is gone, restarting or overloaded. */
+const UNAVAILABLE_CODES = new Set(['57P01', '57P02', '57P03', '53300', '57014', '58030']);
+const CONNECTION_MESSAGE =
+  /connection terminated|not queryable|timeout exceeded when trying to connect|connection timeout/i;
+
+export function isUnavailableError(error: unknown): boolean {
+  if (error instanceof DatabaseError) {
+    const code = error.code ?? '';
+    return code.startsWith('08') || UNAVAILABLE_CODES.has(code);
+  }
+  if (!(error instanceof Error)) return false;
+  // Socket errors (refused, reset, unreachable) carry the system call that failed.
+  return 'syscall' in error || CONNECTION_MESSAGE.test(error.message);
+}
+
+export type PostgresStore = JobBoardStore & {
+  pool: Pool;
+  /** Runs `work` while holding the advisory lock `key` on one connection. */
+  whileLocked<T>(key: number, work: () => Promise<T>): Promise<T>;
+};
+
+type Queryable = Pick<PoolClient, 'query'>;
+
+const statementNames = new Map<string, string>();
+
+/** The same SQL text always gets the same statement name, so each connection prepares it once. */
+function named(text: string, values: unknown[]) {
+  let name = statementNames.get(text);
+  if (!name) {
+    name = `kestrova_${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return { name, text, values };
+}
+
+async function run<R extends QueryResultRow>(
+  db: Queryable,
+  text: string,
+  values: unknown[] = [],
+): Promise<R[]> {
+  const result = await db.query<R>(named(text, values));
+  return result.rows;
+}
+
+/** Opens the pool, migrates the schema (under its advisory lock) and returns the store. */
+export async function openPostgresStore(settings: PostgresSettings): Promise<PostgresStore> {
+  const pool = new Pool({
+    connectionString: settings.url,
+    max: settings.poolSize,
+    statement_timeout: settings.statementTimeoutMs,
+    connectionTimeoutMillis: settings.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+    application_name: 'kestrova',
+  });
+  // An idle connection that the server drops is removed from the pool; without a listener the
+  // error would end the process.
+  pool.on('error', () => undefined);
+  try {
+    const client = await pool.connect();
+    try {
+      await migratePostgres(client);
+    } finally {
+      client.release();
+    }
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return postgresStoreOver(pool);
+}
+
+/** Turns "cannot reach the database" into the error the routes answer 503 for. */
+export async function guarded<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (isUnavailableError(error)) throw new DatabaseUnavailableError({ cause: error });
+    throw error;
+  }
+}
+
+/** Runs `work` in one transaction on one connection; a connection that fails to roll back is dropped. */
+export async function inTransaction<T>(
+  pool: Pool,
+  work: (client: PoolClient) => Promise<T>,
+): Promise<T> {
+  return guarded(async () => {
+    const client = await pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch((rollbackError: Error) => {
+        broken = rollbackError;
+      });
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  });
+}
+
+function postgresStoreOver(pool: Pool): PostgresStore {
+  const query = <R extends QueryResultRow>(text: string, values: unknown[] = []) =>
+    guarded(() => run<R>(pool, text, values));
+
+  const transaction = <T>(work: (client: PoolClient) => Promise<T>) => inTransaction(pool, work);
+
+  const store: PostgresStore = {
+    pool,
+
+    async isEmpty() {
+      const [row] = await query<{ n: number }>(
+        'SELECT ((SELECT count(*) FROM accounts) + (SELECT count(*) FROM jobs))::int AS n',
+      );
+      return row.n === 0;
+    },
+
+    createAccount: (account) => transaction((client) => createAccount(client, account)),
+
+    findAccountByEmail: (email) => guarded(() => findAccountByEmail(pool, email)),
+
+    recordSignIn: (write) => transaction((client) => recordSignIn(client, write)),
+
+    async findTokenAccount(tokenHash, issuedAfter) {
+      const [row] = await query<TokenAccount>(
+        `SELECT a.id, a.type FROM tokens t JOIN accounts a ON a.id = t.account_id
+         WHERE t.token_hash = $1 AND t.created_at >= $2`,
+        [tokenHash, issuedAfter],
+      );
+      return row ?? null;
+    },
+
+    createJob: (job) => transaction(async (client) => (await insertJobs(client, [job]))[0]),
+
+    createJobs: (jobs) => transaction(async (client) => (await insertJobs(client, jobs)).length),
+
+    async jobExists(id) {
+      return (await query('SELECT 1 FROM jobs WHERE id = $1', [id])).length > 0;
+    },
+
+    async countJobsOf(accountId) {
+      const [row] = await query<{ n: number }>(
+        'SELECT count(*)::int AS n FROM jobs WHERE account_id = $1',
+        [accountId],
+      );
+      return row.n;
+    },
+
+    searchJobs: (search) => guarded(() => searchJobs(pool, search)),
+
+    async createApplication(application) {
+      const [row] = await query<{ id: number }>(
+        `INSERT INTO applications (job_id, applicant_id, note, resume_file, resume_name,
+                                   resume_type, resume_size, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
+        [
+          application.jobId,
+          application.applicantId,
+          application.note,
+          application.resume.storedName,
+          application.resume.originalName,
+          application.resume.mediaType,
+          application.resume.size,
+          now(),
+        ],
+      );
+      return row.id;
+    },
+
+    failureCounts: (scope) => databaseFailureCounts(scope, query),
+
+    async reachable() {
+      try {
+        await query('SELECT 1');
+        return true;
+      } catch (error) {
+        if (error instanceof DatabaseUnavailableError) return false;
+        throw error;
+      }
+    },
+
+    whileLocked: (key, work) =>
+      guarded(async () => {
+        const client = await pool.connect();
+        try {
+          await client.query('SELECT pg_advisory_lock($1)', [key]);
+          try {
+            return await work();
+          } finally {
+            await client.query('SELECT pg_advisory_unlock($1)', [key]);
+          }
+        } finally {
+          client.release();
+        }
+      }),
+
+    async close() {
+      if (!pool.ended) await pool.end();
+    },
+  };
+  return store;
+}
+
+const now = (): string => new Date().toISOString();
+const emailKey = (email: string): string => email.normalize('NFC').toLowerCase();
+
+// ---------------------------------------------------------------------------------------------
+// Accounts and tokens
+
+async function createAccount(client: PoolClient, account: NewAccount): Promise<CreateAccountResult> {
+  const members = account.kind === BUSINESS_KIND ? BUSINESS_MEMBERS : CUSTOMER_MEMBERS;
+  const table = account.kind === BUSINESS_KIND ? 'businesses' : 'customers';
+  // The unique e-mail key decides between concurrent registrations: one insert wins.
+  const [created] = await run<{ id: number }>(
+    client,
+    `INSERT INTO accounts (email, email_key, type, password_hash, created_at)
+     VALUES ($1, $2, $3, $4, $5) ON CONFLICT (email_key) DO NOTHING RETURNING id`,
+    [account.email, emailKey(account.email), account.kind, account.passwordHash, now()],
+  );
+  if (!created) return { created: false };
+  const profile = account.profile as Partial<Record<string, string>>;
+  await run(
+    client,
+    `INSERT INTO ${table} (account_id, ${members.join(', ')})
+     VALUES ($1, ${members.map((_, i) => `$${i + 2}`).join(', ')})`,
+    [created.id, ...members.map((member) => profile[member] ?? null)],
+  );
+  return { created: true, id: created.id };
+}
+
+type AccountJoin = {
+  id: number;
+  email: string;
+  type: AccountKind;
+  password_hash: string;
+  business_id: number | null;
+  customer_id: number | null;
+} & Partial<Record<BusinessMember | CustomerMember, string | null>>;
+
+async function findAccountByEmail(db: Queryable, email: string): Promise<AccountRow | null> {
+  const [row] = await run<AccountJoin>(
+    db,
+    `SELECT a.id, a.email, a.type, a.password_hash,
+            b.id AS business_id, ${BUSINESS_MEMBERS.map((m) => `b.${m}`).join(', ')},
+            c.id AS customer_id, ${CUSTOMER_MEMBERS.map((m) => `c.${m}`).join(', ')}
+     FROM accounts a
+     LEFT JOIN businesses b ON b.account_id = a.id
+     LEFT JOIN customers c ON c.account_id = a.id
+     WHERE a.email_key = $1`,
+    [emailKey(email)],
+  );
+  if (!row) return null;
+  const account: AccountRow = {
+    id: row.id,
+    email: row.email,
+    type: row.type,
+    passwordHash: row.password_hash,
+  };
+  if (row.type === BUSINESS_KIND) {
+    if (row.business_id !== null) account.business = profileOf(row.business_id, row, BUSINESS_MEMBERS);
+  } else if (row.customer_id !== null) {
+    account.customer = profileOf(row.customer_id, row, CUSTOMER_MEMBERS);
+  }
+  return account;
+}
+
+function profileOf<M extends BusinessMember | CustomerMember>(
+  id: number,
+  row: AccountJoin,
+  members: readonly M[],
+): { id: number } & Record<M, string> {
+  const out = { id } as { id: number } & Record<M, string>;
+  for (const member of members) (out as Record<M, string>)[member] = row[member] ?? '';
+  return out;
+}
+
+async function recordSignIn(client: PoolClient, write: SignInWrite): Promise<void> {
+  await run(client, 'DELETE FROM tokens WHERE account_id = $1 AND created_at < $2', [
+    write.accountId,
+    write.expireBefore,
+  ]);
+  await run(client, 'INSERT INTO tokens (token_hash, account_id, created_at) VALUES ($1, $2, $3)', [
+    write.tokenHash,
+    write.accountId,
+    now(),
+  ]);
+  if (write.upgradedPasswordHash) {
+    await run(client, 'UPDATE accounts SET password_hash = $1 WHERE id = $2', [
+      write.upgradedPasswordHash,
+      write.accountId,
+    ]);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Postings
+
+/** Postings written per INSERT when many are created at once. */
+const JOBS_PER_INSERT = 500;
+const JOB_COLUMNS = [
+  'account_id',
+  ...JOB_TEXT_MEMBERS,
+  'latitude',
+  'longitude',
+  'search_text',
+  'created_at',
+] as const;
+
+async function insertJobs(client: PoolClient, jobs: NewJob[]): Promise<number[]> {
+  const names = new Map<number, string>();
+  for (const accountId of new Set(jobs.map((job) => job.accountId))) {
+    const [row] = await run<{ b_name: string | null }>(
+      client,
+      'SELECT b_name FROM businesses WHERE account_id = $1',
+      [accountId],
+    );
+    names.set(accountId, row?.b_name ?? '');
+  }
+  const createdAt = now();
+  const ids: number[] = [];
+  for (let start = 0; start < jobs.length; start += JOBS_PER_INSERT) {
+    const batch = jobs.slice(start, start + JOBS_PER_INSERT);
+    const values: unknown[] = [];
+    const rows = batch.map((job) => {
+      const { values: texts } = job;
+      const searchText = foldText(
+        [texts.title, texts.description, texts.skills, names.get(job.accountId)]
+          .map((t) => t ?? '')
+          .join('\n'),
+      );
+      const row = [
+        job.accountId,
+        ...JOB_TEXT_MEMBERS.map((member) => texts[member] ?? null),
+        job.latitude,
+        job.longitude,
+        searchText,
+        createdAt,
+      ];
+      const placeholders = row.map((_, i) => `$${values.length + i + 1}`);
+      values.push(...row);
+      return `(${placeholders.join(', ')})`;
+    });
+    // Ids come back in the order the rows were listed (ORDER BY over the identity column).
+    const inserted = await run<{ id: number }>(
+      client,
+      `WITH added AS (
+         INSERT INTO jobs (${JOB_COLUMNS.join(', ')}) VALUES ${rows.join(', ')} RETURNING id
+       ) SELECT id FROM added ORDER BY id`,
+      values,
+    );
+    ids.push(...inserted.map((row) => row.id));
+  }
+  return ids;
+}
+
+/** A LIKE pattern that finds `word` anywhere in the text, its own % _ \ taken literally. */
+const containing = (word: string): string => `%${word.replace(/[\\%_]/g, '\\$&')}%`;
+
+/** The SQL of one search with `wordCount` keyword words, exported for query-plan checks. */
+export function postgresSearchSql(wordCount: number): string {
+  const words = Array.from(
+    { length: wordCount },
+    (_, i) => `AND search_text LIKE $${i + 6}`,
+  ).join(' ');
+  // $1, $2: centre; $3: great-circle radius and $4: chord length, both on the earth() sphere;
+  // $5: how many rows.
+  return `
+    SELECT id, latitude, longitude FROM jobs
+    WHERE earth_box(ll_to_earth($1, $2), $3) @> ll_to_earth(latitude, longitude)
+      AND ll_to_earth(latitude, longitude) <-> ll_to_earth($1, $2) <= $4
+      ${words}
+    ORDER BY ll_to_earth(latitude, longitude) <-> ll_to_earth($1, $2), id
+    LIMIT $5`;
+}
+
+/** Radius of the sphere that earthdistance's ll_to_earth places points on, in metres. */
+const EARTHDISTANCE_RADIUS_M = 6378168;
+
+/**
+ * The same rule as the SQLite engine: within the radius (great-circle distance on the mean Earth
+ * sphere), every keyword word found, nearest first, at most `limit`. The index walk orders by
+ * chord length, which orders as the great-circle distance does; a little slack and a few rows
+ * beyond the limit are asked for, and the exact distance then filters, orders and cuts, as in
+ * the SQLite engine, so both give the same ids in the same order.
+ */
+async function searchJobs(db: Queryable, search: JobSearch): Promise<JobListing[]> {
+  const radiusKm = search.radiusKm ?? DEFAULT_RADIUS_KM;
+  const limit = search.limit ?? DEFAULT_LIMIT;
+  const { latitude, longitude } = search;
+  const words = keywordWords(search.keyword);
+  const angle = Math.min(Math.PI, (radiusKm / EARTH_RADIUS_KM) * (1 + 1e-9));
+  const slackM = 1;
+  const candidates = await run<{ id: number; latitude: number; longitude: number }>(
+    db,
+    postgresSearchSql(words.length),
+    [
+      latitude,
+      longitude,
+      angle * EARTHDISTANCE_RADIUS_M + slackM,
+      2 * EARTHDISTANCE_RADIUS_M * Math.sin(angle / 2) + slackM,
+      limit + NEAREST_MARGIN,
+      ...words.map(containing),
+    ],
+  );
+  const near = candidates
+    .map((row) => ({
+      id: row.id,
+      distance: distanceKm(latitude, longitude, row.latitude, row.longitude),
+    }))
+    .filter((row) => row.distance <= radiusKm)
+    .sort((a, b) => a.distance - b.distance || a.id - b.id)
+    .slice(0, limit);
+  if (near.length === 0) return [];
+
+  const rows = await run<JobRow>(
+    db,
+    `SELECT j.*, b.b_name AS b_name FROM jobs j
+     LEFT JOIN businesses b ON b.account_id = j.account_id
+     WHERE j.id = ANY($1::int[])`,
+    [near.map((n) => n.id)],
+  );
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  const out: JobListing[] = [];
+  for (const { id, distance } of near) {
+    const row = byId.get(id);
+    if (row) out.push(listingOf(row, distance));
+  }
+  return out;
+}
+
+type JobRow = {
+  id: number;
+  account_id: number;
+  latitude: number;
+  longitude: number;
+  created_at: Date;
+  b_name: string | null;
+} & Record<(typeof JOB_TEXT_MEMBERS)[number], string | null>;
+
+function listingOf(row: JobRow, distance: number): JobListing {
+  const text = (value: string | null): string => value ?? '';
+  return {
+    id: row.id,
+    user_id: row.account_id,
+    title: text(row.title),
+    description: text(row.description),
+    skills: text(row.skills),
+    location: text(row.location),
+    latitude: row.latitude,
+    longitude: row.longitude,
+    career_level: text(row.career_level),
+    num_pos: text(row.num_pos),
+    exp_min: text(row.exp_min),
+    exp_max: text(row.exp_max),
+    d_criteria: qualificationText(row.degree, row.criteria),
+    salary_min: text(row.salary_from),
+    salary_max: text(row.salary_to),
+    gender: text(row.gender),
+    job_type: text(row.job_type),
+    b_name: text(row.b_name),
+    created_at: row.created_at.toISOString(),
+    distance_km: Math.round(distance * 1000) / 1000,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Failure counts
+
+type Query = <R extends QueryResultRow>(text: string, values?: unknown[]) => Promise<R[]>;
+
+/** Failure times in the `failures` table, shared by every server on the database. */
+function databaseFailureCounts(scope: string, query: Query): FailureCounts {
+  return {
+    async recent(key, since, limit) {
+      const rows = await query<{ at: string }>(
+        `SELECT at FROM failures WHERE scope = $1 AND key = $2 AND at > $3
+         ORDER BY at DESC LIMIT $4`,
+        [scope, key, since, limit],
+      );
+      return rows.map((row) => Number(row.at)).reverse();
+    },
+    async add(key, at, since) {
+      // The scope's times that have left the window go in the same statement.
+      await query(
+        `WITH added AS (INSERT INTO failures (scope, key, at) VALUES ($1, $2, $3))
+         DELETE FROM failures WHERE scope = $1 AND at <= $4`,
+        [scope, key, at, since],
+      );
+    },
+    async clear(key) {
+      await query('DELETE FROM failures WHERE scope = $1 AND key = $2', [scope, key]);
+    },
+  };
+}
