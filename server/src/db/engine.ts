@@ -59,5 +59,7 @@ export async function openPostgresEngine(
 
 /** PostgreSQL when `database` is given, the SQLite file in `dataDir` otherwise. */
 export function openEngine(dataDir: string, database?: PostgresSettings): Promise<Engine> {
-  return database ? openPostgresEngine(dataDir, database) : Promise.resolve(openSqliteEngine(dataDir));
+  return database
+    ? openPostgresEngine(dataDir, database)
+    : Promise.resolve(openSqliteEngine(dataDir));
 }

@@ -76,7 +76,7 @@ export function databaseResumes(store: PostgresStore, uploadDir: string): Resume
       const before = new Date(Date.now() - UNCLAIMED_AFTER_MS).toISOString();
       const removed = await guarded(() =>
         pool.query(
-        `DELETE FROM resume_chunks c WHERE c.created_at < $1
+          `DELETE FROM resume_chunks c WHERE c.created_at < $1
          AND NOT EXISTS (SELECT 1 FROM applications a WHERE a.resume_file = c.stored_name)`,
           [before],
         ),

@@ -27,7 +27,6 @@ import {
   type JobListing,
   type JobSearch,
   type NewAccount,
-  type NewApplication,
   type NewJob,
   type SignInWrite,
   type TokenAccount,
@@ -263,7 +262,10 @@ const emailKey = (email: string): string => email.normalize('NFC').toLowerCase()
 // ---------------------------------------------------------------------------------------------
 // Accounts and tokens
 
-async function createAccount(client: PoolClient, account: NewAccount): Promise<CreateAccountResult> {
+async function createAccount(
+  client: PoolClient,
+  account: NewAccount,
+): Promise<CreateAccountResult> {
   const members = account.kind === BUSINESS_KIND ? BUSINESS_MEMBERS : CUSTOMER_MEMBERS;
   const table = account.kind === BUSINESS_KIND ? 'businesses' : 'customers';
   // The unique e-mail key decides between concurrent registrations: one insert wins.
@@ -313,7 +315,8 @@ async function findAccountByEmail(db: Queryable, email: string): Promise<Account
     passwordHash: row.password_hash,
   };
   if (row.type === BUSINESS_KIND) {
-    if (row.business_id !== null) account.business = profileOf(row.business_id, row, BUSINESS_MEMBERS);
+    if (row.business_id !== null)
+      account.business = profileOf(row.business_id, row, BUSINESS_MEMBERS);
   } else if (row.customer_id !== null) {
     account.customer = profileOf(row.customer_id, row, CUSTOMER_MEMBERS);
   }
@@ -414,10 +417,9 @@ const containing = (word: string): string => `%${word.replace(/[\\%_]/g, '\\$&')
 
 /** The SQL of one search with `wordCount` keyword words, exported for query-plan checks. */
 export function postgresSearchSql(wordCount: number): string {
-  const words = Array.from(
-    { length: wordCount },
-    (_, i) => `AND search_text LIKE $${i + 6}`,
-  ).join(' ');
+  const words = Array.from({ length: wordCount }, (_, i) => `AND search_text LIKE $${i + 6}`).join(
+    ' ',
+  );
   // $1, $2: centre; $3: great-circle radius and $4: chord length, both on the earth() sphere;
   // $5: how many rows.
   return `
@@ -431,41 +433,56 @@ export function postgresSearchSql(wordCount: number): string {
 
 /** Radius of the sphere that earthdistance's ll_to_earth places points on, in metres. */
 const EARTHDISTANCE_RADIUS_M = 6378168;
+/** Distances closer than this (km) may come out of the index walk in either order. */
+const TIE_KM = 1e-6;
+
+/** Great-circle radius and chord length on the earth() sphere for a distance on ours, with slack. */
+function onEarthSphere(distanceOnOursKm: number): { greatCircleM: number; chordM: number } {
+  const angle = Math.min(Math.PI, (distanceOnOursKm / EARTH_RADIUS_KM) * (1 + 1e-9));
+  const slackM = 1;
+  return {
+    greatCircleM: angle * EARTHDISTANCE_RADIUS_M + slackM,
+    chordM: 2 * EARTHDISTANCE_RADIUS_M * Math.sin(angle / 2) + slackM,
+  };
+}
+
+type Near = { id: number; distance: number };
 
 /**
  * The same rule as the SQLite engine: within the radius (great-circle distance on the mean Earth
  * sphere), every keyword word found, nearest first, at most `limit`. The index walk orders by
- * chord length, which orders as the great-circle distance does; a little slack and a few rows
- * beyond the limit are asked for, and the exact distance then filters, orders and cuts, as in
- * the SQLite engine, so both give the same ids in the same order.
+ * chord length, which orders as the great-circle distance does; a few rows beyond the limit are
+ * asked for, and the exact distance then filters, orders and cuts, as in the SQLite engine, so
+ * both give the same ids in the same order. Where the rows asked for end in a tie with the last
+ * place (postings at one spot), every row up to that distance is read, so the cut sees them all.
  */
 async function searchJobs(db: Queryable, search: JobSearch): Promise<JobListing[]> {
   const radiusKm = search.radiusKm ?? DEFAULT_RADIUS_KM;
   const limit = search.limit ?? DEFAULT_LIMIT;
   const { latitude, longitude } = search;
-  const words = keywordWords(search.keyword);
-  const angle = Math.min(Math.PI, (radiusKm / EARTH_RADIUS_KM) * (1 + 1e-9));
-  const slackM = 1;
-  const candidates = await run<{ id: number; latitude: number; longitude: number }>(
-    db,
-    postgresSearchSql(words.length),
-    [
-      latitude,
-      longitude,
-      angle * EARTHDISTANCE_RADIUS_M + slackM,
-      2 * EARTHDISTANCE_RADIUS_M * Math.sin(angle / 2) + slackM,
-      limit + NEAREST_MARGIN,
-      ...words.map(containing),
-    ],
-  );
-  const near = candidates
-    .map((row) => ({
-      id: row.id,
-      distance: distanceKm(latitude, longitude, row.latitude, row.longitude),
-    }))
-    .filter((row) => row.distance <= radiusKm)
-    .sort((a, b) => a.distance - b.distance || a.id - b.id)
-    .slice(0, limit);
+  const words = keywordWords(search.keyword).map(containing);
+  const candidates = async (withinKm: number, rows: number | null): Promise<Near[]> => {
+    const { greatCircleM, chordM } = onEarthSphere(withinKm);
+    const found = await run<{ id: number; latitude: number; longitude: number }>(
+      db,
+      postgresSearchSql(words.length),
+      [latitude, longitude, greatCircleM, chordM, rows, ...words],
+    );
+    return found
+      .map((row) => ({
+        id: row.id,
+        distance: distanceKm(latitude, longitude, row.latitude, row.longitude),
+      }))
+      .filter((row) => row.distance <= radiusKm)
+      .sort((a, b) => a.distance - b.distance || a.id - b.id);
+  };
+
+  const asked = limit + NEAREST_MARGIN;
+  let near = await candidates(radiusKm, asked);
+  if (near.length >= asked && near[near.length - 1].distance - near[limit - 1].distance < TIE_KM) {
+    near = await candidates(Math.min(radiusKm, near[limit - 1].distance + TIE_KM), null);
+  }
+  near = near.slice(0, limit);
   if (near.length === 0) return [];
 
   const rows = await run<JobRow>(

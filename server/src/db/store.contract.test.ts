@@ -1,0 +1,433 @@
+/**
+ * One suite, both engines: each endpoint's main paths and refusals over HTTP, the matching rule
+ * on a seeded set (both engines must give the same listings in the same order, and the same as
+ * a plain reference computation), concurrent registrations, and migrations.
+ */
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { text } from 'node:stream/consumers';
+
+import { Client } from 'pg';
+
+import { startTestServer, type TestServer } from '../test/server';
+import { startTestPostgres, type TestPostgres } from '../test/postgres';
+import {
+  businessBody,
+  customerBody,
+  jobBody,
+  postedJobId,
+  postJson,
+  request,
+  signedIn,
+  uniqueEmail,
+} from '../test/http';
+import { openEngine, type Engine } from './engine';
+import { migratePostgres, postgresMigrations } from './postgres/migrations';
+import type { PostgresStore } from './postgres/store';
+import { distanceKm } from './sqlite';
+import { foldText, keywordWords, type JobListing, type NewJob } from './store';
+
+let postgres: TestPostgres;
+beforeAll(async () => {
+  postgres = await startTestPostgres();
+}, 120_000);
+afterAll(async () => {
+  await postgres?.close();
+});
+
+type EngineName = 'SQLite' | 'PostgreSQL';
+const ENGINES: EngineName[] = ['SQLite', 'PostgreSQL'];
+
+/** A fresh, empty database of the engine, with the data directory a server would have. */
+async function freshEngine(name: EngineName): Promise<{ engine: Engine; dataDir: string }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-contract-'));
+  const database =
+    name === 'PostgreSQL'
+      ? { url: await postgres.createDatabase(), poolSize: 8, statementTimeoutMs: 10_000 }
+      : undefined;
+  return { engine: await openEngine(dataDir, database), dataDir };
+}
+
+async function serverOn(
+  name: EngineName,
+  options: Parameters<typeof startTestServer>[0] = {},
+): Promise<{ server: TestServer; engine: Engine }> {
+  const { engine, dataDir } = await freshEngine(name);
+  const server = await startTestServer({ ...options, dataDir, engine });
+  return { server, engine };
+}
+
+describe.each(ENGINES)('the %s engine', (name) => {
+  let server: TestServer;
+  let engine: Engine;
+  beforeAll(async () => {
+    ({ server, engine } = await serverOn(name, {
+      throttles: { signInByEmail: { limit: 3, windowMs: 60_000 } },
+      resumeSizeLimit: 64 * 1024,
+    }));
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('answers the health check', async () => {
+    expect(await request(`${server.url}/health`)).toMatchObject({
+      status: 200,
+      json: { ok: true },
+    });
+  });
+
+  it('registers each kind once per e-mail, in any case, and refuses bad bodies', async () => {
+    const email = uniqueEmail('reg');
+    const created = await postJson(server.url, '/api/RestRegister', businessBody(email));
+    expect(created).toMatchObject({ status: 201, json: { verify: false } });
+    const again = await postJson(
+      server.url,
+      '/api/RestRegister',
+      customerBody(email.toUpperCase()),
+    );
+    expect(again.status).toBe(409);
+    expect(again.json).not.toHaveProperty('verify');
+    for (const body of [
+      { ...businessBody(uniqueEmail()), type: 'admin' },
+      { ...customerBody(uniqueEmail()), password: '' },
+      { ...customerBody(uniqueEmail()), f_name: { first: 'x' } },
+    ]) {
+      expect((await postJson(server.url, '/api/RestRegister', body)).status).toBe(422);
+    }
+  });
+
+  it('signs in with the profile and a token, refuses wrong details alike, then throttles', async () => {
+    const body = businessBody(uniqueEmail('login'));
+    const { data, token } = await signedIn(server.url, body);
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(data).toMatchObject({
+      email: body.email,
+      type: 'bussines',
+      business: { b_name: body.b_name, b_type: body.b_type, t_phone: body.t_phone },
+    });
+    const wrong = { email: body.email, password: 'not it' };
+    const unknown = { email: uniqueEmail('nobody'), password: body.password };
+    const answers = [
+      await postJson(server.url, '/api/RestLogin', wrong),
+      await postJson(server.url, '/api/RestLogin', unknown),
+    ];
+    expect(answers.map((a) => [a.status, a.json])).toEqual([
+      [422, { message: 'Wrong e-mail address or password' }],
+      [422, { message: 'Wrong e-mail address or password' }],
+    ]);
+    await postJson(server.url, '/api/RestLogin', wrong);
+    await postJson(server.url, '/api/RestLogin', wrong);
+    const refused = await postJson(server.url, '/api/RestLogin', {
+      email: body.email,
+      password: body.password,
+    });
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+  });
+
+  it('posts for a business token only, and lists the posting with every member', async () => {
+    const business = await signedIn(server.url, businessBody(uniqueEmail('post')));
+    const customer = await signedIn(server.url, customerBody(uniqueEmail('post')));
+    const spot = { latitude: -33.87, longitude: 151.21 };
+    const posted = await postJson(server.url, '/api/RestCreateJob', jobBody(spot), {
+      token: business.token,
+    });
+    expect([posted.status, posted.json]).toEqual([201, 'Job Posted Successfully']);
+    const refusals = [
+      await postJson(server.url, '/api/RestCreateJob', jobBody(spot), { token: customer.token }),
+      await postJson(server.url, '/api/RestCreateJob', jobBody(spot)),
+      await postJson(server.url, '/api/RestCreateJob', jobBody(spot), { token: 'x'.repeat(43) }),
+      await postJson(server.url, '/api/RestCreateJob', jobBody({ latitude: 91 }), {
+        token: business.token,
+      }),
+    ];
+    expect(refusals.map((a) => a.status)).toEqual([401, 401, 401, 422]);
+    for (const answer of refusals) expect(typeof answer.json).toBe('string');
+
+    const listed = await postJson(server.url, '/api/RestJobs', spot);
+    const { Jobs } = listed.json as { Jobs: JobListing[] };
+    expect(Jobs).toHaveLength(1);
+    expect(Jobs[0]).toEqual({
+      id: expect.any(Number),
+      user_id: business.data.id,
+      title: 'Pastry Chef',
+      description: 'Early shifts in a busy bakery.',
+      skills: 'Laminated dough, piping',
+      location: 'Camden, London, UK',
+      latitude: spot.latitude,
+      longitude: spot.longitude,
+      career_level: 'Mid level',
+      num_pos: '2',
+      exp_min: '1',
+      exp_max: '4',
+      d_criteria: 'Diploma Food hygiene level 2',
+      salary_min: '24000',
+      salary_max: '30000',
+      gender: 'Any',
+      job_type: 'Full Time',
+      b_name: 'Acme Bakery',
+      created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      distance_km: 0,
+    });
+    const bad = await postJson(server.url, '/api/RestJobs', { latitude: 'north', longitude: 0 });
+    expect(bad).toMatchObject({ status: 422, json: { Jobs: [] } });
+  });
+
+  it('takes an application with its résumé, readable again, and refuses without leaving one', async () => {
+    const business = await signedIn(server.url, businessBody(uniqueEmail('apply')));
+    const customer = await signedIn(server.url, customerBody(uniqueEmail('apply')));
+    const jobId = await postedJobId(server.url, business.token, {
+      latitude: 64.1,
+      longitude: -21.9,
+    });
+    const resume = `%PDF-1.4\n${'résumé line\n'.repeat(2000)}%%EOF\n`;
+    const apply = (parts: { jobId: string; bytes?: string }, token = customer.token) => {
+      const form = new FormData();
+      if (parts.bytes !== undefined) {
+        form.append('resume', new Blob([parts.bytes], { type: 'application/pdf' }), 'cv.pdf');
+      }
+      form.append('job_id', parts.jobId);
+      form.append('description', 'I can start on Monday.');
+      return request(`${server.url}/api/RestApplyJob`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+        body: form,
+      });
+    };
+    expect((await apply({ jobId: String(jobId), bytes: resume })).json).toEqual({
+      code: 200,
+      message: 'Application received',
+    });
+    const refusals = [
+      await apply({ jobId: '999999', bytes: resume }),
+      await apply({ jobId: String(jobId) }),
+      await apply({ jobId: String(jobId), bytes: 'x'.repeat(65 * 1024) }),
+      await apply({ jobId: String(jobId), bytes: resume }, business.token),
+    ];
+    expect(refusals.map((a) => (a.json as { code: number }).code)).toEqual([404, 422, 413, 401]);
+
+    const stored = await storedResumes(name, engine);
+    expect(stored).toHaveLength(1);
+    const readBack = await engine.resumes.open(stored[0]);
+    expect(readBack && (await text(readBack))).toBe(resume);
+    expect(await engine.resumes.open('0'.repeat(32))).toBeNull();
+  });
+
+  it('creates one account from 20 concurrent registrations of one e-mail', async () => {
+    const email = uniqueEmail('race');
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        postJson(
+          server.url,
+          '/api/RestRegister',
+          customerBody(i % 2 === 0 ? email : email.toUpperCase()),
+        ),
+      ),
+    );
+    const statuses = answers.map((a) => a.status).sort();
+    expect(statuses).toEqual([201, ...Array<number>(19).fill(409)]);
+    expect(await engine.store.findAccountByEmail(email)).toMatchObject({ type: 'customer' });
+  });
+});
+
+/** The stored names of the résumés an engine holds. */
+async function storedResumes(name: EngineName, engine: Engine): Promise<string[]> {
+  if (name === 'SQLite') {
+    return readdirSync(engine.uploadDir).filter((file) => /^[0-9a-f]{32}$/.test(file));
+  }
+  const { rows } = await (engine.store as PostgresStore).pool.query<{ stored_name: string }>(
+    'SELECT DISTINCT stored_name FROM resume_chunks',
+  );
+  return rows.map((row) => row.stored_name);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The matching rule on a seeded set
+
+/** A small deterministic generator (mulberry32), so both engines get the same postings. */
+function randomFrom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const CENTRES = [
+  { latitude: 51.5074, longitude: -0.1278 },
+  { latitude: -17.7134, longitude: 178.065 },
+  { latitude: -17.7134, longitude: -179.95 },
+  { latitude: 89.8, longitude: 20 },
+  { latitude: 0, longitude: 0 },
+];
+const WORDS = ['barista', 'chef', 'nurse', 'driver', 'Café', 'ÉCOLE', '50%', 'half_time', 'ux'];
+
+function seededPostings(accountId: number): NewJob[] {
+  const random = randomFrom(21);
+  const pick = () => WORDS[Math.floor(random() * WORDS.length)];
+  const jobs: NewJob[] = [];
+  for (let i = 0; i < 2400; i += 1) {
+    const centre = CENTRES[i % CENTRES.length];
+    // Up to about 80 km out; every tenth posting shares its position with the one before.
+    const previous = jobs[jobs.length - 1];
+    const same = i % 10 === 9 && previous;
+    let latitude = same ? previous.latitude : centre.latitude + (random() - 0.5) * 1.4;
+    let longitude = same ? previous.longitude : centre.longitude + (random() - 0.5) * 2.8;
+    latitude = Math.max(-90, Math.min(90, latitude));
+    if (longitude > 180) longitude -= 360;
+    if (longitude < -180) longitude += 360;
+    jobs.push({
+      accountId,
+      latitude,
+      longitude,
+      values: {
+        title: `${pick()} ${pick()}`,
+        description: random() < 0.5 ? `Shifts for a ${pick()}` : '',
+        skills: random() < 0.3 ? pick() : '',
+      },
+    });
+  }
+  return jobs;
+}
+
+const SEARCHES: { latitude: number; longitude: number; keyword?: string }[] = [
+  ...CENTRES,
+  ...CENTRES.map((centre) => ({ ...centre, keyword: 'chef' })),
+  ...CENTRES.map((centre) => ({ ...centre, keyword: 'BARISTA chef' })),
+  { ...CENTRES[0], keyword: 'café' },
+  { ...CENTRES[0], keyword: 'école nurse' },
+  { ...CENTRES[1], keyword: '50%' },
+  { ...CENTRES[1], keyword: 'half_time' },
+  { ...CENTRES[2], keyword: '%' },
+  { ...CENTRES[2], keyword: 'f_t' },
+  { ...CENTRES[3], keyword: 'ux' },
+  { ...CENTRES[4], keyword: 'Seeded Staffing' },
+  { ...CENTRES[4], keyword: 'nobody-has-this' },
+  { latitude: 51.9, longitude: 0.3, keyword: 'driver' },
+];
+
+describe('the matching rule on both engines', () => {
+  const answers = new Map<EngineName, JobListing[][]>();
+  let jobs: NewJob[] = [];
+
+  beforeAll(async () => {
+    for (const name of ENGINES) {
+      const { engine, dataDir } = await freshEngine(name);
+      try {
+        const created = await engine.store.createAccount({
+          email: 'seeded@example.test',
+          kind: 'bussines',
+          passwordHash: 'unused',
+          profile: { b_name: 'Seeded Staffing' },
+        });
+        if (!created.created) throw new Error('seed account not created');
+        jobs = seededPostings(created.id);
+        expect(await engine.store.createJobs(jobs)).toBe(jobs.length);
+        const results: JobListing[][] = [];
+        for (const search of SEARCHES) results.push(await engine.store.searchJobs(search));
+        answers.set(name, results);
+      } finally {
+        await engine.store.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    }
+  }, 120_000);
+
+  it('gives the same listings, in the same order, on both engines', () => {
+    const strip = (list: JobListing[]) => list.map(({ created_at: _, ...rest }) => rest);
+    const [sqlite, pg] = ENGINES.map((name) => answers.get(name) ?? []);
+    expect(sqlite.length).toBe(SEARCHES.length);
+    SEARCHES.forEach((search, i) => {
+      expect({ search, listings: strip(pg[i]) }).toEqual({ search, listings: strip(sqlite[i]) });
+    });
+    // The set is built so that the limit, the radius and the keyword all matter somewhere.
+    const counts = sqlite.map((list) => list.length);
+    expect(counts).toContain(100);
+    expect(counts.some((n) => n > 0 && n < 100)).toBe(true);
+    expect(counts).toContain(0);
+  });
+
+  it('gives what the rule says: within 50 km, every word, nearest first, at most 100', () => {
+    const listed = answers.get('PostgreSQL') ?? [];
+    SEARCHES.forEach((search, i) => {
+      const words = keywordWords(search.keyword);
+      const expected = jobs
+        .map((job, index) => ({
+          id: index + 1,
+          distance: distanceKm(search.latitude, search.longitude, job.latitude, job.longitude),
+          text: foldText(
+            [job.values.title, job.values.description, job.values.skills, 'Seeded Staffing'].join(
+              '\n',
+            ),
+          ),
+        }))
+        .filter((job) => job.distance <= 50 && words.every((word) => job.text.includes(word)))
+        .sort((a, b) => a.distance - b.distance || a.id - b.id)
+        .slice(0, 100)
+        .map((job) => job.id);
+      expect({ search, ids: listed[i].map((job) => job.id) }).toEqual({ search, ids: expected });
+    });
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Migrations
+
+describe('PostgreSQL migrations', () => {
+  const connect = async (url: string) => {
+    const client = new Client({ connectionString: url });
+    await client.connect();
+    return client;
+  };
+  const latest = postgresMigrations[postgresMigrations.length - 1].version;
+
+  it('bring a new database to the latest version once, even with several servers at once', async () => {
+    const url = await postgres.createDatabase();
+    const clients = await Promise.all([1, 2, 3].map(() => connect(url)));
+    try {
+      const versions = await Promise.all(clients.map((client) => migratePostgres(client)));
+      expect(versions).toEqual([latest, latest, latest]);
+      const { rows } = await clients[0].query<{ version: number }>(
+        'SELECT version FROM schema_migrations ORDER BY version',
+      );
+      expect(rows.map((row) => row.version)).toEqual(postgresMigrations.map((m) => m.version));
+      expect(await migratePostgres(clients[1])).toBe(latest);
+      const indexes = await clients[0].query<{ indexname: string }>(
+        "SELECT indexname FROM pg_indexes WHERE tablename = 'jobs' ORDER BY indexname",
+      );
+      expect(indexes.rows.map((row) => row.indexname)).toEqual(
+        expect.arrayContaining(['jobs_by_position', 'jobs_by_words']),
+      );
+    } finally {
+      await Promise.all(clients.map((client) => client.end()));
+    }
+  });
+
+  it('leave a failed step undone and refuse a database made by a newer server', async () => {
+    const url = await postgres.createDatabase();
+    const client = await connect(url);
+    try {
+      const broken = [
+        ...postgresMigrations.slice(0, 1),
+        {
+          version: 2,
+          name: 'broken',
+          sql: 'CREATE TABLE half (id int); SELECT no_such_function()',
+        },
+      ];
+      await expect(migratePostgres(client, broken)).rejects.toThrow(/no_such_function/);
+      const half = await client.query("SELECT to_regclass('half') AS name");
+      expect(half.rows[0].name).toBeNull();
+      expect(await migratePostgres(client)).toBe(latest);
+      await client.query("INSERT INTO schema_migrations (version, name) VALUES (999, 'future')");
+      await expect(migratePostgres(client)).rejects.toThrow(/newer than this server knows/);
+    } finally {
+      await client.end();
+    }
+  });
+});
