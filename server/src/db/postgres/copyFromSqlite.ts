@@ -1,0 +1,307 @@
+/**
+ * Moves a job board from its SQLite data directory to an empty PostgreSQL database: accounts with
+ * their password hashes and profiles, sign-in tokens, postings, applications and the résumé files.
+ * Everything is written in one transaction (a failure leaves the database empty), keeping every
+ * id, so tokens, links and résumé names stay valid; then the row counts of every table and a
+ * sample of rows and résumés are read back and compared. Stop the job servers first.
+ *
+ *   KESTROVA_DATABASE_URL=postgres://… npm run copy-to-postgres -- [data directory]
+ *
+ * The data directory defaults to KESTROVA_DATA_DIR (as for the server).
+ */
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Database } from 'better-sqlite3';
+import type { PoolClient } from 'pg';
+
+import { readServerConfig } from '../../config';
+import { databasePath, resumeDirOf } from '../../dataDir';
+import { openDatabase } from '../sqlite';
+import { CHUNK_BYTES } from './resumes';
+import { inTransaction, openPostgresStore, type PostgresSettings } from './store';
+
+type Table = { name: string; columns: readonly string[]; timestamps: readonly string[] };
+
+/** The tables in the order their references need, with the columns both schemas share. */
+export const COPIED_TABLES: readonly Table[] = [
+  {
+    name: 'accounts',
+    columns: ['id', 'email', 'email_key', 'type', 'password_hash', 'created_at'],
+    timestamps: ['created_at'],
+  },
+  {
+    name: 'businesses',
+    columns: [
+      'id',
+      'account_id',
+      'b_name',
+      'b_area',
+      'b_location',
+      'b_faranchise',
+      'm_name',
+      'job_role',
+      'm_phone',
+      't_phone',
+      'b_type',
+    ],
+    timestamps: [],
+  },
+  {
+    name: 'customers',
+    columns: ['id', 'account_id', 'f_name', 'l_name', 'birthday', 'age', 'postcode', 'e_status'],
+    timestamps: [],
+  },
+  {
+    name: 'tokens',
+    columns: ['token_hash', 'account_id', 'created_at'],
+    timestamps: ['created_at'],
+  },
+  {
+    name: 'jobs',
+    columns: [
+      'id',
+      'account_id',
+      'title',
+      'description',
+      'skills',
+      'location',
+      'career_level',
+      'num_pos',
+      'exp_min',
+      'exp_max',
+      'degree',
+      'criteria',
+      'salary_from',
+      'salary_to',
+      'gender',
+      'job_type',
+      'latitude',
+      'longitude',
+      'search_text',
+      'created_at',
+    ],
+    timestamps: ['created_at'],
+  },
+  {
+    name: 'applications',
+    columns: [
+      'id',
+      'job_id',
+      'applicant_id',
+      'note',
+      'resume_file',
+      'resume_name',
+      'resume_type',
+      'resume_size',
+      'created_at',
+    ],
+    timestamps: ['created_at'],
+  },
+];
+
+/** Tables with an identity id, whose sequence must continue after the copied ids. */
+const IDENTITY_TABLES = ['accounts', 'businesses', 'customers', 'jobs', 'applications'];
+const ROWS_PER_INSERT = 1000;
+const SAMPLE_SIZE = 25;
+
+export type CopySummary = {
+  counts: Record<string, number>;
+  resumes: number;
+  /** What differed between the two databases after the copy; empty when all matched. */
+  mismatches: string[];
+};
+
+type Row = Record<string, unknown>;
+
+export async function copySqliteToPostgres(
+  dataDir: string,
+  settings: PostgresSettings,
+  log: (line: string) => void = () => undefined,
+): Promise<CopySummary> {
+  const file = databasePath(dataDir);
+  if (!existsSync(file)) throw new Error(`No job board database in ${dataDir}`);
+  const sqlite = openDatabase(file);
+  const store = await openPostgresStore(settings);
+  try {
+    const resumeDir = resumeDirOf(dataDir);
+    const applications = sqlite
+      .prepare('SELECT resume_file FROM applications ORDER BY id')
+      .pluck()
+      .all() as string[];
+    const missing = applications.filter((name) => !existsSync(join(resumeDir, name)));
+    if (missing.length > 0) {
+      throw new Error(
+        `${missing.length} résumé file(s) of applications are missing in ${resumeDir}`,
+      );
+    }
+
+    const counts: Record<string, number> = {};
+    await inTransaction(store.pool, async (client) => {
+      await refuseNonEmpty(client);
+      for (const table of COPIED_TABLES) {
+        counts[table.name] = await copyTable(sqlite, client, table);
+        log(`${table.name}: ${counts[table.name]} row(s)`);
+      }
+      for (const name of applications) await copyResume(client, resumeDir, name);
+      log(`résumés: ${applications.length} file(s)`);
+      for (const table of IDENTITY_TABLES) {
+        await client.query(
+          `SELECT setval(pg_get_serial_sequence('${table}', 'id'),
+                         coalesce((SELECT max(id) FROM ${table}), 0) + 1, false)`,
+        );
+      }
+    });
+
+    const query: Query = (text, values) => store.pool.query<Row>(text, values);
+    const mismatches = await compare(sqlite, query, resumeDir);
+    return { counts, resumes: applications.length, mismatches };
+  } finally {
+    sqlite.close();
+    await store.close();
+  }
+}
+
+async function refuseNonEmpty(client: PoolClient): Promise<void> {
+  for (const table of [...COPIED_TABLES.map((t) => t.name), 'resume_chunks']) {
+    const { rows } = await client.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${table}`);
+    if (rows[0].n > 0) {
+      throw new Error(`The PostgreSQL database is not empty (${table} has rows): nothing copied`);
+    }
+  }
+}
+
+async function copyTable(sqlite: Database, client: PoolClient, table: Table): Promise<number> {
+  const select = sqlite.prepare(`SELECT ${table.columns.join(', ')} FROM ${table.name}`);
+  let batch: Row[] = [];
+  let copied = 0;
+  const flush = async () => {
+    if (batch.length === 0) return;
+    const values: unknown[] = [];
+    const tuples = batch.map((row) => {
+      const start = values.length;
+      for (const column of table.columns) values.push(row[column]);
+      return `(${table.columns.map((_, i) => `$${start + i + 1}`).join(', ')})`;
+    });
+    await client.query(
+      `INSERT INTO ${table.name} (${table.columns.join(', ')}) VALUES ${tuples.join(', ')}`,
+      values,
+    );
+    copied += batch.length;
+    batch = [];
+  };
+  for (const row of select.iterate() as Iterable<Row>) {
+    batch.push(row);
+    if (batch.length === ROWS_PER_INSERT) await flush();
+  }
+  await flush();
+  return copied;
+}
+
+async function copyResume(client: PoolClient, resumeDir: string, name: string): Promise<void> {
+  const createdAt = new Date().toISOString();
+  let seq = 0;
+  for await (const chunk of createReadStream(join(resumeDir, name), {
+    highWaterMark: CHUNK_BYTES,
+  })) {
+    await client.query(
+      'INSERT INTO resume_chunks (stored_name, seq, data, created_at) VALUES ($1, $2, $3, $4)',
+      [name, seq, chunk, createdAt],
+    );
+    seq += 1;
+  }
+}
+
+type Query = (text: string, values?: unknown[]) => Promise<{ rows: Row[] }>;
+
+/** One column's value as both engines' rows compare: instants as ISO text, numbers as numbers. */
+function comparable(value: unknown): unknown {
+  if (value instanceof Date) return value.toISOString();
+  if (typeof value === 'string' && /^\d+$/.test(value) && value.length < 16) return Number(value);
+  return value ?? null;
+}
+
+function sameRow(table: Table, a: Row, b: Row | undefined): boolean {
+  if (!b) return false;
+  return table.columns.every((column) => {
+    const left = comparable(a[column]);
+    const right = comparable(b[column]);
+    if (table.timestamps.includes(column)) {
+      return new Date(String(left)).getTime() === new Date(String(right)).getTime();
+    }
+    return left === right;
+  });
+}
+
+/** Counts of every table and a random sample of each table's rows and of the résumés. */
+async function compare(sqlite: Database, query: Query, resumeDir: string): Promise<string[]> {
+  const mismatches: string[] = [];
+  for (const table of COPIED_TABLES) {
+    const expected = (
+      sqlite.prepare(`SELECT count(*) AS n FROM ${table.name}`).get() as { n: number }
+    ).n;
+    const { rows } = await query(`SELECT count(*)::int AS n FROM ${table.name}`);
+    if (rows[0].n !== expected) {
+      mismatches.push(`${table.name}: ${expected} row(s) in SQLite, ${String(rows[0].n)} copied`);
+    }
+    const key = table.columns[0];
+    const sample = sqlite
+      .prepare(
+        `SELECT ${table.columns.join(', ')} FROM ${table.name} ORDER BY random() LIMIT ${SAMPLE_SIZE}`,
+      )
+      .all() as Row[];
+    for (const row of sample) {
+      const copied = await query(
+        `SELECT ${table.columns.join(', ')} FROM ${table.name} WHERE ${key} = $1`,
+        [row[key]],
+      );
+      if (!sameRow(table, row, copied.rows[0])) {
+        mismatches.push(`${table.name}: the row with ${key} ${String(row[key])} differs`);
+      }
+    }
+  }
+  const names = sqlite
+    .prepare(`SELECT resume_file FROM applications ORDER BY random() LIMIT ${SAMPLE_SIZE}`)
+    .pluck()
+    .all() as string[];
+  for (const name of names) {
+    const file = createHash('sha256');
+    for await (const chunk of createReadStream(join(resumeDir, name))) file.update(chunk as Buffer);
+    const copied = createHash('sha256');
+    const { rows } = await query(
+      'SELECT data FROM resume_chunks WHERE stored_name = $1 ORDER BY seq',
+      [name],
+    );
+    for (const row of rows) copied.update(row.data as Buffer);
+    if (file.digest('hex') !== copied.digest('hex')) {
+      mismatches.push(`résumé ${name}: the copied bytes differ`);
+    }
+  }
+  return mismatches;
+}
+
+async function main(): Promise<void> {
+  const config = readServerConfig({
+    ...process.env,
+    ...(process.argv[2] ? { KESTROVA_DATA_DIR: process.argv[2] } : {}),
+  });
+  if (!config.database) throw new Error('Set KESTROVA_DATABASE_URL to the PostgreSQL database');
+  console.log(`Copying ${config.dataDir} into PostgreSQL`);
+  const summary = await copySqliteToPostgres(config.dataDir, config.database, console.log);
+  if (summary.mismatches.length > 0) {
+    for (const line of summary.mismatches) console.error(line);
+    throw new Error('The copy does not match the SQLite database (see above)');
+  }
+  console.log(
+    'Counts of every table and a sample of rows and résumés match. ' +
+      'Start the job servers with KESTROVA_DATABASE_URL set.',
+  );
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  });
+}
