@@ -92,7 +92,14 @@ describe('copying a SQLite data directory into PostgreSQL', () => {
       const { rows } = await client.query<{ resume_file: string }>(
         'SELECT resume_file FROM applications',
       );
+      // The search indexes, dropped while the rows went in, are back.
+      const indexes = await client.query<{ indexname: string }>(
+        "SELECT indexname FROM pg_indexes WHERE tablename = 'jobs'",
+      );
       await client.end();
+      expect(indexes.rows.map((row) => row.indexname)).toEqual(
+        expect.arrayContaining(['jobs_by_account', 'jobs_by_position', 'jobs_by_words']),
+      );
       const stream = await engine.resumes.open(rows[0].resume_file);
       expect(stream && (await text(stream))).toBe(resume);
     } finally {

@@ -141,7 +141,9 @@ export async function copySqliteToPostgres(
     await inTransaction(store.pool, async (client) => {
       await refuseNonEmpty(client);
       for (const table of COPIED_TABLES) {
+        const rebuild = await dropPlainIndexes(client, table.name);
         counts[table.name] = await copyTable(sqlite, client, table);
+        for (const definition of rebuild) await client.query(definition);
         log(`${table.name}: ${counts[table.name]} row(s)`);
       }
       for (const name of applications) await copyResume(client, resumeDir, name);
@@ -154,6 +156,7 @@ export async function copySqliteToPostgres(
       }
     });
 
+    await store.pool.query('ANALYZE');
     const query: Query = (text, values) => store.pool.query<Row>(text, values);
     const mismatches = await compare(sqlite, query, resumeDir);
     return { counts, resumes: applications.length, mismatches };
@@ -170,6 +173,23 @@ async function refuseNonEmpty(client: PoolClient): Promise<void> {
       throw new Error(`The PostgreSQL database is not empty (${table} has rows): nothing copied`);
     }
   }
+}
+
+/**
+ * Drops the table's indexes that back no constraint (the distance and keyword indexes) and returns
+ * their definitions: building an index once over the copied rows is much faster than keeping it up
+ * to date row by row.
+ */
+async function dropPlainIndexes(client: PoolClient, table: string): Promise<string[]> {
+  const { rows } = await client.query<{ name: string; definition: string }>(
+    `SELECT i.indexrelid::regclass::text AS name, pg_get_indexdef(i.indexrelid) AS definition
+     FROM pg_index i
+     WHERE i.indrelid = $1::regclass
+       AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conindid = i.indexrelid)`,
+    [table],
+  );
+  for (const row of rows) await client.query(`DROP INDEX ${row.name}`);
+  return rows.map((row) => row.definition);
 }
 
 async function copyTable(sqlite: Database, client: PoolClient, table: Table): Promise<number> {
