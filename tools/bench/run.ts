@@ -16,7 +16,7 @@ import { benchBundles, exportAll, type Exports } from './app/bundle';
 import { benchExplorer } from './app/explorer';
 import { benchStartup } from './app/startup';
 import { errorText, repoRoot, Report, runExitTasks } from './common';
-import { benchHttp } from './server/http';
+import { benchHttp, benchHttpPostgres } from './server/http';
 import { benchSearch } from './server/search';
 
 const SECTIONS = ['search', 'http', 'explorer', 'bundle', 'startup'] as const;
@@ -77,7 +77,12 @@ async function main(): Promise<void> {
     process.stderr.write(`  … ${section} took ${((performance.now() - at) / 1000).toFixed(0)} s\n`);
   };
 
-  await step('search', () => benchSearch(report, dataDir, options.reuse !== null));
+  // The PostgreSQL engine's HTTP loads run inside the search step, while its database is up.
+  await step('search', () =>
+    benchSearch(report, dataDir, options.reuse !== null, async (settings) => {
+      if (options.only.has('http')) await benchHttpPostgres(report, settings);
+    }),
+  );
   await step('http', async () => {
     if (!options.only.has('search') && !options.reuse) {
       throw new Error('needs the seeded database: run it with "search", or with --reuse <folder>');

@@ -2,14 +2,18 @@
  * Throughput over HTTP on 127.0.0.1: the job server in a child process over the benchmark's
  * million postings, loaded by autocannon with 50 connections for a bounded time. RestJobs alone,
  * RestLogin alone (real scrypt cost), then both at once to show whether password hashing starves
- * the job list. Before the load, the failure throttle is checked to count failures only.
+ * the job list. Before the load, the failure throttle is checked to count failures only. On the
+ * PostgreSQL engine, RestJobs again with one server and with three servers on the one database.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import autocannon from 'autocannon';
 
 import { DEFAULT_THROTTLES } from '@kestrova/server/src/app';
+import type { PostgresSettings } from '@kestrova/server/src/db/postgres/store';
 import { count, errorText, ms, onExit, progress, repoRoot, type Report, sleep } from '../common';
 import { COMMON_WORD, denseCentres, sparseCentres } from './dataset';
 import { LOGIN_ACCOUNTS, THROTTLE_ACCOUNT } from './seed';
@@ -21,11 +25,11 @@ const LOGIN_TIMEOUT_S = 30;
 
 type Server = { base: string; stop(): Promise<void> };
 
-function startServer(dataDir: string): Promise<Server> {
+function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Server> {
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', join(__dirname, 'httpServer.ts'), dataDir],
-    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } },
   );
   const stop = (): Promise<void> =>
     new Promise((resolve) => {
@@ -135,6 +139,20 @@ async function checkThrottle(report: Report, base: string): Promise<void> {
   );
 }
 
+/** The RestJobs bodies of every load: Islamabad and small-city centres, two keywords. */
+function jobSearchBodies(): object[] {
+  const dense = denseCentres(50, 11);
+  const sparse = sparseCentres(50, 12);
+  const keywords = [COMMON_WORD, 'web developer'];
+  return dense.flatMap((centre, i) =>
+    [centre, sparse[i]].map((c, k) => ({
+      longitude: c.longitude,
+      latitude: c.latitude,
+      keyword: keywords[(i + k) % keywords.length],
+    })),
+  );
+}
+
 /** Sign-ins left queued when a load stops are still being hashed: let them finish first. */
 async function drain(login: Load): Promise<void> {
   const seconds = Math.min(30, CONNECTIONS / Math.max(login.requests.average, 1) + 1);
@@ -149,16 +167,7 @@ export async function benchHttp(report: Report, dataDir: string): Promise<void> 
     const { base } = server;
     await checkThrottle(report, base);
 
-    const dense = denseCentres(50, 11);
-    const sparse = sparseCentres(50, 12);
-    const keywords = [COMMON_WORD, 'web developer'];
-    const jobBodies = dense.flatMap((centre, i) =>
-      [centre, sparse[i]].map((c, k) => ({
-        longitude: c.longitude,
-        latitude: c.latitude,
-        keyword: keywords[(i + k) % keywords.length],
-      })),
-    );
+    const jobBodies = jobSearchBodies();
     // One account for the whole sign-in load: many more successes than the failure limit.
     const account = LOGIN_ACCOUNTS[0];
     const loginBodies = [{ email: account.email, password: account.password }];
@@ -233,5 +242,60 @@ export async function benchHttp(report: Report, dataDir: string): Promise<void> 
     report.note(section, `HTTP benchmark failed: ${errorText(error)}`);
   } finally {
     await server.stop();
+  }
+}
+
+/**
+ * RestJobs on the PostgreSQL engine: one server with the usual 50 connections, then three
+ * servers on the one database sharing the same 50-odd connections between them.
+ */
+export async function benchHttpPostgres(report: Report, settings: PostgresSettings): Promise<void> {
+  const section = 'http';
+  const env = {
+    KESTROVA_DATABASE_URL: settings.url,
+    KESTROVA_DATABASE_POOL_SIZE: String(settings.poolSize),
+  };
+  const dirs: string[] = [];
+  const servers: Server[] = [];
+  const bodies = jobSearchBodies();
+  try {
+    progress('starting three job servers on the PostgreSQL engine');
+    for (let i = 0; i < 3; i += 1) {
+      const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-pg-server-'));
+      dirs.push(dir);
+      servers.push(await startServer(dir, env));
+    }
+    progress(`RestJobs load on PostgreSQL, one server, ${DURATION_S} s`);
+    const one = await load(servers[0].base, '/api/RestJobs', bodies);
+    report.figure(section, describe('RestJobs on PostgreSQL, one server', one));
+
+    progress(`RestJobs load on PostgreSQL, three servers, ${DURATION_S} s`);
+    const share = Math.ceil(CONNECTIONS / servers.length);
+    const three = await Promise.all(
+      servers.map((server) => load(server.base, '/api/RestJobs', bodies, 10, share)),
+    );
+    const total = three.reduce((sum, result) => sum + result.requests.average, 0);
+    three.forEach((result, i) =>
+      report.figure(
+        section,
+        describe(`RestJobs on PostgreSQL, server ${i + 1} of 3`, result, share),
+      ),
+    );
+    report.figure(
+      section,
+      `RestJobs on PostgreSQL: three servers ${total.toFixed(1)} requests/s together against ` +
+        `one server's ${one.requests.average.toFixed(1)} (×${(total / one.requests.average).toFixed(2)})`,
+    );
+    const unclean = [one, ...three].filter((result) => !cleanRun(result)).map(statusText);
+    report.target(
+      'RestJobs on PostgreSQL answers without errors with one and with three servers',
+      unclean.length === 0,
+      unclean.length === 0 ? 'every run clean' : unclean.join('; '),
+    );
+  } catch (error) {
+    report.note(section, `PostgreSQL HTTP benchmark failed: ${errorText(error)}`);
+  } finally {
+    for (const server of servers) await server.stop();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   }
 }

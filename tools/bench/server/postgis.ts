@@ -30,6 +30,8 @@ export type PostGisSearch = {
 
 export type PostGis = {
   version: string;
+  /** Address of the cluster's `postgres` database (trust authentication, 127.0.0.1 only). */
+  url: string;
   loadSeconds: number;
   indexSeconds: number;
   search(search: PostGisSearch): Promise<Near[]>;
@@ -307,6 +309,7 @@ export async function startPostgis(sqlite: Database): Promise<PostGis> {
 
     return {
       version,
+      url: `postgres://postgres@127.0.0.1:${port}/postgres`,
       loadSeconds,
       indexSeconds,
       async search(search) {

@@ -1,7 +1,8 @@
 /**
- * Nearest postings at a million rows: the job server's `searchJobs` against a full scan of the
- * same table (same filter, distance computed for every row, no index) and against PostGIS, in
- * six scenarios, all in one run on one machine so that the ratios mean something.
+ * Nearest postings at a million rows: the job server's `searchJobs` on its SQLite store against a
+ * full scan of the same table (same filter, distance computed for every row, no index), against
+ * the same search on its PostgreSQL engine, and against PostGIS, in six scenarios, all in one run
+ * on one machine so that the ratios mean something.
  */
 import { existsSync, statSync } from 'node:fs';
 
@@ -14,6 +15,7 @@ import {
   searchJobs,
   searchJobsSql,
 } from '@kestrova/server/src/db/sqlite';
+import type { PostgresSettings } from '@kestrova/server/src/db/postgres/store';
 import { keywordWords } from '@kestrova/server/src/db/store';
 import { bytes, count, errorText, ms, progress, ratio, type Report, summarize } from '../common';
 import {
@@ -29,6 +31,7 @@ import {
   type SearchCentre,
 } from './dataset';
 import { installPostgisIfMissing, startPostgis, type Near, type PostGis } from './postgis';
+import { startPostgresEngine, type PostgresEngine } from './postgresEngine';
 import { seedDatabase, type SeedResult } from './seed';
 
 const LIMIT = 100;
@@ -218,9 +221,15 @@ function planOf(db: Database): string {
 
 /**
  * Seeds the database in `dataDir` (or, with `reuse`, takes the one a previous run left there)
- * and runs the scenarios.
+ * and runs the scenarios. `whilePostgresUp` runs while the PostgreSQL engine's copy of the data
+ * is up (the HTTP benchmark's servers on it).
  */
-export async function benchSearch(report: Report, dataDir: string, reuse = false): Promise<void> {
+export async function benchSearch(
+  report: Report,
+  dataDir: string,
+  reuse = false,
+  whilePostgresUp?: (settings: PostgresSettings) => Promise<void>,
+): Promise<void> {
   const section = 'search';
   const file = databasePath(dataDir);
   let seed: SeedResult;
@@ -240,6 +249,7 @@ export async function benchSearch(report: Report, dataDir: string, reuse = false
 
   const db = openDatabase(seed.file);
   let postgis: PostGis | null = null;
+  let engine: PostgresEngine | null = null;
   try {
     const engineers = share(db, COMMON_WORD);
     const rare = RARE_WORDS.map((word) => share(db, word));
@@ -278,12 +288,26 @@ export async function benchSearch(report: Report, dataDir: string, reuse = false
       postgis = null;
     }
 
+    try {
+      engine = await startPostgresEngine(dataDir, postgis);
+      report.figure(
+        section,
+        `PostgreSQL engine: on ${engine.where}, filled by npm run copy-to-postgres in ` +
+          `${engine.copySeconds.toFixed(1)} s (counts and a sample of rows checked)`,
+      );
+    } catch (error) {
+      report.note(section, `PostgreSQL engine skipped: ${errorText(error)}`);
+      engine = null;
+    }
+
     const ours = jobServer(db);
     const scan = fullScan(db);
     let agreeScan = 0;
     let checkedScan = 0;
     let agreePg = 0;
     let checkedPg = 0;
+    let agreeEngine = 0;
+    let checkedEngine = 0;
     const worst = {
       scanRatio: Infinity,
       scanKey: '',
@@ -330,6 +354,37 @@ export async function benchSearch(report: Report, dataDir: string, reuse = false
       if (o.p99 > worst.p99) Object.assign(worst, { p99: o.p99, p99Key: key });
       if (o.p99 >= 10) overP99.push(`${key} ${ms(o.p99)}`);
 
+      if (engine) {
+        const { store } = engine;
+        const engineSearch = (query: Query) =>
+          timeAsync(async () =>
+            (
+              await store.searchJobs({
+                latitude: query.latitude,
+                longitude: query.longitude,
+                keyword: query.words.join(' '),
+                radiusKm: query.radiusKm,
+                limit: LIMIT,
+              })
+            ).map((listing) => ({ id: listing.id, distance: listing.distance_km })),
+          );
+        await measure(queries.slice(0, WARM_UP), engineSearch, 3000);
+        const measured = await measure(queries, engineSearch, BUDGET_MS);
+        measured.answers.forEach((answer, i) => {
+          const mine = own.answers[i];
+          if (!mine) return;
+          checkedEngine += 1;
+          if (sameIds(answer, mine)) agreeEngine += 1;
+        });
+        const e = summarize(measured.times);
+        report.figure(
+          section,
+          `${key}: PostgreSQL engine median ${ms(e.median)}, p99 ${ms(e.p99)} ` +
+            `(${e.n} queries${budgetNote(measured, queries)}, listings included) → ` +
+            `${ratio(e.median / o.median)} the SQLite store's median`,
+        );
+      }
+
       if (postgis) {
         const pg = postgis;
         const pgSearch = (query: Query) => timeAsync(() => pg.search({ ...query, limit: LIMIT }));
@@ -360,10 +415,20 @@ export async function benchSearch(report: Report, dataDir: string, reuse = false
     report.figure(
       section,
       `answers: job server = full scan (same ids, same order) in ${agreeScan}/${checkedScan} queries` +
+        (engine
+          ? `; PostgreSQL engine = job server (same ids, same order) in ` +
+            `${agreeEngine}/${checkedEngine}`
+          : '') +
         (postgis
           ? `; PostGIS the same postings (±1 at the radius edge) in ${agreePg}/${checkedPg}`
           : ''),
     );
+    report.target(
+      'the PostgreSQL engine gives the SQLite store’s answers (same ids, same order)',
+      engine !== null && agreeEngine === checkedEngine && checkedEngine > 0,
+      engine ? `${agreeEngine}/${checkedEngine} queries` : 'the PostgreSQL engine did not run',
+    );
+    if (engine && whilePostgresUp) await whilePostgresUp(engine.settings);
     report.target(
       'search ≥ 100× faster than a full scan at the median, every scenario',
       underScan.length === 0,
@@ -388,6 +453,7 @@ export async function benchSearch(report: Report, dataDir: string, reuse = false
       overP99.length === 0 ? `highest ${ms(worst.p99)} (${worst.p99Key})` : overP99.join(', '),
     );
   } finally {
+    if (engine) await engine.stop();
     if (postgis) await postgis.stop();
     db.close();
   }
