@@ -9,6 +9,7 @@ describe('readServerConfig', () => {
       port: 4000,
       host: '127.0.0.1',
       dataDir: resolve('.data'),
+      database: undefined,
       scryptCost: { N: 2 ** 17, r: 8, p: 1 },
       corsOrigins: LOCAL_ORIGINS,
       logger: true,
@@ -42,6 +43,7 @@ describe('readServerConfig', () => {
       port: 8080,
       host: '192.168.1.20',
       dataDir: '/var/lib/kestrova',
+      database: undefined,
       scryptCost: { N: 2 ** 15, r: 8, p: 1 },
       corsOrigins: [...LOCAL_ORIGINS, 'http://192.168.1.20:*'],
       logger: false,
@@ -76,6 +78,33 @@ describe('readServerConfig', () => {
       ratePerMinute: 120,
       timeoutMs: 2500,
     });
+  });
+
+  it('selects PostgreSQL with a database address, with its pool size and statement timeout', () => {
+    const url = 'postgres://kestrova:secret@db.internal:5432/jobs';
+    expect(readServerConfig({ KESTROVA_DATABASE_URL: url }).database).toEqual({
+      url,
+      poolSize: 10,
+      statementTimeoutMs: 5000,
+    });
+    expect(
+      readServerConfig({
+        KESTROVA_DATABASE_URL: url,
+        KESTROVA_DATABASE_POOL_SIZE: '25',
+        KESTROVA_DATABASE_STATEMENT_TIMEOUT_MS: '2000',
+      }).database,
+    ).toEqual({ url, poolSize: 25, statementTimeoutMs: 2000 });
+  });
+
+  it.each([
+    ['KESTROVA_DATABASE_URL', 'mysql://kestrova:secret@db.internal/jobs'],
+    ['KESTROVA_DATABASE_URL', 'kestrova:secret@db.internal'],
+    ['KESTROVA_DATABASE_POOL_SIZE', '0'],
+    ['KESTROVA_DATABASE_STATEMENT_TIMEOUT_MS', '5'],
+  ])('refuses %s=%s without repeating the address', (name, value) => {
+    const env = { KESTROVA_DATABASE_URL: 'postgres://u:secret@db/jobs', [name]: value };
+    expect(() => readServerConfig(env)).toThrow(name);
+    expect(() => readServerConfig(env)).not.toThrow(/secret/);
   });
 
   it.each([
