@@ -112,8 +112,17 @@ function asOwner(bin: string, tool: string, args: string[]) {
     : run(command, args, { timeoutMs: 120_000 });
 }
 
-// The stored posting's columns: its id and owner, the create request's text members, the position.
-const JOB_COLUMNS = ['id', 'account_id', ...JOB_TEXT_MEMBERS, 'latitude', 'longitude'] as const;
+// The stored posting's columns: its id and owner, the create request's text members, the position,
+// the folded search text and the time it was posted (both NOT NULL in the schema below).
+const JOB_COLUMNS = [
+  'id',
+  'account_id',
+  ...JOB_TEXT_MEMBERS,
+  'latitude',
+  'longitude',
+  'search_text',
+  'created_at',
+] as const;
 
 const SCHEMA = `
   CREATE EXTENSION postgis;
