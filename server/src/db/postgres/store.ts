@@ -107,12 +107,7 @@ export async function openPostgresStore(settings: PostgresSettings): Promise<Pos
   // error would end the process.
   pool.on('error', () => undefined);
   try {
-    const client = await pool.connect();
-    try {
-      await migratePostgres(client);
-    } finally {
-      client.release();
-    }
+    await withClient(pool, (client) => migratePostgres(client));
   } catch (error) {
     await pool.end();
     throw error;
@@ -130,28 +125,51 @@ export async function guarded<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * Runs `work` on one connection taken from the pool. While it is taken, the pool no longer
+ * listens for the connection's errors: a connection the database ends between two queries would
+ * otherwise raise an unheard error and end the process. A connection that failed is closed on
+ * release instead of going back to the pool.
+ */
+export async function withClient<T>(
+  pool: Pool,
+  work: (client: PoolClient, markBroken: (error: Error) => void) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  const onError = (error: Error) => {
+    broken = error;
+  };
+  client.on('error', onError);
+  try {
+    return await work(client, onError);
+  } catch (error) {
+    if (isUnavailableError(error) && error instanceof Error) broken ??= error;
+    throw error;
+  } finally {
+    client.removeListener('error', onError);
+    client.release(broken);
+  }
+}
+
 /** Runs `work` in one transaction on one connection; a connection that fails to roll back is dropped. */
 export async function inTransaction<T>(
   pool: Pool,
   work: (client: PoolClient) => Promise<T>,
 ): Promise<T> {
-  return guarded(async () => {
-    const client = await pool.connect();
-    let broken: Error | undefined;
-    try {
+  return guarded(() =>
+    withClient(pool, async (client, markBroken) => {
       await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch((rollbackError: Error) => {
-        broken = rollbackError;
-      });
-      throw error;
-    } finally {
-      client.release(broken);
-    }
-  });
+      try {
+        const result = await work(client);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(markBroken);
+        throw error;
+      }
+    }),
+  );
 }
 
 function postgresStoreOver(pool: Pool): PostgresStore {
@@ -235,19 +253,16 @@ function postgresStoreOver(pool: Pool): PostgresStore {
     },
 
     whileLocked: (key, work) =>
-      guarded(async () => {
-        const client = await pool.connect();
-        try {
+      guarded(() =>
+        withClient(pool, async (client) => {
           await client.query('SELECT pg_advisory_lock($1)', [key]);
           try {
             return await work();
           } finally {
             await client.query('SELECT pg_advisory_unlock($1)', [key]);
           }
-        } finally {
-          client.release();
-        }
-      }),
+        }),
+      ),
 
     async close() {
       if (!pool.ended) await pool.end();
