@@ -24,7 +24,7 @@ import {
 } from '../test/http';
 import { openEngine, type Engine } from './engine';
 import { migratePostgres, postgresMigrations } from './postgres/migrations';
-import type { PostgresStore } from './postgres/store';
+import { searchPostgresJobs, type PostgresStore } from './postgres/store';
 import { distanceKm } from './sqlite';
 import { foldText, keywordWords, type JobListing, type NewJob } from './store';
 
@@ -312,7 +312,7 @@ const SEARCHES: { latitude: number; longitude: number; keyword?: string }[] = [
 ];
 
 describe('the matching rule on both engines', () => {
-  const answers = new Map<EngineName, JobListing[][]>();
+  const answers = new Map<string, JobListing[][]>();
   let jobs: NewJob[] = [];
 
   beforeAll(async () => {
@@ -331,6 +331,14 @@ describe('the matching rule on both engines', () => {
         const results: JobListing[][] = [];
         for (const search of SEARCHES) results.push(await engine.store.searchJobs(search));
         answers.set(name, results);
+        if (name === 'PostgreSQL') {
+          // A walk that gives up at once: every keyword search takes the keyword index instead.
+          const { pool } = engine.store as PostgresStore;
+          const keywordRoad: JobListing[][] = [];
+          for (const search of SEARCHES)
+            keywordRoad.push(await searchPostgresJobs(pool, search, 1));
+          answers.set('PostgreSQL, keyword index', keywordRoad);
+        }
       } finally {
         await engine.store.close();
         rmSync(dataDir, { recursive: true, force: true });
@@ -340,10 +348,16 @@ describe('the matching rule on both engines', () => {
 
   it('gives the same listings, in the same order, on both engines', () => {
     const strip = (list: JobListing[]) => list.map(({ created_at: _, ...rest }) => rest);
-    const [sqlite, pg] = ENGINES.map((name) => answers.get(name) ?? []);
-    expect(sqlite.length).toBe(SEARCHES.length);
+    const [sqlite, pg, keywordRoad] = [...ENGINES, 'PostgreSQL, keyword index'].map(
+      (name) => answers.get(name) ?? [],
+    );
+    expect([sqlite.length, keywordRoad.length]).toEqual([SEARCHES.length, SEARCHES.length]);
     SEARCHES.forEach((search, i) => {
       expect({ search, listings: strip(pg[i]) }).toEqual({ search, listings: strip(sqlite[i]) });
+      expect({ search, listings: strip(keywordRoad[i]) }).toEqual({
+        search,
+        listings: strip(sqlite[i]),
+      });
     });
     // The set is built so that the limit, the radius and the keyword all matter somewhere.
     const counts = sqlite.map((list) => list.length);

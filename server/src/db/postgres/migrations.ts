@@ -86,13 +86,52 @@ export const postgresMigrations: readonly PostgresMigration[] = [
         longitude double precision NOT NULL,
         -- title, description, skills and business name, folded, for the keyword filter
         search_text text NOT NULL,
-        created_at timestamptz NOT NULL
+        created_at timestamptz NOT NULL,
+        -- The point on the earth() sphere, kept so that no query computes it again per row.
+        position cube GENERATED ALWAYS AS (ll_to_earth(latitude, longitude)) STORED
       );
       CREATE INDEX jobs_by_account ON jobs (account_id);
-      -- Points on the earth() sphere: a box test finds the circle's candidates, and <-> (the
-      -- chord length) orders them as the great-circle distance does.
-      CREATE INDEX jobs_by_position ON jobs USING gist (ll_to_earth(latitude, longitude));
+      -- A box test finds a circle's candidates, and <-> (the chord length) walks them nearest
+      -- first, in the order of the great-circle distance.
+      CREATE INDEX jobs_by_position ON jobs USING gist (position);
       CREATE INDEX jobs_by_words ON jobs USING gin (search_text gin_trgm_ops);
+
+      -- The nearest postings holding every pattern, walked from the centre through the distance
+      -- index and stopping at the chord length: at most \`wanted\` rows (all when null). A walk
+      -- that has read \`budget\` postings without finding \`wanted\` gives up and answers a single
+      -- row with id -1: the words are rare here, and the keyword index finds them sooner. The
+      -- planner cannot know how many postings a box holds, so the walk is asked for outright.
+      CREATE FUNCTION kestrova_nearest_walk(
+        centre cube, chord double precision, patterns text[], wanted integer, budget integer
+      ) RETURNS TABLE (id integer, latitude double precision, longitude double precision)
+      LANGUAGE plpgsql STABLE
+      SET enable_bitmapscan = off SET enable_seqscan = off SET enable_sort = off
+      AS $walk$
+      DECLARE
+        candidate record;
+        found integer := 0;
+        read integer := 0;
+      BEGIN
+        FOR candidate IN
+          SELECT j.id, j.latitude, j.longitude, j.search_text, j.position <-> centre AS distance
+          FROM jobs j ORDER BY j.position <-> centre
+        LOOP
+          EXIT WHEN candidate.distance > chord;
+          read := read + 1;
+          IF candidate.search_text LIKE ALL (patterns) THEN
+            id := candidate.id;
+            latitude := candidate.latitude;
+            longitude := candidate.longitude;
+            RETURN NEXT;
+            found := found + 1;
+            EXIT WHEN wanted IS NOT NULL AND found >= wanted;
+          ELSIF wanted IS NOT NULL AND read >= budget THEN
+            RETURN QUERY SELECT -1, 0::double precision, 0::double precision;
+            RETURN;
+          END IF;
+        END LOOP;
+      END;
+      $walk$;
     `,
   },
   {

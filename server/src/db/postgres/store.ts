@@ -219,7 +219,7 @@ function postgresStoreOver(pool: Pool): PostgresStore {
       return row.n;
     },
 
-    searchJobs: (search) => guarded(() => searchJobs(pool, search)),
+    searchJobs: (search) => guarded(() => searchPostgresJobs(pool, search)),
 
     async createApplication(application) {
       const [row] = await query<{ id: number }>(
@@ -430,21 +430,33 @@ async function insertJobs(client: PoolClient, jobs: NewJob[]): Promise<number[]>
 /** A LIKE pattern that finds `word` anywhere in the text, its own % _ \ taken literally. */
 const containing = (word: string): string => `%${word.replace(/[\\%_]/g, '\\$&')}%`;
 
-/** The SQL of one search with `wordCount` keyword words, exported for query-plan checks. */
-export function postgresSearchSql(wordCount: number): string {
+/**
+ * The keyword road: postings holding every word within the circle, nearest first, found through
+ * the keyword index (the planner combines it with the distance index as it sees fit). Exported
+ * for query-plan checks.
+ */
+export function postgresKeywordSql(wordCount: number): string {
   const words = Array.from({ length: wordCount }, (_, i) => `AND search_text LIKE $${i + 6}`).join(
     ' ',
   );
   // $1, $2: centre; $3: great-circle radius and $4: chord length, both on the earth() sphere;
-  // $5: how many rows.
+  // $5: how many rows (all when null).
   return `
     SELECT id, latitude, longitude FROM jobs
-    WHERE earth_box(ll_to_earth($1, $2), $3) @> ll_to_earth(latitude, longitude)
-      AND ll_to_earth(latitude, longitude) <-> ll_to_earth($1, $2) <= $4
+    WHERE position <@ earth_box(ll_to_earth($1, $2), $3)
+      AND position <-> ll_to_earth($1, $2) <= $4
       ${words}
-    ORDER BY ll_to_earth(latitude, longitude) <-> ll_to_earth($1, $2), id
+    ORDER BY position <-> ll_to_earth($1, $2), id
     LIMIT $5`;
 }
+
+/** The walk road (see kestrova_nearest_walk in the migrations). */
+const WALK_SQL = `
+  SELECT id, latitude, longitude
+  FROM kestrova_nearest_walk(ll_to_earth($1, $2), $3, $4::text[], $5, $6)`;
+
+/** Postings the walk reads before it leaves a keyword to the keyword index. */
+const WALK_BUDGET = 3000;
 
 /** Radius of the sphere that earthdistance's ll_to_earth places points on, in metres. */
 const EARTHDISTANCE_RADIUS_M = 6378168;
@@ -462,27 +474,53 @@ function onEarthSphere(distanceOnOursKm: number): { greatCircleM: number; chordM
 }
 
 type Near = { id: number; distance: number };
+type Road = 'walk' | 'keyword';
+type Candidate = { id: number; latitude: number; longitude: number };
 
 /**
  * The same rule as the SQLite engine: within the radius (great-circle distance on the mean Earth
- * sphere), every keyword word found, nearest first, at most `limit`. The index walk orders by
- * chord length, which orders as the great-circle distance does; a few rows beyond the limit are
- * asked for, and the exact distance then filters, orders and cuts, as in the SQLite engine, so
- * both give the same ids in the same order. Where the rows asked for end in a tie with the last
+ * sphere), every keyword word found, nearest first, at most `limit`. The distance index orders by
+ * chord length, which orders as the great-circle distance does. The search first walks outwards
+ * from the centre; where the words are too rare for the walk to meet enough of them soon, the
+ * keyword index answers instead. Either road asks for a few rows beyond the limit, with a little
+ * slack at the radius; the exact distance then filters, orders and cuts, as in the SQLite engine,
+ * so both give the same ids in the same order. Where the rows asked for end in a tie with the last
  * place (postings at one spot), every row up to that distance is read, so the cut sees them all.
  */
-async function searchJobs(db: Queryable, search: JobSearch): Promise<JobListing[]> {
+export async function searchPostgresJobs(
+  db: Queryable,
+  search: JobSearch,
+  walkBudget = WALK_BUDGET,
+): Promise<JobListing[]> {
   const radiusKm = search.radiusKm ?? DEFAULT_RADIUS_KM;
   const limit = search.limit ?? DEFAULT_LIMIT;
   const { latitude, longitude } = search;
-  const words = keywordWords(search.keyword).map(containing);
-  const candidates = async (withinKm: number, rows: number | null): Promise<Near[]> => {
+  const patterns = keywordWords(search.keyword).map(containing);
+  const candidates = async (
+    road: Road,
+    withinKm: number,
+    rows: number | null,
+  ): Promise<Near[] | null> => {
     const { greatCircleM, chordM } = onEarthSphere(withinKm);
-    const found = await run<{ id: number; latitude: number; longitude: number }>(
-      db,
-      postgresSearchSql(words.length),
-      [latitude, longitude, greatCircleM, chordM, rows, ...words],
-    );
+    const found =
+      road === 'walk'
+        ? await run<Candidate>(db, WALK_SQL, [
+            latitude,
+            longitude,
+            chordM,
+            patterns,
+            rows,
+            walkBudget,
+          ])
+        : await run<Candidate>(db, postgresKeywordSql(patterns.length), [
+            latitude,
+            longitude,
+            greatCircleM,
+            chordM,
+            rows,
+            ...patterns,
+          ]);
+    if (found.some((row) => row.id === -1)) return null;
     return found
       .map((row) => ({
         id: row.id,
@@ -493,9 +531,15 @@ async function searchJobs(db: Queryable, search: JobSearch): Promise<JobListing[
   };
 
   const asked = limit + NEAREST_MARGIN;
-  let near = await candidates(radiusKm, asked);
+  let road: Road = 'walk';
+  let near = await candidates(road, radiusKm, asked);
+  if (near === null) {
+    road = 'keyword';
+    near = (await candidates(road, radiusKm, asked)) ?? [];
+  }
   if (near.length >= asked && near[near.length - 1].distance - near[limit - 1].distance < TIE_KM) {
-    near = await candidates(Math.min(radiusKm, near[limit - 1].distance + TIE_KM), null);
+    const within = Math.min(radiusKm, near[limit - 1].distance + TIE_KM);
+    near = (await candidates(road, within, null)) ?? [];
   }
   near = near.slice(0, limit);
   if (near.length === 0) return [];
