@@ -17,7 +17,7 @@ import {
   foldText,
   JOB_TEXT_MEMBERS,
   keywordWords,
-  qualificationText,
+  listingOf,
   type AccountKind,
   type AccountRow,
   type BusinessMember,
@@ -30,6 +30,7 @@ import {
   type NewApplication,
   type NewJob,
   type SignInWrite,
+  type StoredJobRow,
   type TokenAccount,
 } from './store';
 
@@ -417,15 +418,6 @@ export function searchJobs(db: Database, search: JobSearch): JobListing[] {
   return listingsOf(db, within.slice(0, limit));
 }
 
-type JobRow = {
-  id: number;
-  account_id: number;
-  latitude: number;
-  longitude: number;
-  created_at: string;
-  b_name: string | null;
-} & Record<(typeof JOB_TEXT_MEMBERS)[number], string | null>;
-
 function listingsOf(db: Database, near: Near[]): JobListing[] {
   if (near.length === 0) return [];
   const rows = prepared(
@@ -433,7 +425,7 @@ function listingsOf(db: Database, near: Near[]): JobListing[] {
     `SELECT j.*, b.b_name AS b_name
      FROM jobs j LEFT JOIN businesses b ON b.account_id = j.account_id
      WHERE j.id IN (SELECT value FROM json_each(?))`,
-  ).all(JSON.stringify(near.map((n) => n.id))) as JobRow[];
+  ).all(JSON.stringify(near.map((n) => n.id))) as StoredJobRow[];
   const byId = new Map(rows.map((row) => [row.id, row]));
   const out: JobListing[] = [];
   for (const { id, distance } of near) {
@@ -441,32 +433,6 @@ function listingsOf(db: Database, near: Near[]): JobListing[] {
     if (row) out.push(listingOf(row, distance));
   }
   return out;
-}
-
-function listingOf(row: JobRow, distance: number): JobListing {
-  const text = (value: string | null): string => value ?? '';
-  return {
-    id: row.id,
-    user_id: row.account_id,
-    title: text(row.title),
-    description: text(row.description),
-    skills: text(row.skills),
-    location: text(row.location),
-    latitude: row.latitude,
-    longitude: row.longitude,
-    career_level: text(row.career_level),
-    num_pos: text(row.num_pos),
-    exp_min: text(row.exp_min),
-    exp_max: text(row.exp_max),
-    d_criteria: qualificationText(row.degree, row.criteria),
-    salary_min: text(row.salary_from),
-    salary_max: text(row.salary_to),
-    gender: text(row.gender),
-    job_type: text(row.job_type),
-    b_name: text(row.b_name),
-    created_at: row.created_at,
-    distance_km: Math.round(distance * 1000) / 1000,
-  };
 }
 
 // ---------------------------------------------------------------------------------------------

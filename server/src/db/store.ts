@@ -146,3 +146,41 @@ export function qualificationText(degree?: string | null, criteria?: string | nu
     .filter((part) => part !== '')
     .join(' ');
 }
+
+/** A stored posting with its business's name, as both engines read it for the job list. */
+export type StoredJobRow = {
+  id: number;
+  account_id: number;
+  latitude: number;
+  longitude: number;
+  /** ISO 8601 in UTC. */
+  created_at: string;
+  b_name: string | null;
+} & Record<JobTextMember, string | null>;
+
+/** One posting under the job list's names, `distance` (km) rounded to the metre. */
+export function listingOf(row: StoredJobRow, distance: number): JobListing {
+  const text = (value: string | null): string => value ?? '';
+  return {
+    id: row.id,
+    user_id: row.account_id,
+    title: text(row.title),
+    description: text(row.description),
+    skills: text(row.skills),
+    location: text(row.location),
+    latitude: row.latitude,
+    longitude: row.longitude,
+    career_level: text(row.career_level),
+    num_pos: text(row.num_pos),
+    exp_min: text(row.exp_min),
+    exp_max: text(row.exp_max),
+    d_criteria: qualificationText(row.degree, row.criteria),
+    salary_min: text(row.salary_from),
+    salary_max: text(row.salary_to),
+    gender: text(row.gender),
+    job_type: text(row.job_type),
+    b_name: text(row.b_name),
+    created_at: row.created_at,
+    distance_km: Math.round(distance * 1000) / 1000,
+  };
+}

@@ -1,4 +1,7 @@
-/** The job server as `npm run server` runs it (main.ts in its own Node process), for tests. */
+/**
+ * The job server as `npm run server` runs it (main.ts in its own Node process), for tests and the
+ * reliability runs: start it on a port, wait until it answers.
+ */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -7,6 +10,7 @@ const ROOT = join(__dirname, '..', '..', '..');
 
 export type ServerProcess = {
   url: string;
+  pid: number;
   child: ChildProcess;
   exited: Promise<number | null>;
   /** What the process wrote to standard error. */
@@ -74,5 +78,6 @@ export async function startServerProcess(options: {
     }
     await sleep(25);
   }
-  return { url, child, exited, errors: () => errors };
+  if (child.pid === undefined) throw new Error('the server process has no id');
+  return { url, pid: child.pid, child, exited, errors: () => errors };
 }

@@ -19,6 +19,7 @@ import type { PoolClient } from 'pg';
 import { readServerConfig } from '../../config';
 import { databasePath, resumeDirOf } from '../../dataDir';
 import { openDatabase } from '../sqlite';
+import { BUSINESS_MEMBERS, CUSTOMER_MEMBERS, JOB_TEXT_MEMBERS } from '../store';
 import { CHUNK_BYTES } from './resumes';
 import { inTransaction, openPostgresStore, type PostgresSettings } from './store';
 
@@ -33,24 +34,12 @@ export const COPIED_TABLES: readonly Table[] = [
   },
   {
     name: 'businesses',
-    columns: [
-      'id',
-      'account_id',
-      'b_name',
-      'b_area',
-      'b_location',
-      'b_faranchise',
-      'm_name',
-      'job_role',
-      'm_phone',
-      't_phone',
-      'b_type',
-    ],
+    columns: ['id', 'account_id', ...BUSINESS_MEMBERS],
     timestamps: [],
   },
   {
     name: 'customers',
-    columns: ['id', 'account_id', 'f_name', 'l_name', 'birthday', 'age', 'postcode', 'e_status'],
+    columns: ['id', 'account_id', ...CUSTOMER_MEMBERS],
     timestamps: [],
   },
   {
@@ -63,20 +52,7 @@ export const COPIED_TABLES: readonly Table[] = [
     columns: [
       'id',
       'account_id',
-      'title',
-      'description',
-      'skills',
-      'location',
-      'career_level',
-      'num_pos',
-      'exp_min',
-      'exp_max',
-      'degree',
-      'criteria',
-      'salary_from',
-      'salary_to',
-      'gender',
-      'job_type',
+      ...JOB_TEXT_MEMBERS,
       'latitude',
       'longitude',
       'search_text',

@@ -17,7 +17,7 @@ import {
   foldText,
   JOB_TEXT_MEMBERS,
   keywordWords,
-  qualificationText,
+  listingOf,
   type AccountKind,
   type AccountRow,
   type BusinessMember,
@@ -29,6 +29,7 @@ import {
   type NewAccount,
   type NewJob,
   type SignInWrite,
+  type StoredJobRow,
   type TokenAccount,
 } from '../store';
 import { migratePostgres } from './migrations';
@@ -544,7 +545,7 @@ export async function searchPostgresJobs(
   near = near.slice(0, limit);
   if (near.length === 0) return [];
 
-  const rows = await run<JobRow>(
+  const rows = await run<Omit<StoredJobRow, 'created_at'> & { created_at: Date }>(
     db,
     `SELECT j.*, b.b_name AS b_name FROM jobs j
      LEFT JOIN businesses b ON b.account_id = j.account_id
@@ -555,44 +556,9 @@ export async function searchPostgresJobs(
   const out: JobListing[] = [];
   for (const { id, distance } of near) {
     const row = byId.get(id);
-    if (row) out.push(listingOf(row, distance));
+    if (row) out.push(listingOf({ ...row, created_at: row.created_at.toISOString() }, distance));
   }
   return out;
-}
-
-type JobRow = {
-  id: number;
-  account_id: number;
-  latitude: number;
-  longitude: number;
-  created_at: Date;
-  b_name: string | null;
-} & Record<(typeof JOB_TEXT_MEMBERS)[number], string | null>;
-
-function listingOf(row: JobRow, distance: number): JobListing {
-  const text = (value: string | null): string => value ?? '';
-  return {
-    id: row.id,
-    user_id: row.account_id,
-    title: text(row.title),
-    description: text(row.description),
-    skills: text(row.skills),
-    location: text(row.location),
-    latitude: row.latitude,
-    longitude: row.longitude,
-    career_level: text(row.career_level),
-    num_pos: text(row.num_pos),
-    exp_min: text(row.exp_min),
-    exp_max: text(row.exp_max),
-    d_criteria: qualificationText(row.degree, row.criteria),
-    salary_min: text(row.salary_from),
-    salary_max: text(row.salary_to),
-    gender: text(row.gender),
-    job_type: text(row.job_type),
-    b_name: text(row.b_name),
-    created_at: row.created_at.toISOString(),
-    distance_km: Math.round(distance * 1000) / 1000,
-  };
 }
 
 // ---------------------------------------------------------------------------------------------
