@@ -218,7 +218,7 @@ const ROLES: readonly Role[] = [
 const GENDERS = ['Any', 'Any', 'Any', 'Male', 'Female'] as const;
 
 /** A small deterministic generator, so every seed run places the postings alike. */
-function generator(seed: number): () => number {
+export function generator(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;

@@ -10,12 +10,14 @@ import { text } from 'node:stream/consumers';
 
 import { Client } from 'pg';
 
+import { generator } from '../seed';
 import { startTestServer, type TestServer } from '../test/server';
 import { startTestPostgres, type TestPostgres } from '../test/postgres';
 import {
   businessBody,
   customerBody,
   jobBody,
+  listedJobBody,
   postedJobId,
   postJson,
   request,
@@ -149,28 +151,8 @@ describe.each(ENGINES)('the %s engine', (name) => {
     const listed = await postJson(server.url, '/api/RestJobs', spot);
     const { Jobs } = listed.json as { Jobs: JobListing[] };
     expect(Jobs).toHaveLength(1);
-    expect(Jobs[0]).toEqual({
-      id: expect.any(Number),
-      user_id: business.data.id,
-      title: 'Pastry Chef',
-      description: 'Early shifts in a busy bakery.',
-      skills: 'Laminated dough, piping',
-      location: 'Camden, London, UK',
-      latitude: spot.latitude,
-      longitude: spot.longitude,
-      career_level: 'Mid level',
-      num_pos: '2',
-      exp_min: '1',
-      exp_max: '4',
-      d_criteria: 'Diploma Food hygiene level 2',
-      salary_min: '24000',
-      salary_max: '30000',
-      gender: 'Any',
-      job_type: 'Full Time',
-      b_name: 'Acme Bakery',
-      created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
-      distance_km: 0,
-    });
+    expect(Jobs[0]).toEqual(listedJobBody({ user_id: business.data.id, ...spot }));
+    expect(Jobs[0].created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     const bad = await postJson(server.url, '/api/RestJobs', { latitude: 'north', longitude: 0 });
     expect(bad).toMatchObject({ status: 422, json: { Jobs: [] } });
   });
@@ -246,18 +228,6 @@ async function storedResumes(name: EngineName, engine: Engine): Promise<string[]
 // ---------------------------------------------------------------------------------------------
 // The matching rule on a seeded set
 
-/** A small deterministic generator (mulberry32), so both engines get the same postings. */
-function randomFrom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const CENTRES = [
   { latitude: 51.5074, longitude: -0.1278 },
   { latitude: -17.7134, longitude: 178.065 },
@@ -268,7 +238,8 @@ const CENTRES = [
 const WORDS = ['barista', 'chef', 'nurse', 'driver', 'Café', 'ÉCOLE', '50%', 'half_time', 'ux'];
 
 function seededPostings(accountId: number): NewJob[] {
-  const random = randomFrom(21);
+  // The demo data's generator, so both engines get the same postings.
+  const random = generator(21);
   const pick = () => WORDS[Math.floor(random() * WORDS.length)];
   const jobs: NewJob[] = [];
   for (let i = 0; i < 2400; i += 1) {

@@ -1,6 +1,14 @@
 import { startTestServer, type TestServer } from '../test/server';
 import { countRows } from '../test/db';
-import { businessBody, customerBody, jobBody, postJson, signedIn, uniqueEmail } from '../test/http';
+import {
+  businessBody,
+  customerBody,
+  jobBody,
+  listedJobBody,
+  postJson,
+  signedIn,
+  uniqueEmail,
+} from '../test/http';
 
 let server: TestServer;
 let business: { token: string; data: Record<string, unknown> };
@@ -29,28 +37,9 @@ describe('RestCreateJob', () => {
 
     const { Jobs } = (await jobsAt(10.5, 20.5)).json as { Jobs: Record<string, unknown>[] };
     expect(Jobs).toHaveLength(1);
-    expect(Jobs[0]).toEqual({
-      id: expect.any(Number),
-      user_id: business.data.id,
-      title: 'Pastry Chef',
-      description: 'Early shifts in a busy bakery.',
-      skills: 'Laminated dough, piping',
-      location: 'Camden, London, UK',
-      latitude: 10.5,
-      longitude: 20.5,
-      career_level: 'Mid level',
-      num_pos: '2',
-      exp_min: '1',
-      exp_max: '4',
-      d_criteria: 'Diploma Food hygiene level 2',
-      salary_min: '24000',
-      salary_max: '30000',
-      gender: 'Any',
-      job_type: 'Full Time',
-      b_name: 'Acme Bakery',
-      created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
-      distance_km: 0,
-    });
+    expect(Jobs[0]).toEqual(
+      listedJobBody({ user_id: business.data.id, latitude: 10.5, longitude: 20.5 }),
+    );
     expect(Jobs[0].user_id).not.toBe(12);
   });
 

@@ -106,6 +106,32 @@ export const jobBody = (overrides: Record<string, unknown> = {}) => ({
   ...overrides,
 });
 
+/** The job list's record of a posting made with `jobBody()` at its centre. */
+export const listedJobBody = (record: {
+  user_id: unknown;
+  latitude: number;
+  longitude: number;
+}) => ({
+  id: expect.any(Number),
+  title: 'Pastry Chef',
+  description: 'Early shifts in a busy bakery.',
+  skills: 'Laminated dough, piping',
+  location: 'Camden, London, UK',
+  career_level: 'Mid level',
+  num_pos: '2',
+  exp_min: '1',
+  exp_max: '4',
+  d_criteria: 'Diploma Food hygiene level 2',
+  salary_min: '24000',
+  salary_max: '30000',
+  gender: 'Any',
+  job_type: 'Full Time',
+  b_name: 'Acme Bakery',
+  created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+  distance_km: 0,
+  ...record,
+});
+
 /** Posts a job at a spot no other posting of the test uses and returns its id from the job list. */
 export async function postedJobId(
   base: string,
