@@ -55,7 +55,7 @@ export type GoogleProxyOptions = {
 export type ServerOptions = {
   /** Holds the database file and the stored résumés; created when missing. */
   dataDir: string;
-  /** An opened database (PostgreSQL); the SQLite file in `dataDir` when absent. Closed with the server. */
+  /** An opened database (see db/engine.ts), closed with the server; absent: the SQLite file. */
   engine?: Engine;
   /** Password hashing cost; tests lower it. Defaults to N = 2^17, r = 8, p = 1. */
   scryptCost?: ScryptParams;

@@ -1,8 +1,8 @@
 /**
  * Starts the job-board server from the environment (see config.ts): opens the database (the
  * SQLite file, or PostgreSQL with KESTROVA_DATABASE_URL), seeds an empty one with the demo data
- * (once, when several servers start together), listens, and on SIGINT/SIGTERM lets in-flight requests finish and closes
- * the database before exiting. A second signal, or a shutdown taking over 10 s, exits at once.
+ * (once, when several servers start together), listens, and on SIGINT/SIGTERM lets in-flight
+ * requests finish and closes the database before exiting. A second signal, or a shutdown taking over 10 s, exits at once.
  */
 import { buildServer } from './app';
 import { readServerConfig } from './config';

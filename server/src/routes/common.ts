@@ -118,8 +118,8 @@ function refusalText(status: number): string {
 
 /**
  * Answers errors thrown while a request is read or handled (a body that is not JSON, too large,
- * of the wrong type, a full hashing queue, a database out of reach) in the route's answer shape. Only unexpected errors are
- * 500s, and only they are logged with their stack.
+ * of the wrong type, a full hashing queue, a database out of reach) in the route's answer shape.
+ * Only unexpected errors are 500s, and only they are logged with their stack.
  */
 export function answerErrorsAs(instance: FastifyInstance, shape: ErrorShape): void {
   const send = (reply: FastifyReply, status: number, message: string) => {

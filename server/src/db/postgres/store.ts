@@ -153,7 +153,7 @@ export async function withClient<T>(
   }
 }
 
-/** Runs `work` in one transaction on one connection; a connection that fails to roll back is dropped. */
+/** Runs `work` in one transaction; a connection that fails to roll back is dropped. */
 export async function inTransaction<T>(
   pool: Pool,
   work: (client: PoolClient) => Promise<T>,
@@ -464,7 +464,7 @@ const EARTHDISTANCE_RADIUS_M = 6378168;
 /** Distances closer than this (km) may come out of the index walk in either order. */
 const TIE_KM = 1e-6;
 
-/** Great-circle radius and chord length on the earth() sphere for a distance on ours, with slack. */
+/** Great-circle radius and chord on the earth() sphere for a distance on ours, with slack. */
 function onEarthSphere(distanceOnOursKm: number): { greatCircleM: number; chordM: number } {
   const angle = Math.min(Math.PI, (distanceOnOursKm / EARTH_RADIUS_KM) * (1 + 1e-9));
   const slackM = 1;
