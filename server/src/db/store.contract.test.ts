@@ -26,7 +26,7 @@ import {
 } from '../test/http';
 import { openEngine, type Engine } from './engine';
 import { migratePostgres, postgresMigrations } from './postgres/migrations';
-import { searchPostgresJobs, type PostgresStore } from './postgres/store';
+import { isUnavailableError, searchPostgresJobs, type PostgresStore } from './postgres/store';
 import { distanceKm } from './sqlite';
 import { foldText, keywordWords, type JobListing, type NewJob } from './store';
 
@@ -478,5 +478,19 @@ describe('the PostgreSQL engine when its database is slow or shared', () => {
       await engine.store.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('what counts as the database being out of reach', () => {
+  const withCode = (message: string, code: string) => Object.assign(new Error(message), { code });
+  it.each([
+    [withCode('connect ECONNREFUSED 127.0.0.1:5432', 'ECONNREFUSED'), true],
+    [new Error('Connection terminated unexpectedly'), true],
+    [new Error('timeout exceeded when trying to connect'), true],
+    [withCode("ENOENT: no such file or directory, open 'x.part'", 'ENOENT'), false],
+    [withCode('ENOSPC: no space left on device', 'ENOSPC'), false],
+    [new TypeError('Cannot read properties of undefined'), false],
+  ])('%s → %s', (error, unavailable) => {
+    expect(isUnavailableError(error)).toBe(unavailable);
   });
 });

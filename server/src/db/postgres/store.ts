@@ -53,6 +53,18 @@ const NEAREST_MARGIN = 16;
 
 /** SQLSTATE classes and codes that mean the database is gone, restarting or overloaded. */
 const UNAVAILABLE_CODES = new Set(['57P01', '57P02', '57P03', '53300', '57014', '58030']);
+/** Socket errors on the way to the database (a file error on this machine is not one). */
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
 const CONNECTION_MESSAGE =
   /connection terminated|not queryable|timeout exceeded when trying to connect|connection timeout/i;
 
@@ -62,8 +74,10 @@ export function isUnavailableError(error: unknown): boolean {
     return code.startsWith('08') || UNAVAILABLE_CODES.has(code);
   }
   if (!(error instanceof Error)) return false;
-  // Socket errors (refused, reset, unreachable) carry the system call that failed.
-  return 'syscall' in error || CONNECTION_MESSAGE.test(error.message);
+  const code = (error as { code?: unknown }).code;
+  return (
+    (typeof code === 'string' && NETWORK_CODES.has(code)) || CONNECTION_MESSAGE.test(error.message)
+  );
 }
 
 export type PostgresStore = JobBoardStore & {
