@@ -10,7 +10,7 @@ module.exports = {
   resolver: 'react-native-worklets/jest/resolver.js',
   transform: { '\\.mjs$': 'babel-jest' },
   transformIgnorePatterns: [
-    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@gorhom|react-native-paper-dates|color|color-string|color-convert|color-name|msw|@mswjs|rettime|until-async|@open-draft|headers-polyfill))',
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@gorhom|react-native-paper-dates|color|color-string|color-convert|color-name|msw|@mswjs|rettime|until-async|@open-draft|headers-polyfill|unicode-case-folding))',
     '/node_modules/react-native-reanimated/plugin/',
     '/node_modules/@react-native/babel-preset/',
   ],

@@ -17,6 +17,7 @@ import { FailureThrottle, type ThrottleRule } from './auth/throttle';
 import { TOKEN_LIFETIME_MS } from './auth/tokens';
 import { LOCAL_ORIGINS, originMatcher, type CorsOrigins } from './cors';
 import { openSqliteEngine, type Engine } from './db/engine';
+import { accountRoutes } from './routes/account';
 import { applyJobRoute } from './routes/applyJob';
 import { DATABASE_RETRY_AFTER_S, DATABASE_UNAVAILABLE, type RouteContext } from './routes/common';
 import { createJobRoute } from './routes/createJob';
@@ -32,6 +33,8 @@ import { loginRoute } from './routes/login';
 import { registerRoute } from './routes/register';
 
 export const BODY_LIMIT = 1024 * 1024;
+/** Where uploaded profile pictures are delivered from. */
+export const DEFAULT_PHOTO_ORIGINS: readonly string[] = ['https://res.cloudinary.com'];
 export const RESUME_SIZE_LIMIT = 10 * 1024 * 1024;
 
 const FIFTEEN_MINUTES = 15 * 60 * 1000;
@@ -68,6 +71,8 @@ export type ServerOptions = {
   corsOrigins?: CorsOrigins;
   throttles?: Partial<Record<keyof typeof DEFAULT_THROTTLES, ThrottleRule>>;
   tokenLifetimeMs?: number;
+  /** Origins a profile picture's address may have; Cloudinary's delivery host by default. */
+  photoOrigins?: readonly string[];
   resumeSizeLimit?: number;
   googleProxy?: GoogleProxyOptions;
   /**
@@ -96,6 +101,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     tokenLifetimeMs: options.tokenLifetimeMs ?? TOKEN_LIFETIME_MS,
     uploadDir: engine.uploadDir,
     resumes: engine.resumes,
+    photoOrigins: options.photoOrigins ?? DEFAULT_PHOTO_ORIGINS,
     resumeSizeLimit: options.resumeSizeLimit ?? RESUME_SIZE_LIMIT,
   };
 
@@ -119,6 +125,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     bodyLimit: BODY_LIMIT,
     ...(options.trustedProxies?.length ? { trustProxy: [...options.trustedProxies] } : {}),
   });
+  // A migration's report reaches the log once: the migration runs once.
+  for (const note of engine.migrationNotes) {
+    if (options.logger || options.logStream) app.log.warn(note);
+    else console.warn(note);
+  }
   // While closing, answers end their connection, so a client's idle keep-alive socket does not
   // hold the shutdown open; fastify closes the sockets that are idle when closing starts.
   let closing = false;
@@ -155,6 +166,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   void app.register(createJobRoute, context);
   void app.register(jobsRoute, context);
   void app.register(applyJobRoute, context);
+  void app.register(accountRoutes, context);
   const proxy = options.googleProxy ?? {};
   const perMinute = { limit: proxy.ratePerMinute ?? DEFAULT_PROXY_RATE, windowMs: 60_000 };
   registerGoogleProxy(app, {

@@ -27,6 +27,8 @@ export type ServerConfig = {
   logger: boolean;
   registerLimit: number | undefined;
   trustedProxies: readonly string[];
+  /** Undefined when KESTROVA_PHOTO_ORIGINS is unset: the server's default image host. */
+  photoOrigins: readonly string[] | undefined;
   /** Undefined when KESTROVA_GOOGLE_SERVER_KEY is unset: the proxy routes then answer 404. */
   googleProxy: Required<GoogleProxyOptions> | undefined;
 };
@@ -35,9 +37,9 @@ type Env = Record<string, string | undefined>;
 
 /**
  * Reads PORT, HOST, KESTROVA_DATA_DIR, KESTROVA_SCRYPT_LOG2N, KESTROVA_CORS_ORIGINS, KESTROVA_LOG,
- * KESTROVA_REGISTER_LIMIT, KESTROVA_TRUSTED_PROXIES, the Google proxy's KESTROVA_GOOGLE_* and
- * the PostgreSQL engine's KESTROVA_DATABASE_URL, KESTROVA_DATABASE_POOL_SIZE and
- * KESTROVA_DATABASE_STATEMENT_TIMEOUT_MS.
+ * KESTROVA_REGISTER_LIMIT, KESTROVA_TRUSTED_PROXIES, KESTROVA_PHOTO_ORIGINS, the Google proxy's
+ * KESTROVA_GOOGLE_* and the PostgreSQL engine's KESTROVA_DATABASE_URL, KESTROVA_DATABASE_POOL_SIZE
+ * and KESTROVA_DATABASE_STATEMENT_TIMEOUT_MS.
  */
 export function readServerConfig(env: Env): ServerConfig {
   const host = env.HOST || '127.0.0.1';
@@ -61,6 +63,7 @@ export function readServerConfig(env: Env): ServerConfig {
       .split(',')
       .map((entry) => entry.trim())
       .filter((entry) => entry !== ''),
+    photoOrigins: photoOrigins(env.KESTROVA_PHOTO_ORIGINS),
     googleProxy: googleProxy(env),
   };
 }
@@ -91,6 +94,39 @@ function database(env: Env): PostgresSettings | undefined {
   };
 }
 
+/**
+ * The origins a profile picture may come from: https ones, and http only for a stand-in on this
+ * machine or the local network (development), never a public host.
+ */
+function photoOrigins(text: string | undefined): readonly string[] | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  return text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map((entry) => {
+      const name = 'KESTROVA_PHOTO_ORIGINS';
+      const origin = originOf(entry, name, 'https://res.cloudinary.com');
+      if (origin.startsWith('http:') && !isLocalHost(new URL(origin).hostname)) {
+        throw new Error(`${name}: plain http is only for a stand-in on this machine or network`);
+      }
+      return origin;
+    });
+}
+
+/** Loopback, private-range and link-local addresses, and localhost. */
+function isLocalHost(hostname: string): boolean {
+  return (
+    hostname === 'localhost' ||
+    hostname === '[::1]' ||
+    /^127\./.test(hostname) ||
+    /^10\./.test(hostname) ||
+    /^192\.168\./.test(hostname) ||
+    /^172\.(1[6-9]|2\d|3[01])\./.test(hostname) ||
+    /^169\.254\./.test(hostname)
+  );
+}
+
 function googleProxy(env: Env): Required<GoogleProxyOptions> | undefined {
   const serverKey = env.KESTROVA_GOOGLE_SERVER_KEY ?? '';
   if (serverKey === '') return undefined;
@@ -117,6 +153,10 @@ function googleProxy(env: Env): Required<GoogleProxyOptions> | undefined {
 function origin(env: Env, name: string, fallback: string): string {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
+  return originOf(text, name, fallback);
+}
+
+function originOf(text: string, name: string, fallback: string): string {
   let url: URL;
   try {
     url = new URL(text);

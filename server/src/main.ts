@@ -26,6 +26,7 @@ async function main(): Promise<void> {
       : undefined,
     googleProxy: config.googleProxy,
     trustedProxies: config.trustedProxies,
+    photoOrigins: config.photoOrigins,
   });
   app.log.info(
     config.googleProxy

@@ -75,13 +75,13 @@ function appEnvironment() {
 const children = [];
 
 /** Starts `npm run <script>` in its own process group, its output going to a log file. */
-function startServer(name, script, port) {
+function startServer(name, script, port, extraEnv = {}) {
   mkdirSync(logDir, { recursive: true });
   const logFile = path.join(logDir, `${name}.log`);
   const log = openSync(logFile, 'a');
   const child = spawn(isWindows ? 'npm.cmd' : 'npm', ['run', '--silent', script], {
     cwd: root,
-    env: { ...env, HOST: bindHost, PORT: String(port), KESTROVA_DATA_DIR: dataDir },
+    env: { ...env, ...extraEnv, HOST: bindHost, PORT: String(port), KESTROVA_DATA_DIR: dataDir },
     stdio: ['ignore', log, log],
     detached: !isWindows,
     shell: isWindows,
@@ -163,7 +163,12 @@ async function main() {
   const waits = [];
   if (needServer) {
     // The server's default CORS origins already take this machine and its HOST on any port.
-    const server = startServer('server', 'server', serverPort);
+    // Profile pictures uploaded to the stand-in are served from it, so the server takes them.
+    const photos =
+      standIn.imageUpload && !isSet('KESTROVA_PHOTO_ORIGINS')
+        ? { KESTROVA_PHOTO_ORIGINS: standInsUrl }
+        : {};
+    const server = startServer('server', 'server', serverPort, photos);
     waits.push(waitFor(server, `${serverUrl}/health`, 90));
   }
   if (needStandIns) {

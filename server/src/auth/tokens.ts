@@ -20,15 +20,16 @@ export const hashToken = (token: string): string =>
 /** 32 bytes in base64url without padding. */
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
-export type Authorisation = { ok: true; account: TokenAccount } | { ok: false; message: string };
+export type Authorisation =
+  { ok: true; account: TokenAccount; tokenHash: string } | { ok: false; message: string };
 
 /**
- * Reads `Authorization: Bearer <token>` and finds its account, which must be of `kind`.
- * The messages say why a request is refused without echoing the header.
+ * Reads `Authorization: Bearer <token>` and finds its account, which must be of `kind` unless
+ * that is "any". The messages say why a request is refused without echoing the header.
  */
 export async function authorise(
   header: string | undefined,
-  kind: AccountKind,
+  kind: AccountKind | 'any',
   store: JobBoardStore,
   lifetimeMs: number,
 ): Promise<Authorisation> {
@@ -43,11 +44,12 @@ export async function authorise(
   const token = match[1];
   if (!TOKEN_SHAPE.test(token)) return { ok: false, message: 'The sign-in token is not valid' };
   const issuedAfter = new Date(Date.now() - lifetimeMs).toISOString();
-  const account = await store.findTokenAccount(hashToken(token), issuedAfter);
+  const tokenHash = hashToken(token);
+  const account = await store.findTokenAccount(tokenHash, issuedAfter);
   if (!account) {
     return { ok: false, message: 'The sign-in token is not valid or has expired: sign in again' };
   }
-  if (account.type !== kind) {
+  if (kind !== 'any' && account.type !== kind) {
     return {
       ok: false,
       message:
@@ -56,5 +58,5 @@ export async function authorise(
           : 'Only a customer account can apply to jobs',
     };
   }
-  return { ok: true, account };
+  return { ok: true, account, tokenHash };
 }

@@ -18,6 +18,8 @@ export type Engine = {
   resumes: ResumeStorage;
   /** Where an upload is written while its request runs. */
   uploadDir: string;
+  /** What the migrations run at this opening have for the server log. */
+  migrationNotes: readonly string[];
   /** Runs `work` while no other server on the same database runs work under this call. */
   whileAlone<T>(work: () => Promise<T>): Promise<T>;
 };
@@ -30,10 +32,12 @@ const ALONE_LOCK = 0x6b657375;
 export function openSqliteEngine(dataDir: string): Engine {
   const resumeDir = resumeDirOf(dataDir);
   mkdirSync(resumeDir, { recursive: true });
-  const store = createSqliteStore(databasePath(dataDir));
+  const migrationNotes: string[] = [];
+  const store = createSqliteStore(databasePath(dataDir), (line) => migrationNotes.push(line));
   return {
     kind: 'sqlite',
     store,
+    migrationNotes,
     resumes: folderResumes(store.db, resumeDir),
     uploadDir: resumeDir,
     // One process serves one file; a second (the demo-data script) is kept apart by SQLite.
@@ -47,10 +51,12 @@ export async function openPostgresEngine(
 ): Promise<Engine> {
   const uploadDir = join(dataDir, UPLOAD_DIR);
   mkdirSync(uploadDir, { recursive: true });
-  const store = await openPostgresStore(settings);
+  const migrationNotes: string[] = [];
+  const store = await openPostgresStore(settings, (line) => migrationNotes.push(line));
   return {
     kind: 'postgres',
     store,
+    migrationNotes,
     resumes: databaseResumes(store, uploadDir),
     uploadDir,
     whileAlone: (work) => store.whileLocked(ALONE_LOCK, work),

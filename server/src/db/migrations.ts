@@ -5,7 +5,18 @@
  */
 import type { Database } from 'better-sqlite3';
 
-export type Migration = { version: number; name: string; sql: string };
+import { rekeyPlan, type KeyedAccount } from './emailKey';
+
+/**
+ * One step of the schema: SQL, and where SQL cannot do the work (Unicode normalisation), a
+ * function run in the same transaction after it. `report` takes lines for the server log.
+ */
+export type Migration = {
+  version: number;
+  name: string;
+  sql: string;
+  run?: (db: Database, report: (line: string) => void) => void;
+};
 
 export const migrations: readonly Migration[] = [
   {
@@ -152,10 +163,36 @@ export const migrations: readonly Migration[] = [
       DROP TABLE IF EXISTS job_words;
     `,
   },
+  {
+    version: 6,
+    name: 'profile pictures',
+    sql: `ALTER TABLE accounts ADD COLUMN photo_url TEXT;`,
+  },
+  {
+    version: 7,
+    name: 'e-mail addresses compared trimmed, NFKC-normalised and case-folded',
+    sql: '',
+    run: rekeyEmails,
+  },
 ];
 
+/** Gives every account the key of `emailKey` (see `rekeyPlan`). */
+function rekeyEmails(db: Database, report: (line: string) => void): void {
+  const accounts = db.prepare('SELECT id, email, email_key FROM accounts').all() as KeyedAccount[];
+  const plan = rekeyPlan(accounts);
+  // Keys are moved out of the way first, so that no update meets another account's old key.
+  db.prepare("UPDATE accounts SET email_key = 'rekeying:' || id").run();
+  const setKey = db.prepare('UPDATE accounts SET email_key = ? WHERE id = ?');
+  for (const [id, key] of plan.keys) setKey.run(key, id);
+  plan.report.forEach((line) => report(line));
+}
+
 /** Applies the migrations that the database has not seen yet. Returns the resulting version. */
-export function migrate(db: Database, list: readonly Migration[] = migrations): number {
+export function migrate(
+  db: Database,
+  list: readonly Migration[] = migrations,
+  report: (line: string) => void = () => {},
+): number {
   const current = db.pragma('user_version', { simple: true }) as number;
   const latest = list.length === 0 ? 0 : list[list.length - 1].version;
   if (current > latest) {
@@ -167,6 +204,7 @@ export function migrate(db: Database, list: readonly Migration[] = migrations): 
     if (migration.version <= current) continue;
     db.transaction(() => {
       db.exec(migration.sql);
+      migration.run?.(db, report);
       db.pragma(`user_version = ${migration.version}`);
     })();
   }

@@ -308,6 +308,53 @@ describe('migrations', () => {
     db.close();
   });
 
+  it('re-keys e-mail addresses once, keeping accounts apart that now compare equal', () => {
+    const file = join(dir, 'e.sqlite');
+    const old = new BetterSqlite3(file);
+    const beforeRekey = migrations.filter((m) => m.name.startsWith('e-mail') === false);
+    migrate(old, beforeRekey);
+    // Addresses as the earlier rule (NFC, lower case) let them register side by side.
+    const insert = old.prepare(
+      `INSERT INTO accounts (email, email_key, type, password_hash, created_at)
+       VALUES (?, ?, 'customer', 'h', '2026-01-01')`,
+    );
+    const addresses = [
+      ' Ann@Example.test',
+      'ann@example.test',
+      'ＡＮＮ@example.test',
+      'Bob@Example.test',
+      'strasse@example.test',
+      'STRASSE@example.test ',
+      'Straße@example.test',
+    ];
+    const ids = addresses.map((email) =>
+      Number(insert.run(email, email.normalize('NFC').toLowerCase()).lastInsertRowid),
+    );
+    old.close();
+
+    const lines: string[] = [];
+    const db = openDatabase(file, (line) => lines.push(line));
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toContain(`Accounts ${ids[0]}, ${ids[1]}, ${ids[2]} `);
+    expect(lines[1]).toContain(`Accounts ${ids[4]}, ${ids[5]}, ${ids[6]} `);
+    for (const line of lines) expect(line).not.toMatch(/@|ann|strasse/i);
+    // The one whose address already was in the new form keeps any form of it ...
+    expect(findAccountByEmail(db, 'ANN@EXAMPLE.TEST ')?.id).toBe(ids[1]);
+    expect(findAccountByEmail(db, 'STRASSE@example.test')?.id).toBe(ids[4]);
+    expect(findAccountByEmail(db, 'bob@example.test')?.id).toBe(ids[3]);
+    // ... the others still sign in as they did.
+    expect(findAccountByEmail(db, ' ann@example.test')?.id).toBe(ids[0]);
+    expect(findAccountByEmail(db, 'ＡＮＮ@EXAMPLE.TEST')?.id).toBe(ids[2]);
+    expect(findAccountByEmail(db, 'strasse@example.test ')?.id).toBe(ids[5]);
+    expect(findAccountByEmail(db, 'STRASSE@EXAMPLE.TEST ')?.id).toBe(ids[5]);
+    expect(findAccountByEmail(db, 'straße@example.test')?.id).toBe(ids[6]);
+    db.close();
+
+    const again: string[] = [];
+    openDatabase(file, (line) => again.push(line)).close();
+    expect(again).toEqual([]);
+  });
+
   it('refuses a database made by a newer server', () => {
     const file = join(dir, 'n.sqlite');
     const raw = new BetterSqlite3(file);

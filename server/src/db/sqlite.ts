@@ -9,13 +9,14 @@ import { dirname } from 'node:path';
 import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
 
 import { MemoryFailureCounts } from '../auth/throttle';
+import { apartKey, emailKey } from './emailKey';
 import { migrate } from './migrations';
 import {
   BUSINESS_KIND,
   BUSINESS_MEMBERS,
   CUSTOMER_MEMBERS,
-  foldText,
   JOB_TEXT_MEMBERS,
+  jobSearchText,
   keywordWords,
   listingOf,
   type AccountKind,
@@ -23,12 +24,15 @@ import {
   type BusinessMember,
   type CreateAccountResult,
   type CustomerMember,
+  type DeletedAccount,
   type JobBoardStore,
   type JobListing,
   type JobSearch,
   type NewAccount,
   type NewApplication,
   type NewJob,
+  type PasswordChange,
+  type ProfileValues,
   type SignInWrite,
   type StoredJobRow,
   type TokenAccount,
@@ -48,14 +52,15 @@ export const DEFAULT_LIMIT = 100;
 /** The search starts with a box this many times smaller than the radius and doubles it. */
 const FIRST_BOX_DIVISOR = 32;
 
-export function openDatabase(file: string): Database {
+/** `report` takes the lines a migration has for the server log. */
+export function openDatabase(file: string, report?: (line: string) => void): Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new BetterSqlite3(file, { timeout: BUSY_TIMEOUT_MS });
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma(`mmap_size = ${MMAP_SIZE_BYTES}`);
-  migrate(db);
+  migrate(db, undefined, report);
   return db;
 }
 
@@ -84,8 +89,12 @@ type AccountJoin = {
   email: string;
   type: AccountKind;
   password_hash: string;
-  profile_id: number | null;
+  photo_url: string | null;
 } & Partial<Record<BusinessMember | CustomerMember, string | null>>;
+
+const profileTable = (kind: AccountKind) => (kind === BUSINESS_KIND ? 'businesses' : 'customers');
+const profileMembers = (kind: AccountKind): readonly (BusinessMember | CustomerMember)[] =>
+  kind === BUSINESS_KIND ? BUSINESS_MEMBERS : CUSTOMER_MEMBERS;
 
 const now = (): string => new Date().toISOString();
 
@@ -98,8 +107,8 @@ export function isEmpty(db: Database): boolean {
 }
 
 export function createAccount(db: Database, account: NewAccount): CreateAccountResult {
-  const members = account.kind === BUSINESS_KIND ? BUSINESS_MEMBERS : CUSTOMER_MEMBERS;
-  const table = account.kind === BUSINESS_KIND ? 'businesses' : 'customers';
+  const members = profileMembers(account.kind);
+  const table = profileTable(account.kind);
   const write = db.transaction((): CreateAccountResult => {
     const taken = prepared(db, 'SELECT 1 FROM accounts WHERE email_key = ?').get(
       emailKey(account.email),
@@ -128,30 +137,39 @@ export function createAccount(db: Database, account: NewAccount): CreateAccountR
   }
 }
 
+/**
+ * An account set apart by the e-mail migration answers only to its address as registered; every
+ * other account answers to any address with its key.
+ */
 export function findAccountByEmail(db: Database, email: string): AccountRow | null {
+  const byKey = prepared(db, 'SELECT id FROM accounts WHERE email_key = ?');
+  const row = (byKey.get(apartKey(email)) ?? byKey.get(emailKey(email))) as
+    { id: number } | undefined;
+  return row ? findAccountById(db, row.id) : null;
+}
+
+export function findAccountById(db: Database, id: number): AccountRow | null {
   const account = prepared(
     db,
-    'SELECT id, email, type, password_hash FROM accounts WHERE email_key = ?',
-  ).get(emailKey(email)) as Omit<AccountJoin, 'profile_id'> | undefined;
+    'SELECT id, email, type, password_hash, photo_url FROM accounts WHERE id = ?',
+  ).get(id) as AccountJoin | undefined;
   if (!account) return null;
   const row: AccountRow = {
     id: account.id,
     email: account.email,
     type: account.type,
     passwordHash: account.password_hash,
+    photoUrl: account.photo_url ?? '',
   };
-  if (account.type === BUSINESS_KIND) {
-    const profile = prepared(
-      db,
-      `SELECT id, ${BUSINESS_MEMBERS.join(', ')} FROM businesses WHERE account_id = ?`,
-    ).get(account.id) as AccountJoin | undefined;
-    if (profile) row.business = profileOf(profile, BUSINESS_MEMBERS);
-  } else {
-    const profile = prepared(
-      db,
-      `SELECT id, ${CUSTOMER_MEMBERS.join(', ')} FROM customers WHERE account_id = ?`,
-    ).get(account.id) as AccountJoin | undefined;
-    if (profile) row.customer = profileOf(profile, CUSTOMER_MEMBERS);
+  const members = profileMembers(account.type);
+  const profile = prepared(
+    db,
+    `SELECT id, ${members.join(', ')} FROM ${profileTable(account.type)} WHERE account_id = ?`,
+  ).get(account.id) as AccountJoin | undefined;
+  if (profile && account.type === BUSINESS_KIND) {
+    row.business = profileOf(profile, BUSINESS_MEMBERS);
+  } else if (profile) {
+    row.customer = profileOf(profile, CUSTOMER_MEMBERS);
   }
   return row;
 }
@@ -201,7 +219,108 @@ export function findTokenAccount(
   return row ?? null;
 }
 
-const emailKey = (email: string): string => email.normalize('NFC').toLowerCase();
+export function updateProfile(
+  db: Database,
+  accountId: number,
+  values: ProfileValues,
+): AccountRow | null {
+  return db
+    .transaction((): AccountRow | null => {
+      const account = prepared(db, 'SELECT type FROM accounts WHERE id = ?').get(accountId) as
+        { type: AccountKind } | undefined;
+      if (!account) return null;
+      const given = values as Partial<Record<string, string>>;
+      const members = profileMembers(account.type).filter((member) => given[member] !== undefined);
+      if (members.length > 0) {
+        prepared(
+          db,
+          `UPDATE ${profileTable(account.type)} SET ${members.map((m) => `${m} = ?`).join(', ')}
+           WHERE account_id = ?`,
+        ).run(...members.map((member) => given[member]), accountId);
+      }
+      if (account.type === BUSINESS_KIND && given.b_name !== undefined) {
+        refreshSearchTexts(db, accountId, given.b_name);
+      }
+      return findAccountById(db, accountId);
+    })
+    .immediate();
+}
+
+/** The business name is part of each posting's search text: a new name rewrites them all. */
+function refreshSearchTexts(db: Database, accountId: number, businessName: string): void {
+  const update = prepared(db, 'UPDATE jobs SET search_text = ? WHERE id = ?');
+  const jobs = prepared(
+    db,
+    'SELECT id, title, description, skills FROM jobs WHERE account_id = ?',
+  ).all(accountId) as {
+    id: number;
+    title: string | null;
+    description: string | null;
+    skills: string | null;
+  }[];
+  for (const job of jobs) update.run(jobSearchText(job, businessName), job.id);
+}
+
+export function setPhotoUrl(db: Database, accountId: number, url: string): AccountRow | null {
+  return db
+    .transaction(() => {
+      prepared(db, 'UPDATE accounts SET photo_url = ? WHERE id = ?').run(url, accountId);
+      return findAccountById(db, accountId);
+    })
+    .immediate();
+}
+
+export function changePassword(db: Database, change: PasswordChange): void {
+  db.transaction(() => {
+    prepared(db, 'UPDATE accounts SET password_hash = ? WHERE id = ?').run(
+      change.passwordHash,
+      change.accountId,
+    );
+    prepared(db, 'DELETE FROM tokens WHERE account_id = ? AND token_hash <> ?').run(
+      change.accountId,
+      change.keepTokenHash,
+    );
+  }).immediate();
+}
+
+export function endToken(db: Database, tokenHash: string): void {
+  prepared(db, 'DELETE FROM tokens WHERE token_hash = ?').run(tokenHash);
+}
+
+export function endTokensOf(db: Database, accountId: number): void {
+  prepared(db, 'DELETE FROM tokens WHERE account_id = ?').run(accountId);
+}
+
+/**
+ * Everything of the account goes: the applications to its postings and its own applications
+ * (their résumé file names are handed back), its postings with their positions, its tokens, its
+ * profile and the account itself.
+ */
+export function deleteAccount(db: Database, accountId: number): DeletedAccount | null {
+  return db
+    .transaction((): DeletedAccount | null => {
+      const account = prepared(db, 'SELECT type FROM accounts WHERE id = ?').get(accountId) as
+        { type: AccountKind } | undefined;
+      if (!account) return null;
+      const ownJobs = 'SELECT id FROM jobs WHERE account_id = @id';
+      const applications = `applicant_id = @id OR job_id IN (${ownJobs})`;
+      const resumeFiles = (
+        prepared(db, `SELECT resume_file FROM applications WHERE ${applications}`).all({
+          id: accountId,
+        }) as { resume_file: string }[]
+      ).map((row) => row.resume_file);
+      prepared(db, `DELETE FROM applications WHERE ${applications}`).run({ id: accountId });
+      prepared(db, `DELETE FROM job_positions WHERE id IN (${ownJobs})`).run({ id: accountId });
+      prepared(db, 'DELETE FROM jobs WHERE account_id = @id').run({ id: accountId });
+      prepared(db, 'DELETE FROM tokens WHERE account_id = @id').run({ id: accountId });
+      prepared(db, `DELETE FROM ${profileTable(account.type)} WHERE account_id = @id`).run({
+        id: accountId,
+      });
+      prepared(db, 'DELETE FROM accounts WHERE id = @id').run({ id: accountId });
+      return { resumeFiles };
+    })
+    .immediate();
+}
 
 function isUniqueViolation(error: unknown): boolean {
   return (
@@ -237,9 +356,7 @@ function insertJobs(db: Database, jobs: NewJob[]): number[] {
       names.set(job.accountId, name);
     }
     const { values } = job;
-    const searchText = foldText(
-      [values.title, values.description, values.skills, name].map((t) => t ?? '').join('\n'),
-    );
+    const searchText = jobSearchText(values, name);
     const { lastInsertRowid } = insertJob.run(
       job.accountId,
       ...JOB_TEXT_MEMBERS.map((member) => values[member] ?? null),
@@ -464,13 +581,23 @@ export function createApplication(db: Database, application: NewApplication): nu
 // ---------------------------------------------------------------------------------------------
 
 /** The SQLite engine behind the store interface. */
-export function createSqliteStore(file: string): JobBoardStore & { db: Database } {
-  const db = openDatabase(file);
+export function createSqliteStore(
+  file: string,
+  report?: (line: string) => void,
+): JobBoardStore & { db: Database } {
+  const db = openDatabase(file, report);
   return {
     db,
     isEmpty: async () => isEmpty(db),
     createAccount: async (account) => createAccount(db, account),
     findAccountByEmail: async (email) => findAccountByEmail(db, email),
+    findAccountById: async (id) => findAccountById(db, id),
+    updateProfile: async (accountId, values) => updateProfile(db, accountId, values),
+    setPhotoUrl: async (accountId, url) => setPhotoUrl(db, accountId, url),
+    changePassword: async (change) => changePassword(db, change),
+    endToken: async (tokenHash) => endToken(db, tokenHash),
+    endTokensOf: async (accountId) => endTokensOf(db, accountId),
+    deleteAccount: async (accountId) => deleteAccount(db, accountId),
     recordSignIn: async (write) => recordSignIn(db, write),
     findTokenAccount: async (hash, issuedAfter) => findTokenAccount(db, hash, issuedAfter),
     createJob: async (job) => createJob(db, job),

@@ -46,6 +46,8 @@ export type AccountRow = {
   email: string;
   type: AccountKind;
   passwordHash: string;
+  /** The address of the account's profile picture; "" when it has none. */
+  photoUrl: string;
   business?: BusinessProfileRow;
   customer?: CustomerProfileRow;
 };
@@ -85,6 +87,16 @@ export type SignInWrite = {
   expireBefore: string;
 };
 
+export type PasswordChange = {
+  accountId: number;
+  passwordHash: string;
+  /** The one token that stays valid: the one the change was made with. */
+  keepTokenHash: string;
+};
+
+/** What deleting an account leaves to remove once it has committed. */
+export type DeletedAccount = { resumeFiles: string[] };
+
 export type CreateAccountResult = { created: true; id: number } | { created: false };
 
 export interface JobBoardStore {
@@ -92,8 +104,24 @@ export interface JobBoardStore {
   isEmpty(): Promise<boolean>;
   /** Creates the account and its profile; `created: false` when the e-mail is registered. */
   createAccount(account: NewAccount): Promise<CreateAccountResult>;
-  /** Finds an account by e-mail, compared case-insensitively. */
+  /** Finds an account by e-mail, compared as `emailKey` (emailKey.ts) says. */
   findAccountByEmail(email: string): Promise<AccountRow | null>;
+  findAccountById(id: number): Promise<AccountRow | null>;
+  /**
+   * Sets the profile members given (of the account's own kind; others are not touched) and, for a
+   * business, the search text of its postings, in one transaction. Null when there is no account.
+   */
+  updateProfile(accountId: number, values: ProfileValues): Promise<AccountRow | null>;
+  setPhotoUrl(accountId: number, url: string): Promise<AccountRow | null>;
+  /** Stores the new hash and ends every other token of the account, in one transaction. */
+  changePassword(change: PasswordChange): Promise<void>;
+  endToken(tokenHash: string): Promise<void>;
+  endTokensOf(accountId: number): Promise<void>;
+  /**
+   * Removes the account with its profile, tokens, postings and applications (to its postings, or
+   * its own) in one transaction. The stored résumé files are the caller's to remove afterwards.
+   */
+  deleteAccount(accountId: number): Promise<DeletedAccount | null>;
   /** Stores a new token (and an upgraded hash) and drops expired tokens of the account. */
   recordSignIn(write: SignInWrite): Promise<void>;
   /** The account of a token hash issued at or after `issuedAfter`. */
@@ -126,6 +154,15 @@ export class DatabaseUnavailableError extends Error {
 
 /** Lower-cased, NFC-normalised form used for keyword matching on both sides. */
 export const foldText = (text: string): string => text.normalize('NFC').toLowerCase();
+
+/** The folded text a posting's keywords are matched against. */
+export const jobSearchText = (
+  values: Partial<Record<JobTextMember, string | null>>,
+  businessName: string,
+): string =>
+  foldText(
+    [values.title, values.description, values.skills, businessName].map((t) => t ?? '').join('\n'),
+  );
 
 /** The distinct words of a keyword text, folded. */
 export function keywordWords(keyword: string | undefined): string[] {

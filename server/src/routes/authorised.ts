@@ -5,14 +5,17 @@ import { authorise } from '../auth/tokens';
 import type { AccountKind, TokenAccount } from '../db/store';
 import type { RouteContext } from './common';
 
-const accounts = new WeakMap<FastifyRequest, TokenAccount>();
+/** The token's account, and the hash of the token itself (sign-out ends it). */
+export type Admitted = TokenAccount & { tokenHash: string };
+
+const accounts = new WeakMap<FastifyRequest, Admitted>();
 
 /**
  * Runs before the body is read, so a refused request costs no parsing. `refuse` shapes the 401
  * answer for the route.
  */
 export function requireAccount(
-  kind: AccountKind,
+  kind: AccountKind | 'any',
   context: RouteContext,
   refuse: (reply: FastifyReply, message: string) => FastifyReply,
 ) {
@@ -24,12 +27,12 @@ export function requireAccount(
       context.tokenLifetimeMs,
     );
     if (!result.ok) return refuse(reply, result.message);
-    accounts.set(request, result.account);
+    accounts.set(request, { ...result.account, tokenHash: result.tokenHash });
   };
 }
 
 /** The account that the route's hook admitted. */
-export function accountOf(request: FastifyRequest): TokenAccount {
+export function accountOf(request: FastifyRequest): Admitted {
   const account = accounts.get(request);
   if (!account) throw new Error('The route has no account hook');
   return account;

@@ -22,6 +22,8 @@ export type RouteContext = {
   /** Where an upload is written while its request runs. */
   uploadDir: string;
   resumes: ResumeStorage;
+  /** Origins a profile picture's address may have (the image host, the stand-in's in development). */
+  photoOrigins: readonly string[];
   resumeSizeLimit: number;
 };
 

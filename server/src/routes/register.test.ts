@@ -28,6 +28,7 @@ describe('RestRegister', () => {
       id: expect.any(Number),
       email: body.email,
       type: 'bussines',
+      photo_url: '',
       business: {
         id: expect.any(Number),
         b_name: 'Acme Bakery',
@@ -117,7 +118,7 @@ describe('RestRegister', () => {
     expect(data.id).not.toBe(999999);
     expect(data.customer.id).not.toBe(424242);
     expect(data.customer).not.toHaveProperty('b_name');
-    expect(Object.keys(data).sort()).toEqual(['customer', 'email', 'id', 'type']);
+    expect(Object.keys(data).sort()).toEqual(['customer', 'email', 'id', 'photo_url', 'type']);
   });
 
   it('stores a salted scrypt hash, never the password', async () => {
@@ -146,12 +147,36 @@ describe('RestRegister', () => {
     ['a huge profile member', { ...businessBody('y@example.test'), b_name: 'x'.repeat(5000) }],
     ['a huge e-mail', { type: 'customer', email: `${'x'.repeat(300)}@e.test`, password: 'p' }],
     ['a huge password', { type: 'customer', email: 'x@e.test', password: 'p'.repeat(2000) }],
+    ['an e-mail of blanks', { ...customerBody(' \t  '), email: ' \t  ' }],
+    ['an e-mail of a no-break space', customerBody('\u00a0')],
+    ['an e-mail with a NUL', customerBody('a\u0000b@example.test')],
+    ['an e-mail with a line break', customerBody('a@example.test\nBcc: b@example.test')],
+    ['an e-mail with DEL', customerBody('a\u007f@example.test')],
   ])('refuses a body with %s: 422 without verify, nothing written', async (_name, body) => {
     const before = countRows(server.dataDir);
     const answer = await register(body);
     expect(answer.status).toBe(422);
     expect(answer.json).toEqual({ message: expect.any(String) });
     expect(countRows(server.dataDir)).toEqual(before);
+  });
+});
+
+describe('RestRegister e-mail comparison', () => {
+  it.each([
+    ['blanks around it', (e: string) => `  ${e}\t`],
+    ['other letter case', (e: string) => e.toUpperCase()],
+    ['full-width letters', (e: string) => e.replace('a', '\uff41')],
+    ['a sharp s for "ss"', (e: string) => e.replace('ss', 'ß')],
+    ['a Kelvin sign for "k"', (e: string) => e.replace('k', '\u212a')],
+  ])('takes an address with %s as the registered one', async (_name, variant) => {
+    const email = uniqueEmail('kassandra');
+    const body = customerBody(email);
+    expect((await register(body)).status).toBe(201);
+    const again = await register(customerBody(variant(email)));
+    expect(again.json).not.toHaveProperty('verify');
+    const signedIn = await login(variant(email), body.password);
+    expect(signedIn.status).toBe(200);
+    expect((signedIn.json as { data: { email: string } }).data.email).toBe(email);
   });
 });
 

@@ -12,6 +12,7 @@ import {
   CUSTOMER_MEMBERS,
   type AccountKind,
 } from '../db/store';
+import { isUnusableEmail } from '../db/emailKey';
 import { answerErrorsAs, isPlainObject, readTexts, type RouteContext } from './common';
 import { readCredentials } from './credentials';
 
@@ -31,6 +32,11 @@ export const registerRoute: FastifyPluginAsync<RouteContext> = async (app, conte
     }
     const credentials = readCredentials(body);
     if (!credentials.ok) return reply.code(422).send({ message: credentials.message });
+    if (isUnusableEmail(credentials.email)) {
+      return reply
+        .code(422)
+        .send({ message: 'The e-mail address is blank or holds a control character' });
+    }
     const members = (kind as AccountKind) === BUSINESS_KIND ? BUSINESS_MEMBERS : CUSTOMER_MEMBERS;
     const profile = readTexts(body, members);
     if (!profile.ok) return reply.code(422).send({ message: profile.message });

@@ -145,3 +145,19 @@ export async function postedJobId(
   if (!job) throw new Error('the posted job is not listed');
   return job.id;
 }
+
+/** Applies to a posting with a small PDF résumé, as the app's form does. */
+export async function appliedTo(base: string, token: string, jobId: number): Promise<void> {
+  const form = new FormData();
+  const pdf = new TextEncoder().encode('%PDF-1.4\n%%EOF\n');
+  form.append('resume', new Blob([pdf], { type: 'application/pdf' }), 'cv.pdf');
+  form.append('job_id', String(jobId));
+  form.append('description', 'A note.');
+  form.append('user_id', '12');
+  const answer = await request(`${base}/api/RestApplyJob`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    body: form,
+  });
+  if (answer.status !== 200) throw new Error(`apply: ${answer.status} ${answer.text}`);
+}

@@ -9,7 +9,18 @@
  */
 import type { ClientBase } from 'pg';
 
-export type PostgresMigration = { version: number; name: string; sql: string };
+import { rekeyPlan, type KeyedAccount } from '../emailKey';
+
+/**
+ * One step of the schema: SQL, and where SQL cannot do the work (Unicode normalisation), a
+ * function run in the same transaction after it. `report` takes lines for the server log.
+ */
+export type PostgresMigration = {
+  version: number;
+  name: string;
+  sql: string;
+  run?: (client: ClientBase, report: (line: string) => void) => Promise<void>;
+};
 
 /** Key of the advisory lock held while migrating ("kestrova" as a number). */
 export const MIGRATION_LOCK = 0x6b657374;
@@ -174,6 +185,28 @@ export const postgresMigrations: readonly PostgresMigration[] = [
       CREATE INDEX failures_by_scope_time ON failures (scope, at);
     `,
   },
+  {
+    version: 5,
+    name: 'profile pictures',
+    sql: 'ALTER TABLE accounts ADD COLUMN photo_url text;',
+  },
+  {
+    version: 6,
+    name: 'e-mail addresses compared trimmed, NFKC-normalised and case-folded',
+    sql: '',
+    run: async (client, report) => {
+      const { rows } = await client.query<KeyedAccount>(
+        'SELECT id, email, email_key FROM accounts',
+      );
+      const plan = rekeyPlan(rows);
+      // Keys are moved out of the way first, so that no update meets another account's old key.
+      await client.query("UPDATE accounts SET email_key = 'rekeying:' || id");
+      for (const [id, key] of plan.keys) {
+        await client.query('UPDATE accounts SET email_key = $1 WHERE id = $2', [key, id]);
+      }
+      plan.report.forEach((line) => report(line));
+    },
+  },
 ];
 
 /**
@@ -183,6 +216,7 @@ export const postgresMigrations: readonly PostgresMigration[] = [
 export async function migratePostgres(
   client: ClientBase,
   list: readonly PostgresMigration[] = postgresMigrations,
+  report: (line: string) => void = () => {},
 ): Promise<number> {
   await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
   try {
@@ -203,7 +237,8 @@ export async function migratePostgres(
       if (migration.version <= current) continue;
       await client.query('BEGIN');
       try {
-        await client.query(migration.sql);
+        if (migration.sql !== '') await client.query(migration.sql);
+        await migration.run?.(client, report);
         await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
           migration.version,
           migration.name,

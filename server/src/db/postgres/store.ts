@@ -8,6 +8,7 @@
 import { DatabaseError, Pool, type PoolClient, type QueryResultRow } from 'pg';
 
 import type { FailureCounts } from '../../auth/throttle';
+import { apartKey, emailKey } from '../emailKey';
 import { DEFAULT_LIMIT, DEFAULT_RADIUS_KM, distanceKm, EARTH_RADIUS_KM } from '../sqlite';
 import {
   BUSINESS_KIND,
@@ -16,6 +17,7 @@ import {
   DatabaseUnavailableError,
   foldText,
   JOB_TEXT_MEMBERS,
+  jobSearchText,
   keywordWords,
   listingOf,
   type AccountKind,
@@ -23,11 +25,14 @@ import {
   type BusinessMember,
   type CreateAccountResult,
   type CustomerMember,
+  type DeletedAccount,
   type JobBoardStore,
   type JobListing,
   type JobSearch,
   type NewAccount,
   type NewJob,
+  type PasswordChange,
+  type ProfileValues,
   type SignInWrite,
   type StoredJobRow,
   type TokenAccount,
@@ -110,7 +115,10 @@ async function run<R extends QueryResultRow>(
 }
 
 /** Opens the pool, migrates the schema (under its advisory lock) and returns the store. */
-export async function openPostgresStore(settings: PostgresSettings): Promise<PostgresStore> {
+export async function openPostgresStore(
+  settings: PostgresSettings,
+  report?: (line: string) => void,
+): Promise<PostgresStore> {
   const pool = new Pool({
     connectionString: settings.url,
     max: settings.poolSize,
@@ -122,7 +130,7 @@ export async function openPostgresStore(settings: PostgresSettings): Promise<Pos
   // error would end the process.
   pool.on('error', () => undefined);
   try {
-    await withClient(pool, (client) => migratePostgres(client));
+    await withClient(pool, (client) => migratePostgres(client, undefined, report));
   } catch (error) {
     await pool.end();
     throw error;
@@ -207,6 +215,29 @@ function postgresStoreOver(pool: Pool): PostgresStore {
 
     findAccountByEmail: (email) => guarded(() => findAccountByEmail(pool, email)),
 
+    findAccountById: (id) => guarded(() => findAccountById(pool, id)),
+
+    updateProfile: (accountId, values) =>
+      transaction((client) => updateProfile(client, accountId, values)),
+
+    setPhotoUrl: (accountId, url) =>
+      transaction(async (client) => {
+        await run(client, 'UPDATE accounts SET photo_url = $1 WHERE id = $2', [url, accountId]);
+        return findAccountById(client, accountId);
+      }),
+
+    changePassword: (change) => transaction((client) => changePassword(client, change)),
+
+    async endToken(tokenHash) {
+      await query('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
+    },
+
+    async endTokensOf(accountId) {
+      await query('DELETE FROM tokens WHERE account_id = $1', [accountId]);
+    },
+
+    deleteAccount: (accountId) => transaction((client) => deleteAccount(client, accountId)),
+
     recordSignIn: (write) => transaction((client) => recordSignIn(client, write)),
 
     async findTokenAccount(tokenHash, issuedAfter) {
@@ -287,7 +318,6 @@ function postgresStoreOver(pool: Pool): PostgresStore {
 }
 
 const now = (): string => new Date().toISOString();
-const emailKey = (email: string): string => email.normalize('NFC').toLowerCase();
 
 // ---------------------------------------------------------------------------------------------
 // Accounts and tokens
@@ -321,21 +351,36 @@ type AccountJoin = {
   email: string;
   type: AccountKind;
   password_hash: string;
+  photo_url: string | null;
   business_id: number | null;
   customer_id: number | null;
 } & Partial<Record<BusinessMember | CustomerMember, string | null>>;
 
+/**
+ * An account set apart by the e-mail migration answers only to its address as registered; every
+ * other account answers to any address with its key.
+ */
 async function findAccountByEmail(db: Queryable, email: string): Promise<AccountRow | null> {
+  const [row] = await run<{ id: number }>(
+    db,
+    `SELECT id FROM accounts WHERE email_key = $1 OR email_key = $2
+     ORDER BY (email_key = $1) DESC LIMIT 1`,
+    [apartKey(email), emailKey(email)],
+  );
+  return row ? findAccountById(db, row.id) : null;
+}
+
+async function findAccountById(db: Queryable, id: number): Promise<AccountRow | null> {
   const [row] = await run<AccountJoin>(
     db,
-    `SELECT a.id, a.email, a.type, a.password_hash,
+    `SELECT a.id, a.email, a.type, a.password_hash, a.photo_url,
             b.id AS business_id, ${BUSINESS_MEMBERS.map((m) => `b.${m}`).join(', ')},
             c.id AS customer_id, ${CUSTOMER_MEMBERS.map((m) => `c.${m}`).join(', ')}
      FROM accounts a
      LEFT JOIN businesses b ON b.account_id = a.id
      LEFT JOIN customers c ON c.account_id = a.id
-     WHERE a.email_key = $1`,
-    [emailKey(email)],
+     WHERE a.id = $1`,
+    [id],
   );
   if (!row) return null;
   const account: AccountRow = {
@@ -343,6 +388,7 @@ async function findAccountByEmail(db: Queryable, email: string): Promise<Account
     email: row.email,
     type: row.type,
     passwordHash: row.password_hash,
+    photoUrl: row.photo_url ?? '',
   };
   if (row.type === BUSINESS_KIND) {
     if (row.business_id !== null)
@@ -351,6 +397,92 @@ async function findAccountByEmail(db: Queryable, email: string): Promise<Account
     account.customer = profileOf(row.customer_id, row, CUSTOMER_MEMBERS);
   }
   return account;
+}
+
+/** Sets the given members of the account's own kind; a new business name reaches its postings. */
+async function updateProfile(
+  client: PoolClient,
+  accountId: number,
+  values: ProfileValues,
+): Promise<AccountRow | null> {
+  const [account] = await run<{ type: AccountKind }>(
+    client,
+    'SELECT type FROM accounts WHERE id = $1 FOR UPDATE',
+    [accountId],
+  );
+  if (!account) return null;
+  const business = account.type === BUSINESS_KIND;
+  const given = values as Partial<Record<string, string>>;
+  const members = (business ? BUSINESS_MEMBERS : CUSTOMER_MEMBERS).filter(
+    (member: string) => given[member] !== undefined,
+  );
+  if (members.length > 0) {
+    await run(
+      client,
+      `UPDATE ${business ? 'businesses' : 'customers'}
+       SET ${members.map((member, i) => `${member} = $${i + 2}`).join(', ')}
+       WHERE account_id = $1`,
+      [accountId, ...members.map((member: string) => given[member])],
+    );
+  }
+  if (business && given.b_name !== undefined) {
+    const jobs = await run<{
+      id: number;
+      title: string | null;
+      description: string | null;
+      skills: string | null;
+    }>(client, 'SELECT id, title, description, skills FROM jobs WHERE account_id = $1', [
+      accountId,
+    ]);
+    for (const job of jobs) {
+      await run(client, 'UPDATE jobs SET search_text = $1 WHERE id = $2', [
+        jobSearchText(job, given.b_name),
+        job.id,
+      ]);
+    }
+  }
+  return findAccountById(client, accountId);
+}
+
+async function changePassword(client: PoolClient, change: PasswordChange): Promise<void> {
+  await run(client, 'UPDATE accounts SET password_hash = $1 WHERE id = $2', [
+    change.passwordHash,
+    change.accountId,
+  ]);
+  await run(client, 'DELETE FROM tokens WHERE account_id = $1 AND token_hash <> $2', [
+    change.accountId,
+    change.keepTokenHash,
+  ]);
+}
+
+/**
+ * Everything of the account goes: the applications to its postings and its own applications with
+ * their stored résumés, its postings, tokens, profile and the account itself.
+ */
+async function deleteAccount(
+  client: PoolClient,
+  accountId: number,
+): Promise<DeletedAccount | null> {
+  const [account] = await run<{ type: AccountKind }>(
+    client,
+    'SELECT type FROM accounts WHERE id = $1 FOR UPDATE',
+    [accountId],
+  );
+  if (!account) return null;
+  const applications = `applicant_id = $1 OR job_id IN (SELECT id FROM jobs WHERE account_id = $1)`;
+  const removed = await run<{ resume_file: string }>(
+    client,
+    `DELETE FROM applications WHERE ${applications} RETURNING resume_file`,
+    [accountId],
+  );
+  const resumeFiles = removed.map((row) => row.resume_file);
+  await run(client, 'DELETE FROM resume_chunks WHERE stored_name = ANY($1)', [resumeFiles]);
+  await run(client, 'DELETE FROM jobs WHERE account_id = $1', [accountId]);
+  await run(client, 'DELETE FROM tokens WHERE account_id = $1', [accountId]);
+  const table = account.type === BUSINESS_KIND ? 'businesses' : 'customers';
+  await run(client, `DELETE FROM ${table} WHERE account_id = $1`, [accountId]);
+  await run(client, 'DELETE FROM accounts WHERE id = $1', [accountId]);
+  return { resumeFiles };
 }
 
 function profileOf<M extends BusinessMember | CustomerMember>(
@@ -412,11 +544,7 @@ async function insertJobs(client: PoolClient, jobs: NewJob[]): Promise<number[]>
     const values: unknown[] = [];
     const rows = batch.map((job) => {
       const { values: texts } = job;
-      const searchText = foldText(
-        [texts.title, texts.description, texts.skills, names.get(job.accountId)]
-          .map((t) => t ?? '')
-          .join('\n'),
-      );
+      const searchText = jobSearchText(texts, names.get(job.accountId) ?? '');
       const row = [
         job.accountId,
         ...JOB_TEXT_MEMBERS.map((member) => texts[member] ?? null),
