@@ -1,8 +1,11 @@
 /**
- * Crash safety: clients register, sign in, post and apply while the server process is killed
- * (SIGKILL) at random moments and started again. Afterwards every write that was answered as done
- * must be in the database, and nothing may be half-written: every account has its profile row,
- * every posting its R*Tree row, every application its résumé file, and no upload is left over.
+ * Crash safety: clients register, sign in, post, apply, edit their profile and picture, change
+ * their password, sign out and delete their account while the server process is killed (SIGKILL)
+ * at random moments and started again. Afterwards every write that was answered as done must be
+ * in the database (and every ended token and deleted account gone), and nothing may be
+ * half-written: every account has its profile row, every posting its R*Tree row and its
+ * business's name in its search text, every application its résumé file and its account, and no
+ * upload is left over.
  */
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -27,7 +30,14 @@ export type CrashReport = {
   notAnswered: number;
   /** Answers that were neither the expected one nor a refusal the client can expect. */
   unexpectedAnswers: Record<string, number>;
-  acknowledged: { accounts: number; signIns: number; postings: number; applications: number };
+  acknowledged: {
+    accounts: number;
+    signIns: number;
+    postings: number;
+    applications: number;
+    /** Profile and picture edits, password changes, sign-outs and deletions. */
+    accountEdits: number;
+  };
   /** Answers judged against the expected status, the final sign-ins included. */
   answersChecked: number;
   /** Acknowledged writes looked up in the database afterwards. */
@@ -40,13 +50,28 @@ export type CrashReport = {
 
 const ACCOUNT_STEPS = 12;
 
-type Account = { email: string; password: string; kind: AccountKind };
+type Account = {
+  email: string;
+  password: string;
+  kind: AccountKind;
+  /** A password change went unanswered: either password may be the one. */
+  passwordUnsure?: boolean;
+};
 
 type Acknowledged = {
   accounts: Account[];
-  tokens: string[];
+  tokens: { email: string; token: string }[];
   postings: string[];
-  applications: { note: string; size: number }[];
+  applications: { email: string; note: string; size: number }[];
+  /** Latest acknowledged business name and picture address by e-mail. */
+  names: Map<string, string>;
+  photos: Map<string, string>;
+  endedTokens: string[];
+  deleted: string[];
+  /** Accounts whose deletion went unanswered: whether they are there is not known. */
+  unsure: Set<string>;
+  signIns: number;
+  edits: number;
 };
 
 export async function runCrash(options: CrashOptions): Promise<CrashReport> {
@@ -55,7 +80,23 @@ export async function runCrash(options: CrashOptions): Promise<CrashReport> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-crash-'));
   const port = await freePort();
   const env = { KESTROVA_SCRYPT_LOG2N: '10', KESTROVA_REGISTER_LIMIT: '1000000' };
-  const acknowledged: Acknowledged = { accounts: [], tokens: [], postings: [], applications: [] };
+  const acknowledged: Acknowledged = {
+    accounts: [],
+    tokens: [],
+    postings: [],
+    applications: [],
+    names: new Map(),
+    photos: new Map(),
+    endedTokens: [],
+    deleted: [],
+    unsure: new Set(),
+    signIns: 0,
+    edits: 0,
+  };
+  /** Forgets a token that may have ended; returns nothing to check for it. */
+  const forgetToken = (value: string) => {
+    acknowledged.tokens = acknowledged.tokens.filter((entry) => entry.token !== value);
+  };
   const unexpected: Record<string, number> = {};
   let tried = 0;
   let answered = 0;
@@ -97,11 +138,78 @@ export async function runCrash(options: CrashOptions): Promise<CrashReport> {
       const tag = `${index}.${step}`;
       // Each client moves on to a new account now and then, so registrations and sign-ins are
       // cut by kills as often as the other writes.
-      if (step % ACCOUNT_STEPS === ACCOUNT_STEPS - 1) {
+      const phase = step % ACCOUNT_STEPS;
+      if (phase === ACCOUNT_STEPS - 1) {
         account = undefined;
         token = undefined;
       }
-      if (!account) {
+      if (account && token && phase === ACCOUNT_STEPS - 2) {
+        // A business signs out; a customer deletes its account.
+        const ending = token;
+        forgetToken(ending);
+        token = undefined;
+        if (kind === BUSINESS_KIND) {
+          const outcome = await postJsonTo(`${base}/api/RestLogout`, {}, ending);
+          if (note(outcome, 'RestLogout', 200)) {
+            acknowledged.endedTokens.push(ending);
+            acknowledged.edits += 1;
+          }
+        } else {
+          const gone = account;
+          acknowledged.accounts = acknowledged.accounts.filter((entry) => entry !== gone);
+          acknowledged.unsure.add(gone.email);
+          const outcome = await postJsonTo(
+            `${base}/api/RestDeleteAccount`,
+            { password: gone.password },
+            ending,
+          );
+          const expected = gone.passwordUnsure ? [200, 422] : [200];
+          const done = note(outcome, 'RestDeleteAccount', ...expected);
+          if (done && outcome.answered && outcome.status === 200) {
+            acknowledged.unsure.delete(gone.email);
+            acknowledged.deleted.push(gone.email);
+            acknowledged.edits += 1;
+          }
+          account = undefined;
+        }
+      } else if (account && token && phase === 6) {
+        const { email } = account;
+        const [path, body, values] =
+          kind === BUSINESS_KIND
+            ? ([
+                'RestUpdateProfile',
+                { b_name: `Crash Bakery ${tag}` },
+                acknowledged.names,
+              ] as const)
+            : ([
+                'RestProfilePhoto',
+                { url: `https://res.cloudinary.com/kestrova/image/upload/v1/crash-${tag}.jpg` },
+                acknowledged.photos,
+              ] as const);
+        values.delete(email);
+        const outcome = await postJsonTo(`${base}/api/${path}`, body, token);
+        if (note(outcome, path, 200)) {
+          values.set(email, 'b_name' in body ? body.b_name : body.url);
+          acknowledged.edits += 1;
+        }
+      } else if (account && token && phase === 8) {
+        const changed = `${account.password}+`;
+        const outcome = await postJsonTo(
+          `${base}/api/RestChangePassword`,
+          { password: account.password, new_password: changed },
+          token,
+        );
+        const expected = account.passwordUnsure ? [200, 422] : [200];
+        if (note(outcome, 'RestChangePassword', ...expected) && outcome.answered) {
+          // A 422 here means that the earlier, unanswered change went through.
+          account.password = changed;
+          account.passwordUnsure = false;
+          acknowledged.edits += 1;
+        } else if (!outcome.answered) {
+          // Whether it changed is not known; the next try is with the old one, which may fail.
+          account.passwordUnsure = true;
+        }
+      } else if (!account) {
         // After no answer the same e-mail is tried again: 409 then shows it was created.
         const candidate = pending ?? {
           email: `crash.${tag}@example.test`,
@@ -126,7 +234,8 @@ export async function runCrash(options: CrashOptions): Promise<CrashReport> {
         });
         if (note(outcome, 'RestLogin', 200) && outcome.answered) {
           token = (outcome.json as { token: string }).token;
-          acknowledged.tokens.push(token);
+          acknowledged.tokens.push({ email: account.email, token });
+          acknowledged.signIns += 1;
         }
       } else if (step % 5 === 0) {
         const outcome = await postJsonTo(`${base}/api/RestJobs`, {
@@ -155,8 +264,9 @@ export async function runCrash(options: CrashOptions): Promise<CrashReport> {
           token,
           applicationForm(random.pick(jobIds), text, resumeBytes(size)),
         );
-        if (note(outcome, 'RestApplyJob', 200))
-          acknowledged.applications.push({ note: text, size });
+        if (note(outcome, 'RestApplyJob', 200)) {
+          acknowledged.applications.push({ email: account.email, note: text, size });
+        }
       }
     }
   };
@@ -178,7 +288,7 @@ export async function runCrash(options: CrashOptions): Promise<CrashReport> {
   // Through the restarted server: acknowledged accounts still sign in.
   let answersChecked = answered;
   const lostDetails: string[] = [];
-  for (const account of acknowledged.accounts.slice(0, 20)) {
+  for (const account of acknowledged.accounts.filter((a) => !a.passwordUnsure).slice(0, 20)) {
     const outcome = await postJsonTo(`${base}/api/RestLogin`, {
       email: account.email,
       password: account.password,
@@ -203,9 +313,10 @@ export async function runCrash(options: CrashOptions): Promise<CrashReport> {
     unexpectedAnswers: unexpected,
     acknowledged: {
       accounts: acknowledged.accounts.length,
-      signIns: acknowledged.tokens.length,
+      signIns: acknowledged.signIns,
       postings: acknowledged.postings.length,
       applications: acknowledged.applications.length,
+      accountEdits: acknowledged.edits,
     },
     answersChecked,
     writesVerified: checked.checked,
@@ -225,17 +336,36 @@ function checkData(dataDir: string, acknowledged: Acknowledged) {
   const lost: string[] = [];
   let checked = 0;
   try {
-    const account = db.prepare('SELECT a.type AS type FROM accounts a WHERE a.email_key = ?');
+    const account = db.prepare(
+      `SELECT a.type AS type, a.photo_url AS photo, b.b_name AS name
+         FROM accounts a LEFT JOIN businesses b ON b.account_id = a.id WHERE a.email_key = ?`,
+    );
+    type Found = { type: string; photo: string | null; name: string | null } | undefined;
+    const gone = new Set([...acknowledged.deleted, ...acknowledged.unsure]);
     for (const { email, kind } of acknowledged.accounts) {
       checked += 1;
-      const row = account.get(email.toLowerCase()) as { type: string } | undefined;
+      const row = account.get(email.toLowerCase()) as Found;
       if (!row || row.type !== kind) lost.push(`account ${email}`);
+      const name = acknowledged.names.get(email);
+      const photo = acknowledged.photos.get(email);
+      if (name !== undefined && row?.name !== name) lost.push(`the new name of ${email}`);
+      if (photo !== undefined && row?.photo !== photo) lost.push(`the picture of ${email}`);
+      if (name !== undefined || photo !== undefined) checked += 1;
+    }
+    for (const email of acknowledged.deleted) {
+      checked += 1;
+      if (account.get(email.toLowerCase())) lost.push(`the deletion of ${email}`);
     }
     const token = db.prepare('SELECT 1 FROM tokens WHERE token_hash = ?');
-    for (const value of acknowledged.tokens) {
+    const tokenHash = (value: string) => createHash('sha256').update(value, 'utf8').digest('hex');
+    for (const { email, token: value } of acknowledged.tokens) {
+      if (gone.has(email)) continue;
       checked += 1;
-      const hash = createHash('sha256').update(value, 'utf8').digest('hex');
-      if (!token.get(hash)) lost.push('a sign-in token');
+      if (!token.get(tokenHash(value))) lost.push('a sign-in token');
+    }
+    for (const value of acknowledged.endedTokens) {
+      checked += 1;
+      if (token.get(tokenHash(value))) lost.push('a sign-out');
     }
     const posting = db.prepare('SELECT id FROM jobs WHERE title = ?');
     for (const title of acknowledged.postings) {
@@ -243,7 +373,8 @@ function checkData(dataDir: string, acknowledged: Acknowledged) {
       if (!posting.get(title)) lost.push(`posting ${title}`);
     }
     const application = db.prepare('SELECT resume_size AS size FROM applications WHERE note = ?');
-    for (const { note, size } of acknowledged.applications) {
+    for (const { email, note, size } of acknowledged.applications) {
+      if (gone.has(email)) continue;
       checked += 1;
       const row = application.get(note) as { size: number } | undefined;
       if (!row || row.size !== size) lost.push(`application ${note}`);
@@ -278,6 +409,11 @@ function checkData(dataDir: string, acknowledged: Acknowledged) {
       'R*Tree rows without their posting': count(
         db,
         'SELECT count(*) AS n FROM job_positions p WHERE NOT EXISTS (SELECT 1 FROM jobs j WHERE j.id = p.id)',
+      ),
+      'postings whose search text lacks their business name': count(
+        db,
+        `SELECT count(*) AS n FROM jobs j JOIN businesses b ON b.account_id = j.account_id
+          WHERE instr(j.search_text, lower(b.b_name)) = 0`,
       ),
       'applications without their résumé file': rows.filter((row) => {
         const path = join(resumeDir, row.file);

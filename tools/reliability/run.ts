@@ -69,7 +69,7 @@ async function main(): Promise<void> {
     `  kills (SIGKILL) injected        ${crash.kills}`,
     `  requests tried                  ${crash.requestsTried}`,
     `  answered / cut by a kill        ${crash.answered} / ${crash.notAnswered}`,
-    `  acknowledged writes             ${crashWrites} (accounts ${crash.acknowledged.accounts}, sign-ins ${crash.acknowledged.signIns}, postings ${crash.acknowledged.postings}, applications ${crash.acknowledged.applications})`,
+    `  acknowledged writes             ${crashWrites} (accounts ${crash.acknowledged.accounts}, sign-ins ${crash.acknowledged.signIns}, postings ${crash.acknowledged.postings}, applications ${crash.acknowledged.applications}, account edits ${crash.acknowledged.accountEdits})`,
     `  answers checked                 ${crash.answersChecked}`,
     `  acknowledged writes looked up   ${crash.writesVerified}`,
     `  half-written rows or files      ${halfWritten}`,

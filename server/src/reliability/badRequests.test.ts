@@ -9,7 +9,7 @@ import { join, relative } from 'node:path';
 import { Writable } from 'node:stream';
 
 import { DATABASE_FILE, resumeDirOf } from '../dataDir';
-import { BUSINESS_MEMBERS, JOB_TEXT_MEMBERS } from '../db/store';
+import { BUSINESS_MEMBERS, CUSTOMER_MEMBERS, JOB_TEXT_MEMBERS } from '../db/store';
 import { startTestServer, type TestServer } from '../test/server';
 import { withDatabase } from '../test/db';
 import {
@@ -34,10 +34,13 @@ const TABLES = [
   'applications',
 ];
 const MB = 1024 * 1024;
+const OWN_PASSWORD = 'the own password';
 
 let server: TestServer;
 let business: { token: string; data: Record<string, unknown> };
 let customer: { token: string; data: Record<string, unknown> };
+/** The account the account routes are sent for; none of the requests may change it. */
+let own: { token: string; data: Record<string, unknown> };
 let jobId: number;
 const logLines: string[] = [];
 
@@ -52,6 +55,7 @@ beforeAll(async () => {
   });
   business = await signedIn(server.url, businessBody(uniqueEmail('bad.biz')));
   customer = await signedIn(server.url, customerBody(uniqueEmail('bad.cus')));
+  own = await signedIn(server.url, customerBody(uniqueEmail('bad.own'), OWN_PASSWORD));
   jobId = await postedJobId(server.url, business.token, { latitude: 3, longitude: 3 });
 });
 afterAll(async () => {
@@ -86,10 +90,24 @@ function snapshot() {
   return { rows, files: dataFiles(server.dataDir) };
 }
 
-type Route = 'RestRegister' | 'RestLogin' | 'RestCreateJob' | 'RestJobs' | 'RestApplyJob';
+const ACCOUNT_ROUTES = [
+  'RestUpdateProfile',
+  'RestProfilePhoto',
+  'RestChangePassword',
+  'RestLogout',
+  'RestLogoutAll',
+  'RestDeleteAccount',
+] as const;
+type AccountRoute = (typeof ACCOUNT_ROUTES)[number];
+type Route =
+  'RestRegister' | 'RestLogin' | 'RestCreateJob' | 'RestJobs' | 'RestApplyJob' | AccountRoute;
 
 const isObject = (json: unknown): json is Record<string, unknown> =>
   typeof json === 'object' && json !== null && !Array.isArray(json);
+
+/** The account routes refuse with `{ message }` and never hand out a record. */
+const messageOnly = (json: unknown) =>
+  isObject(json) && typeof json.message === 'string' && !('data' in json);
 
 /** Each route's refusal shape, as the app reads it. */
 const SHAPES: Record<Route, (json: unknown, status: number) => boolean> = {
@@ -99,12 +117,24 @@ const SHAPES: Record<Route, (json: unknown, status: number) => boolean> = {
   RestJobs: (json) => isObject(json) && Array.isArray(json.Jobs) && json.Jobs.length === 0,
   RestApplyJob: (json, status) =>
     isObject(json) && json.code === status && typeof json.message === 'string',
+  RestUpdateProfile: messageOnly,
+  RestProfilePhoto: messageOnly,
+  RestChangePassword: messageOnly,
+  RestLogout: messageOnly,
+  RestLogoutAll: messageOnly,
+  RestDeleteAccount: messageOnly,
 };
 
 type Sender = () => Promise<Answer>;
 type Case = [route: Route, name: string, send: Sender, status: number];
 
-const JSON_ROUTES = ['RestRegister', 'RestLogin', 'RestCreateJob', 'RestJobs'] as const;
+const JSON_ROUTES = [
+  'RestRegister',
+  'RestLogin',
+  'RestCreateJob',
+  'RestJobs',
+  ...ACCOUNT_ROUTES,
+] as const;
 type JsonRoute = (typeof JSON_ROUTES)[number];
 
 /** A valid body for each JSON route, to be spoiled one member at a time. */
@@ -118,15 +148,31 @@ const validBody = (route: JsonRoute): Record<string, unknown> => {
       return jobBody();
     case 'RestJobs':
       return { latitude: 3, longitude: 3, keyword: '' };
+    case 'RestUpdateProfile':
+      return { f_name: 'Changed', l_name: 'Name' };
+    case 'RestProfilePhoto':
+      return { url: 'https://res.cloudinary.com/kestrova/image/upload/v1/a.jpg' };
+    case 'RestChangePassword':
+      return { password: OWN_PASSWORD, new_password: 'a new password' };
+    case 'RestLogout':
+    case 'RestLogoutAll':
+      return {};
+    case 'RestDeleteAccount':
+      return { password: OWN_PASSWORD };
   }
 };
+
+const isAccountRoute = (route: Route): route is AccountRoute =>
+  (ACCOUNT_ROUTES as readonly string[]).includes(route);
 
 const tokenOf = (route: Route): string | undefined =>
   route === 'RestCreateJob'
     ? business.token
     : route === 'RestApplyJob'
       ? customer.token
-      : undefined;
+      : isAccountRoute(route)
+        ? own.token
+        : undefined;
 
 const sendRaw =
   (route: Route, body: RequestInit['body'], headers: Record<string, string> = {}): Sender =>
@@ -256,6 +302,12 @@ const MEMBERS: Record<JsonRoute, readonly string[]> = {
   RestLogin: ['email', 'password'],
   RestCreateJob: [...JOB_TEXT_MEMBERS, 'latitude', 'longitude', 'user_id'],
   RestJobs: ['latitude', 'longitude', 'keyword'],
+  RestUpdateProfile: CUSTOMER_MEMBERS,
+  RestProfilePhoto: ['url'],
+  RestChangePassword: ['password', 'new_password'],
+  RestLogout: [],
+  RestLogoutAll: [],
+  RestDeleteAccount: ['password'],
 };
 const WRONG_VALUES: [string, unknown][] = [
   ['an object', { $gt: '' }],
@@ -278,7 +330,7 @@ const huge: Case[] = [
   ...JSON_ROUTES.map((route): Case => [
     route,
     'a 10 MB member',
-    sendJson(route, { ...validBody(route), [MEMBERS[route][0]]: tenMegabytes }),
+    sendJson(route, { ...validBody(route), [MEMBERS[route][0] ?? 'padding']: tenMegabytes }),
     413,
   ]),
   ...JSON_ROUTES.map((route): Case => [
@@ -360,6 +412,24 @@ const sqlMeta: Case[] = [
     sendJson('RestCreateJob', jobBody({ user_id: '12 OR 1=1' })),
     422,
   ],
+  ...(['RestChangePassword', 'RestDeleteAccount'] as const).map((route): Case => [
+    route,
+    "a current password of \"' OR '1'='1\"",
+    sendJson(route, { ...validBody(route), password: "' OR '1'='1" }),
+    422,
+  ]),
+  [
+    'RestUpdateProfile',
+    'an over-long member of SQL text',
+    sendJson('RestUpdateProfile', { f_name: "x'; DROP TABLE customers; --".repeat(40) }),
+    422,
+  ],
+  [
+    'RestProfilePhoto',
+    'a url of "https://res.cloudinary.com\'; DROP TABLE accounts; --"',
+    sendJson('RestProfilePhoto', { url: "https://x.test/'; DROP TABLE accounts; --" }),
+    422,
+  ],
   [
     'RestJobs',
     'a latitude of "1 OR 1=1"',
@@ -368,8 +438,14 @@ const sqlMeta: Case[] = [
   ],
 ];
 
-const withToken = (route: 'RestCreateJob' | 'RestApplyJob', header: string): Sender => {
-  const body = route === 'RestCreateJob' ? JSON.stringify(jobBody()) : undefined;
+const withToken = (
+  route: 'RestCreateJob' | 'RestApplyJob' | AccountRoute,
+  header: string,
+): Sender => {
+  const body =
+    route === 'RestApplyJob'
+      ? undefined
+      : JSON.stringify(route === 'RestCreateJob' ? jobBody() : validBody(route));
   return () =>
     request(`${server.url}/api/${route}`, {
       method: 'POST',
@@ -399,6 +475,20 @@ const tokens: Case[] = (['RestCreateJob', 'RestApplyJob'] as const).flatMap((rou
   ],
 ]);
 
+const accountTokens: Case[] = ACCOUNT_ROUTES.flatMap((route) => [
+  ...BAD_TOKENS.map(([name, header]): Case => [route, name, withToken(route, header), 401]),
+  [
+    route,
+    'no token',
+    sendRaw(route, JSON.stringify(validBody(route)), {
+      'Content-Type': 'application/json',
+      Authorization: '',
+    }),
+    401,
+  ],
+  [route, 'a 10 MB Authorization header', withToken(route, `Bearer ${tenMegabytes}`), 431],
+]);
+
 const table: Case[] = [
   ...contentTypes,
   ...missingMembers,
@@ -406,6 +496,7 @@ const table: Case[] = [
   ...huge,
   ...sqlMeta,
   ...tokens,
+  ...accountTokens,
 ];
 
 describe('bad requests', () => {
@@ -471,6 +562,22 @@ describe('requests that look bad but are data', () => {
     expect(after.accounts).toBe(before.accounts + 1);
     expect(after.businesses).toBe(before.businesses + 1);
     expect(after.jobs).toBe(before.jobs + 1);
+  });
+
+  it('keeps SQL meta-characters in an edited profile as text', async () => {
+    const body = businessBody(uniqueEmail('sql.edit'));
+    const { token } = await signedIn(server.url, body);
+    const edit = { b_name: "Bobby'); DROP TABLE jobs;--", job_role: "' OR 1=1 --", m_name: '%_\\' };
+    const before = snapshot().rows;
+    const answer = await postJson(server.url, '/api/RestUpdateProfile', edit, { token });
+    expect(answer.status).toBe(200);
+    expect(answer.json).toMatchObject({ data: { business: edit } });
+    const login = await postJson(server.url, '/api/RestLogin', {
+      email: body.email,
+      password: body.password,
+    });
+    expect(login.json).toMatchObject({ data: { business: edit } });
+    expect(snapshot().rows).toEqual({ ...before, tokens: before.tokens + 1 });
   });
 
   it('ignores members no client sets: ids, owners, search text, radius and limit', async () => {
