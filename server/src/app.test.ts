@@ -1,8 +1,12 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 
-import { resumeDirOf } from './dataDir';
+import BetterSqlite3 from 'better-sqlite3';
+
+import { databasePath, resumeDirOf } from './dataDir';
+import { migrate, migrations } from './db/migrations';
 import { startTestServer, type TestServer } from './test/server';
 import { countRows, withDatabase } from './test/db';
 import {
@@ -274,6 +278,22 @@ describe('the log', () => {
       await postJson(server.url, '/api/RestLogin', undefined, {
         raw: '{"email": "Narwhal@example.test", "password": "Narwhal-Secret',
       });
+      const edited = { b_name: 'Okapi Outfitters' };
+      await postJson(server.url, '/api/RestUpdateProfile', edited, { token: biz.token });
+      const photo = { url: 'https://res.cloudinary.com/kestrova/image/upload/v1/ibex.jpg' };
+      await postJson(server.url, '/api/RestProfilePhoto', photo, { token: biz.token });
+      await postJson(
+        server.url,
+        '/api/RestChangePassword',
+        { password: 'Yak-Password-772', new_password: 'Gnu-Password-113' },
+        { token: cus.token },
+      );
+      await postJson(
+        server.url,
+        '/api/RestDeleteAccount',
+        { password: 'Zebra-Password-991' },
+        { token: biz.token },
+      );
 
       const log = lines.join('');
       expect(log).toMatch(/request completed/);
@@ -292,11 +312,53 @@ describe('the log', () => {
         'private-note-text',
         'Narwhal',
         'Bearer',
+        'Okapi',
+        'ibex',
+        'Gnu-Password-113',
       ]) {
         expect(log).not.toContain(secret);
       }
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('the e-mail re-keying at start', () => {
+  it('reports accounts that collide in the log once, by id only', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-rekey-'));
+    const old = new BetterSqlite3(databasePath(dataDir));
+    migrate(
+      old,
+      migrations.filter((migration) => migration.version < 7),
+    );
+    const insert = old.prepare(
+      `INSERT INTO accounts (email, email_key, type, password_hash, created_at)
+       VALUES (?, ?, 'customer', 'h', '2026-01-01')`,
+    );
+    for (const email of ['pat@example.test', 'PAT@example.test ']) {
+      insert.run(email, email.toLowerCase());
+    }
+    old.close();
+
+    const runs: string[][] = [];
+    for (let run = 0; run < 2; run += 1) {
+      const lines: string[] = [];
+      const logStream = new Writable({
+        write(chunk, _encoding, done) {
+          lines.push(String(chunk));
+          done();
+        },
+      });
+      const server = await startTestServer({ dataDir, logStream });
+      await server.close({ keepData: true });
+      runs.push(lines.filter((line) => line.includes('kept apart')));
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+    expect(runs[0]).toHaveLength(1);
+    expect(runs[0][0]).toMatch(/"level":40/);
+    expect(runs[0][0]).toContain('Accounts 1, 2 ');
+    expect(runs[0][0]).not.toMatch(/pat|@/i);
+    expect(runs[1]).toEqual([]);
   });
 });

@@ -15,6 +15,7 @@ describe('readServerConfig', () => {
       logger: true,
       registerLimit: undefined,
       trustedProxies: [],
+      photoOrigins: undefined,
       googleProxy: undefined,
     });
   });
@@ -38,6 +39,7 @@ describe('readServerConfig', () => {
         KESTROVA_LOG: 'off',
         KESTROVA_REGISTER_LIMIT: '500',
         KESTROVA_TRUSTED_PROXIES: '127.0.0.1, 10.0.0.0/8',
+        KESTROVA_PHOTO_ORIGINS: 'https://res.cloudinary.com, http://192.168.1.20:4001/',
       }),
     ).toEqual({
       port: 8080,
@@ -49,8 +51,19 @@ describe('readServerConfig', () => {
       logger: false,
       registerLimit: 500,
       trustedProxies: ['127.0.0.1', '10.0.0.0/8'],
+      photoOrigins: ['https://res.cloudinary.com', 'http://192.168.1.20:4001'],
       googleProxy: undefined,
     });
+  });
+
+  it.each([
+    ['plain http on a public host', 'http://res.cloudinary.com'],
+    ['an address with a path', 'https://res.cloudinary.com/kestrova'],
+    ['no scheme', 'res.cloudinary.com'],
+  ])('refuses picture origins with %s', (_name, value) => {
+    expect(() => readServerConfig({ KESTROVA_PHOTO_ORIGINS: value })).toThrow(
+      /KESTROVA_PHOTO_ORIGINS/,
+    );
   });
 
   it('turns the Google proxy on with a server key, with Google as the default upstream', () => {
