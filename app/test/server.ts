@@ -13,3 +13,10 @@ export {
   type TestServerOptions,
 } from '@kestrova/server/src/test/server';
 export { DEMO_BUSINESS, DEMO_CUSTOMER } from '@kestrova/server/src/seed';
+export {
+  businessBody,
+  customerBody,
+  postJson,
+  signedIn,
+  uniqueEmail,
+} from '@kestrova/server/src/test/http';

@@ -74,6 +74,21 @@ export type CreateJobBody = Partial<Record<JobTextMember, string>> & {
 
 export type JobsBody = { longitude: number; latitude: number; keyword: string };
 
+/**
+ * The account's own profile members to change (`RestUpdateProfile`). Members of the other kind,
+ * the e-mail, the kind and ids are ignored; a member left out keeps its value.
+ */
+export type UpdateProfileBody = Partial<Record<ProfileMember, string>>;
+
+/** The address of the account's uploaded profile picture (`RestProfilePhoto`). */
+export type ProfilePhotoBody = { url: string };
+
+/** The current password and the new one (`RestChangePassword`). */
+export type ChangePasswordBody = { password: string; new_password: string };
+
+/** The current password, which deleting the account asks for again (`RestDeleteAccount`). */
+export type DeleteAccountBody = { password: string };
+
 /** The parts of the multipart `RestApplyJob` request, in the order they are sent. */
 export const APPLY_PARTS = ['resume', 'job_id', 'description', 'user_id'] as const;
 export type ApplyPart = (typeof APPLY_PARTS)[number];
@@ -89,11 +104,19 @@ export type UserRecord = {
   id: number;
   email: string;
   type: AccountKind;
+  /** The address of the account's profile picture; "" while it has none. */
+  photo_url: string;
   business?: BusinessProfileRecord | null;
   customer?: CustomerProfileRecord | null;
 };
 
 export type LoginAnswer = { data: UserRecord; token: string };
+
+/** The answer of `RestUpdateProfile` and `RestProfilePhoto`: the account as it now is. */
+export type AccountAnswer = { data: UserRecord };
+
+/** Every refusal of the account endpoints, and the success of those that hand out no record. */
+export type MessageAnswer = { message: string };
 
 /** One posting as `RestJobs` lists it. */
 export type JobListing = {

@@ -1,15 +1,19 @@
 /**
  * The REST client: one typed function per endpoint, each taking the server's base address.
- * Failure rules live here, once: `restLogin` fails on any status outside 2xx; the other four
- * read the body as JSON whatever the status and fail only on no answer or a body that is not JSON.
+ * Failure rules live here, once: `restLogin` fails on any status outside 2xx; the four that came
+ * with it read the body as JSON whatever the status and fail only on no answer or a body that is
+ * not JSON; the account endpoints fail on any status outside 2xx with the server's own message.
  */
 import type {
   ApplyPart,
   BusinessRegisterBody,
+  ChangePasswordBody,
   CreateJobBody,
   CustomerRegisterBody,
+  DeleteAccountBody,
   JobsBody,
   LoginBody,
+  UpdateProfileBody,
 } from '@kestrova/contract';
 
 import { appendFilePart, type PickedFile } from '@/api/filePart';
@@ -19,10 +23,13 @@ import { fail, ok, type Result } from '@/common/result';
 
 export type {
   BusinessRegisterBody,
+  ChangePasswordBody,
   CreateJobBody,
   CustomerRegisterBody,
+  DeleteAccountBody,
   JobsBody,
   LoginBody,
+  UpdateProfileBody,
 } from '@kestrova/contract';
 export type LoginAnswer = { data: UserRecord; token: string };
 
@@ -128,3 +135,89 @@ export async function restApplyJob(
 /** An application was accepted when `code` is 200, as a number or as the text "200". */
 export const isAccepted = (answer: unknown): boolean =>
   isRecord(answer) && (answer.code === 200 || answer.code === '200');
+
+/**
+ * One call of an account endpoint with the sign-in token. A 2xx answer hands over its JSON body;
+ * any other status fails with the server's `message` (or the status, when it sent none), and so
+ * does no answer.
+ */
+async function accountCall(
+  url: string,
+  body: object,
+  token: string | null,
+): Promise<Result<unknown>> {
+  const response = await postJson(url, body, token);
+  if (!response.ok) return response;
+  const { status } = response.value;
+  const answer = await readJson(response.value);
+  if (status < 200 || status > 299) {
+    const message =
+      answer.ok && isRecord(answer.value) && typeof answer.value.message === 'string'
+        ? answer.value.message
+        : '';
+    return fail(message || `Error: Request failed with status code ${status}`);
+  }
+  return answer;
+}
+
+/** The account record under `data` of an account answer. */
+function accountRecord(answer: Result<unknown>): Result<UserRecord> {
+  if (!answer.ok) return answer;
+  const value = answer.value;
+  if (!isRecord(value) || !isRecord(value.data)) {
+    return fail('Error: the answer holds no account record');
+  }
+  return ok(value.data as UserRecord);
+}
+
+/** Saves profile members of the signed-in account; hands back the record as it now is. */
+export async function restUpdateProfile(
+  apiBaseUrl: string,
+  body: UpdateProfileBody,
+  token: string | null,
+): Promise<Result<UserRecord>> {
+  return accountRecord(await accountCall(`${apiBaseUrl}/api/RestUpdateProfile`, body, token));
+}
+
+/** Keeps an uploaded picture's address on the account; hands back the record as it now is. */
+export async function restProfilePhoto(
+  apiBaseUrl: string,
+  url: string,
+  token: string | null,
+): Promise<Result<UserRecord>> {
+  return accountRecord(await accountCall(`${apiBaseUrl}/api/RestProfilePhoto`, { url }, token));
+}
+
+/** Changes the password; the server ends every other sign-in of the account. */
+export async function restChangePassword(
+  apiBaseUrl: string,
+  body: ChangePasswordBody,
+  token: string | null,
+): Promise<Result<unknown>> {
+  return accountCall(`${apiBaseUrl}/api/RestChangePassword`, body, token);
+}
+
+/** Ends the sign-in token on the server. */
+export async function restLogout(
+  apiBaseUrl: string,
+  token: string | null,
+): Promise<Result<unknown>> {
+  return accountCall(`${apiBaseUrl}/api/RestLogout`, {}, token);
+}
+
+/** Ends every sign-in of the account, on every device. */
+export async function restLogoutAll(
+  apiBaseUrl: string,
+  token: string | null,
+): Promise<Result<unknown>> {
+  return accountCall(`${apiBaseUrl}/api/RestLogoutAll`, {}, token);
+}
+
+/** Deletes the account and everything of it; the password is asked for again. */
+export async function restDeleteAccount(
+  apiBaseUrl: string,
+  body: DeleteAccountBody,
+  token: string | null,
+): Promise<Result<unknown>> {
+  return accountCall(`${apiBaseUrl}/api/RestDeleteAccount`, body, token);
+}

@@ -1,5 +1,5 @@
 import { appendFilePart, type PickedFile } from '@/api/filePart';
-import { readJson, send } from '@/common/http';
+import { isRecord, readJson, send } from '@/common/http';
 import { errorText, fail, type Result } from '@/common/result';
 import { missingSetting, type Settings } from '@/common/settings';
 
@@ -53,4 +53,11 @@ export async function uploadImage(
   const response = await send(imageUploadUrl(config), { method: 'POST', body: form });
   if (!response.ok) return response;
   return readJson(response.value);
+}
+
+/** The address the hosting service delivers an uploaded picture from, or null. */
+export function uploadedImageUrl(answer: unknown): string | null {
+  if (!isRecord(answer)) return null;
+  const url = answer.secure_url;
+  return typeof url === 'string' && url !== '' ? url : null;
 }

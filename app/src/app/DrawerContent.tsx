@@ -1,6 +1,6 @@
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { Linking, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, Linking, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Drawer, Switch, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -9,12 +9,19 @@ import type { RootNavigation } from '@/app/routes';
 import { BUSINESS_KIND, type UserRecord } from '@/api/records';
 import { readStoredRecord } from '@/auth/session';
 import { Glyph } from '@/common/icons';
+import { settings } from '@/common/settings';
 import type { BusinessEditParams, CustomerEditParams } from '@/screens/profiles/editParams';
 
 type BusinessValues = Required<Omit<BusinessEditParams, 'id'>> & { id: string | number };
 type CustomerValues = Required<Omit<CustomerEditParams, 'id'>> & { id: string | number };
 
-type Panel = { kind?: string; business: BusinessValues; customer: CustomerValues };
+type Panel = {
+  kind?: string;
+  /** The account's profile picture; "" shows the placeholder. */
+  photo: string;
+  business: BusinessValues;
+  customer: CustomerValues;
+};
 
 const emptyBusiness: BusinessValues = {
   email: '',
@@ -41,7 +48,7 @@ const emptyCustomer: CustomerValues = {
   id: '',
 };
 
-const emptyPanel: Panel = { business: emptyBusiness, customer: emptyCustomer };
+const emptyPanel: Panel = { photo: '', business: emptyBusiness, customer: emptyCustomer };
 
 /** Stored values are shown as text; anything that is neither text nor a number shows empty. */
 const text = (value: unknown): string =>
@@ -58,12 +65,14 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 function panelFor(record: UserRecord | null): Panel {
   if (!record) return emptyPanel;
   const kind = typeof record.type === 'string' ? record.type : undefined;
+  const photo = text(record.photo_url);
   if (kind === BUSINESS_KIND) {
     const business = record.business;
-    if (!isObject(business)) return { ...emptyPanel, kind };
+    if (!isObject(business)) return { ...emptyPanel, kind, photo };
     return {
       ...emptyPanel,
       kind,
+      photo,
       business: {
         email: text(record.email),
         b_name: text(business.b_name),
@@ -80,10 +89,11 @@ function panelFor(record: UserRecord | null): Panel {
     };
   }
   const customer = record.customer;
-  if (!isObject(customer)) return { ...emptyPanel, kind };
+  if (!isObject(customer)) return { ...emptyPanel, kind, photo };
   return {
     ...emptyPanel,
     kind,
+    photo,
     customer: {
       f_name: text(customer.f_name),
       l_name: text(customer.l_name),
@@ -110,7 +120,7 @@ type Props = {
   /**
    * Given only for the drawer's copy, which lives for the whole run: the stored record is read
    * again each time the drawer opens, so it shows whoever is signed in now. Other copies read it
-   * once, when they are created.
+   * each time their screen comes into view, so a saved edit shows on the way back.
    */
   opened?: boolean;
 };
@@ -124,9 +134,10 @@ export default function DrawerContent({ page: pageParam, opened }: Props) {
   // The place the panel serves in is taken once, when it is created.
   const [page] = useState(pageParam);
   const [panel, setPanel] = useState<Panel>(emptyPanel);
+  const focused = useIsFocused();
 
   useEffect(() => {
-    if (opened === false) return;
+    if (opened === false || !focused) return;
     let live = true;
     readStoredRecord().then((record) => {
       if (live) setPanel(panelFor(record));
@@ -134,7 +145,7 @@ export default function DrawerContent({ page: pageParam, opened }: Props) {
     return () => {
       live = false;
     };
-  }, [opened]);
+  }, [opened, focused]);
 
   const isBusiness = panel.kind === BUSINESS_KIND;
   const { business, customer } = panel;
@@ -144,11 +155,36 @@ export default function DrawerContent({ page: pageParam, opened }: Props) {
     else navigation.navigate('EditCustomerProfile', { ...customer });
   };
 
+  const picture = panel.photo || settings.placeholderAvatarUrl;
+  const avatar = picture ? (
+    <Image
+      source={{ uri: picture }}
+      style={styles.avatar}
+      accessibilityLabel="Your profile picture"
+      accessibilityIgnoresInvertColors
+      testID="panel-avatar"
+    />
+  ) : (
+    <View style={[styles.avatar, styles.noAvatar]} testID="panel-avatar" />
+  );
+
   return (
     <ScrollView
       style={{ backgroundColor: theme.colors.background }}
       contentContainerStyle={[styles.content, { paddingTop: insets.top + 16 }]}
     >
+      {page === 'Profile' ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Change your picture"
+          onPress={() => navigation.navigate('Dummy')}
+          style={styles.avatarBox}
+        >
+          {avatar}
+        </Pressable>
+      ) : (
+        <View style={styles.avatarBox}>{avatar}</View>
+      )}
       {isBusiness ? (
         <>
           <Pressable
@@ -203,11 +239,18 @@ export default function DrawerContent({ page: pageParam, opened }: Props) {
       </TouchableRipple>
 
       {page === 'Profile' && (
-        <Drawer.Item
-          label="Edit"
-          icon={({ size, color }) => <Glyph name="account-edit" size={size} color={color} />}
-          onPress={edit}
-        />
+        <>
+          <Drawer.Item
+            label="Edit"
+            icon={({ size, color }) => <Glyph name="account-edit" size={size} color={color} />}
+            onPress={edit}
+          />
+          <Drawer.Item
+            label="Account settings"
+            icon={({ size, color }) => <Glyph name="account-cog" size={size} color={color} />}
+            onPress={() => navigation.navigate('AccountScreen')}
+          />
+        </>
       )}
     </ScrollView>
   );
@@ -234,6 +277,9 @@ function Row({ label, value, onPress }: { label: string; value: string; onPress?
 
 const styles = StyleSheet.create({
   content: { paddingBottom: 24 },
+  avatarBox: { alignSelf: 'flex-start', marginHorizontal: 20, marginBottom: 12 },
+  avatar: { width: 64, height: 64, borderRadius: 32 },
+  noAvatar: { backgroundColor: '#cccccc' },
   captionBox: { paddingHorizontal: 20, paddingBottom: 12 },
   caption: { fontWeight: 'bold' },
   divider: { height: 2, backgroundColor: '#3F0000', marginBottom: 8 },

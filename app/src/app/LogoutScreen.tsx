@@ -3,12 +3,15 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
+import { restLogout } from '@/api/client';
 import type { RootStackParamList } from '@/app/routes';
-import { removeRecord, removeToken } from '@/auth/session';
+import { forgetSignIn, readToken } from '@/auth/session';
+import { settings } from '@/common/settings';
 
 /**
  * The sign-out tab: it signs out as soon as it is created, with no question, and shows nothing.
- * The token goes first; if the credential storage refuses, sign-out stops and the record stays.
+ * The server is asked to end the token, but its answer (or none) decides nothing here. Locally
+ * the token goes first; if the credential storage refuses, sign-out stops and the record stays.
  */
 export default function LogoutScreen() {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
@@ -18,12 +21,9 @@ export default function LogoutScreen() {
     if (started.current) return;
     started.current = true;
     (async () => {
-      try {
-        await removeToken();
-      } catch {
-        return;
-      }
-      await removeRecord();
+      const token = await readToken();
+      if (token) void restLogout(settings.apiBaseUrl, token);
+      if (!(await forgetSignIn())) return;
       // Back to the bottom sign-in entry; the tab home above it is dropped.
       navigation.popTo('LoginScreen');
     })();

@@ -12,6 +12,7 @@ import ExploreScreen from '@/screens/jobs/ExploreScreen';
 import FindJobScreen from '@/screens/jobs/FindJobScreen';
 import MyMapsScreen from '@/screens/jobs/MyMapsScreen';
 import PostJobScreen from '@/screens/jobs/PostJobScreen';
+import AccountScreen from '@/screens/profiles/AccountScreen';
 import BusinessProfileScreen from '@/screens/profiles/BusinessProfileScreen';
 import EditBusinessProfileScreen from '@/screens/profiles/EditBusinessProfileScreen';
 import EditCustomerProfileScreen from '@/screens/profiles/EditCustomerProfileScreen';
@@ -55,6 +56,7 @@ export function RootStack() {
       <Stack.Screen name="MyMaps" component={MyMapsScreen} />
       <Stack.Screen name="DropScreen" component={DropScreen} />
       <Stack.Screen name="Dummy" component={ProfilePhotoScreen} />
+      <Stack.Screen name="AccountScreen" component={AccountScreen} />
       <Stack.Screen name="NotificationsScreen" component={NotificationsScreen} />
       <Stack.Screen name="PlacesMapScreen" component={PlacesMapScreen} />
     </Stack.Navigator>

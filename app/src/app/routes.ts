@@ -43,6 +43,7 @@ export type RootStackParamList = {
   MyMaps: undefined;
   DropScreen: undefined;
   Dummy: undefined;
+  AccountScreen: undefined;
   NotificationsScreen: undefined;
   PlacesMapScreen: undefined;
 };

@@ -14,6 +14,15 @@ export function storeSignIn(record: UserRecord, token: string): void {
   tokenStore.write(TOKEN_KEY, token).catch(() => undefined);
 }
 
+/** Writes a newer record of the signed-in account, as a saved edit hands it back. */
+export async function storeRecord(record: UserRecord): Promise<void> {
+  try {
+    await AsyncStorage.setItem(RECORD_KEY, JSON.stringify(record));
+  } catch {
+    // The server holds the edit; the next sign-in stores it again.
+  }
+}
+
 /** The stored record, or null when none is stored or its text is not a JSON object. */
 export async function readStoredRecord(): Promise<UserRecord | null> {
   let text: string | null;
@@ -50,4 +59,18 @@ export async function removeRecord(): Promise<void> {
   } catch {
     // Sign-out goes on whether or not the removal worked.
   }
+}
+
+/**
+ * Forgets the sign-in on this device: the token first, then the record. When the credential
+ * storage refuses, it stops there (the record stays) and answers false.
+ */
+export async function forgetSignIn(): Promise<boolean> {
+  try {
+    await removeToken();
+  } catch {
+    return false;
+  }
+  await removeRecord();
+  return true;
 }

@@ -34,6 +34,7 @@ export const glyphs = {
   'log-out': { family: 'Feather', name: 'log-out' },
   menu: { family: 'MaterialCommunityIcons', name: 'menu' },
   'account-edit': { family: 'MaterialCommunityIcons', name: 'account-edit' },
+  'account-cog': { family: 'MaterialCommunityIcons', name: 'account-cog' },
   facebook: { family: 'FontAwesome', name: 'facebook' },
   pinterest: { family: 'FontAwesome', name: 'pinterest' },
   linkedin: { family: 'FontAwesome', name: 'linkedin' },

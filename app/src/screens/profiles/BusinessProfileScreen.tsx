@@ -1,8 +1,11 @@
+import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { RootScreenProps } from '@/app/routes';
+import { BUSINESS_KIND } from '@/api/records';
 import type { AppTheme } from '@/app/theme';
+import { readStoredRecord } from '@/auth/session';
 import { Glyph, type GlyphName } from '@/common/icons';
 import { settings } from '@/common/settings';
 import type { BusinessProfileParams } from '@/screens/profiles/businessProfileParams';
@@ -40,12 +43,31 @@ const menuRows: MenuRow[] = [
   { glyph: 'settings-outline', label: 'Settings' },
 ];
 
-/** A business's details from the route parameters, two fixed figure boxes and a short menu. */
+/** The signed-in business's own profile picture, or "" while it has none (or is no business). */
+function useOwnBusinessPhoto(): string {
+  const [photo, setPhoto] = useState('');
+  useEffect(() => {
+    let live = true;
+    readStoredRecord().then((record) => {
+      const url = record?.type === BUSINESS_KIND ? record.photo_url : undefined;
+      if (live && typeof url === 'string') setPhoto(url);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return photo;
+}
+
+/**
+ * A business's details from the route parameters, two fixed figure boxes and a short menu. The
+ * avatar is the signed-in business's picture when it has one, else the placeholder.
+ */
 export default function BusinessProfileScreen({ route }: RootScreenProps<'BusinessProfileScreen'>) {
   const params: BusinessProfileParams = route.params ?? {};
   const theme = useTheme<AppTheme>();
   const iconColor = theme.colors.text;
-  const avatar = settings.placeholderAvatarUrl;
+  const avatar = useOwnBusinessPhoto() || settings.placeholderAvatarUrl;
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>

@@ -5,15 +5,20 @@ import { useTheme } from 'react-native-paper';
 import type { RootScreenProps } from '@/app/routes';
 import type { AppTheme } from '@/app/theme';
 import { PlaceInput } from '@/common/PlaceInput';
-import { businessEditForm, type BusinessEditForm } from '@/screens/profiles/editForms';
 import {
-  acknowledgeUpdate,
+  businessEditForm,
+  businessProfileBody,
+  type BusinessEditForm,
+} from '@/screens/profiles/editForms';
+import {
+  EMAIL_NOTE,
   EditorButton,
   EditorField,
   type EditorFieldSpec,
   EditorHeading,
   editorStyles,
   placeholderGrey,
+  useProfileSave,
 } from '@/screens/profiles/editorParts';
 
 type TextKey = Exclude<keyof BusinessEditForm, 'location'>;
@@ -25,13 +30,19 @@ const textFields: EditorFieldSpec<TextKey>[] = [
   { key: 'managerName', label: 'Manager Name:', placeholder: 'Manager Name' },
   { key: 'phone', label: 'Phone Number:', placeholder: 'Phone', keyboardType: 'number-pad' },
   { key: 'mobile', label: 'Mobile Number:', placeholder: 'Mobile', keyboardType: 'number-pad' },
-  { key: 'email', label: 'Email:', placeholder: 'Email', keyboardType: 'email-address' },
+  {
+    key: 'email',
+    label: 'Email:',
+    placeholder: 'Email',
+    keyboardType: 'email-address',
+    readOnlyNote: EMAIL_NOTE,
+  },
   { key: 'area', label: 'Business Area:', placeholder: 'Business Area' },
 ];
 
 /**
  * The business profile editor. It fills itself once from its parameters and holds every edit
- * while open; "Update" only acknowledges, as no server call changes an account.
+ * while open; "Update" saves them on the account (see useProfileSave).
  */
 export default function EditBusinessProfileScreen({
   route,
@@ -42,6 +53,7 @@ export default function EditBusinessProfileScreen({
   const set = (key: keyof BusinessEditForm) => (value: string) =>
     setForm((held) => ({ ...held, [key]: value }));
   const inputStyle = [editorStyles.input, { color: theme.colors.text }];
+  const { busy, save } = useProfileSave();
 
   return (
     <ScrollView
@@ -63,7 +75,7 @@ export default function EditBusinessProfileScreen({
           textInputProps={{ autoCorrect: false, placeholderTextColor: placeholderGrey }}
         />
       </View>
-      <EditorButton label="Update" onPress={acknowledgeUpdate} />
+      <EditorButton label="Update" busy={busy} onPress={() => save(businessProfileBody(form))} />
     </ScrollView>
   );
 }

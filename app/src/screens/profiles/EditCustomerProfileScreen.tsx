@@ -6,21 +6,26 @@ import { DatePickerModal } from '@/common/DatePickerModal';
 import { dateText } from '@/common/dateText';
 import { errorLook, FieldError } from '@/common/FieldError';
 import { Glyph } from '@/common/icons';
-import { customerEditForm, type CustomerEditForm } from '@/screens/profiles/editForms';
 import {
-  acknowledgeUpdate,
+  customerEditForm,
+  customerProfileBody,
+  type CustomerEditForm,
+} from '@/screens/profiles/editForms';
+import {
+  EMAIL_NOTE,
   EditorButton,
   EditorField,
   type EditorFieldSpec,
   EditorHeading,
   editorStyles,
   placeholderGrey,
+  useProfileSave,
 } from '@/screens/profiles/editorParts';
 
 type TextField = EditorFieldSpec<Exclude<keyof CustomerEditForm, 'birthday'>>;
 
 const fieldsBeforeBirthday: TextField[] = [
-  { key: 'email', label: 'Email:', placeholder: 'Email' },
+  { key: 'email', label: 'Email:', placeholder: 'Email', readOnlyNote: EMAIL_NOTE },
   { key: 'firstName', label: 'First Name:', placeholder: 'First Name' },
   { key: 'lastName', label: 'Last Name:', placeholder: 'Last Name' },
 ];
@@ -37,7 +42,7 @@ const birthdayValid = true;
 
 /**
  * The customer profile editor. It fills itself once from its parameters and holds every edit
- * while open; "Update Profile" only acknowledges, as no server call changes an account.
+ * while open; "Update Profile" saves them on the account (see useProfileSave).
  */
 export default function EditCustomerProfileScreen({
   route,
@@ -45,6 +50,7 @@ export default function EditCustomerProfileScreen({
   // Later changes of the parameters do not reset the held values.
   const [form, setForm] = useState(() => customerEditForm(route.params));
   const [pickerShown, setPickerShown] = useState(false);
+  const { busy, save } = useProfileSave();
   const set = (key: keyof CustomerEditForm) => (value: string) =>
     setForm((held) => ({ ...held, [key]: value }));
 
@@ -80,7 +86,11 @@ export default function EditCustomerProfileScreen({
         <FieldError message="Please enter you birthday" visible={!birthdayValid} />
       </View>
       {fieldsAfterBirthday.map(field)}
-      <EditorButton label="Update Profile" onPress={acknowledgeUpdate} />
+      <EditorButton
+        label="Update Profile"
+        busy={busy}
+        onPress={() => save(customerProfileBody(form))}
+      />
       <DatePickerModal
         visible={pickerShown}
         onConfirm={(date) => {

@@ -111,21 +111,6 @@ describe('business profile editor', () => {
       `${google.url}/v1/places:autocomplete`,
     ]);
   });
-
-  it('"Update" acknowledges with "ok" and changes nothing else', async () => {
-    await AsyncStorage.setItem('mynewdata', JSON.stringify(storedRecord));
-    await renderApp({ route: 'EditbusinessProfileScreen', params: business });
-    await fireEvent.changeText(screen.getByPlaceholderText('Business Name'), 'Spice Garden');
-
-    await fireEvent.press(screen.getByText('Update'));
-
-    expect(alert).toHaveBeenCalledTimes(1);
-    expect(alert.mock.calls[0]).toEqual(['', 'ok', undefined]);
-    expect(valueOf('Business Name')).toBe('Spice Garden');
-    expect(currentRouteName()).toBe('EditbusinessProfileScreen');
-    expect(fetchMock).not.toHaveBeenCalled();
-    expect(JSON.parse((await AsyncStorage.getItem('mynewdata')) ?? 'null')).toEqual(storedRecord);
-  });
 });
 
 describe('customer profile editor', () => {
@@ -192,22 +177,5 @@ describe('customer profile editor', () => {
       await fireEvent(input, 'blur');
     }
     expect(screen.queryByText('Please enter you birthday')).toBeNull();
-  });
-
-  it.each([
-    ['filled', customer],
-    ['empty', {}],
-  ])('"Update Profile" acknowledges with "ok" with the fields %s', async (_case, params) => {
-    await AsyncStorage.setItem('mynewdata', JSON.stringify(storedRecord));
-    await renderApp({ route: 'EditCustomerProfile', params });
-
-    await fireEvent.press(screen.getByText('Update Profile'));
-    await act(async () => {});
-
-    expect(alert).toHaveBeenCalledTimes(1);
-    expect(alert.mock.calls[0]).toEqual(['', 'ok', undefined]);
-    expect(currentRouteName()).toBe('EditCustomerProfile');
-    expect(fetchMock).not.toHaveBeenCalled();
-    expect(JSON.parse((await AsyncStorage.getItem('mynewdata')) ?? 'null')).toEqual(storedRecord);
   });
 });

@@ -1,5 +1,5 @@
 import BottomSheet, { BottomSheetView } from '@gorhom/bottom-sheet';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Image,
   Pressable,
@@ -12,9 +12,12 @@ import {
 import { useTheme } from 'react-native-paper';
 import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
 
+import { restProfilePhoto } from '@/api/client';
 import type { PickedFile } from '@/api/filePart';
-import { imageUploadConfig, uploadImage } from '@/api/imageUpload';
+import { imageUploadConfig, uploadedImageUrl, uploadImage } from '@/api/imageUpload';
 import type { AppTheme } from '@/app/theme';
+import { readStoredRecord, readToken, storeRecord } from '@/auth/session';
+import { showAlert } from '@/common/alert';
 import { Glyph, type GlyphName } from '@/common/icons';
 import { settings } from '@/common/settings';
 import { pageOpacity, pickLibraryPhoto, takeCameraPhoto } from '@/screens/profiles/profilePhoto';
@@ -53,23 +56,55 @@ function SheetButton({ label, onPress }: { label: string; onPress: () => void })
 }
 
 /**
+ * Keeps an uploaded picture on the signed-in account and stores the record the server hands back,
+ * so the account panel shows it. A failed upload stays silent (the page keeps the local picture);
+ * an account that refuses the address says why.
+ */
+async function keepOnAccount(upload: Awaited<ReturnType<typeof uploadImage>>): Promise<void> {
+  const url = upload.ok ? uploadedImageUrl(upload.value) : null;
+  const token = await readToken();
+  // Opened while signed out, the page only shows the picture.
+  if (!url || !token) return;
+  const saved = await restProfilePhoto(settings.apiBaseUrl, url, token);
+  if (saved.ok) await storeRecord(saved.value);
+  else showAlert('Your picture was not saved', saved.message);
+}
+
+/**
  * The profile photo editor: tapping the picture slides up a sheet with the camera and the library;
- * the photo taken or picked replaces the picture at once and goes to the image-hosting service in
- * the background. The inputs below keep what is typed; nothing reads them.
+ * the photo taken or picked replaces the picture at once, goes to the image-hosting service in
+ * the background and, once there, is kept on the account. The page opens on the account's own
+ * picture, or the placeholder. The inputs below keep what is typed; nothing reads them.
  */
 export default function ProfilePhotoScreen() {
   const theme = useTheme<AppTheme>();
   const [picture, setPicture] = useState(settings.placeholderAvatarUrl);
+  const picked = useRef(false);
+
+  useEffect(() => {
+    let live = true;
+    readStoredRecord().then((record) => {
+      const stored = record?.photo_url;
+      // A picture picked meanwhile wins over the stored one.
+      if (live && !picked.current && typeof stored === 'string' && stored !== '') {
+        setPicture(stored);
+      }
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
   const sheet = useRef<BottomSheet>(null);
   // -1 while closed, 0 when open at its height; the sheet moves it as it is dragged.
   const sheetIndex = useSharedValue(-1);
   const pageStyle = useAnimatedStyle(() => ({ opacity: pageOpacity(sheetIndex.value) }));
 
   const show = (file: PickedFile) => {
+    picked.current = true;
     setPicture(file.uri);
     sheet.current?.close();
-    // Not awaited, and the reply is dropped: a failed upload leaves the local picture showing.
-    void uploadImage(file, imageUploadConfig(settings));
+    // Not awaited: the page goes on showing the local picture whatever the upload's fate.
+    void uploadImage(file, imageUploadConfig(settings)).then(keepOnAccount);
   };
 
   const takePhoto = async () => {

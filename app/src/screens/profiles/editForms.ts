@@ -1,4 +1,9 @@
-/* The values the two profile editors hold, built once from the parameters they are opened with. */
+/*
+ * The values the two profile editors hold, built once from the parameters they are opened with,
+ * and the bodies that save them. The e-mail address is shown but never sent: it is the sign-in
+ * name, which a profile edit does not change.
+ */
+import type { UpdateProfileBody } from '@/api/client';
 import type { BusinessEditParams, CustomerEditParams } from '@/screens/profiles/editParams';
 
 /** The nine values the business editor holds, all text. */
@@ -29,6 +34,20 @@ export function businessEditForm(params: BusinessEditParams | undefined): Busine
   };
 }
 
+/** The business editor's values under the profile's member names. */
+export function businessProfileBody(form: BusinessEditForm): UpdateProfileBody {
+  return {
+    b_name: form.name,
+    b_area: form.area,
+    b_location: form.location,
+    b_faranchise: form.franchise,
+    m_name: form.managerName,
+    job_role: form.jobRole,
+    m_phone: form.mobile,
+    t_phone: form.phone,
+  };
+}
+
 /** The seven values the customer editor holds, all text. */
 export type CustomerEditForm = {
   email: string;
@@ -50,5 +69,17 @@ export function customerEditForm(params: CustomerEditParams | undefined): Custom
     age: params?.age ?? '',
     status: params?.e_status ?? '',
     postcode: params?.postcode ?? '',
+  };
+}
+
+/** The customer editor's values under the profile's member names. */
+export function customerProfileBody(form: CustomerEditForm): UpdateProfileBody {
+  return {
+    f_name: form.firstName,
+    l_name: form.lastName,
+    birthday: form.birthday,
+    age: form.age,
+    postcode: form.postcode,
+    e_status: form.status,
   };
 }

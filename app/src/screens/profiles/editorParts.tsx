@@ -1,14 +1,45 @@
-/* The look shared by the two profile editors: heading block, labelled black blocks, grey button. */
-import { Pressable, StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
+/*
+ * What the two profile editors share: saving an edit, and the look (heading block, labelled black
+ * blocks, grey button).
+ */
+import { useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type KeyboardTypeOptions,
+} from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { restUpdateProfile, type UpdateProfileBody } from '@/api/client';
 import type { AppTheme } from '@/app/theme';
+import { readToken, storeRecord } from '@/auth/session';
 import { showAlert } from '@/common/alert';
 import { FormField } from '@/common/FormField';
+import { settings } from '@/common/settings';
 
-/** What both editors' buttons do: acknowledge, and nothing else (no server call, nothing stored). */
-export function acknowledgeUpdate(): void {
-  showAlert('', 'ok');
+/**
+ * Saves an edit with the stored sign-in token. On success the returned record becomes the stored
+ * one (the account panel shows it) and "ok" is shown; a failure shows the server's message, and
+ * the editor keeps every value. One save at a time.
+ */
+export function useProfileSave() {
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const save = async (body: UpdateProfileBody) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    const saved = await restUpdateProfile(settings.apiBaseUrl, body, await readToken());
+    if (saved.ok) await storeRecord(saved.value);
+    running.current = false;
+    setBusy(false);
+    if (saved.ok) showAlert('', 'ok');
+    else showAlert('Your profile was not saved', saved.message);
+  };
+  return { busy, save };
 }
 
 export function EditorHeading() {
@@ -27,6 +58,8 @@ export type EditorFieldSpec<K extends string> = {
   label: string;
   placeholder: string;
   keyboardType?: KeyboardTypeOptions;
+  /** Shown but not editable, with this note under it. */
+  readOnlyNote?: string;
 };
 
 /** A labelled black block with a white input bar in the theme's text colour, no autocorrection. */
@@ -34,11 +67,12 @@ export function EditorField({
   label,
   placeholder,
   keyboardType = 'default',
+  readOnlyNote,
   value,
   onChangeText,
 }: Omit<EditorFieldSpec<string>, 'key'> & { value: string; onChangeText: (text: string) => void }) {
   const theme = useTheme<AppTheme>();
-  return (
+  const field = (
     <FormField
       label={label}
       placeholder={placeholder}
@@ -47,26 +81,56 @@ export function EditorField({
       autoCorrect={false}
       value={value}
       onChangeText={onChangeText}
-      style={editorStyles.block}
+      style={readOnlyNote === undefined ? editorStyles.block : undefined}
       labelStyle={editorStyles.label}
-      inputStyle={[editorStyles.input, { color: theme.colors.text }]}
+      inputStyle={[
+        editorStyles.input,
+        { color: theme.colors.text },
+        readOnlyNote !== undefined && editorStyles.readOnly,
+      ]}
+      editable={readOnlyNote === undefined}
     />
+  );
+  if (readOnlyNote === undefined) return field;
+  return (
+    <View style={editorStyles.block}>
+      {field}
+      <Text style={editorStyles.note}>{readOnlyNote}</Text>
+    </View>
   );
 }
 
-export function EditorButton({ label, onPress }: { label: string; onPress: () => void }) {
+/** The grey button; while `busy` it shows a spinner in place of its label and takes no press. */
+export function EditorButton({
+  label,
+  onPress,
+  busy = false,
+}: {
+  label: string;
+  onPress: () => void;
+  busy?: boolean;
+}) {
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ busy, disabled: busy }}
+      disabled={busy}
       onPress={onPress}
       style={({ pressed }) => [editorStyles.button, pressed && editorStyles.pressed]}
     >
-      <Text style={editorStyles.buttonText}>{label}</Text>
+      {busy ? (
+        <ActivityIndicator color="#ffffff" testID="editor-busy" />
+      ) : (
+        <Text style={editorStyles.buttonText}>{label}</Text>
+      )}
     </Pressable>
   );
 }
 
 export const placeholderGrey = '#888888';
+
+export const EMAIL_NOTE = 'Your e-mail address signs you in; it cannot be changed here.';
 
 export const editorStyles = StyleSheet.create({
   content: { flexGrow: 1, backgroundColor: '#000000', paddingBottom: 30 },
@@ -91,5 +155,7 @@ export const editorStyles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { opacity: 0.7 },
+  readOnly: { opacity: 0.7 },
+  note: { color: placeholderGrey, fontSize: 13, marginTop: 4 },
   buttonText: { color: '#ffffff', fontWeight: 'bold', fontSize: 18 },
 });
