@@ -168,7 +168,7 @@ export default function AccountScreen({ navigation }: RootScreenProps<'AccountSc
         </Text>
         <Button
           mode="outlined"
-          onPress={signOutEverywhere}
+          onPress={() => void signOutEverywhere()}
           loading={busy === 'everywhere'}
           disabled={busy !== null}
           style={styles.button}

@@ -75,7 +75,11 @@ export default function EditBusinessProfileScreen({
           textInputProps={{ autoCorrect: false, placeholderTextColor: placeholderGrey }}
         />
       </View>
-      <EditorButton label="Update" busy={busy} onPress={() => save(businessProfileBody(form))} />
+      <EditorButton
+        label="Update"
+        busy={busy}
+        onPress={() => void save(businessProfileBody(form))}
+      />
     </ScrollView>
   );
 }

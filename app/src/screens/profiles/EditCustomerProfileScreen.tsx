@@ -89,7 +89,7 @@ export default function EditCustomerProfileScreen({
       <EditorButton
         label="Update Profile"
         busy={busy}
-        onPress={() => save(customerProfileBody(form))}
+        onPress={() => void save(customerProfileBody(form))}
       />
       <DatePickerModal
         visible={pickerShown}

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent } from '@testing-library/react-native';
+import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import type { UserRecord } from '@/api/records';
@@ -111,6 +111,47 @@ describe('business profile editor', () => {
       `${google.url}/v1/places:autocomplete`,
     ]);
   });
+});
+
+describe('saving an edit', () => {
+  it.each([
+    ['EditbusinessProfileScreen', business, 'Update'],
+    ['EditCustomerProfile', customer, 'Update Profile'],
+  ] as const)(
+    '%s is busy while the server answers: one request, whatever the presses',
+    async (route, params, label) => {
+      await AsyncStorage.setItem('mynewdata', JSON.stringify(storedRecord));
+      let answer!: (response: Response) => void;
+      fetchMock.mockImplementation(
+        (url: unknown) =>
+          new Promise<Response>((resolve) => {
+            if (String(url).endsWith('/api/RestUpdateProfile')) answer = resolve;
+          }),
+      );
+      await renderApp({ route, params });
+      await fireEvent.press(screen.getByRole('button', { name: label }));
+      expect(screen.getByTestId('editor-busy')).toBeOnTheScreen();
+      await fireEvent.press(screen.getByRole('button', { name: label }));
+      const saves = () =>
+        fetchMock.mock.calls.filter(([url]) => String(url).endsWith('/api/RestUpdateProfile'));
+      expect(saves()).toHaveLength(1);
+      // The editor sends its values under the profile's names, never the e-mail address.
+      const sent = JSON.parse(String((saves()[0][1] as RequestInit).body)) as object;
+      expect(sent).not.toHaveProperty('email');
+      expect(Object.values(sent)).toContain(
+        route === 'EditCustomerProfile' ? 'Sara' : 'Spice Route',
+      );
+
+      await act(async () =>
+        answer(new Response(JSON.stringify({ message: 'Try later' }), { status: 503 })),
+      );
+      await waitFor(() => expect(alert).toHaveBeenCalledTimes(1));
+      expect(alert.mock.calls[0].slice(0, 2)).toEqual(['Your profile was not saved', 'Try later']);
+      expect(screen.queryByTestId('editor-busy')).toBeNull();
+      expect(currentRouteName()).toBe(route);
+      expect(JSON.parse((await AsyncStorage.getItem('mynewdata')) ?? 'null')).toEqual(storedRecord);
+    },
+  );
 });
 
 describe('customer profile editor', () => {
