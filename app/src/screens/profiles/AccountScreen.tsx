@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
 import { restChangePassword, restDeleteAccount, restLogoutAll } from '@/api/client';
@@ -15,6 +15,26 @@ import { newPasswordProblem, removalText } from '@/screens/profiles/account';
 type Busy = 'password' | 'everywhere' | 'delete' | null;
 
 const eye = { shown: 'eye-off', hidden: 'eye', color: 'grey' } as const;
+
+/** A masked password input with its show/hide toggle, in the theme's text colour. */
+function PasswordField(props: {
+  placeholder: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const theme = useTheme<AppTheme>();
+  return (
+    <FormField
+      {...props}
+      placeholderTextColor="#888888"
+      autoCapitalize="none"
+      autoCorrect={false}
+      maskToggle={eye}
+      inputStyle={[styles.input, { color: theme.colors.text }]}
+    />
+  );
+}
 
 /**
  * The account's own settings, opened from the account panel: change the password, sign out on
@@ -112,8 +132,6 @@ export default function AccountScreen({ navigation }: RootScreenProps<'AccountSc
   };
 
   const isBusiness = record?.type === BUSINESS_KIND;
-  const textColor = { color: theme.colors.text };
-  const inputStyle = [styles.input, textColor];
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
@@ -137,17 +155,12 @@ export default function AccountScreen({ navigation }: RootScreenProps<'AccountSc
             ['Confirm the new password', confirmation, setConfirmation],
           ] as const
         ).map(([placeholder, value, onChange]) => (
-          <FormField
+          <PasswordField
             key={placeholder}
             placeholder={placeholder}
-            placeholderTextColor="#888888"
             value={value}
             onChangeText={onChange}
-            autoCapitalize="none"
-            autoCorrect={false}
-            maskToggle={eye}
             style={styles.field}
-            inputStyle={inputStyle}
           />
         ))}
         <Button
@@ -199,15 +212,10 @@ export default function AccountScreen({ navigation }: RootScreenProps<'AccountSc
             <Text variant="bodyMedium" style={styles.warning}>
               This cannot be undone. Enter your password to confirm.
             </Text>
-            <FormField
+            <PasswordField
               placeholder="Password"
-              placeholderTextColor="#888888"
               value={deletePassword}
               onChangeText={setDeletePassword}
-              autoCapitalize="none"
-              autoCorrect={false}
-              maskToggle={eye}
-              inputStyle={inputStyle}
             />
           </Dialog.Content>
           <Dialog.Actions>
