@@ -233,6 +233,55 @@ describe('Kestrova in the browser', () => {
     }));
     assert.deepEqual(stored, { record: null, token: null });
   });
+
+  road('6. a business saves a profile edit, then deletes its account', async () => {
+    await freshPage();
+    await signIn(business.email, business.password);
+    await page.getByText('Post Job', { exact: true }).waitFor();
+    await tab('Account').click();
+    await seen('Edit').click();
+    await page.getByText('Update Your Profile', { exact: true }).waitFor();
+    await page
+      .getByPlaceholder('Business Name', { exact: true })
+      .filter({ visible: true })
+      .last()
+      .fill('Zephyr Ovens');
+    await seen('Update').click();
+    const saved = page.getByTestId('alert-dialog');
+    await saved.getByText('ok', { exact: true }).waitFor();
+    await saved.getByRole('button', { name: 'OK', exact: true }).click();
+
+    // A new sign-in brings the saved name from the server.
+    await freshPage();
+    await signIn(business.email, business.password);
+    await page.getByText('Post Job', { exact: true }).waitFor();
+    await tab('Account').click();
+    await seen('Zephyr Ovens').waitFor();
+    await seen('Account settings').click();
+    await page.getByText('Your account', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Delete account', exact: true }).click();
+    await page.getByText('Delete your account?', { exact: true }).waitFor();
+    await page.waitForTimeout(400);
+    await shot('6-delete-account');
+    await page
+      .getByPlaceholder('Password', { exact: true })
+      .filter({ visible: true })
+      .last()
+      .fill(business.password);
+    await page.getByRole('button', { name: 'Delete my account', exact: true }).click();
+    await answerDialog('Account deleted', 'OK');
+    await page.getByText('Sign In', { exact: true }).waitFor();
+    await signIn(business.email, business.password);
+    await answerDialog('Invalid Credential', 'Try again!');
+
+    const db = new Database(join(stack.dataDir, 'kestrova.sqlite'), { readonly: true });
+    try {
+      const left = db.prepare('SELECT count(*) AS n FROM jobs WHERE title = ?').get(jobTitle);
+      assert.deepEqual(left, { n: 0 }, 'the postings went with the account');
+    } finally {
+      db.close();
+    }
+  });
 });
 
 /** The background colour behind the "Dark Theme" row, walking up to the first painted box. */

@@ -244,7 +244,13 @@ const styles = StyleSheet.create({
   email: { marginTop: 4 },
   section: { fontWeight: 'bold', marginTop: 28, marginBottom: 8 },
   field: { marginBottom: 10 },
-  input: { minHeight: 44, fontSize: 16, paddingHorizontal: 8 },
+  input: {
+    minHeight: 44,
+    fontSize: 16,
+    paddingHorizontal: 8,
+    borderBottomWidth: 1,
+    borderBottomColor: '#888888',
+  },
   button: { marginTop: 12 },
   warning: { marginTop: 8, marginBottom: 8, fontWeight: 'bold' },
 });
