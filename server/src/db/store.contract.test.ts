@@ -197,6 +197,85 @@ describe.each(ENGINES)('the %s engine', (name) => {
     expect(await engine.resumes.open('0'.repeat(32))).toBeNull();
   });
 
+  it('keeps an account: profile edits, picture, password change, sign-outs, deletion', async () => {
+    const post = (path: string, body: unknown, token?: string) =>
+      postJson(server.url, `/api/${path}`, body, { token });
+    const body = businessBody(uniqueEmail('keep'), 'first password');
+    const owner = await signedIn(server.url, body);
+    const otherDevice = (await post('RestLogin', { email: body.email, password: 'first password' }))
+      .json as { token: string };
+    const spot = { latitude: 35.68, longitude: 139.69 };
+    const jobId = await postedJobId(server.url, owner.token, spot);
+    const customer = await signedIn(server.url, customerBody(uniqueEmail('keep')));
+    const resumesBefore = await storedResumes(name, engine);
+    const form = new FormData();
+    form.append('resume', new Blob(['%PDF-1.4\n'], { type: 'application/pdf' }), 'cv.pdf');
+    form.append('job_id', String(jobId));
+    const applied = await request(`${server.url}/api/RestApplyJob`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${customer.token}` },
+      body: form,
+    });
+    expect(applied.status).toBe(200);
+
+    const edited = await post(
+      'RestUpdateProfile',
+      { b_name: 'Kyoto Kitchens', f_name: 'x' },
+      owner.token,
+    );
+    expect(edited.json).toMatchObject({ data: { business: { b_name: 'Kyoto Kitchens' } } });
+    const found = await post('RestJobs', { ...spot, keyword: 'kyoto kitchens' });
+    expect((found.json as { Jobs: JobListing[] }).Jobs.map((job) => job.id)).toEqual([jobId]);
+    const url = 'https://res.cloudinary.com/kestrova/image/upload/v1/a.jpg';
+    expect((await post('RestProfilePhoto', { url }, owner.token)).json).toMatchObject({
+      data: { photo_url: url },
+    });
+
+    const changed = await post(
+      'RestChangePassword',
+      { password: 'first password', new_password: 'second password' },
+      owner.token,
+    );
+    expect(changed.status).toBe(200);
+    expect((await post('RestUpdateProfile', {}, otherDevice.token)).status).toBe(401);
+    expect(
+      (await post('RestLogin', { email: body.email, password: 'first password' })).status,
+    ).toBe(422);
+    const again = (await post('RestLogin', { email: body.email, password: 'second password' }))
+      .json as { token: string; data: { photo_url: string } };
+    expect(again.data.photo_url).toBe(url);
+    expect((await post('RestLogout', {}, again.token)).status).toBe(200);
+    expect((await post('RestUpdateProfile', {}, again.token)).status).toBe(401);
+
+    const [resume] = (await storedResumes(name, engine)).filter((n) => !resumesBefore.includes(n));
+    expect(await engine.resumes.open(resume)).not.toBeNull();
+    expect((await post('RestDeleteAccount', { password: 'nope' }, owner.token)).status).toBe(422);
+    expect(
+      (await post('RestDeleteAccount', { password: 'second password' }, owner.token)).status,
+    ).toBe(200);
+    expect(await engine.store.findAccountByEmail(body.email)).toBeNull();
+    expect(await engine.store.jobExists(jobId)).toBe(false);
+    expect(await engine.resumes.open(resume)).toBeNull();
+    expect((await post('RestUpdateProfile', {}, owner.token)).status).toBe(401);
+    expect((await post('RestLogoutAll', {}, customer.token)).status).toBe(200);
+    expect((await post('RestUpdateProfile', {}, customer.token)).status).toBe(401);
+  });
+
+  it('compares e-mail addresses trimmed, NFKC-normalised and case-folded', async () => {
+    const body = customerBody(uniqueEmail('strasse'));
+    expect((await postJson(server.url, '/api/RestRegister', body)).status).toBe(201);
+    const variant = ` ${body.email.replace('ss', 'ß').replace('a', '\uff21')} `;
+    const again = await postJson(server.url, '/api/RestRegister', customerBody(variant));
+    expect(again.json).not.toHaveProperty('verify');
+    const login = await postJson(server.url, '/api/RestLogin', {
+      email: variant,
+      password: body.password,
+    });
+    expect(login.status).toBe(200);
+    const blank = await postJson(server.url, '/api/RestRegister', customerBody('   '));
+    expect([blank.status, blank.json]).toEqual([422, { message: expect.any(String) }]);
+  });
+
   it('creates one account from 20 concurrent registrations of one e-mail', async () => {
     const email = uniqueEmail('race');
     const answers = await Promise.all(
@@ -390,6 +469,42 @@ describe('PostgreSQL migrations', () => {
       );
     } finally {
       await Promise.all(clients.map((client) => client.end()));
+    }
+  });
+
+  it('re-key e-mail addresses once, keeping colliding accounts apart and naming them by id', async () => {
+    const url = await postgres.createDatabase();
+    const client = await connect(url);
+    try {
+      const beforeRekey = postgresMigrations.filter((m) => !m.name.startsWith('e-mail'));
+      await migratePostgres(client, beforeRekey);
+      const ids: number[] = [];
+      for (const email of ['pat@example.test', 'PAT@example.test ', 'Lee@Example.test']) {
+        const { rows } = await client.query<{ id: number }>(
+          `INSERT INTO accounts (email, email_key, type, password_hash, created_at)
+           VALUES ($1, $2, 'customer', 'h', now()) RETURNING id`,
+          [email, email.normalize('NFC').toLowerCase()],
+        );
+        ids.push(rows[0].id);
+      }
+      const lines: string[] = [];
+      await migratePostgres(client, postgresMigrations, (line) => lines.push(line));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(`Accounts ${ids[0]}, ${ids[1]} `);
+      expect(lines[0]).not.toMatch(/pat|@/i);
+      const { rows } = await client.query<{ id: number; email_key: string }>(
+        'SELECT id, email_key FROM accounts ORDER BY id',
+      );
+      expect(rows.map((row) => row.email_key)).toEqual([
+        'pat@example.test',
+        'APART:pat@example.test ',
+        'lee@example.test',
+      ]);
+      const again: string[] = [];
+      await migratePostgres(client, postgresMigrations, (line) => again.push(line));
+      expect(again).toEqual([]);
+    } finally {
+      await client.end();
     }
   });
 

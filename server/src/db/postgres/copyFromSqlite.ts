@@ -29,7 +29,7 @@ type Table = { name: string; columns: readonly string[]; timestamps: readonly st
 export const COPIED_TABLES: readonly Table[] = [
   {
     name: 'accounts',
-    columns: ['id', 'email', 'email_key', 'type', 'password_hash', 'created_at'],
+    columns: ['id', 'email', 'email_key', 'type', 'password_hash', 'photo_url', 'created_at'],
     timestamps: ['created_at'],
   },
   {

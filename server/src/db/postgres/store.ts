@@ -15,7 +15,6 @@ import {
   BUSINESS_MEMBERS,
   CUSTOMER_MEMBERS,
   DatabaseUnavailableError,
-  foldText,
   JOB_TEXT_MEMBERS,
   jobSearchText,
   keywordWords,
