@@ -153,6 +153,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     methods: ['GET', 'POST'],
     // A web build that still sends a Google key to the proxy is let through; the key is dropped.
     allowedHeaders: ['Content-Type', 'Authorization', 'X-Goog-Api-Key', 'X-Goog-FieldMask'],
+    // The sign-in form tells how long a throttled user must wait.
+    exposedHeaders: ['Retry-After'],
     maxAge: 600,
   });
 

@@ -53,11 +53,28 @@ async function postJson(
   });
 }
 
-/** Sign in. Any status outside 2xx fails with the status in the text; no failed body is read. */
+/**
+ * The text for a sign-in refused with 429: the wait comes from Retry-After (seconds or an HTTP
+ * date), rounded up to whole minutes.
+ */
+export function tooManySignIns(retryAfter: string | null, now = Date.now()): string {
+  let waitMs = Number.NaN;
+  if (retryAfter !== null && /^\s*\d+\s*$/.test(retryAfter)) waitMs = Number(retryAfter) * 1000;
+  else if (retryAfter !== null) waitMs = Date.parse(retryAfter) - now;
+  if (!Number.isFinite(waitMs)) return 'Too many sign-in attempts. Try again later.';
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+  return `Too many sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+}
+
+/**
+ * Sign in. Any status outside 2xx fails with the status in the text, 429 with the wait; no failed
+ * body is read.
+ */
 export async function restLogin(apiBaseUrl: string, body: LoginBody): Promise<Result<LoginAnswer>> {
   const response = await postJson(`${apiBaseUrl}/api/RestLogin`, body);
   if (!response.ok) return response;
   const { status } = response.value;
+  if (status === 429) return fail(tooManySignIns(response.value.headers.get('Retry-After')));
   if (status < 200 || status > 299) return fail(`Error: Request failed with status code ${status}`);
   const answer = await readJson(response.value);
   if (!answer.ok) return answer;

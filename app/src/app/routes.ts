@@ -30,7 +30,8 @@ export type RootStackParamList = {
   BusinessRegistration: undefined;
   PersonalRegistration: undefined;
   BusinessProfileScreen: BusinessProfileParams | undefined;
-  LoginScreen: undefined;
+  /** A registration that just succeeded hands its e-mail back to the sign-in form. */
+  LoginScreen: { registeredEmail?: string } | undefined;
   SignUpScreen: undefined;
   FindJob: undefined;
   HomeScreen: undefined;

@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -21,32 +22,54 @@ import { showAlert } from '@/common/alert';
 import { FormField } from '@/common/FormField';
 import { Glyph, type GlyphName } from '@/common/icons';
 import { isEmail, isLongEnoughPassword } from '@/common/patterns';
+import { useSingleSend } from '@/common/SendButton';
 import { settings } from '@/common/settings';
 
 const logo = require('@/assets/aro.png');
 
 const socialGlyphs: GlyphName[] = ['facebook', 'pinterest', 'linkedin', 'google-plus'];
 
-export default function LoginScreen({ navigation }: RootScreenProps<'LoginScreen'>) {
+export default function LoginScreen({ navigation, route }: RootScreenProps<'LoginScreen'>) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [emailValid, setEmailValid] = useState(true);
   const [passwordValid, setPasswordValid] = useState(true);
-  const [busy, setBusy] = useState(false);
+  const { busy, send } = useSingleSend();
+  // Set when a sign-in opened a tab home: whoever comes back to this form finds no password.
+  const leftForHome = useRef(false);
   const [panelOffset] = useState(() => new Animated.Value(Dimensions.get('window').height));
 
   useEffect(() => {
     Animated.timing(panelOffset, { toValue: 0, duration: 800, useNativeDriver: true }).start();
   }, [panelOffset]);
 
-  const signIn = async () => {
+  useFocusEffect(
+    useCallback(() => {
+      if (!leftForHome.current) return;
+      leftForHome.current = false;
+      setPassword('');
+      setPasswordValid(true);
+    }, []),
+  );
+
+  const registeredEmail = route.params?.registeredEmail;
+  useEffect(() => {
+    if (registeredEmail === undefined) return;
+    setEmail(registeredEmail);
+    setEmailValid(true);
+    navigation.setParams({ registeredEmail: undefined });
+  }, [registeredEmail, navigation]);
+
+  const signIn = () => {
     if (email.length === 0 || password.length === 0) {
       showAlert('Wrong Input!', 'Username or password field cannot be empty.', [{ text: 'Okay' }]);
       return;
     }
-    setBusy(true);
+    void send(() => sendSignIn());
+  };
+
+  const sendSignIn = async () => {
     const result = await restLogin(settings.apiBaseUrl, { email, password });
-    setBusy(false);
     if (!result.ok) {
       const alert = signInFailureAlert(result.message);
       showAlert(alert.title, alert.message, [{ text: 'Try again!', style: 'destructive' }]);
@@ -54,6 +77,7 @@ export default function LoginScreen({ navigation }: RootScreenProps<'LoginScreen
     }
     // Both writes are issued before the navigation, which does not wait for them.
     storeSignIn(result.value.data, result.value.token);
+    leftForHome.current = true;
     navigation.navigate(landingRoute(result.value.data));
   };
 
@@ -94,6 +118,8 @@ export default function LoginScreen({ navigation }: RootScreenProps<'LoginScreen
             value={password}
             onChangeText={setPassword}
             onBlur={() => setPasswordValid(isLongEnoughPassword(password))}
+            returnKeyType="go"
+            onSubmitEditing={signIn}
             valid={passwordValid}
             message="Password Length must be 8 characters"
             inputStyle={styles.input}

@@ -30,6 +30,9 @@ export type FormFieldProps = Omit<TextInputProps, 'style'> & {
   style?: StyleProp<ViewStyle>;
 };
 
+/** The label as a screen reader names the input: without the trailing colon and blanks. */
+const spokenLabel = (label: string) => label.replace(/[\s:*]+$/, '').trim();
+
 /** Label, one input, the error look and its message, and an optional masking toggle. */
 export function FormField({
   label,
@@ -57,7 +60,12 @@ export function FormField({
             size={leadingGlyph.size ?? 20}
           />
         )}
-        <TextInput {...inputProps} secureTextEntry={secure} style={[styles.input, inputStyle]} />
+        <TextInput
+          accessibilityLabel={label === undefined ? undefined : spokenLabel(label)}
+          {...inputProps}
+          secureTextEntry={secure}
+          style={[styles.input, inputStyle]}
+        />
         {trailing}
         {maskToggle && (
           <Pressable

@@ -3,7 +3,7 @@ import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import * as DocumentPicker from 'expo-document-picker';
 import { Alert } from 'react-native';
 
-import type { JobRecord } from '@/api/records';
+import type { JobRecord, UserRecord } from '@/api/records';
 import { fakeFetch, json, type Handler } from '@test/jobs/fakeFetch';
 import { resumeFixture } from '@test/jobs/fixtures';
 import { renderApp, screen } from '@test/render';
@@ -35,14 +35,36 @@ const job: JobRecord = {
 };
 
 const customer = { id: 9, email: 'ann@example.com', type: 'customer', customer: { f_name: 'Ann' } };
+const business = {
+  id: 3,
+  email: 'jobs@example.com',
+  type: 'bussines',
+  business: { b_name: 'Acme' },
+};
 
-async function openDetail(record: JobRecord = job) {
+async function openDetail(record: JobRecord = job, account: UserRecord = customer) {
   await renderApp({
-    stored: { record: customer, token: 'customer-token' },
+    stored: { record: account, token: 'customer-token' },
     route: 'ApplyScreen',
     params: record,
   });
   await screen.findByText('JOB DETAIL');
+  await act(async () => undefined);
+}
+
+/** Opens the upload sheet, as "Upload" does. */
+async function openSheet() {
+  await press('Upload');
+  await screen.findByText('Upload Your Resume');
+}
+
+/** A sheet that settles closed at once when told to close, as it does after its animation. */
+function sheetSettlesOnClose() {
+  return jest.spyOn(BottomSheet.prototype, 'close').mockImplementation(function (
+    this: BottomSheet,
+  ) {
+    this.props.onChange?.(-1, 0, 0);
+  });
 }
 
 /** Blanks are part of these texts: match them as they are. */
@@ -97,64 +119,117 @@ describe('the job detail', () => {
       'BSc',
       'Salary',
       'Gender Preferance:  Any',
-      'Upload Your Resume',
-      'Please Select Your Resume',
     ]) {
       expect(screen.getByText(text, { normalizer: asIs })).toBeTruthy();
     }
     expect(screen.getByText(/^2 [^]*  5 Year\(S\)$/, { normalizer: asIs })).toBeTruthy();
     expect(screen.getByText(/^1000  [^]*2000$/, { normalizer: asIs })).toBeTruthy();
     expect(screen.getAllByTestId('minus-sign')).toHaveLength(2);
-    expect(screen.getByPlaceholderText('Description').props.numberOfLines).toBe(3);
-    for (const name of ['Upload', 'Apply', 'Choose From Phone', 'Cancel']) {
+    for (const name of ['Upload', 'Apply']) {
       expect(screen.getByRole('button', { name })).toBeTruthy();
     }
   });
 
-  it('opens and closes the upload sheet', async () => {
+  it('opens and closes the upload sheet, whose content is out of reach while it is closed', async () => {
     const expand = jest.spyOn(BottomSheet.prototype, 'expand');
-    const close = jest.spyOn(BottomSheet.prototype, 'close');
+    const close = sheetSettlesOnClose();
     await openDetail();
-    await press('Upload');
+    // Closed: nothing in the sheet can be seen, focused or read aloud.
+    expect(screen.queryByText('Upload Your Resume')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Choose From Phone' })).toBeNull();
+    expect(screen.getByTestId('upload-sheet', { includeHiddenElements: true })).toHaveProp(
+      'importantForAccessibility',
+      'no-hide-descendants',
+    );
+
+    await openSheet();
     expect(expand).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Please Select Your Resume')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Description').props.numberOfLines).toBe(3);
+    expect(screen.getByLabelText('Description')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Choose From Phone' })).toBeTruthy();
     await press('Cancel');
     expect(close).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Upload Your Resume')).toBeNull();
+    expect(screen.queryByPlaceholderText('Description')).toBeNull();
   });
 });
 
 describe('applying', () => {
-  it('does nothing on "Apply" before a document is chosen, nor after a cancelled pick', async () => {
+  it('asks for a résumé on "Apply" before one is chosen, also after a cancelled pick', async () => {
     const fetch = fakeFetch({});
     await openDetail();
     await press('Apply');
+    await openSheet();
     await press('Choose From Phone');
     await press('Apply');
     await act(async () => undefined);
     expect(fetch.sent).toHaveLength(0);
-    expect(alert).not.toHaveBeenCalled();
+    expect(alert.mock.calls).toEqual([
+      ['Please choose your résumé first.', undefined, undefined],
+      ['Please choose your résumé first.', undefined, undefined],
+    ]);
   });
 
-  it('takes any file, congratulates at once and closes the sheet two seconds later', async () => {
+  it('takes any file, names it without claiming an upload, and closes the sheet two seconds later', async () => {
     const close = jest.spyOn(BottomSheet.prototype, 'close');
     const fetch = fakeFetch({});
     await openDetail();
+    await openSheet();
     pickerAnswers(picked());
     const chosenAt = Date.now();
     await press('Choose From Phone');
 
     expect(DocumentPicker.getDocumentAsync).toHaveBeenLastCalledWith({ type: '*/*' });
-    expect(alert.mock.calls).toEqual([
-      ['Congratulations!!', 'Your CV has been Successfuly Uploaded', [{ text: 'Okay' }]],
-    ]);
+    expect(screen.getByText('Chosen file: resume.pdf')).toBeTruthy();
+    expect(screen.queryByText(/uploaded/i)).toBeNull();
+    expect(alert).not.toHaveBeenCalled();
     expect(fetch.sent).toHaveLength(0);
     expect(close).not.toHaveBeenCalled();
     await waitFor(() => expect(close).toHaveBeenCalledTimes(1), { timeout: 3000, interval: 50 });
     expect(Date.now() - chosenAt).toBeGreaterThanOrEqual(1950);
   });
 
+  it('sends one application for a double press, the button disabled and busy until the answer', async () => {
+    let answer: (response: Response) => void = () => undefined;
+    const fetch = fakeFetch({
+      '/api/RestApplyJob': () => new Promise<Response>((resolve) => (answer = resolve)),
+    });
+    await openDetail();
+    await openSheet();
+    pickerAnswers(picked());
+    await press('Choose From Phone');
+    await press('Apply');
+    await press('Apply');
+    await waitFor(() => expect(fetch.to('/api/RestApplyJob')).toHaveLength(1));
+    const button = screen.getByRole('button', { name: 'Apply' });
+    expect(button).toBeDisabled();
+    expect(button).toBeBusy();
+    await press('Apply');
+
+    await act(async () => answer(json({ code: 200 })));
+    await waitFor(() => expect(alert).toHaveBeenCalledTimes(1));
+    expect(alert).toHaveBeenCalledWith('File Uploaded Successfully', undefined, undefined);
+    expect(fetch.to('/api/RestApplyJob')).toHaveLength(1);
+    expect(screen.getByRole('button', { name: 'Apply' })).toBeEnabled();
+  });
+
+  it('tells a business account that only job seekers apply, and sends nothing', async () => {
+    const fetch = fakeFetch({});
+    await openDetail(job, business);
+    await openSheet();
+    pickerAnswers(picked());
+    await press('Choose From Phone');
+    await press('Apply');
+    await act(async () => undefined);
+    expect(alert.mock.calls).toEqual([['Only job seekers can apply.', undefined, undefined]]);
+    expect(fetch.sent).toHaveLength(0);
+  });
+
   it('sends the four parts in order with the token, the note empty when none was typed', async () => {
     const fetch = fakeFetch({ '/api/RestApplyJob': () => json({ code: 200 }) });
     await openDetail();
+    await openSheet();
     pickerAnswers(picked());
     await press('Choose From Phone');
     await press('Apply');
@@ -181,6 +256,7 @@ describe('applying', () => {
   ])('answers %j with "%s"', async (answer, title) => {
     fakeFetch({ '/api/RestApplyJob': () => json(answer, 200) });
     await openDetail();
+    await openSheet();
     pickerAnswers(picked());
     await press('Choose From Phone');
     await fireEvent.changeText(screen.getByPlaceholderText('Description'), 'Hire me');
@@ -201,6 +277,7 @@ describe('applying', () => {
   ])('says nothing after %s', async (_case, answer) => {
     const fetch = fakeFetch({ '/api/RestApplyJob': answer });
     await openDetail();
+    await openSheet();
     pickerAnswers(picked());
     await press('Choose From Phone');
     alert.mockClear();
@@ -213,6 +290,7 @@ describe('applying', () => {
   it('keeps the earlier document when a later pick fails', async () => {
     const fetch = fakeFetch({ '/api/RestApplyJob': () => json({ code: 200 }) });
     await openDetail({ ...job, user_id: undefined });
+    await openSheet();
     pickerAnswers(picked());
     await press('Choose From Phone');
     jest.mocked(DocumentPicker.getDocumentAsync).mockRejectedValueOnce(new Error('picker gone'));

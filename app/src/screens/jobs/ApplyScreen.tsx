@@ -1,7 +1,7 @@
 import BottomSheet, { BottomSheetTextInput, BottomSheetView } from '@gorhom/bottom-sheet';
 import * as DocumentPicker from 'expo-document-picker';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import Animated, {
   Extrapolation,
@@ -13,9 +13,11 @@ import Animated, {
 import { isAccepted, restApplyJob } from '@/api/client';
 import type { PickedFile } from '@/api/filePart';
 import type { RootScreenProps } from '@/app/routes';
-import { readToken } from '@/auth/session';
+import { BUSINESS_KIND } from '@/api/records';
+import { readStoredRecord, readToken } from '@/auth/session';
 import { showAlert } from '@/common/alert';
 import { Glyph } from '@/common/icons';
+import { SendButton, useSingleSend } from '@/common/SendButton';
 import { settings } from '@/common/settings';
 import {
   ANY_FILE_TYPE,
@@ -28,6 +30,10 @@ import {
 
 const snapPoints = [UPLOAD_SHEET_HEIGHT];
 
+// The sheet's own input works with the native keyboard handling; in a browser its blur handler
+// reaches for native text-input state that react-native-web does not have, so a plain input serves.
+const SheetTextInput = Platform.OS === 'web' ? TextInput : BottomSheetTextInput;
+
 function Heading({ children, color }: { children: string; color: string }) {
   return <Text style={[styles.heading, { color }]}>{children}</Text>;
 }
@@ -39,6 +45,11 @@ export default function ApplyScreen({ route }: RootScreenProps<'ApplyScreen'>) {
   const [job] = useState(() => route.params);
   const [description, setDescription] = useState('');
   const [resume, setResume] = useState<PickedFile | null>(null);
+  // A closed sheet keeps its content out of reach: not drawn, not focusable, not read aloud, so a
+  // dialog handing focus back to a control inside it cannot scroll it into view again.
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [isBusiness, setIsBusiness] = useState(false);
+  const { busy, send } = useSingleSend();
   const sheet = useRef<BottomSheet>(null);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // -1 while the sheet is closed, 0 when it is fully open; the detail dims as it rises.
@@ -54,6 +65,21 @@ export default function ApplyScreen({ route }: RootScreenProps<'ApplyScreen'>) {
     [],
   );
 
+  useEffect(() => {
+    let live = true;
+    void readStoredRecord().then((record) => {
+      if (live) setIsBusiness(record?.type === BUSINESS_KIND);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const openSheet = () => {
+    setSheetOpen(true);
+    sheet.current?.expand();
+  };
+
   const chooseFromPhone = async () => {
     let picked: PickedFile | null;
     try {
@@ -62,14 +88,25 @@ export default function ApplyScreen({ route }: RootScreenProps<'ApplyScreen'>) {
       return;
     }
     if (!picked) return;
+    // Nothing is uploaded yet: the sheet names the file, and the answer to "Apply" tells the rest.
     setResume(picked);
-    showAlert('Congratulations!!', 'Your CV has been Successfuly Uploaded', [{ text: 'Okay' }]);
     if (closeTimer.current) clearTimeout(closeTimer.current);
     closeTimer.current = setTimeout(() => sheet.current?.close(), SHEET_CLOSE_DELAY_MS);
   };
 
-  const apply = async () => {
-    if (!resume) return;
+  const apply = () => {
+    if (isBusiness) {
+      showAlert('Only job seekers can apply.');
+      return;
+    }
+    if (!resume) {
+      showAlert('Please choose your résumé first.');
+      return;
+    }
+    void send(() => sendApplication(resume));
+  };
+
+  const sendApplication = async (resume: PickedFile) => {
     const token = await readToken();
     const answer = await restApplyJob(
       settings.apiBaseUrl,
@@ -118,17 +155,18 @@ export default function ApplyScreen({ route }: RootScreenProps<'ApplyScreen'>) {
           <Pressable
             accessibilityRole="button"
             style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-            onPress={() => sheet.current?.expand()}
+            onPress={openSheet}
           >
             <Text style={styles.buttonText}>Upload</Text>
           </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-            onPress={() => void apply()}
-          >
-            <Text style={styles.buttonText}>Apply</Text>
-          </Pressable>
+          <SendButton
+            label="Apply"
+            busy={busy}
+            onPress={apply}
+            style={styles.button}
+            pressedStyle={styles.pressed}
+            textStyle={styles.buttonText}
+          />
         </ScrollView>
       </Animated.View>
       <BottomSheet
@@ -138,35 +176,45 @@ export default function ApplyScreen({ route }: RootScreenProps<'ApplyScreen'>) {
         enableDynamicSizing={false}
         enablePanDownToClose
         animatedIndex={sheetIndex}
+        onChange={(index) => setSheetOpen(index >= 0)}
         backgroundStyle={styles.sheet}
         handleIndicatorStyle={styles.handle}
       >
         <BottomSheetView style={styles.sheetContent}>
-          <Text style={styles.sheetTitle}>Upload Your Resume</Text>
-          <Text style={styles.sheetLine}>Please Select Your Resume</Text>
-          <BottomSheetTextInput
-            style={styles.description}
-            placeholder="Description"
-            placeholderTextColor="#8a8a8a"
-            multiline
-            numberOfLines={3}
-            value={description}
-            onChangeText={setDescription}
-          />
-          <Pressable
-            accessibilityRole="button"
-            style={({ pressed }) => [styles.sheetButton, pressed && styles.pressed]}
-            onPress={() => void chooseFromPhone()}
+          <View
+            style={!sheetOpen && styles.closed}
+            aria-hidden={!sheetOpen}
+            importantForAccessibility={sheetOpen ? 'auto' : 'no-hide-descendants'}
+            testID="upload-sheet"
           >
-            <Text style={styles.buttonText}>Choose From Phone</Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            style={({ pressed }) => [styles.sheetButton, pressed && styles.pressed]}
-            onPress={() => sheet.current?.close()}
-          >
-            <Text style={styles.buttonText}>Cancel</Text>
-          </Pressable>
+            <Text style={styles.sheetTitle}>Upload Your Resume</Text>
+            <Text style={styles.sheetLine}>Please Select Your Resume</Text>
+            {resume && <Text style={styles.chosen}>{`Chosen file: ${resume.name}`}</Text>}
+            <SheetTextInput
+              accessibilityLabel="Description"
+              style={styles.description}
+              placeholder="Description"
+              placeholderTextColor="#8a8a8a"
+              multiline
+              numberOfLines={3}
+              value={description}
+              onChangeText={setDescription}
+            />
+            <Pressable
+              accessibilityRole="button"
+              style={({ pressed }) => [styles.sheetButton, pressed && styles.pressed]}
+              onPress={() => void chooseFromPhone()}
+            >
+              <Text style={styles.buttonText}>Choose From Phone</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              style={({ pressed }) => [styles.sheetButton, pressed && styles.pressed]}
+              onPress={() => sheet.current?.close()}
+            >
+              <Text style={styles.buttonText}>Cancel</Text>
+            </Pressable>
+          </View>
         </BottomSheetView>
       </BottomSheet>
     </View>
@@ -194,6 +242,8 @@ const styles = StyleSheet.create({
   sheetContent: { paddingHorizontal: 20, paddingTop: 4 },
   sheetTitle: { fontSize: 24, fontWeight: 'bold', color: '#000000' },
   sheetLine: { fontSize: 14, color: 'gray', marginTop: 4, marginBottom: 10 },
+  chosen: { fontSize: 14, color: '#000000', marginBottom: 10 },
+  closed: { display: 'none' },
   description: {
     minHeight: 72,
     borderWidth: StyleSheet.hairlineWidth,

@@ -6,7 +6,7 @@ import type { PickedFile } from '@/api/filePart';
 import type { JobRecord } from '@/api/records';
 
 export const UPLOAD_SHEET_HEIGHT = 330;
-/** The sheet closes this long after a document was chosen, whether or not the alert was read. */
+/** The sheet closes by itself this long after a document was chosen. */
 export const SHEET_CLOSE_DELAY_MS = 2000;
 /** Any kind of file may be a résumé. */
 export const ANY_FILE_TYPE = '*/*';

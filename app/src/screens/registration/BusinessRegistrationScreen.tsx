@@ -2,6 +2,7 @@ import { Text } from 'react-native';
 
 import type { RootScreenProps } from '@/app/routes';
 import { FormField } from '@/common/FormField';
+import { useSingleSend } from '@/common/SendButton';
 import { PlaceInput } from '@/common/PlaceInput';
 import {
   businessChecks,
@@ -26,6 +27,8 @@ export default function BusinessRegistrationScreen({
 }: RootScreenProps<'BusinessRegistration'>) {
   const { form, valid, update, checked } = useRegistrationForm(emptyBusinessForm, businessChecks);
 
+  const { busy, send } = useSingleSend();
+
   const signUp = () => {
     const problem =
       credentialsProblem(form.email, form.password, form.confirmation) ??
@@ -34,8 +37,10 @@ export default function BusinessRegistrationScreen({
       show(problem);
       return;
     }
-    void sendRegistration(buildBusinessRegisterBody(form), businessRegisteredTitle, () =>
-      navigation.popTo('LoginScreen'),
+    void send(() =>
+      sendRegistration(buildBusinessRegisterBody(form), businessRegisteredTitle, () =>
+        navigation.popTo('LoginScreen', { registeredEmail: form.email }),
+      ),
     );
   };
 
@@ -46,6 +51,7 @@ export default function BusinessRegistrationScreen({
     <RegistrationLayout
       title="Business information"
       onSignUp={signUp}
+      busy={busy}
       keyboardShouldPersistTaps="handled"
     >
       <FormField

@@ -5,6 +5,7 @@ import type { RootScreenProps } from '@/app/routes';
 import { DatePickerModal } from '@/common/DatePickerModal';
 import { dateText } from '@/common/dateText';
 import { FormField } from '@/common/FormField';
+import { useSingleSend } from '@/common/SendButton';
 import { Glyph } from '@/common/icons';
 import {
   buildCustomerRegisterBody,
@@ -27,14 +28,18 @@ export default function CustomerRegistrationScreen({
   const { form, valid, update, checked } = useRegistrationForm(emptyCustomerForm, customerChecks);
   const [pickerShown, setPickerShown] = useState(false);
 
+  const { busy, send } = useSingleSend();
+
   const signUp = () => {
     const problem = credentialsProblem(form.email, form.password, form.confirmation);
     if (problem) {
       show(problem);
       return;
     }
-    void sendRegistration(buildCustomerRegisterBody(form), customerRegisteredTitle, () =>
-      navigation.popTo('LoginScreen'),
+    void send(() =>
+      sendRegistration(buildCustomerRegisterBody(form), customerRegisteredTitle, () =>
+        navigation.popTo('LoginScreen', { registeredEmail: form.email }),
+      ),
     );
   };
 
@@ -45,6 +50,7 @@ export default function CustomerRegistrationScreen({
     <RegistrationLayout
       title="Customer information"
       onSignUp={signUp}
+      busy={busy}
       overlay={
         <DatePickerModal
           visible={pickerShown}

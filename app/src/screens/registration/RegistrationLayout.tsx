@@ -1,12 +1,15 @@
 import type { ReactNode } from 'react';
-import { Animated, Pressable, ScrollView, StatusBar, StyleSheet, Text, View } from 'react-native';
+import { Animated, ScrollView, StatusBar, StyleSheet, Text, View } from 'react-native';
 
 import type { FormFieldProps } from '@/common/FormField';
+import { SendButton } from '@/common/SendButton';
 import { useSlideUp } from '@/screens/registration/slideUp';
 
 type Props = {
   title: string;
   onSignUp: () => void;
+  /** True while the registration is on its way: the button is disabled and shows a spinner. */
+  busy: boolean;
   /** "handled" lets a tap on a button or a suggestion act at once while the keyboard is open. */
   keyboardShouldPersistTaps?: 'handled';
   children: ReactNode;
@@ -21,6 +24,7 @@ type Props = {
 export function RegistrationLayout({
   title,
   onSignUp,
+  busy,
   keyboardShouldPersistTaps,
   children,
   overlay,
@@ -36,13 +40,14 @@ export function RegistrationLayout({
         <Text style={styles.header}>{title}</Text>
         <Animated.View style={{ transform: [{ translateY: panelOffset }] }}>
           {children}
-          <Pressable
-            accessibilityRole="button"
-            style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+          <SendButton
+            label="SignUp"
+            busy={busy}
             onPress={onSignUp}
-          >
-            <Text style={styles.buttonText}>SignUp</Text>
-          </Pressable>
+            style={styles.button}
+            pressedStyle={styles.pressed}
+            textStyle={styles.buttonText}
+          />
           <View style={styles.bottom} />
         </Animated.View>
       </ScrollView>
