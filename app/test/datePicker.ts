@@ -6,10 +6,10 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** With the picker open: switches it to typing, types the day (month/day/year) and saves. */
+/** With the picker open: switches it to typing, types the day (day/month/year) and saves. */
 export async function typeDateInPicker(date: Date): Promise<void> {
   await fireEvent.press(screen.getByLabelText('Type in date'));
-  const text = `${pad(date.getMonth() + 1)}/${pad(date.getDate())}/${date.getFullYear()}`;
+  const text = `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
   await fireEvent.changeText(screen.getByTestId('text-input-outlined'), text);
   await fireEvent.press(screen.getByText('Save'));
 }

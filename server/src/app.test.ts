@@ -165,6 +165,8 @@ describe('CORS', () => {
         body: JSON.stringify({ latitude: 1, longitude: 1 }),
       });
       expect(posted.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+      // The sign-in form reads the wait of a throttled sign-in from Retry-After.
+      expect(posted.headers.get('access-control-expose-headers')).toMatch(/Retry-After/);
     } finally {
       await server.close();
     }

@@ -6,6 +6,7 @@ import {
   restJobs,
   restLogin,
   restRegister,
+  tooManySignIns,
 } from '@/api/client';
 import { startHttpStandIn, type HttpStandIn } from '@test/httpStandIn';
 
@@ -197,5 +198,20 @@ describe('isAccepted', () => {
     [null, false],
   ])('%j -> %s', (answer, accepted) => {
     expect(isAccepted(answer)).toBe(accepted);
+  });
+});
+
+describe('the wait of a throttled sign-in', () => {
+  const now = Date.parse('2026-12-23T10:00:00Z');
+  it.each([
+    ['900', 'Too many sign-in attempts. Try again in 15 minutes.'],
+    ['61', 'Too many sign-in attempts. Try again in 2 minutes.'],
+    ['60', 'Too many sign-in attempts. Try again in 1 minute.'],
+    ['0', 'Too many sign-in attempts. Try again in 1 minute.'],
+    ['Wed, 23 Dec 2026 10:05:00 GMT', 'Too many sign-in attempts. Try again in 5 minutes.'],
+    ['soon', 'Too many sign-in attempts. Try again later.'],
+    [null, 'Too many sign-in attempts. Try again later.'],
+  ])('Retry-After %j reads %j', (retryAfter, text) => {
+    expect(tooManySignIns(retryAfter, now)).toBe(text);
   });
 });

@@ -1,8 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
-import { rootStackRoutes } from '@test/shell';
+import { navigationRef } from '@/app/App';
+import { pressTab, rootStackRoutes, settle } from '@test/shell';
 import { DEMO_BUSINESS, DEMO_CUSTOMER, startTestServer, type TestServer } from '@test/server';
 import { currentRouteName, renderApp, screen } from '@test/render';
 import { withTestSettings } from '@test/settings';
@@ -52,5 +53,65 @@ describe('sign-in against the job server', () => {
       'Please enter valid Email and Password to Sign in',
     ]);
     expect(await AsyncStorage.getItem('mynewdata')).toBeNull();
+  });
+});
+
+describe('coming back to the sign-in form', () => {
+  const passwordInput = () => screen.getByPlaceholderText('Please Enter Your Password');
+
+  it('signs in with the keyboard Enter on the password input', async () => {
+    await renderApp();
+    await fireEvent.changeText(
+      screen.getByPlaceholderText(' Please Enter Your Email'),
+      DEMO_CUSTOMER.email,
+    );
+    await fireEvent.changeText(passwordInput(), DEMO_CUSTOMER.password);
+    await fireEvent(passwordInput(), 'submitEditing');
+    await waitFor(() => expect(rootStackRoutes()).toEqual(['LoginScreen', 'MainTabCustomer']));
+  });
+
+  it.each([
+    ['sign-out', () => pressTab('Logout')],
+    ['going back from the tab home', () => act(async () => void navigationRef.goBack())],
+  ])('finds no password (nor its message) after %s', async (_way, leave) => {
+    await renderApp();
+    await fireEvent.changeText(
+      screen.getByPlaceholderText(' Please Enter Your Email'),
+      DEMO_BUSINESS.email,
+    );
+    await fireEvent.changeText(passwordInput(), 'short');
+    await fireEvent(passwordInput(), 'blur');
+    expect(screen.getByText('Password Length must be 8 characters')).toBeTruthy();
+    await fireEvent.changeText(passwordInput(), DEMO_BUSINESS.password);
+    await fireEvent.press(screen.getByText('Sign In'));
+    await waitFor(() => expect(currentRouteName()).not.toBe('LoginScreen'));
+    await settle();
+
+    await leave();
+    await waitFor(() => expect(currentRouteName()).toBe('LoginScreen'));
+    await settle();
+    expect(passwordInput().props.value).toBe('');
+    expect(screen.queryByText('Password Length must be 8 characters')).toBeNull();
+    expect(screen.getByPlaceholderText(' Please Enter Your Email').props.value).toBe(
+      DEMO_BUSINESS.email,
+    );
+  });
+});
+
+describe('a throttled sign-in', () => {
+  it('tells how long to wait, from the Retry-After of the 429 answer', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    await renderApp();
+    const email = `throttled.${Date.now()}@example.com`;
+    // The server refuses further tries after ten failures for one e-mail in 15 minutes.
+    for (let attempt = 1; attempt <= 11; attempt++) {
+      await signIn(email, 'wrong password');
+      await waitFor(() => expect(alert).toHaveBeenCalledTimes(attempt));
+    }
+    expect(alert.mock.calls[9][0]).toBe('Invalid Credential');
+    expect(alert.mock.calls[10].slice(0, 2)).toEqual([
+      'Error',
+      'Too many sign-in attempts. Try again in 15 minutes.',
+    ]);
   });
 });

@@ -52,13 +52,14 @@ export default function LoginScreen({ navigation, route }: RootScreenProps<'Logi
     }, []),
   );
 
+  // A registration hands its e-mail back once; the form takes it in as it arrives.
   const registeredEmail = route.params?.registeredEmail;
-  useEffect(() => {
-    if (registeredEmail === undefined) return;
+  const [takenEmail, setTakenEmail] = useState<string>();
+  if (registeredEmail !== undefined && registeredEmail !== takenEmail) {
+    setTakenEmail(registeredEmail);
     setEmail(registeredEmail);
     setEmailValid(true);
-    navigation.setParams({ registeredEmail: undefined });
-  }, [registeredEmail, navigation]);
+  }
 
   const signIn = () => {
     if (email.length === 0 || password.length === 0) {

@@ -1,12 +1,14 @@
 import { useCallback } from 'react';
 import {
   DatePickerModal as PaperDatePickerModal,
-  en,
+  enGB,
   registerTranslation,
 } from 'react-native-paper-dates';
 
-// The picker looks its texts up by locale; the app speaks English only.
-registerTranslation('en', en);
+// The picker looks its texts up by locale. British English types dates day first, as the forms
+// write them (dd/mm/yyyy), so a typed date cannot swap day and month.
+const LOCALE = 'en-GB';
+registerTranslation(LOCALE, enGB);
 
 export type DatePickerModalProps = {
   visible: boolean;
@@ -14,8 +16,10 @@ export type DatePickerModalProps = {
   onConfirm: (date: Date) => void;
   /** Called when the picker is closed without a day; the caller hides the picker. */
   onCancel: () => void;
-  /** The day shown first; without it the picker opens on today's month with nothing chosen. */
+  /** The day chosen when the picker opens. */
   initialDate?: Date;
+  /** The month shown first when no day is chosen yet; without it, today's month. */
+  opensAt?: Date;
 };
 
 /** A modal calendar for choosing one day, the same on Android and on the web. */
@@ -24,6 +28,7 @@ export function DatePickerModal({
   onConfirm,
   onCancel,
   initialDate,
+  opensAt,
 }: DatePickerModalProps) {
   const confirm = useCallback(
     ({ date }: { date: Date | undefined }) => {
@@ -33,9 +38,13 @@ export function DatePickerModal({
     },
     [onConfirm, onCancel],
   );
+  // In single mode the calendar takes its first month from `startDate` and never marks it chosen;
+  // the single-mode props do not list it, hence the spread.
+  const firstMonth = { startDate: initialDate ?? opensAt };
   return (
     <PaperDatePickerModal
-      locale="en"
+      {...firstMonth}
+      locale={LOCALE}
       mode="single"
       visible={visible}
       date={initialDate}

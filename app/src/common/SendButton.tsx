@@ -41,7 +41,14 @@ type SendButtonProps = {
 };
 
 /** A button that sends something: while its send is in flight it is disabled and shows a spinner. */
-export function SendButton({ label, onPress, busy, style, textStyle, pressedStyle }: SendButtonProps) {
+export function SendButton({
+  label,
+  onPress,
+  busy,
+  style,
+  textStyle,
+  pressedStyle,
+}: SendButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"

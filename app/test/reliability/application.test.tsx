@@ -83,6 +83,7 @@ describe('the application under generated answers', () => {
       canceled: false,
       assets: [{ ...resume, lastModified: 0 }],
     });
+    await pressButton('Upload');
     await pressButton('Choose From Phone');
     const stored = await storedEntries();
 

@@ -160,9 +160,10 @@ describe('the token and the password on the main roads', () => {
     const cards = await screen.findAllByRole('button', { name: 'Apply' }, { timeout: 5000 });
     await fireEvent.press(cards[0]);
     await screen.findByText('JOB DETAIL');
+    await pressButton('Upload');
     await pressButton('Choose From Phone');
     await pressButton('Apply');
-    await waitFor(() => expect(alert).toHaveBeenCalledTimes(2), { timeout: 5000 });
+    await waitFor(() => expect(alert).toHaveBeenCalledTimes(1), { timeout: 5000 });
     expect(alert).toHaveBeenLastCalledWith('File Uploaded Successfully', undefined, undefined);
 
     expect(captured.sent.some((request) => request.url.endsWith('/api/RestApplyJob'))).toBe(true);

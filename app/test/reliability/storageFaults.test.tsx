@@ -180,6 +180,7 @@ describe('the roads that read the stored token, with the credential storage refu
         { uri: 'file:///cv.pdf', name: 'cv.pdf', mimeType: 'application/pdf', lastModified: 0 },
       ],
     });
+    await pressButton('Upload');
     await pressButton('Choose From Phone');
     alert.mockClear();
     fail.tokenRead();

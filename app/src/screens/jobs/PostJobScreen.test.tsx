@@ -138,6 +138,26 @@ describe('post a job', () => {
     expect(rootStackRoutes()).toEqual(['LoginScreen', 'MainTabBusiness']);
   });
 
+  it('posts once for a double press, the button busy until the answer', async () => {
+    let answer: (response: Response) => void = () => undefined;
+    const handlers = services(() => new Promise<Response>((resolve) => (answer = resolve)));
+    await openForm();
+    await chooseLocation();
+    await pressPost();
+    await pressPost();
+    await waitFor(() => expect(handlers.to('/api/RestCreateJob')).toHaveLength(1));
+    const button = screen.getByRole('button', { name: 'Post Job' });
+    expect(button).toBeDisabled();
+    expect(button).toBeBusy();
+    await pressPost();
+
+    await act(async () => answer(json('Job Posted Successfully')));
+    await waitFor(() => expect(alert).toHaveBeenCalled());
+    expect(alertTitles(alert)).toEqual(['Posting Job']);
+    expect(handlers.to('/api/RestCreateJob')).toHaveLength(1);
+    expect(handlers.to('/maps/api/geocode/json')).toHaveLength(1);
+  });
+
   it.each([
     ['no location was chosen', false],
     ['the location is not found', true],

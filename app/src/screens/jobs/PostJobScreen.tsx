@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, type TextInputProps } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, type TextInputProps } from 'react-native';
 import { RadioButton } from 'react-native-paper';
 
 import { restCreateJob } from '@/api/client';
@@ -10,6 +10,7 @@ import { FormField } from '@/common/FormField';
 import { geocodeAddress, type LatLng } from '@/common/geocode';
 import { PlaceInput } from '@/common/PlaceInput';
 import { fail, type Result } from '@/common/result';
+import { SendButton, useSingleSend } from '@/common/SendButton';
 import { settings } from '@/common/settings';
 import {
   buildCreateJobBody,
@@ -49,8 +50,11 @@ export default function PostJobScreen({ navigation }: RootScreenProps<'PostJob'>
           apiKey: settings.googleApiKey,
         });
 
-  // Each press runs the whole sequence with the values as they stand at the press.
-  const post = async () => {
+  // A press runs the whole sequence with the values as they stand at the press; further presses
+  // do nothing until it has been answered.
+  const { busy, send } = useSingleSend();
+  const post = () => void send(postJob);
+  const postJob = async () => {
     const posting = form;
     const place = await lookUpLocation(posting.location);
     if (!place.ok) {
@@ -152,13 +156,14 @@ export default function PostJobScreen({ navigation }: RootScreenProps<'PostJob'>
           labelStyle={styles.label}
           {...input('gender', 'Gender')}
         />
-        <Pressable
-          accessibilityRole="button"
-          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        <SendButton
+          label="Post Job"
+          busy={busy}
           onPress={post}
-        >
-          <Text style={styles.buttonText}>Post Job</Text>
-        </Pressable>
+          style={styles.button}
+          pressedStyle={styles.pressed}
+          textStyle={styles.buttonText}
+        />
       </View>
     </ScrollView>
   );

@@ -106,14 +106,11 @@ describe('the job roads against the real server', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Upload' }));
     await fireEvent.changeText(screen.getByPlaceholderText('Description'), 'Five years of React');
     await fireEvent.press(screen.getByRole('button', { name: 'Choose From Phone' }));
-    expect(alert).toHaveBeenLastCalledWith(
-      'Congratulations!!',
-      'Your CV has been Successfuly Uploaded',
-      [{ text: 'Okay' }],
-    );
+    await screen.findByText('Chosen file: resume.pdf');
+    expect(alert).not.toHaveBeenCalled();
     await fireEvent.press(screen.getByRole('button', { name: 'Apply' }));
 
-    await waitFor(() => expect(alert).toHaveBeenCalledTimes(2), { timeout: 5000 });
+    await waitFor(() => expect(alert).toHaveBeenCalledTimes(1), { timeout: 5000 });
     expect(alert).toHaveBeenLastCalledWith('File Uploaded Successfully', undefined, undefined);
   });
 });

@@ -1,9 +1,9 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { RootScreenProps } from '@/app/routes';
 import { DatePickerModal } from '@/common/DatePickerModal';
-import { dateText } from '@/common/dateText';
+import { birthDatePickerStart, dateText } from '@/common/dateText';
 import { errorLook, FieldError } from '@/common/FieldError';
 import { Glyph } from '@/common/icons';
 import {
@@ -58,6 +58,8 @@ export default function EditCustomerProfileScreen({
     <EditorField key={key} {...entry} value={form[key]} onChangeText={set(key)} />
   );
 
+  const pickerStart = useMemo(() => birthDatePickerStart(form.birthday), [form.birthday]);
+
   return (
     <ScrollView contentContainerStyle={editorStyles.content} keyboardShouldPersistTaps="handled">
       <EditorHeading />
@@ -93,6 +95,7 @@ export default function EditCustomerProfileScreen({
       />
       <DatePickerModal
         visible={pickerShown}
+        {...pickerStart}
         onConfirm={(date) => {
           set('birthday')(dateText(date));
           setPickerShown(false);

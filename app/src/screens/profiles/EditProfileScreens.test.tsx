@@ -3,6 +3,7 @@ import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import type { UserRecord } from '@/api/records';
+import { dayCellId, layOutDatePicker } from '@test/datePicker';
 import { currentRouteName, renderApp, screen } from '@test/render';
 // Imported under another name: the helper is not a React hook, and the hook lint rule goes by the name.
 import { useTestSettings as withTestSettings } from '@test/settings';
@@ -177,7 +178,7 @@ describe('customer profile editor', () => {
     }
   });
 
-  /** Opens the calendar and confirms a day typed as the picker's own input takes it (MM/DD/YYYY). */
+  /** Opens the calendar and confirms a day typed as the picker's own input takes it (DD/MM/YYYY, as the form writes dates). */
   async function pickDate(typed: string) {
     await fireEvent.press(screen.getByLabelText('Pick date of birth'));
     await fireEvent.press(await screen.findByLabelText('Type in date'));
@@ -186,8 +187,8 @@ describe('customer profile editor', () => {
   }
 
   it.each([
-    ['the fifth of March', '03/05/2024', '5-3-2024'],
-    ['the twentieth of November', '11/20/1998', '20-11-1998'],
+    ['the fifth of March', '05/03/2024', '5-3-2024'],
+    ['the twentieth of November', '20/11/1998', '20-11-1998'],
   ])('writes %s as day-month-year without leading zeros', async (_day, typed, written) => {
     await renderApp({ route: 'EditCustomerProfile', params: customer });
     await pickDate(typed);
@@ -198,8 +199,16 @@ describe('customer profile editor', () => {
     await renderApp({ route: 'EditCustomerProfile', params: customer });
     await fireEvent.changeText(screen.getByPlaceholderText('dd/mm/yyyy'), 'sometime in 99');
     expect(valueOf('dd/mm/yyyy')).toBe('sometime in 99');
-    await pickDate('07/09/2001');
+    await pickDate('09/07/2001');
     expect(valueOf('dd/mm/yyyy')).toBe('9-7-2001');
+  });
+
+  it('opens the picker on the birthday already filled in', async () => {
+    await renderApp({ route: 'EditCustomerProfile', params: customer });
+    await fireEvent.press(screen.getByLabelText('Pick date of birth'));
+    await layOutDatePicker();
+    expect(screen.getByTestId(dayCellId(new Date(1999, 1, 10)))).toBeTruthy();
+    expect(screen.queryByTestId(dayCellId(new Date()))).toBeNull();
   });
 
   it('keeps the date when the picker is cancelled', async () => {

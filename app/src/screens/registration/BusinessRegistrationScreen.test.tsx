@@ -268,13 +268,19 @@ describe('business registration', () => {
     expect(within(dropDown()).getByText('Franchise')).toBeTruthy();
   });
 
-  it('sends again on each press, even while an answer is awaited', async () => {
+  it('sends once while an answer is awaited, the button busy, and again after the answer', async () => {
     api.answer({ status: 200, body: '{}' }, { status: 200, body: '{}' });
     const alert = jest.spyOn(Alert, 'alert');
     await openForm();
     await fillCredentials();
     await chooseType('Franchise');
     await pressSignUp();
+    await pressSignUp();
+    expect(screen.getByRole('button', { name: 'SignUp' })).toBeBusy();
+    await waitFor(() => expect(alert).toHaveBeenCalledTimes(1));
+    expect(alert).toHaveBeenCalledWith('Email Alreay Exists', undefined, undefined);
+    expect(api.requests).toHaveLength(1);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'SignUp' })).toBeEnabled());
     await pressSignUp();
     await waitFor(() => expect(alert).toHaveBeenCalledTimes(2));
     expect(api.requests).toHaveLength(2);

@@ -270,4 +270,25 @@ describe('customer registration against the job server', () => {
     expect(input('First Name').props.value).toBe('Bea');
     expect(input('Email').props.value).toBe('ann@mail.co');
   });
+
+  it('registers once for a double press, then holds the new e-mail on the sign-in form', async () => {
+    const alert = jest.spyOn(Alert, 'alert');
+    await openForm();
+    await type('First Name', 'Cleo');
+    await type('Email', 'cleo@mail.co');
+    await type('Your Password', 'password1', PASSWORD);
+    await type('Your Password', 'password1', CONFIRMATION);
+    await pressSignUp();
+    const button = screen.getByRole('button', { name: 'SignUp' });
+    expect(button).toBeDisabled();
+    expect(button).toBeBusy();
+    await pressSignUp();
+    await waitFor(() => expect(currentRouteName()).toBe('LoginScreen'));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(alert.mock.calls).toEqual([[' Registration Successful !!!', undefined, undefined]]);
+    expect(screen.getByPlaceholderText(' Please Enter Your Email').props.value).toBe(
+      'cleo@mail.co',
+    );
+    expect(screen.getByPlaceholderText('Please Enter Your Password').props.value).toBe('');
+  });
 });

@@ -1,9 +1,9 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import type { RootScreenProps } from '@/app/routes';
 import { DatePickerModal } from '@/common/DatePickerModal';
-import { dateText } from '@/common/dateText';
+import { birthDatePickerStart, dateText } from '@/common/dateText';
 import { FormField } from '@/common/FormField';
 import { useSingleSend } from '@/common/SendButton';
 import { Glyph } from '@/common/icons';
@@ -46,6 +46,8 @@ export default function CustomerRegistrationScreen({
   const text = { ...inputLook, autoCapitalize: 'none' } as const;
 
   // The scroll view keeps its default keyboard handling: a first tap outside closes the keyboard.
+  const pickerStart = useMemo(() => birthDatePickerStart(form.birthday), [form.birthday]);
+
   return (
     <RegistrationLayout
       title="Customer information"
@@ -54,6 +56,7 @@ export default function CustomerRegistrationScreen({
       overlay={
         <DatePickerModal
           visible={pickerShown}
+          {...pickerStart}
           onConfirm={(date) => {
             update('birthday')(dateText(date));
             setPickerShown(false);

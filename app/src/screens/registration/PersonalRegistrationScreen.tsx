@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import {
   Animated,
   Platform,
@@ -14,7 +14,7 @@ import { useTheme } from 'react-native-paper';
 
 import type { AppTheme } from '@/app/theme';
 import { DatePickerModal } from '@/common/DatePickerModal';
-import { dateText } from '@/common/dateText';
+import { birthDatePickerStart, dateText } from '@/common/dateText';
 import { FormField, type FormFieldProps } from '@/common/FormField';
 import { Glyph } from '@/common/icons';
 import { checkMarkShown, personalPasswordValid } from '@/screens/registration/accountForms';
@@ -70,6 +70,8 @@ export default function PersonalRegistrationScreen() {
 
   const marked = { ...look, trailing: checkMark, onChangeText: sharedUpdate };
 
+  const pickerStart = useMemo(() => birthDatePickerStart(birthDate), [birthDate]);
+
   return (
     <View style={styles.screen}>
       <StatusBar barStyle="light-content" backgroundColor="#E2E2E2" />
@@ -121,6 +123,7 @@ export default function PersonalRegistrationScreen() {
       </Animated.View>
       <DatePickerModal
         visible={pickerShown}
+        {...pickerStart}
         onConfirm={(date) => {
           setBirthDate(dateText(date));
           setPickerShown(false);
