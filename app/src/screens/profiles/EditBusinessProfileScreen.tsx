@@ -1,9 +1,7 @@
 import { useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
-import { useTheme } from 'react-native-paper';
 
 import type { RootScreenProps } from '@/app/routes';
-import type { AppTheme } from '@/app/theme';
 import { PlaceInput } from '@/common/PlaceInput';
 import {
   businessEditForm,
@@ -16,6 +14,7 @@ import {
   EditorField,
   type EditorFieldSpec,
   EditorHeading,
+  useEditorInputStyle,
   editorStyles,
   placeholderGrey,
   useProfileSave,
@@ -47,12 +46,11 @@ const textFields: EditorFieldSpec<TextKey>[] = [
 export default function EditBusinessProfileScreen({
   route,
 }: RootScreenProps<'EditbusinessProfileScreen'>) {
-  const theme = useTheme<AppTheme>();
   // Later changes of the parameters do not reset the held values.
   const [form, setForm] = useState(() => businessEditForm(route.params));
   const set = (key: keyof BusinessEditForm) => (value: string) =>
     setForm((held) => ({ ...held, [key]: value }));
-  const inputStyle = [editorStyles.input, { color: theme.colors.text }];
+  const inputStyle = useEditorInputStyle();
   const { busy, save } = useProfileSave();
 
   return (

@@ -1,10 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
-import { Alert } from 'react-native';
+import { Alert, StyleSheet } from 'react-native';
 
 import type { UserRecord } from '@/api/records';
 import { dayCellId, layOutDatePicker } from '@test/datePicker';
 import { currentRouteName, renderApp, screen } from '@test/render';
+import { openHome, pressTab, settle } from '@test/shell';
 // Imported under another name: the helper is not a React hook, and the hook lint rule goes by the name.
 import { useTestSettings as withTestSettings } from '@test/settings';
 import type { BusinessEditParams, CustomerEditParams } from '@/screens/profiles/editParams';
@@ -227,5 +228,35 @@ describe('customer profile editor', () => {
       await fireEvent(input, 'blur');
     }
     expect(screen.queryByText('Please enter you birthday')).toBeNull();
+  });
+});
+
+describe('both editors in the dark theme', () => {
+  it.each([
+    ['MainTabBusiness', { id: 7, email: 'owner@spice.test', type: 'bussines', business }],
+    ['MainTabCustomer', { id: 9, email: 'sara@seeker.test', type: 'customer', customer }],
+  ] as const)('%s: every value is drawn on a ground of another colour', async (home, record) => {
+    await openHome(home, record as unknown as UserRecord);
+    await pressTab('Account');
+    await settle();
+    await fireEvent.press(screen.getAllByRole('switch', { name: 'Dark Theme' })[0]);
+    await fireEvent.press(screen.getByText('Edit'));
+    await screen.findByText('Update Your Profile');
+    await settle();
+
+    const inputs = screen.getAllByPlaceholderText(/./);
+    expect(inputs.length).toBeGreaterThan(5);
+    for (const input of inputs) {
+      const { color, backgroundColor } = StyleSheet.flatten(input.props.style);
+      if (color === undefined) continue;
+      expect({ placeholder: input.props.placeholder, color, backgroundColor }).toEqual({
+        placeholder: input.props.placeholder,
+        color,
+        backgroundColor: expect.not.stringMatching(new RegExp(`^${color}$`, 'i')),
+      });
+    }
+    expect(inputs.some((input) => StyleSheet.flatten(input.props.style).color === '#ffffff')).toBe(
+      true,
+    );
   });
 });

@@ -62,7 +62,19 @@ export type EditorFieldSpec<K extends string> = {
   readOnlyNote?: string;
 };
 
-/** A labelled black block with a white input bar in the theme's text colour, no autocorrection. */
+/**
+ * The input bar of both editors: its text in the theme's text colour on the theme's own background
+ * (white in the light theme), so the value stays readable in the dark theme too.
+ */
+export function useEditorInputStyle() {
+  const theme = useTheme<AppTheme>();
+  return [
+    editorStyles.input,
+    { color: theme.colors.text, backgroundColor: theme.colors.background },
+  ];
+}
+
+/** A labelled black block with an input bar in the theme's colours, no autocorrection. */
 export function EditorField({
   label,
   placeholder,
@@ -71,7 +83,7 @@ export function EditorField({
   value,
   onChangeText,
 }: Omit<EditorFieldSpec<string>, 'key'> & { value: string; onChangeText: (text: string) => void }) {
-  const theme = useTheme<AppTheme>();
+  const inputStyle = useEditorInputStyle();
   const field = (
     <FormField
       label={label}
@@ -83,11 +95,7 @@ export function EditorField({
       onChangeText={onChangeText}
       style={readOnlyNote === undefined ? editorStyles.block : undefined}
       labelStyle={editorStyles.label}
-      inputStyle={[
-        editorStyles.input,
-        { color: theme.colors.text },
-        readOnlyNote !== undefined && editorStyles.readOnly,
-      ]}
+      inputStyle={[inputStyle, readOnlyNote !== undefined && editorStyles.readOnly]}
       editable={readOnlyNote === undefined}
     />
   );
