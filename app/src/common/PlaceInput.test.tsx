@@ -43,6 +43,41 @@ describe('place input against the Places stand-in', () => {
     expect(screen.queryByText('Paris, France', { exact: true })).toBeNull();
   });
 
+  it('closes its list when focus moves to another input, and opens it again on return', async () => {
+    await render(
+      <>
+        <PlaceInput placeholder="From" onPick={jest.fn()} />
+        <PlaceInput placeholder="To" onPick={jest.fn()} />
+      </>,
+    );
+    const from = screen.getByPlaceholderText('From');
+    const to = screen.getByPlaceholderText('To');
+    await fireEvent(from, 'focus');
+    await fireEvent.changeText(from, 'Par');
+    await screen.findByText('Paris, France');
+    await fireEvent(from, 'blur');
+    await fireEvent(to, 'focus');
+    expect(screen.queryByText('Paris, France')).toBeNull();
+    await fireEvent.changeText(to, 'Lond');
+    await screen.findByText('London, United Kingdom');
+    expect(screen.queryByText('Paris, France')).toBeNull();
+    await fireEvent(to, 'blur');
+    await fireEvent(from, 'focus');
+    expect(screen.getByText('Paris, France')).toBeTruthy();
+    expect(screen.queryByText('London, United Kingdom')).toBeNull();
+  });
+
+  it('still takes a suggestion whose press took the focus from the input first', async () => {
+    const { onPick } = await renderInput();
+    await fireEvent(input(), 'focus');
+    await fireEvent.changeText(input(), 'Par');
+    const paris = await screen.findByText('Paris, France');
+    await fireEvent(paris, 'pressIn');
+    await fireEvent(input(), 'blur');
+    await fireEvent.press(screen.getByText('Paris, France'));
+    expect(onPick).toHaveBeenCalledWith('Paris, France');
+  });
+
   it('asks for nothing below the fewest characters', async () => {
     const fetchSpy = jest.spyOn(global, 'fetch');
     await renderInput({ minLength: 2 });

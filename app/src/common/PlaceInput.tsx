@@ -56,7 +56,12 @@ export function PlaceInput({
 }: PlaceInputProps) {
   const [text, setText] = useState(initialText);
   const [suggestions, setSuggestions] = useState<string[]>([]);
-  const [focused, setFocused] = useState(false);
+  // The list shows while the input has focus (or is being typed into) and closes when it loses it.
+  const [open, setOpen] = useState(false);
+  // A press on a suggestion takes focus from the input in a browser before the press lands, so
+  // the blur that it causes leaves the list open until the press has been handled.
+  const pressingEntry = useRef(false);
+  const input = useRef<TextInput>(null);
   // Only the answer to the latest request may replace the list.
   const latest = useRef(0);
 
@@ -64,7 +69,7 @@ export function PlaceInput({
 
   const onChange = (next: string) => {
     setText(next);
-    setFocused(true);
+    setOpen(true);
     onChangeText?.(next);
     const request = ++latest.current;
     if (next.length < minLength) {
@@ -82,7 +87,8 @@ export function PlaceInput({
     setText(description);
     setSuggestions([]);
     // The list closes with the pick and opens again with the next focus or keystroke.
-    setFocused(false);
+    pressingEntry.current = false;
+    setOpen(false);
     onPick(description);
   };
 
@@ -103,10 +109,26 @@ export function PlaceInput({
     }
   };
 
-  const entries: (string | typeof CURRENT_LOCATION)[] = [
-    ...(currentLocationLabel && focused ? [CURRENT_LOCATION as typeof CURRENT_LOCATION] : []),
-    ...suggestions,
-  ];
+  const entries: (string | typeof CURRENT_LOCATION)[] = open
+    ? [
+        ...(currentLocationLabel ? [CURRENT_LOCATION as typeof CURRENT_LOCATION] : []),
+        ...suggestions,
+      ]
+    : [];
+
+  const entryPress = {
+    onPressIn: () => {
+      pressingEntry.current = true;
+    },
+    onPressOut: () => {
+      // A press that ended without landing (a drag away) closes a list whose input has left.
+      setTimeout(() => {
+        if (!pressingEntry.current) return;
+        pressingEntry.current = false;
+        if (!input.current?.isFocused()) setOpen(false);
+      }, 0);
+    },
+  };
 
   return (
     <View style={style} testID={testID}>
@@ -115,9 +137,15 @@ export function PlaceInput({
         value={text}
         placeholder={placeholder}
         onChangeText={onChange}
+        ref={input}
+        accessibilityLabel={textInputProps?.accessibilityLabel ?? placeholder.trim()}
         onFocus={(event) => {
-          setFocused(true);
+          setOpen(true);
           textInputProps?.onFocus?.(event);
+        }}
+        onBlur={(event) => {
+          if (!pressingEntry.current) setOpen(false);
+          textInputProps?.onBlur?.(event);
         }}
         style={[styles.input, inputStyle]}
       />
@@ -127,6 +155,7 @@ export function PlaceInput({
             entry === CURRENT_LOCATION ? (
               <Pressable
                 key="current-location"
+                {...entryPress}
                 accessibilityRole="button"
                 style={styles.row}
                 onPress={pickCurrentLocation}
@@ -136,6 +165,7 @@ export function PlaceInput({
             ) : (
               <Pressable
                 key={entry}
+                {...entryPress}
                 accessibilityRole="button"
                 style={styles.row}
                 onPress={() => pick(entry)}
