@@ -4,7 +4,8 @@ import {
   createNavigationContainerRef,
   type LinkingOptions,
 } from '@react-navigation/native';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -12,8 +13,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthContext, type AuthContextValue } from '@/app/AuthContext';
 import DrawerContent from '@/app/DrawerContent';
 import { RootStack } from '@/app/RootStack';
-import type { DrawerParamList } from '@/app/routes';
+import { SIGNED_OUT_ROUTES, type DrawerParamList, type RootStackParamList } from '@/app/routes';
 import { darkTheme, lightTheme } from '@/app/theme';
+import { forgetSignOut, isSignedOut } from '@/auth/session';
 import { AlertHost } from '@/common/alert';
 
 const Drawer = createDrawerNavigator<DrawerParamList>();
@@ -35,6 +37,49 @@ const linking: LinkingOptions<ReactNavigation.RootParamList> = {
   },
 };
 
+/** How long the drawer takes to slide out; its panel stays drawn until then. */
+const DRAWER_SLIDE_MS = 300;
+
+/**
+ * The drawer's panel, kept away from screen readers and keyboard focus while the drawer is closed
+ * (a browser would otherwise tab into the panel parked off-screen).
+ */
+function DrawerPanel({ opened }: { opened: boolean }) {
+  const [drawn, setDrawn] = useState(opened);
+  if (opened && !drawn) setDrawn(true);
+  useEffect(() => {
+    if (opened) return;
+    const timer = setTimeout(() => setDrawn(false), DRAWER_SLIDE_MS);
+    return () => clearTimeout(timer);
+  }, [opened]);
+  return (
+    <View
+      style={[styles.panel, !drawn && styles.hidden]}
+      aria-hidden={!opened}
+      importantForAccessibility={opened ? 'auto' : 'no-hide-descendants'}
+      testID="drawer-panel"
+    >
+      <DrawerContent opened={opened} />
+    </View>
+  );
+}
+
+/**
+ * After a sign-out, a navigation state that brings back a screen of the signed-in account (a
+ * browser's Forward button replays one) is replaced by a fresh sign-in form.
+ */
+function keepSignedOut() {
+  if (!isSignedOut() || !navigationRef.isReady()) return;
+  const drawer = navigationRef.getRootState();
+  const stack = drawer?.routes[0]?.state;
+  const names = (stack?.routes ?? []).map((route) => route.name as keyof RootStackParamList);
+  if (names.every((name) => SIGNED_OUT_ROUTES.has(name))) return;
+  navigationRef.resetRoot({
+    index: 0,
+    routes: [{ name: 'RootStackScreen', state: { index: 0, routes: [{ name: 'LoginScreen' }] } }],
+  });
+}
+
 export function AppRoot() {
   // The theme choice is never stored: every run starts light.
   const [isDark, setIsDark] = useState(false);
@@ -42,14 +87,21 @@ export function AppRoot() {
   // Created once, so reading the context never rebuilds a screen.
   const authContext = useMemo<AuthContextValue>(() => ({ toggleTheme }), [toggleTheme]);
   const theme = isDark ? darkTheme : lightTheme;
+  // A new start of the app is a new run: an earlier run's sign-out guards nothing here.
+  useEffect(forgetSignOut, []);
 
   return (
     <PaperProvider theme={theme}>
       <AuthContext.Provider value={authContext}>
-        <NavigationContainer ref={navigationRef} theme={theme} linking={linking}>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={theme}
+          linking={linking}
+          onStateChange={keepSignedOut}
+        >
           <Drawer.Navigator
             drawerContent={({ state }) => (
-              <DrawerContent opened={getDrawerStatusFromState(state) === 'open'} />
+              <DrawerPanel opened={getDrawerStatusFromState(state) === 'open'} />
             )}
             screenOptions={{ headerShown: false }}
           >
@@ -71,3 +123,8 @@ export default function App() {
     </GestureHandlerRootView>
   );
 }
+
+const styles = StyleSheet.create({
+  panel: { flex: 1 },
+  hidden: { display: 'none' },
+});

@@ -228,6 +228,23 @@ describe('Account tab', () => {
 });
 
 describe('drawer', () => {
+  it('keeps its panel from screen readers and focus while closed', async () => {
+    await openHome('MainTabBusiness', business);
+    const panel = () => screen.getByTestId('drawer-panel', { includeHiddenElements: true });
+    expect(panel()).toHaveProp('importantForAccessibility', 'no-hide-descendants');
+    expect(panel()).toHaveProp('aria-hidden', true);
+    expect(screen.queryByText('Acme Bakery')).toBeNull();
+
+    await fireEvent.press(screen.getByLabelText('Menu'));
+    await waitFor(() => expect(screen.getByText('Acme Bakery')).toBeTruthy());
+    expect(panel()).toHaveProp('importantForAccessibility', 'auto');
+
+    await act(async () => navigationRef.dispatch(DrawerActions.closeDrawer()));
+    await settle(400);
+    expect(panel()).toHaveProp('aria-hidden', true);
+    expect(screen.queryByText('Acme Bakery')).toBeNull();
+  });
+
   it('has no "Edit" item and shows the account stored after start-up when opened', async () => {
     await renderApp();
     await AsyncStorage.setItem('mynewdata', JSON.stringify(customer));

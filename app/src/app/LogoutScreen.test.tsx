@@ -1,8 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
 import type { UserRecord } from '@/api/records';
+import { navigationRef } from '@/app/App';
+import { storeSignIn } from '@/auth/session';
 import { openHome, pressTab, rootStackRoutes, settle } from '@test/shell';
 import { currentRouteName, screen } from '@test/render';
 
@@ -93,4 +95,52 @@ it('a sign-in after signing out builds a new tab home that shows the new account
   await settle();
   expect(screen.getAllByText('Dana Row').length).toBeGreaterThan(0);
   expect(screen.getByText('Edit')).toBeTruthy();
+});
+
+describe('after sign-out', () => {
+  it.each([['MainTabBusiness' as const], ['ApplyScreen' as const]])(
+    'a replayed history entry with %s brings back only the sign-in form',
+    async (route) => {
+      await openHome('MainTabBusiness', business);
+      await pressTab('Logout');
+      await settle();
+      expect(rootStackRoutes()).toEqual(['LoginScreen']);
+
+      // A browser's Forward button restores the state of a later history entry, as this does.
+      await act(async () =>
+        navigationRef.resetRoot({
+          index: 0,
+          routes: [
+            {
+              name: 'RootStackScreen',
+              state: {
+                index: 1,
+                routes: [
+                  { name: 'LoginScreen' },
+                  route === 'ApplyScreen'
+                    ? { name: 'ApplyScreen', params: { id: 1, title: 'Cook' } }
+                    : { name: 'MainTabBusiness' },
+                ],
+              },
+            },
+          ],
+        }),
+      );
+      await settle();
+      expect(rootStackRoutes()).toEqual(['LoginScreen']);
+      expect(screen.getByText('Sign In')).toBeTruthy();
+    },
+  );
+
+  it('lets the next sign-in open a tab home again', async () => {
+    await openHome('MainTabCustomer', customer);
+    await pressTab('Logout');
+    await settle();
+    await act(async () => navigationRef.navigate('SplashScreen'));
+    expect(currentRouteName()).toBe('SplashScreen');
+    await act(async () => storeSignIn(customer, 'tok-2'));
+    await act(async () => navigationRef.navigate('MainTabCustomer'));
+    await settle();
+    expect(rootStackRoutes()).toEqual(['LoginScreen', 'SplashScreen', 'MainTabCustomer']);
+  });
 });

@@ -49,6 +49,18 @@ export type RootStackParamList = {
   PlacesMapScreen: undefined;
 };
 
+/** The routes a signed-out person may see: sign-in, the way to register, and the showcases. */
+export const SIGNED_OUT_ROUTES: ReadonlySet<keyof RootStackParamList> = new Set([
+  'LoginScreen',
+  'SplashScreen',
+  'BusinessRegistration',
+  'CustomerRegistration',
+  'PersonalRegistration',
+  'SignUpScreen',
+  'NotificationsScreen',
+  'PlacesMapScreen',
+]);
+
 /** The drawer has a single screen that holds the root stack. */
 export type DrawerParamList = {
   RootStackScreen: NavigatorScreenParams<RootStackParamList> | undefined;

@@ -8,8 +8,20 @@ import { tokenStore } from '@/auth/tokenStore';
 export const RECORD_KEY = 'mynewdata';
 export const TOKEN_KEY = 'Token';
 
+// True from a sign-out until the next sign-in: screens of the signed-in account must not come
+// back, for example through a browser's Forward button.
+let signedOut = false;
+
+export const isSignedOut = (): boolean => signedOut;
+
+/** Forgets an earlier sign-out, as a new start of the app does; the next `storeSignIn` does too. */
+export function forgetSignOut(): void {
+  signedOut = false;
+}
+
 /** Writes the record, then the token, in that order. Failed writes are not reported. */
 export function storeSignIn(record: UserRecord, token: string): void {
+  signedOut = false;
   AsyncStorage.setItem(RECORD_KEY, JSON.stringify(record)).catch(() => undefined);
   tokenStore.write(TOKEN_KEY, token).catch(() => undefined);
 }
@@ -72,5 +84,6 @@ export async function forgetSignIn(): Promise<boolean> {
     return false;
   }
   await removeRecord();
+  signedOut = true;
   return true;
 }
