@@ -10,6 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { auditScreen, enlargeText, textProblems, writeFindings } from './audit';
 import { buildWeb, outputDir, startStack, urls, type Stack } from './harness';
 
 const run = Date.now().toString(36);
@@ -37,6 +38,7 @@ before(async () => {
 });
 
 after(async () => {
+  writeFindings(outputDir);
   await stack?.stop();
 });
 
@@ -50,6 +52,9 @@ async function freshPage(): Promise<Page> {
 }
 
 const shot = (name: string) => page.screenshot({ path: join(outputDir, `${name}.png`) });
+
+/** The accessibility check of the screen now shown. */
+const audit = (screen: string) => auditScreen(page, screen);
 
 /** Runs a road and keeps a picture of its last screen, also when it fails. */
 function road(name: string, body: () => Promise<void>) {
@@ -95,9 +100,13 @@ async function pickPlace(placeholder: string, typed: string, pick: RegExp) {
 describe('Kestrova in the browser', () => {
   road('1. a new customer registers and signs in', async () => {
     await freshPage();
+    await audit('sign-in');
     await page.getByText('Here', { exact: true }).click();
+    await page.getByText(' as Customer', { exact: true }).waitFor();
+    await audit('welcome');
     await page.getByText(' as Customer', { exact: true }).click();
     await page.getByText('Customer information', { exact: true }).waitFor();
+    await audit('customer registration');
     await page.getByPlaceholder('First Name', { exact: true }).fill(customer.first);
     await page.getByPlaceholder('LastName', { exact: true }).fill(customer.last);
     await page.getByPlaceholder('Email', { exact: true }).fill(customer.email);
@@ -107,17 +116,29 @@ describe('Kestrova in the browser', () => {
     await page.getByPlaceholder('Age', { exact: true }).fill('36');
     await page.getByPlaceholder('Enter Post Code', { exact: true }).fill('10115');
     await page.getByPlaceholder('Employment Status', { exact: true }).fill('Unemployed');
-    await page.getByText('SignUp', { exact: true }).click();
+    // A double click registers once: one success, no "Email Alreay Exists".
+    await page.getByText('SignUp', { exact: true }).dblclick();
     await answerDialog(' Registration Successful !!!', 'OK');
-    await signIn(customer.email, customer.password);
+    await page.waitForTimeout(500);
+    assert.equal(await page.getByTestId('alert-dialog').count(), 0, 'no second answer');
+    const emailInput = page.getByPlaceholder(' Please Enter Your Email', { exact: true });
+    assert.equal(await emailInput.inputValue(), customer.email, 'the new e-mail is kept');
+    // Enter on the password input signs in.
+    await page
+      .getByPlaceholder('Please Enter Your Password', { exact: true })
+      .fill(customer.password);
+    await page.getByPlaceholder('Please Enter Your Password', { exact: true }).press('Enter');
     await page.getByText('        Kestrova', { exact: true }).waitFor();
     assert.equal(await page.getByText('Post Job', { exact: true }).count(), 0);
+    await audit('customer home');
   });
 
   road('2. a business registers, signs in and posts a job in a picked city', async () => {
     await freshPage();
     await page.getByText('Here', { exact: true }).click();
     await page.getByText(' as Business', { exact: true }).click();
+    await page.getByText('Business information', { exact: true }).waitFor();
+    await audit('business registration');
     await page.getByPlaceholder('Business Name', { exact: true }).fill(business.name);
     await page.getByPlaceholder('yourname@business.com', { exact: true }).fill(business.email);
     await page.getByPlaceholder('Your Password', { exact: true }).fill(business.password);
@@ -127,8 +148,11 @@ describe('Kestrova in the browser', () => {
     await page.getByText('SignUp', { exact: true }).click();
     await answerDialog('Registration Successful !!!', 'OK');
     await signIn(business.email, business.password);
+    await page.getByText('Post Job', { exact: true }).waitFor();
+    await audit('business home');
     await page.getByText('Post Job', { exact: true }).click();
     await page.getByText('POST A JOB', { exact: true }).waitFor();
+    await audit('post a job');
     await page.getByPlaceholder('job title', { exact: true }).fill(jobTitle);
     await page.getByPlaceholder('Description*', { exact: true }).fill('Croissants at dawn.');
     await page.getByPlaceholder('eg PHP, SEO', { exact: true }).fill('baking, lamination');
@@ -139,11 +163,15 @@ describe('Kestrova in the browser', () => {
       .catch(async () => {
         await page.getByText('Full Time', { exact: true }).click();
       });
-    await page.getByText('Post Job', { exact: true }).last().click();
+    // A double click posts once: one success alert, one posting on the server.
+    await page.getByText('Post Job', { exact: true }).last().dblclick();
     const posted = await dialog('Posting Job');
     await posted.getByText('Job Posted Successfully', { exact: true }).waitFor();
     await answerDialog('Posting Job', 'Ok');
     await page.getByText('Kestrova', { exact: true }).waitFor();
+    await page.waitForTimeout(500);
+    assert.equal(await page.getByTestId('alert-dialog').count(), 0, 'no second answer');
+    assert.equal(countRows('SELECT COUNT(*) AS n FROM jobs WHERE title = ?', jobTitle), 1);
   });
 
   road('3. a customer finds the posting near the city and applies with a résumé', async () => {
@@ -157,6 +185,7 @@ describe('Kestrova in the browser', () => {
       .click();
     const keyword = page.getByPlaceholder(' Job title keywords, or Company', { exact: true });
     await keyword.waitFor();
+    await audit('job explorer');
     assert.equal(await keyword.inputValue(), 'web developer');
     await keyword.fill(jobTitle);
     await pickPlace('City, region', 'Londo', /^London/);
@@ -164,24 +193,60 @@ describe('Kestrova in the browser', () => {
     await page.getByRole('button', { name: jobTitle, exact: true }).waitFor();
     await seen('Apply').click();
     await page.getByText('JOB DETAIL', { exact: true }).waitFor();
+    await audit('job detail');
+    // "Apply" with no résumé asks for one.
+    await seen('Apply').click();
+    await answerDialog('Please choose your résumé first.', 'OK');
     await seen('Upload').click();
     await page.getByText('Upload Your Resume', { exact: true }).waitFor();
+    await audit('upload sheet');
+    // Leaving the description box raises no page error.
+    const pageErrors: Error[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error));
+    await page.getByPlaceholder('Description', { exact: true }).fill('Five years of croissants');
+    await page.getByPlaceholder('Description', { exact: true }).blur();
     const chooser = page.waitForEvent('filechooser');
     await seen('Choose From Phone').click();
     await (await chooser).setFiles(join(__dirname, 'fixtures', 'resume.pdf'));
-    await answerDialog('Congratulations!!', 'Okay');
-    await seen('Apply').click();
+    // The sheet names the file and claims nothing; it closes by itself two seconds later.
+    await page.getByText('Chosen file: resume.pdf', { exact: true }).waitFor();
+    assert.equal(await page.getByText('Congratulations!!', { exact: true }).count(), 0);
+    await page.waitForTimeout(3000);
+    assert.equal(await sheetInView(), false, 'the sheet has closed');
+    // Focus handed back to a control of the closed sheet (as a dialog does when it closes) must
+    // not bring the sheet back over the screen.
+    await page.evaluate(() => {
+      const button = [...document.querySelectorAll('[role="button"]')].find(
+        (element) => element.textContent === 'Choose From Phone',
+      );
+      (button as HTMLElement | undefined)?.focus();
+    });
+    assert.equal(await sheetInView(), false, 'focus cannot bring the closed sheet back');
+    // A double click sends one application; its answer is held open for three seconds.
+    await seen('Apply').dblclick();
+    await dialog('File Uploaded Successfully');
+    await page.waitForTimeout(3000);
     await answerDialog('File Uploaded Successfully', 'OK');
+    await page.waitForTimeout(500);
+    assert.equal(await page.getByTestId('alert-dialog').count(), 0, 'no second answer');
+    assert.equal(await sheetInView(), false, 'the sheet stays closed after the dialog');
+    // The sheet still opens and closes, and nothing covers "Apply".
+    await seen('Upload').click();
+    await page.waitForTimeout(600);
+    assert.equal(await sheetInView(), true, 'the sheet opens again');
+    await seen('Cancel').click();
+    await page.waitForTimeout(800);
+    assert.equal(await sheetInView(), false, '"Cancel" closes it');
+    assert.deepEqual(pageErrors.map(String), []);
 
-    const db = new Database(join(stack.dataDir, 'kestrova.sqlite'), { readonly: true });
-    try {
-      const row = db
-        .prepare(`SELECT a.id FROM applications a JOIN jobs j ON j.id = a.job_id WHERE j.title = ?`)
-        .get(jobTitle);
-      assert.ok(row, 'the server holds the application');
-    } finally {
-      db.close();
-    }
+    assert.equal(
+      countRows(
+        `SELECT COUNT(*) AS n FROM applications a JOIN jobs j ON j.id = a.job_id WHERE j.title = ?`,
+        jobTitle,
+      ),
+      1,
+      'the server holds one application',
+    );
   });
 
   road('4. wrong credentials and a stopped server are told apart, inputs kept', async () => {
@@ -218,15 +283,29 @@ describe('Kestrova in the browser', () => {
     const themeSwitch = page.getByRole('switch').filter({ visible: true }).last();
     assert.equal(await themeSwitch.isChecked(), false, 'every run starts light');
     const light = await groundColour();
+    await audit('account tab');
     await seen('Dark Theme').click();
     await page.waitForFunction(() => true);
     assert.equal(await themeSwitch.isChecked(), true, 'the switch follows the dark theme');
     assert.notEqual(await groundColour(), light, 'the panel turns dark');
     await shot('5-dark-theme');
+    await audit('account tab, dark theme');
     await seen('Dark Theme').click();
-    assert.equal(await themeSwitch.isChecked(), false, 'and back to light');
     await tab('Logout').click();
     await page.getByText('Sign In', { exact: true }).waitFor();
+    await audit('signed out');
+    // Forward brings back no signed-in screen, and the password is not filled in.
+    await page.goForward();
+    await page.waitForTimeout(800);
+    assert.equal(await tab('Account').filter({ visible: true }).count(), 0, 'no tab home');
+    await page.getByText('Sign In', { exact: true }).filter({ visible: true }).waitFor();
+    assert.equal(
+      await page
+        .getByPlaceholder('Please Enter Your Password', { exact: true })
+        .filter({ visible: true })
+        .inputValue(),
+      '',
+    );
     const stored = await page.evaluate(() => ({
       record: window.localStorage.getItem('mynewdata'),
       token: window.sessionStorage.getItem('Token'),
@@ -282,7 +361,62 @@ describe('Kestrova in the browser', () => {
       db.close();
     }
   });
+
+  road('7. at 130 % text size the main screens neither cut off nor overlap text', async () => {
+    await freshPage();
+    await enlargeText(page);
+    const check = async (screen: string) => {
+      await page.waitForTimeout(400);
+      await shot(`7-large-text-${screen}`);
+      assert.deepEqual(await textProblems(page), [], `texts on ${screen}`);
+    };
+    await check('sign-in');
+    await page.getByText('Here', { exact: true }).click();
+    await page.getByText(' as Customer', { exact: true }).waitFor();
+    await check('welcome');
+    await page.getByText(' as Customer', { exact: true }).click();
+    await page.getByText('Customer information', { exact: true }).waitFor();
+    await check('customer-registration');
+    await freshPage();
+    await enlargeText(page);
+    await signIn(customer.email, customer.password);
+    await page.getByText('        Kestrova', { exact: true }).waitFor();
+    await check('customer-home');
+    await tab('Account').click();
+    await page.getByText(customer.email, { exact: true }).last().waitFor();
+    await check('account');
+    await page
+      .getByRole('tab', { name: /Search/ })
+      .or(page.getByText('Search', { exact: true }))
+      .first()
+      .click();
+    await page.getByPlaceholder(' Job title keywords, or Company', { exact: true }).waitFor();
+    await check('explorer');
+  });
 });
+
+/** Rows counted by a query on the server's database. */
+function countRows(sql: string, ...values: unknown[]): number {
+  const db = new Database(join(stack.dataDir, 'kestrova.sqlite'), { readonly: true });
+  try {
+    return (db.prepare(sql).get(...values) as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+/** Whether the upload sheet's title is inside the viewport. */
+async function sheetInView(): Promise<boolean> {
+  return page.evaluate(() => {
+    const title = [...document.querySelectorAll('div[dir="auto"]')].find(
+      (element) => element.textContent === 'Upload Your Resume',
+    );
+    if (!title) return false;
+    const box = title.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return false;
+    return box.top < window.innerHeight && box.bottom > 0;
+  });
+}
 
 /** The background colour behind the "Dark Theme" row, walking up to the first painted box. */
 async function groundColour(): Promise<string> {

@@ -1,5 +1,6 @@
 /** Test helpers for the signed-in shell: switching tabs and reading the navigators' state. */
 import { getDrawerStatusFromState } from '@react-navigation/drawer';
+import { DrawerActions } from '@react-navigation/native';
 import type {
   DrawerNavigationState,
   NavigationState,
@@ -65,4 +66,11 @@ export async function openHome(
 ) {
   await renderApp(record ? { stored: { record, token }, route } : { route });
   await settle();
+}
+
+/** Flips the theme as a user does: opens the drawer, presses its "Dark Theme" row, closes it. */
+export async function flipThemeInDrawer() {
+  await act(async () => navigationRef.dispatch(DrawerActions.openDrawer()));
+  await fireEvent.press(screen.getAllByRole('switch', { name: 'Dark Theme' })[0]);
+  await act(async () => navigationRef.dispatch(DrawerActions.closeDrawer()));
 }

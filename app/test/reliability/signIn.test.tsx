@@ -152,7 +152,8 @@ describe('sign-in under generated answers', () => {
         }
 
         expect(valueOf(EMAIL)).toBe(email);
-        expect(valueOf(PASSWORD)).toBe(password);
+        // Back from a tab home the form holds no password; after a failure it keeps it.
+        expect(valueOf(PASSWORD)).toBe(expected.kind === 'signed-in' ? '' : password);
         expect(screen.queryByTestId('busy-overlay')).toBeNull();
         expect(await crashes.take()).toEqual([]);
       }),

@@ -3,6 +3,7 @@ import { fireEvent } from '@testing-library/react-native';
 import { closeDatePicker, typeDateInPicker } from '@test/datePicker';
 import { glyphText, input, typeInto as type } from '@test/registration';
 import { currentRouteName, renderApp, screen } from '@test/render';
+import { flipThemeInDrawer } from '@test/shell';
 
 const marks = () => screen.queryAllByTestId('check-mark').length;
 const MESSAGE = 'Password must be 8 characters long.';
@@ -81,7 +82,7 @@ describe('personal information form', () => {
     await openForm();
     expect(screen.getByText('FName')).toHaveStyle({ color: '#333333' });
     // The account panel's "Dark Theme" row flips the app's theme.
-    await fireEvent.press(screen.getAllByRole('switch', { name: 'Dark Theme' })[0]);
+    await flipThemeInDrawer();
     expect(screen.getByText('FName')).toHaveStyle({ color: '#ffffff' });
   });
 });

@@ -1,7 +1,8 @@
-import { fireEvent, within } from '@testing-library/react-native';
+import { within } from '@testing-library/react-native';
 
 import { mapDarkStyle, mapStandardStyle } from '@/screens/jobs/mapStyles';
 import { currentRouteName, openRoute, renderApp, screen } from '@test/render';
+import { flipThemeInDrawer } from '@test/shell';
 
 import { banners, mapMarker } from './placeData';
 
@@ -9,11 +10,6 @@ async function openPlacesMap() {
   await renderApp();
   await openRoute('PlacesMapScreen');
   expect(currentRouteName()).toBe('PlacesMapScreen');
-}
-
-/** The account panel's theme row, which flips the theme through the app's context. */
-function themeRow() {
-  return screen.getAllByRole('switch', { name: 'Dark Theme' })[0];
 }
 
 describe('places map', () => {
@@ -48,11 +44,11 @@ describe('places map', () => {
     const style = () => screen.getByTestId('MapView').props.customMapStyle;
     expect(style()).toBe(mapStandardStyle);
 
-    await fireEvent.press(themeRow());
+    await flipThemeInDrawer();
     expect(style()).toBe(mapDarkStyle);
     expect(currentRouteName()).toBe('PlacesMapScreen');
 
-    await fireEvent.press(themeRow());
+    await flipThemeInDrawer();
     expect(style()).toBe(mapStandardStyle);
   });
 });

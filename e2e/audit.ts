@@ -1,0 +1,132 @@
+/**
+ * Checks run on every screen the roads visit: axe-core's accessibility rules, and, at a larger
+ * text size, that no text is cut off or drawn over another.
+ */
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+export type Finding = { rule: string; impact: string; target: string; html: string };
+
+/**
+ * Violations that come from colours the product's look fixes (grey buttons with white labels,
+ * grey hint lines): they are reported in the note, not failed on. Each entry names the rule and
+ * the exact element, so any other element breaking the same rule still fails.
+ */
+export const FIXED_COLOUR_FINDINGS: { rule: string; text: RegExp; why: string }[] = [];
+
+const allowed = (finding: Finding, text: string) =>
+  FIXED_COLOUR_FINDINGS.some((entry) => entry.rule === finding.rule && entry.text.test(text));
+
+const seenFindings = new Map<string, Finding & { screen: string; text: string }>();
+
+/** Runs axe on the page as it stands; serious and critical findings fail unless listed above. */
+export async function auditScreen(page: Page, screen: string): Promise<void> {
+  const hasAxe = await page.evaluate(() => 'axe' in window);
+  if (!hasAxe) await page.addScriptTag({ content: axeSource });
+  const results = await page.evaluate(async () => {
+    type AxeNode = { target: unknown[]; html: string };
+    type AxeViolation = { id: string; impact: string | null; nodes: AxeNode[] };
+    const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
+      .axe;
+    const run = (await axe.run(document, { resultTypes: ['violations'] })) as {
+      violations: AxeViolation[];
+    };
+    return run.violations.flatMap((violation) =>
+      violation.nodes.map((node) => {
+        const selector = node.target.map(String).join(' ');
+        const element = document.querySelector(selector);
+        return {
+          rule: violation.id,
+          impact: violation.impact ?? 'unknown',
+          target: selector,
+          html: node.html.slice(0, 160),
+          text: (element?.textContent ?? '').trim().slice(0, 60),
+        };
+      }),
+    );
+  });
+  const failing: string[] = [];
+  for (const finding of results) {
+    if (finding.impact !== 'serious' && finding.impact !== 'critical') continue;
+    seenFindings.set(`${finding.rule} ${finding.text} ${finding.html}`, { ...finding, screen });
+    if (!allowed(finding, finding.text)) {
+      failing.push(`${finding.rule} (${finding.impact}) on "${finding.text}": ${finding.html}`);
+    }
+  }
+  if (failing.length > 0) {
+    throw new Error(`accessibility findings on ${screen}:\n${failing.join('\n')}`);
+  }
+}
+
+/** Writes every serious or critical finding seen (allowed ones included) for the record. */
+export function writeFindings(dir: string): void {
+  writeFileSync(
+    join(dir, 'axe-findings.json'),
+    `${JSON.stringify([...seenFindings.values()], null, 2)}\n`,
+  );
+}
+
+/**
+ * Makes every text 130 % larger, as a phone's larger font setting does: the web build writes its
+ * font sizes in pixels, so the text boxes themselves are scaled rather than the root font alone.
+ */
+export async function enlargeText(page: Page): Promise<void> {
+  await page.addStyleTag({
+    content: `html { font-size: 130%; } div[dir="auto"], span[dir="auto"], input, textarea { zoom: 1.3; }
+      div[dir="auto"] div[dir="auto"], div[dir="auto"] span[dir="auto"], span[dir="auto"] span[dir="auto"] { zoom: 1; }`,
+  });
+}
+
+/** Texts on screen that are cut off by their own box or drawn over another text. */
+export async function textProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const problems: string[] = [];
+    const texts = [...document.querySelectorAll('div[dir="auto"], span[dir="auto"]')].filter(
+      (element) => {
+        if (element.parentElement?.closest('[dir="auto"]')) return false;
+        if (!(element.textContent ?? '').trim()) return false;
+        const box = element.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) return false;
+        if (box.bottom <= 0 || box.top >= window.innerHeight) return false;
+        if (box.right <= 0 || box.left >= window.innerWidth) return false;
+        if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
+          return false;
+        }
+        // Only texts that are on top somewhere: screens kept under the top one are left out.
+        const inset = Math.min(3, box.width / 4, box.height / 4);
+        return [
+          [box.left + box.width / 2, box.top + box.height / 2],
+          [box.left + inset, box.top + inset],
+          [box.right - inset, box.bottom - inset],
+        ].some(([x, y]) => {
+          const hit = document.elementFromPoint(x, y);
+          return hit !== null && (element.contains(hit) || hit.contains(element));
+        });
+      },
+    );
+    const label = (element: Element) => `"${(element.textContent ?? '').trim().slice(0, 40)}"`;
+    for (const element of texts) {
+      const html = element as HTMLElement;
+      if (html.scrollWidth > html.clientWidth + 1 || html.scrollHeight > html.clientHeight + 2) {
+        problems.push(`${label(element)} is cut off`);
+      }
+    }
+    const boxes = texts.map((element) => ({ element, box: element.getBoundingClientRect() }));
+    for (let i = 0; i < boxes.length; i++) {
+      for (let j = i + 1; j < boxes.length; j++) {
+        const a = boxes[i].box;
+        const b = boxes[j].box;
+        const overlapX = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+        const overlapY = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+        if (overlapX > 2 && overlapY > 2) {
+          problems.push(`${label(boxes[i].element)} overlaps ${label(boxes[j].element)}`);
+        }
+      }
+    }
+    return problems;
+  });
+}
