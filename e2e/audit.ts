@@ -83,12 +83,16 @@ export async function enlargeText(page: Page): Promise<void> {
 
 /** Texts on screen that are cut off by their own box or drawn over another text. */
 export async function textProblems(page: Page): Promise<string[]> {
+  // No named functions inside: the test runner's compiler would wrap them in a helper that the
+  // page does not have.
   return page.evaluate(() => {
-    const problems: string[] = [];
     const texts = [...document.querySelectorAll('div[dir="auto"], span[dir="auto"]')].filter(
       (element) => {
         if (element.parentElement?.closest('[dir="auto"]')) return false;
-        if (!(element.textContent ?? '').trim()) return false;
+        const content = (element.textContent ?? '').trim();
+        if (!content) return false;
+        // Icon glyphs (private-use characters of the icon fonts) are pictures, not text.
+        if (/^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}\s]+$/u.test(content)) return false;
         const box = element.getBoundingClientRect();
         if (box.width === 0 || box.height === 0) return false;
         if (box.bottom <= 0 || box.top >= window.innerHeight) return false;
@@ -108,22 +112,28 @@ export async function textProblems(page: Page): Promise<string[]> {
         });
       },
     );
-    const label = (element: Element) => `"${(element.textContent ?? '').trim().slice(0, 40)}"`;
-    for (const element of texts) {
-      const html = element as HTMLElement;
-      if (html.scrollWidth > html.clientWidth + 1 || html.scrollHeight > html.clientHeight + 2) {
-        problems.push(`${label(element)} is cut off`);
+    const entries = texts.map((element) => ({
+      element: element as HTMLElement,
+      box: element.getBoundingClientRect(),
+      name: `"${(element.textContent ?? '').trim().slice(0, 40)}"`,
+    }));
+    const problems: string[] = [];
+    for (const { element, name } of entries) {
+      if (
+        element.scrollWidth > element.clientWidth + 1 ||
+        element.scrollHeight > element.clientHeight + 2
+      ) {
+        problems.push(`${name} is cut off`);
       }
     }
-    const boxes = texts.map((element) => ({ element, box: element.getBoundingClientRect() }));
-    for (let i = 0; i < boxes.length; i++) {
-      for (let j = i + 1; j < boxes.length; j++) {
-        const a = boxes[i].box;
-        const b = boxes[j].box;
+    for (let i = 0; i < entries.length; i++) {
+      for (let j = i + 1; j < entries.length; j++) {
+        const a = entries[i].box;
+        const b = entries[j].box;
         const overlapX = Math.min(a.right, b.right) - Math.max(a.left, b.left);
         const overlapY = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
         if (overlapX > 2 && overlapY > 2) {
-          problems.push(`${label(boxes[i].element)} overlaps ${label(boxes[j].element)}`);
+          problems.push(`${entries[i].name} overlaps ${entries[j].name}`);
         }
       }
     }

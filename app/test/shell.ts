@@ -71,6 +71,6 @@ export async function openHome(
 /** Flips the theme as a user does: opens the drawer, presses its "Dark Theme" row, closes it. */
 export async function flipThemeInDrawer() {
   await act(async () => navigationRef.dispatch(DrawerActions.openDrawer()));
-  await fireEvent.press(screen.getAllByRole('switch', { name: 'Dark Theme' })[0]);
+  await fireEvent.press(screen.getAllByText('Dark Theme')[0]);
   await act(async () => navigationRef.dispatch(DrawerActions.closeDrawer()));
 }

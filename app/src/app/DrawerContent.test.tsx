@@ -215,15 +215,16 @@ describe('Account tab', () => {
 
   it('the "Dark Theme" row flips the whole app and back, keeping the selected tab', async () => {
     await openAccountTab('MainTabCustomer', customer);
-    const row = () => screen.getAllByRole('switch', { name: 'Dark Theme' })[0];
-    expect(row()).not.toBeChecked();
+    const control = () => screen.getByRole('switch', { name: 'Dark Theme' });
+    expect(control()).not.toBeChecked();
 
-    await fireEvent.press(row());
-    expect(row()).toBeChecked();
+    // The text flips it, and so does the switch itself.
+    await fireEvent.press(screen.getByText('Dark Theme'));
+    expect(control()).toBeChecked();
     expect(currentRouteName()).toBe('Profile');
 
-    await fireEvent.press(row());
-    expect(row()).not.toBeChecked();
+    await fireEvent(control(), 'valueChange', false);
+    expect(control()).not.toBeChecked();
   });
 });
 

@@ -228,15 +228,19 @@ export default function DrawerContent({ page: pageParam, opened }: Props) {
         </>
       )}
 
-      <TouchableRipple onPress={toggleTheme} role="switch" aria-checked={theme.dark}>
-        <View style={styles.themeRow}>
+      {/* The switch is the one control (focus and screen readers reach it, named by the row's
+          text); a press on the text flips it too, as a settings row does. */}
+      <View style={styles.themeRow}>
+        <TouchableRipple
+          onPress={toggleTheme}
+          accessible={false}
+          focusable={false}
+          style={styles.themeLabel}
+        >
           <Text variant="titleMedium">Dark Theme</Text>
-          {/* The whole row is the control; the switch only follows the theme. */}
-          <View pointerEvents="none" importantForAccessibility="no-hide-descendants">
-            <Switch value={theme.dark} />
-          </View>
-        </View>
-      </TouchableRipple>
+        </TouchableRipple>
+        <Switch value={theme.dark} onValueChange={toggleTheme} accessibilityLabel="Dark Theme" />
+      </View>
 
       {page === 'Profile' && (
         <>
@@ -291,7 +295,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingHorizontal: 20,
-    paddingVertical: 12,
     marginTop: 8,
+    minHeight: 48,
   },
+  themeLabel: { flex: 1, paddingVertical: 12 },
 });

@@ -59,7 +59,7 @@ describe('home map', () => {
 
     await pressTab('Account');
     await settle();
-    const row = () => screen.getAllByRole('switch', { name: 'Dark Theme' })[0];
+    const row = () => screen.getAllByText('Dark Theme')[0];
     await fireEvent.press(row());
     expect(map().props.customMapStyle).toBe(mapDarkStyle);
     expect(map().props.region).toBe(region);

@@ -76,6 +76,10 @@ export function BannerCarousel() {
         data={SLIDES}
         keyExtractor={(slide) => String(slide)}
         horizontal
+        // Reachable from the keyboard, so its slides can be scrolled without a pointer.
+        focusable
+        role="region"
+        accessibilityLabel="Banners"
         pagingEnabled
         showsHorizontalScrollIndicator={false}
         onScroll={onScroll}

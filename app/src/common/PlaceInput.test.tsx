@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as Location from 'expo-location';
 
 import { PlaceInput } from '@/common/PlaceInput';
@@ -57,14 +57,14 @@ describe('place input against the Places stand-in', () => {
     await screen.findByText('Paris, France');
     await fireEvent(from, 'blur');
     await fireEvent(to, 'focus');
-    expect(screen.queryByText('Paris, France')).toBeNull();
+    await waitFor(() => expect(screen.queryByText('Paris, France')).toBeNull());
     await fireEvent.changeText(to, 'Lond');
     await screen.findByText('London, United Kingdom');
     expect(screen.queryByText('Paris, France')).toBeNull();
     await fireEvent(to, 'blur');
     await fireEvent(from, 'focus');
     expect(screen.getByText('Paris, France')).toBeTruthy();
-    expect(screen.queryByText('London, United Kingdom')).toBeNull();
+    await waitFor(() => expect(screen.queryByText('London, United Kingdom')).toBeNull());
   });
 
   it('still takes a suggestion whose press took the focus from the input first', async () => {
@@ -72,8 +72,9 @@ describe('place input against the Places stand-in', () => {
     await fireEvent(input(), 'focus');
     await fireEvent.changeText(input(), 'Par');
     const paris = await screen.findByText('Paris, France');
-    await fireEvent(paris, 'pressIn');
     await fireEvent(input(), 'blur');
+    await fireEvent(paris, 'pressIn');
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
     await fireEvent.press(screen.getByText('Paris, France'));
     expect(onPick).toHaveBeenCalledWith('Paris, France');
   });

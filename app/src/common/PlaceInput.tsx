@@ -1,5 +1,5 @@
 import * as Location from 'expo-location';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -36,6 +36,9 @@ export type PlaceInputProps = {
 
 const CURRENT_LOCATION: unique symbol = Symbol('current-location');
 
+/** How long after its input loses focus a list waits for a press on one of its suggestions. */
+const BLUR_GRACE_MS = 150;
+
 /**
  * A text input with place suggestions listed under it. The list is plain views, not a virtualised
  * list, so it can sit inside scroll views; the enclosing scroll view should pass
@@ -58,9 +61,16 @@ export function PlaceInput({
   const [suggestions, setSuggestions] = useState<string[]>([]);
   // The list shows while the input has focus (or is being typed into) and closes when it loses it.
   const [open, setOpen] = useState(false);
-  // A press on a suggestion takes focus from the input in a browser before the press lands, so
-  // the blur that it causes leaves the list open until the press has been handled.
+  // In a browser a press on a suggestion takes the focus from the input before the press begins:
+  // a blur closes the list only after a short grace, and not while a suggestion is being pressed.
   const pressingEntry = useRef(false);
+  const blurTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (blurTimer.current) clearTimeout(blurTimer.current);
+    },
+    [],
+  );
   const input = useRef<TextInput>(null);
   // Only the answer to the latest request may replace the list.
   const latest = useRef(0);
@@ -144,7 +154,10 @@ export function PlaceInput({
           textInputProps?.onFocus?.(event);
         }}
         onBlur={(event) => {
-          if (!pressingEntry.current) setOpen(false);
+          if (blurTimer.current) clearTimeout(blurTimer.current);
+          blurTimer.current = setTimeout(() => {
+            if (!pressingEntry.current && !input.current?.isFocused()) setOpen(false);
+          }, BLUR_GRACE_MS);
           textInputProps?.onBlur?.(event);
         }}
         style={[styles.input, inputStyle]}

@@ -1,4 +1,8 @@
-import BottomSheet, { BottomSheetTextInput, BottomSheetView } from '@gorhom/bottom-sheet';
+import BottomSheet, {
+  BottomSheetTextInput,
+  BottomSheetView,
+  type BottomSheetBackgroundProps,
+} from '@gorhom/bottom-sheet';
 import * as DocumentPicker from 'expo-document-picker';
 import { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -33,6 +37,20 @@ const snapPoints = [UPLOAD_SHEET_HEIGHT];
 // The sheet's own input works with the native keyboard handling; in a browser its blur handler
 // reaches for native text-input state that react-native-web does not have, so a plain input serves.
 const SheetTextInput = Platform.OS === 'web' ? TextInput : BottomSheetTextInput;
+
+// The sheet's own background and handle present themselves as sliders with no value, which a
+// screen reader cannot work; these are plain views (the handle still drags the sheet).
+function SheetBackground({ style, pointerEvents }: BottomSheetBackgroundProps) {
+  return <View style={style} pointerEvents={pointerEvents} />;
+}
+
+function SheetHandle() {
+  return (
+    <View style={styles.handleBox}>
+      <View style={styles.handle} />
+    </View>
+  );
+}
 
 function Heading({ children, color }: { children: string; color: string }) {
   return <Text style={[styles.heading, { color }]}>{children}</Text>;
@@ -178,7 +196,10 @@ export default function ApplyScreen({ route }: RootScreenProps<'ApplyScreen'>) {
         animatedIndex={sheetIndex}
         onChange={(index) => setSheetOpen(index >= 0)}
         backgroundStyle={styles.sheet}
-        handleIndicatorStyle={styles.handle}
+        backgroundComponent={SheetBackground}
+        handleComponent={SheetHandle}
+        accessibilityRole="summary"
+        accessibilityLabel="Upload Your Resume"
       >
         <BottomSheetView style={styles.sheetContent}>
           <View
@@ -238,7 +259,8 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.8 },
   buttonText: { color: '#ffffff', fontSize: 17, fontWeight: 'bold' },
   sheet: { backgroundColor: '#ffffff', borderTopLeftRadius: 20, borderTopRightRadius: 20 },
-  handle: { width: 40, height: 5, backgroundColor: '#00000040' },
+  handleBox: { alignItems: 'center', paddingVertical: 10 },
+  handle: { width: 40, height: 5, borderRadius: 3, backgroundColor: '#00000040' },
   sheetContent: { paddingHorizontal: 20, paddingTop: 4 },
   sheetTitle: { fontSize: 24, fontWeight: 'bold', color: '#000000' },
   sheetLine: { fontSize: 14, color: 'gray', marginTop: 4, marginBottom: 10 },

@@ -117,6 +117,8 @@ export default function PostJobScreen({ navigation }: RootScreenProps<'PostJob'>
               <RadioButton.Android
                 value={jobType}
                 accessibilityLabel={jobType}
+                // The UI kit states the choice natively only; a browser needs it as ARIA.
+                aria-checked={form.job_type === jobType}
                 color="#ffffff"
                 uncheckedColor="#bbbbbb"
                 status={form.job_type === jobType ? 'checked' : 'unchecked'}

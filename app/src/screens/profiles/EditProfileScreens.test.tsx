@@ -239,7 +239,7 @@ describe('both editors in the dark theme', () => {
     await openHome(home, record as unknown as UserRecord);
     await pressTab('Account');
     await settle();
-    await fireEvent.press(screen.getAllByRole('switch', { name: 'Dark Theme' })[0]);
+    await fireEvent.press(screen.getAllByText('Dark Theme')[0]);
     await fireEvent.press(screen.getByText('Edit'));
     await screen.findByText('Update Your Profile');
     await settle();

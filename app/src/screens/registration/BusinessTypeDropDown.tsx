@@ -23,6 +23,7 @@ export function BusinessTypeDropDown({ value, onChange, accessibilityLabel }: Pr
         accessibilityRole="combobox"
         accessibilityLabel={accessibilityLabel}
         accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         style={[styles.field, open && styles.fieldOpen]}
         onPress={() => setOpen((shown) => !shown)}
       >
