@@ -2,28 +2,13 @@
  * Checks run on every screen the roads visit: axe-core's accessibility rules, and, at a larger
  * text size, that no text is cut off or drawn over another.
  */
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 
 import type { Page } from 'playwright-core';
 
 const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
-export type Finding = { rule: string; impact: string; target: string; html: string };
-
-/**
- * Violations that come from colours the product's look fixes (grey buttons with white labels,
- * grey hint lines): they are reported in the note, not failed on. Each entry names the rule and
- * the exact element, so any other element breaking the same rule still fails.
- */
-export const FIXED_COLOUR_FINDINGS: { rule: string; text: RegExp; why: string }[] = [];
-
-const allowed = (finding: Finding, text: string) =>
-  FIXED_COLOUR_FINDINGS.some((entry) => entry.rule === finding.rule && entry.text.test(text));
-
-const seenFindings = new Map<string, Finding & { screen: string; text: string }>();
-
-/** Runs axe on the page as it stands; serious and critical findings fail unless listed above. */
+/** Runs axe on the page as it stands; every serious or critical finding fails the road. */
 export async function auditScreen(page: Page, screen: string): Promise<void> {
   const hasAxe = await page.evaluate(() => 'axe' in window);
   if (!hasAxe) await page.addScriptTag({ content: axeSource });
@@ -49,25 +34,12 @@ export async function auditScreen(page: Page, screen: string): Promise<void> {
       }),
     );
   });
-  const failing: string[] = [];
-  for (const finding of results) {
-    if (finding.impact !== 'serious' && finding.impact !== 'critical') continue;
-    seenFindings.set(`${finding.rule} ${finding.text} ${finding.html}`, { ...finding, screen });
-    if (!allowed(finding, finding.text)) {
-      failing.push(`${finding.rule} (${finding.impact}) on "${finding.text}": ${finding.html}`);
-    }
-  }
+  const failing = results
+    .filter((finding) => finding.impact === 'serious' || finding.impact === 'critical')
+    .map((f) => `${f.rule} (${f.impact}) on "${f.text}" in ${f.target}: ${f.html}`);
   if (failing.length > 0) {
     throw new Error(`accessibility findings on ${screen}:\n${failing.join('\n')}`);
   }
-}
-
-/** Writes every serious or critical finding seen (allowed ones included) for the record. */
-export function writeFindings(dir: string): void {
-  writeFileSync(
-    join(dir, 'axe-findings.json'),
-    `${JSON.stringify([...seenFindings.values()], null, 2)}\n`,
-  );
 }
 
 /**

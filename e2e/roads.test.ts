@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { auditScreen, enlargeText, textProblems, writeFindings } from './audit';
+import { auditScreen, enlargeText, textProblems } from './audit';
 import { buildWeb, outputDir, startStack, urls, type Stack } from './harness';
 
 const run = Date.now().toString(36);
@@ -38,7 +38,6 @@ before(async () => {
 });
 
 after(async () => {
-  writeFindings(outputDir);
   await stack?.stop();
 });
 
