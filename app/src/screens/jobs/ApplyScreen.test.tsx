@@ -1,4 +1,4 @@
-import BottomSheet from '@gorhom/bottom-sheet';
+import BottomSheet, { type BottomSheetProps } from '@gorhom/bottom-sheet';
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import * as DocumentPicker from 'expo-document-picker';
 import { Alert } from 'react-native';
@@ -60,10 +60,9 @@ async function openSheet() {
 
 /** A sheet that settles closed at once when told to close, as it does after its animation. */
 function sheetSettlesOnClose() {
-  return jest.spyOn(BottomSheet.prototype, 'close').mockImplementation(function (
-    this: BottomSheet,
-  ) {
-    this.props.onChange?.(-1, 0, 0);
+  return jest.spyOn(BottomSheet.prototype, 'close').mockImplementation(function (this: unknown) {
+    // The test library's stand-in is a class component; its props hold the screen's callback.
+    (this as { props: Pick<BottomSheetProps, 'onChange'> }).props.onChange?.(-1, 0, 0);
   });
 }
 
