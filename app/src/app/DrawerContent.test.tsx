@@ -215,16 +215,18 @@ describe('Account tab', () => {
 
   it('the "Dark Theme" row flips the whole app and back, keeping the selected tab', async () => {
     await openAccountTab('MainTabCustomer', customer);
-    const control = () => screen.getByRole('switch', { name: 'Dark Theme' });
-    expect(control()).not.toBeChecked();
+    // The UI kit's switch draws a native Android switch, read here by its own props.
+    const control = () => screen.getByLabelText('Dark Theme');
+    expect(control()).toHaveProp('accessibilityRole', 'switch');
+    expect(control()).toHaveProp('on', false);
 
     // The text flips it, and so does the switch itself.
     await fireEvent.press(screen.getByText('Dark Theme'));
-    expect(control()).toBeChecked();
+    expect(control()).toHaveProp('on', true);
     expect(currentRouteName()).toBe('Profile');
 
     await fireEvent(control(), 'valueChange', false);
-    expect(control()).not.toBeChecked();
+    expect(control()).toHaveProp('on', false);
   });
 });
 

@@ -73,6 +73,14 @@ type Expected =
 function expectedOutcome(sent: Answer): Expected {
   if (sent.kind === 'none') return { kind: 'alert', title: 'Error', message: sent.message };
   if (sent.status < 200 || sent.status > 299) {
+    if (sent.status === 429) {
+      // The generated answers carry no Retry-After.
+      return {
+        kind: 'alert',
+        title: 'Error',
+        message: 'Too many sign-in attempts. Try again later.',
+      };
+    }
     return sent.status === 422
       ? {
           kind: 'alert',
