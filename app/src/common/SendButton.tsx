@@ -55,7 +55,7 @@ export function SendButton({
       accessibilityLabel={label}
       accessibilityState={{ disabled: busy, busy }}
       disabled={busy}
-      style={({ pressed }) => [style, pressed && pressedStyle, busy && styles.busy]}
+      style={({ pressed }) => [styles.target, style, pressed && pressedStyle, busy && styles.busy]}
       onPress={onPress}
     >
       <View style={styles.row}>
@@ -67,6 +67,8 @@ export function SendButton({
 }
 
 const styles = StyleSheet.create({
+  // At least 48 points high, the smallest touch target Android's guidelines allow.
+  target: { minHeight: 48, justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   spinner: { marginLeft: 10 },
   busy: { opacity: 0.7 },

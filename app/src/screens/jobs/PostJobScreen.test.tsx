@@ -1,5 +1,5 @@
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
-import { Alert } from 'react-native';
+import { Alert, StyleSheet } from 'react-native';
 
 import { currentRouteName, openRoute, renderApp, screen } from '@test/render';
 // Imported under another name: the helper is not a React hook, and the hook lint rule goes by the name.
@@ -149,6 +149,7 @@ describe('post a job', () => {
     const button = screen.getByRole('button', { name: 'Post Job' });
     expect(button).toBeDisabled();
     expect(button).toBeBusy();
+    expect(StyleSheet.flatten(button.props.style).minHeight).toBeGreaterThanOrEqual(48);
     await pressPost();
 
     await act(async () => answer(json('Job Posted Successfully')));
