@@ -319,6 +319,7 @@ describe('Kestrova in the browser', () => {
     await tab('Account').click();
     await seen('Edit').click();
     await page.getByText('Update Your Profile', { exact: true }).waitFor();
+    await audit('business profile editor');
     await page
       .getByPlaceholder('Business Name', { exact: true })
       .filter({ visible: true })
@@ -337,9 +338,11 @@ describe('Kestrova in the browser', () => {
     await seen('Zephyr Ovens').waitFor();
     await seen('Account settings').click();
     await page.getByText('Your account', { exact: true }).waitFor();
+    await audit('account settings');
     await page.getByRole('button', { name: 'Delete account', exact: true }).click();
     await page.getByText('Delete your account?', { exact: true }).waitFor();
     await page.waitForTimeout(400);
+    await audit('account deletion');
     await shot('6-delete-account');
     await page
       .getByPlaceholder('Password', { exact: true })

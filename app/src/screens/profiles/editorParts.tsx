@@ -163,7 +163,9 @@ export const editorStyles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { opacity: 0.7 },
-  readOnly: { opacity: 0.7 },
+  // Told apart by its slant and the note under it: fading it would take its text below a
+  // readable contrast.
+  readOnly: { fontStyle: 'italic' },
   note: { color: placeholderGrey, fontSize: 13, marginTop: 4 },
   buttonText: { color: '#ffffff', fontWeight: 'bold', fontSize: 18 },
 });
