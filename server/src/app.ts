@@ -18,6 +18,7 @@ import { TOKEN_LIFETIME_MS } from './auth/tokens';
 import { LOCAL_ORIGINS, originMatcher, type CorsOrigins } from './cors';
 import { openSqliteEngine, type Engine } from './db/engine';
 import { accountRoutes } from './routes/account';
+import { defaultSearchThreads } from './db/searchPool';
 import { applyJobRoute } from './routes/applyJob';
 import { DATABASE_RETRY_AFTER_S, DATABASE_UNAVAILABLE, type RouteContext } from './routes/common';
 import { createJobRoute } from './routes/createJob';
@@ -82,10 +83,19 @@ export type ServerOptions = {
   trustedProxies?: readonly string[];
   /** The time the throttles and rate limits count by; tests move it. */
   clock?: () => number;
+  /**
+   * Threads answering posting searches off the event loop when the server opens its own SQLite
+   * file; one per core by default.
+   */
+  searchThreads?: number;
 };
 
 export function buildServer(options: ServerOptions): FastifyInstance {
-  const engine = options.engine ?? openSqliteEngine(options.dataDir);
+  const engine =
+    options.engine ??
+    openSqliteEngine(options.dataDir, {
+      searchThreads: options.searchThreads ?? defaultSearchThreads(),
+    });
   const { store } = engine;
   const rules = { ...DEFAULT_THROTTLES, ...options.throttles };
   const throttle = (scope: string, rule: ThrottleRule) =>

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 import { readServerConfig } from './config';
@@ -16,6 +17,7 @@ describe('readServerConfig', () => {
       registerLimit: undefined,
       trustedProxies: [],
       photoOrigins: undefined,
+      searchThreads: availableParallelism(),
       googleProxy: undefined,
     });
   });
@@ -40,6 +42,7 @@ describe('readServerConfig', () => {
         KESTROVA_REGISTER_LIMIT: '500',
         KESTROVA_TRUSTED_PROXIES: '127.0.0.1, 10.0.0.0/8',
         KESTROVA_PHOTO_ORIGINS: 'https://res.cloudinary.com, http://192.168.1.20:4001/',
+        KESTROVA_SEARCH_THREADS: '0',
       }),
     ).toEqual({
       port: 8080,
@@ -52,6 +55,7 @@ describe('readServerConfig', () => {
       registerLimit: 500,
       trustedProxies: ['127.0.0.1', '10.0.0.0/8'],
       photoOrigins: ['https://res.cloudinary.com', 'http://192.168.1.20:4001'],
+      searchThreads: 0,
       googleProxy: undefined,
     });
   });
@@ -137,6 +141,7 @@ describe('readServerConfig', () => {
     ['KESTROVA_SCRYPT_LOG2N', '9'],
     ['KESTROVA_SCRYPT_LOG2N', '21'],
     ['KESTROVA_REGISTER_LIMIT', '-1'],
+    ['KESTROVA_SEARCH_THREADS', 'many'],
     ['KESTROVA_GOOGLE_SERVER_KEY', 'key with blanks'],
     ['KESTROVA_GOOGLE_SERVER_KEY', 'key\r\nX-Injected: 1'],
     ['KESTROVA_GOOGLE_GEOCODING_UPSTREAM', 'ftp://maps.example'],

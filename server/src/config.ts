@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import type { GoogleProxyOptions } from './app';
 import { RECOMMENDED_SCRYPT, type ScryptParams } from './auth/passwords';
 import { defaultOrigins, type CorsOrigins } from './cors';
+import { defaultSearchThreads } from './db/searchPool';
 import {
   DEFAULT_POOL_SIZE,
   DEFAULT_STATEMENT_TIMEOUT_MS,
@@ -29,6 +30,8 @@ export type ServerConfig = {
   trustedProxies: readonly string[];
   /** Undefined when KESTROVA_PHOTO_ORIGINS is unset: the server's default image host. */
   photoOrigins: readonly string[] | undefined;
+  /** Posting-search threads of the SQLite engine (KESTROVA_SEARCH_THREADS); 0: the event loop. */
+  searchThreads: number;
   /** Undefined when KESTROVA_GOOGLE_SERVER_KEY is unset: the proxy routes then answer 404. */
   googleProxy: Required<GoogleProxyOptions> | undefined;
 };
@@ -37,7 +40,7 @@ type Env = Record<string, string | undefined>;
 
 /**
  * Reads PORT, HOST, KESTROVA_DATA_DIR, KESTROVA_SCRYPT_LOG2N, KESTROVA_CORS_ORIGINS, KESTROVA_LOG,
- * KESTROVA_REGISTER_LIMIT, KESTROVA_TRUSTED_PROXIES, KESTROVA_PHOTO_ORIGINS, the Google proxy's
+ * KESTROVA_REGISTER_LIMIT, KESTROVA_TRUSTED_PROXIES, KESTROVA_PHOTO_ORIGINS, KESTROVA_SEARCH_THREADS, the Google proxy's
  * KESTROVA_GOOGLE_* and the PostgreSQL engine's KESTROVA_DATABASE_URL, KESTROVA_DATABASE_POOL_SIZE
  * and KESTROVA_DATABASE_STATEMENT_TIMEOUT_MS.
  */
@@ -64,6 +67,7 @@ export function readServerConfig(env: Env): ServerConfig {
       .map((entry) => entry.trim())
       .filter((entry) => entry !== ''),
     photoOrigins: photoOrigins(env.KESTROVA_PHOTO_ORIGINS),
+    searchThreads: integer(env, 'KESTROVA_SEARCH_THREADS', defaultSearchThreads(), 0, 256),
     googleProxy: googleProxy(env),
   };
 }

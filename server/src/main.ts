@@ -13,7 +13,9 @@ const SHUTDOWN_GRACE_MS = 10_000;
 
 async function main(): Promise<void> {
   const config = readServerConfig(process.env);
-  const engine = await openEngine(config.dataDir, config.database);
+  const engine = await openEngine(config.dataDir, config.database, {
+    searchThreads: config.searchThreads,
+  });
   const seeded = await engine.whileAlone(() => seedStoreIfEmpty(engine.store, config.scryptCost));
   const app = buildServer({
     dataDir: config.dataDir,

@@ -3,8 +3,9 @@
  * target met or missed. Everything the run makes lives in one temporary folder, removed at the
  * end (or on Ctrl-C); the lines are also written to bench-results/latest.txt.
  *
- *   npm run bench                               all of it (about seven minutes)
- *   npm run bench -- --only bundle,startup      some sections: search, http, explorer, bundle, startup
+ *   npm run bench                               all of it (about half an hour with the scaling)
+ *   npm run bench -- --only bundle,startup      some sections: search, scaling, http, explorer,
+ *                                               bundle, startup
  *   npm run bench -- --keep                     keep the temporary folder and say where it is
  *   npm run bench -- --reuse <folder>           take the seeded database from a kept folder
  */
@@ -17,9 +18,9 @@ import { benchExplorer } from './app/explorer';
 import { benchStartup } from './app/startup';
 import { errorText, repoRoot, Report, runExitTasks } from './common';
 import { benchHttp, benchHttpPostgres } from './server/http';
-import { benchSearch } from './server/search';
+import { benchScaling, benchSearch } from './server/search';
 
-const SECTIONS = ['search', 'http', 'explorer', 'bundle', 'startup'] as const;
+const SECTIONS = ['search', 'scaling', 'http', 'explorer', 'bundle', 'startup'] as const;
 type Section = (typeof SECTIONS)[number];
 
 type Options = { only: Set<Section>; keep: boolean; reuse: string | null };
@@ -66,23 +67,32 @@ async function main(): Promise<void> {
       `Node ${process.version}, ${new Date().toISOString()}`,
   );
 
+  const failed: string[] = [];
   const step = async (section: Section | 'exports', body: () => Promise<void>) => {
     if (section !== 'exports' && !options.only.has(section)) return;
     const at = performance.now();
     try {
       await body();
     } catch (error) {
+      // The section has removed what it made (its own finally blocks); the run goes on with the
+      // others and ends with a failing exit code.
+      failed.push(section);
       report.note(section, `did not complete: ${errorText(error)}`);
     }
     process.stderr.write(`  … ${section} took ${((performance.now() - at) / 1000).toFixed(0)} s\n`);
   };
 
-  // The PostgreSQL engine's HTTP loads run inside the search step, while its database is up.
-  await step('search', () =>
-    benchSearch(report, dataDir, options.reuse !== null, async (settings) => {
+  let denseMedians: Map<string, number> | null = null;
+  await step('search', async () => {
+    // The PostgreSQL engine's HTTP loads run inside the search step, while its database is up.
+    denseMedians = await benchSearch(report, dataDir, options.reuse !== null, async (settings) => {
       if (options.only.has('http')) await benchHttpPostgres(report, settings);
-    }),
-  );
+    });
+  });
+  await step('scaling', async () => {
+    if (!denseMedians) throw new Error('needs the search section of the same run');
+    await benchScaling(report, workDir, denseMedians);
+  });
   await step('http', async () => {
     if (!options.only.has('search') && !options.reuse) {
       throw new Error('needs the seeded database: run it with "search", or with --reuse <folder>');
@@ -109,7 +119,8 @@ async function main(): Promise<void> {
     'summary',
     `${report.targets.length - missed.length} of ${report.targets.length} targets met` +
       (missed.length > 0 ? `; missed: ${missed.map((target) => target.name).join('; ')}` : '') +
-      `; ${report.notes.length} notes; run took ${minutes.toFixed(1)} min`,
+      `; ${report.notes.length} notes; run took ${minutes.toFixed(1)} min` +
+      (failed.length > 0 ? `; sections that did not complete: ${failed.join(', ')}` : ''),
   );
   const results = join(repoRoot, 'bench-results');
   mkdirSync(results, { recursive: true });
@@ -120,6 +131,7 @@ async function main(): Promise<void> {
   );
   if (options.keep) process.stderr.write(`  … kept ${workDir}\n`);
   cleanUp();
+  if (failed.length > 0) process.exitCode = 1;
 }
 
 main().catch(async (error: unknown) => {

@@ -9,7 +9,7 @@ import { databasePath, resumeDirOf } from '../dataDir';
 import { databaseResumes } from './postgres/resumes';
 import { openPostgresStore, type PostgresSettings } from './postgres/store';
 import { folderResumes, type ResumeStorage } from './resumeFiles';
-import { createSqliteStore } from './sqlite';
+import { createSqliteStore, type SqliteStoreOptions } from './sqlite';
 import type { JobBoardStore } from './store';
 
 export type Engine = {
@@ -29,11 +29,15 @@ export const UPLOAD_DIR = 'uploads';
 /** Advisory lock key for work done once across servers (the demo data). */
 const ALONE_LOCK = 0x6b657375;
 
-export function openSqliteEngine(dataDir: string): Engine {
+export function openSqliteEngine(dataDir: string, options: SqliteStoreOptions = {}): Engine {
   const resumeDir = resumeDirOf(dataDir);
   mkdirSync(resumeDir, { recursive: true });
   const migrationNotes: string[] = [];
-  const store = createSqliteStore(databasePath(dataDir), (line) => migrationNotes.push(line));
+  const store = createSqliteStore(
+    databasePath(dataDir),
+    (line) => migrationNotes.push(line),
+    options,
+  );
   return {
     kind: 'sqlite',
     store,
@@ -64,8 +68,12 @@ export async function openPostgresEngine(
 }
 
 /** PostgreSQL when `database` is given, the SQLite file in `dataDir` otherwise. */
-export function openEngine(dataDir: string, database?: PostgresSettings): Promise<Engine> {
+export function openEngine(
+  dataDir: string,
+  database?: PostgresSettings,
+  sqlite: SqliteStoreOptions = {},
+): Promise<Engine> {
   return database
     ? openPostgresEngine(dataDir, database)
-    : Promise.resolve(openSqliteEngine(dataDir));
+    : Promise.resolve(openSqliteEngine(dataDir, sqlite));
 }

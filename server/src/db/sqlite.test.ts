@@ -188,25 +188,17 @@ describe('searchJobs', () => {
 
   it('keeps the planner on the R*Tree and finds the postings by rowid', () => {
     const db = openDatabase(join(dir, 'jobs.sqlite'));
-    for (const words of [0, 2]) {
-      const plan = db.prepare(`EXPLAIN QUERY PLAN ${searchJobsSql(words)}`).all({
-        lat: 0,
-        lon: 0,
-        cosLat: 1,
-        limit: 100,
-        minLat: -1,
-        maxLat: 1,
-        minLon: -1,
-        maxLon: 1,
-        radius: 50,
-        w0: 'a',
-        w1: 'b',
-      }) as { detail: string }[];
-      const details = plan.map((step) => step.detail).join('\n');
-      expect(details).toMatch(/SCAN p VIRTUAL TABLE INDEX \d+:/);
-      if (words > 0) expect(details).toMatch(/SEARCH j USING INTEGER PRIMARY KEY/);
-      expect(details).not.toMatch(/SCAN j\b/);
-    }
+    const planOf = (sql: string, params: Record<string, unknown>) =>
+      (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[])
+        .map((step) => step.detail)
+        .join('\n');
+    const box = { minLat: -1, maxLat: 1, minLon: -1, maxLon: 1, lat: 0, lon: 0, c: 1 };
+    expect(planOf(searchJobsSql(0), box)).toMatch(/^SCAN job_positions VIRTUAL TABLE INDEX \d+:/);
+    const checked = planOf(searchJobsSql(2), { ...box, w0: 'a', w1: 'b' });
+    expect(checked).toMatch(/SCAN job_positions VIRTUAL TABLE INDEX \d+:/);
+    expect(checked).toMatch(/SCAN c\b/);
+    expect(checked).toMatch(/SEARCH j USING INTEGER PRIMARY KEY/);
+    expect(checked).not.toMatch(/SCAN j\b/);
     db.close();
   });
 });
@@ -289,7 +281,16 @@ describe('migrations', () => {
       migrations.filter((migration) => migration.version <= 4),
     );
     const owner = business(old);
-    createJobs(old, [posting(owner, 51.5, -0.12, 'Harbour pilot')]);
+    // The posting as a server of that schema wrote it: the row and its point, nothing else.
+    const { lastInsertRowid } = old
+      .prepare(
+        `INSERT INTO jobs (account_id, title, latitude, longitude, search_text, created_at)
+         VALUES (?, 'Harbour pilot', 51.5, -0.12, ?, '2026-12-01T00:00:00.000Z')`,
+      )
+      .run(owner, 'harbour pilot\n\n\nharbour logistics');
+    old
+      .prepare('INSERT INTO job_positions VALUES (?, 51.5, 51.5, -0.12, -0.12, 51.5, -0.12)')
+      .run(lastInsertRowid);
     expect(old.pragma('user_version', { simple: true })).toBe(4);
     old.close();
 
@@ -311,7 +312,8 @@ describe('migrations', () => {
   it('re-keys e-mail addresses once, keeping accounts apart that now compare equal', () => {
     const file = join(dir, 'e.sqlite');
     const old = new BetterSqlite3(file);
-    const beforeRekey = migrations.filter((m) => m.name.startsWith('e-mail') === false);
+    const rekey = migrations.find((m) => m.name.startsWith('e-mail'));
+    const beforeRekey = migrations.filter((m) => m.version < (rekey?.version ?? 0));
     migrate(old, beforeRekey);
     // Addresses as the earlier rule (NFC, lower case) let them register side by side.
     const insert = old.prepare(

@@ -6,19 +6,21 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
+import BetterSqlite3, { type Database } from 'better-sqlite3';
 
 import { MemoryFailureCounts } from '../auth/throttle';
 import { apartKey, emailKey } from './emailKey';
 import { migrate } from './migrations';
+import { indexPostings, unindexPostings, type IndexedPosting } from './postingIndex';
+import { searchJobs } from './postingSearch';
+import { SearchPool } from './searchPool';
+import { forgetStatements, prepared } from './statements';
 import {
   BUSINESS_KIND,
   BUSINESS_MEMBERS,
   CUSTOMER_MEMBERS,
   JOB_TEXT_MEMBERS,
   jobSearchText,
-  keywordWords,
-  listingOf,
   type AccountKind,
   type AccountRow,
   type BusinessMember,
@@ -26,7 +28,6 @@ import {
   type CustomerMember,
   type DeletedAccount,
   type JobBoardStore,
-  type JobListing,
   type JobSearch,
   type NewAccount,
   type NewApplication,
@@ -34,9 +35,11 @@ import {
   type PasswordChange,
   type ProfileValues,
   type SignInWrite,
-  type StoredJobRow,
   type TokenAccount,
 } from './store';
+
+export { boxesAround, distanceKm, EARTH_RADIUS_KM, type Box } from './geo';
+export { DEFAULT_LIMIT, DEFAULT_RADIUS_KM, searchJobs, searchJobsSql } from './postingSearch';
 
 export const BUSY_TIMEOUT_MS = 5000;
 /**
@@ -45,14 +48,6 @@ export const BUSY_TIMEOUT_MS = 5000;
  */
 export const MMAP_SIZE_BYTES = 2 ** 30;
 
-/** Mean Earth radius in kilometres. */
-export const EARTH_RADIUS_KM = 6371.0088;
-export const DEFAULT_RADIUS_KM = 50;
-export const DEFAULT_LIMIT = 100;
-/** The search starts with a box this many times smaller than the radius and doubles it. */
-const FIRST_BOX_DIVISOR = 32;
-
-/** `report` takes the lines a migration has for the server log. */
 export function openDatabase(file: string, report?: (line: string) => void): Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new BetterSqlite3(file, { timeout: BUSY_TIMEOUT_MS });
@@ -62,23 +57,6 @@ export function openDatabase(file: string, report?: (line: string) => void): Dat
   db.pragma(`mmap_size = ${MMAP_SIZE_BYTES}`);
   migrate(db, undefined, report);
   return db;
-}
-
-const statements = new WeakMap<Database, Map<string, Statement>>();
-
-/** Prepared statements are cached per connection and per SQL text. */
-function prepared(db: Database, sql: string): Statement {
-  let cache = statements.get(db);
-  if (!cache) {
-    cache = new Map();
-    statements.set(db, cache);
-  }
-  let statement = cache.get(sql);
-  if (!statement) {
-    statement = db.prepare(sql);
-    cache.set(sql, statement);
-  }
-  return statement;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -251,14 +229,18 @@ function refreshSearchTexts(db: Database, accountId: number, businessName: strin
   const update = prepared(db, 'UPDATE jobs SET search_text = ? WHERE id = ?');
   const jobs = prepared(
     db,
-    'SELECT id, title, description, skills FROM jobs WHERE account_id = ?',
-  ).all(accountId) as {
-    id: number;
+    `SELECT id, title, description, skills, latitude, longitude, search_text AS searchText
+     FROM jobs WHERE account_id = ?`,
+  ).all(accountId) as (IndexedPosting & {
     title: string | null;
     description: string | null;
     skills: string | null;
-  }[];
-  for (const job of jobs) update.run(jobSearchText(job, businessName), job.id);
+  })[];
+  // The search's side tables follow the texts: out with the old words, in with the new.
+  unindexPostings(db, jobs, { cells: false });
+  const renamed = jobs.map((job) => ({ ...job, searchText: jobSearchText(job, businessName) }));
+  for (const job of renamed) update.run(job.searchText, job.id);
+  indexPostings(db, renamed, { cells: false });
 }
 
 export function setPhotoUrl(db: Database, accountId: number, url: string): AccountRow | null {
@@ -310,6 +292,11 @@ export function deleteAccount(db: Database, accountId: number): DeletedAccount |
         }) as { resume_file: string }[]
       ).map((row) => row.resume_file);
       prepared(db, `DELETE FROM applications WHERE ${applications}`).run({ id: accountId });
+      const postings = prepared(
+        db,
+        'SELECT id, latitude, longitude, search_text AS searchText FROM jobs WHERE account_id = ?',
+      ).all(accountId) as IndexedPosting[];
+      unindexPostings(db, postings, { cells: true });
       prepared(db, `DELETE FROM job_positions WHERE id IN (${ownJobs})`).run({ id: accountId });
       prepared(db, 'DELETE FROM jobs WHERE account_id = @id').run({ id: accountId });
       prepared(db, 'DELETE FROM tokens WHERE account_id = @id').run({ id: accountId });
@@ -347,6 +334,7 @@ function insertJobs(db: Database, jobs: NewJob[]): number[] {
   );
   const names = new Map<number, string>();
   const ids: number[] = [];
+  const indexed: IndexedPosting[] = [];
   const createdAt = now();
   for (const job of jobs) {
     let name = names.get(job.accountId);
@@ -376,7 +364,9 @@ function insertJobs(db: Database, jobs: NewJob[]): number[] {
       job.longitude,
     );
     ids.push(id);
+    indexed.push({ id, latitude: job.latitude, longitude: job.longitude, searchText });
   }
+  indexPostings(db, indexed);
   return ids;
 }
 
@@ -399,157 +389,6 @@ export function countJobsOf(db: Database, accountId: number): number {
     n: number;
   };
   return row.n;
-}
-
-/** A latitude/longitude box in degrees; the R*Tree is asked for points inside it. */
-export type Box = { minLat: number; maxLat: number; minLon: number; maxLon: number };
-
-/**
- * The boxes that hold every point within `radiusKm` of the centre: one, or two where the circle
- * crosses the antimeridian. Near a pole the box spans every longitude.
- */
-export function boxesAround(latitude: number, longitude: number, radiusKm: number): Box[] {
-  const angle = radiusKm / EARTH_RADIUS_KM;
-  const dLat = toDegrees(angle);
-  // Slack for rounding in the trigonometry; the exact distance filter decides afterwards.
-  const slack = 1e-9;
-  const minLat = Math.max(-90, latitude - dLat - slack);
-  const maxLat = Math.min(90, latitude + dLat + slack);
-  if (minLat <= -90 || maxLat >= 90 || angle >= Math.PI / 2) {
-    return [{ minLat, maxLat, minLon: -180, maxLon: 180 }];
-  }
-  const spread = Math.sin(angle) / Math.cos(toRadians(latitude));
-  if (spread >= 1) return [{ minLat, maxLat, minLon: -180, maxLon: 180 }];
-  const dLon = toDegrees(Math.asin(spread)) + slack;
-  const minLon = longitude - dLon;
-  const maxLon = longitude + dLon;
-  if (minLon < -180) {
-    return [
-      { minLat, maxLat, minLon: minLon + 360, maxLon: 180 },
-      { minLat, maxLat, minLon: -180, maxLon },
-    ];
-  }
-  if (maxLon > 180) {
-    return [
-      { minLat, maxLat, minLon, maxLon: 180 },
-      { minLat, maxLat, minLon: -180, maxLon: maxLon - 360 },
-    ];
-  }
-  return [{ minLat, maxLat, minLon, maxLon }];
-}
-
-/** Great-circle distance in kilometres (haversine), the same formula the SQL uses. */
-export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const dLat = toRadians(lat2 - lat1);
-  const dLon = toRadians(lon2 - lon1);
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(toRadians(lat1)) * Math.cos(toRadians(lat2)) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
-const toRadians = (degrees: number): number => (degrees * Math.PI) / 180;
-const toDegrees = (radians: number): number => (radians * 180) / Math.PI;
-
-type Near = { id: number; distance: number };
-type Candidate = { id: number; latitude: number; longitude: number };
-
-/**
- * The candidates of one box: the R*Tree answers the box with each point's exact position (its
- * auxiliary columns); the keyword words are then checked on the posting's folded text, found by
- * rowid. Distances are computed afterwards, only for the candidates: in SQL the distance term,
- * needing only the R*Tree's columns, would run for every point of the box before the keyword.
- */
-function candidatesSql(wordCount: number): string {
-  const keywordJoin = wordCount > 0 ? 'JOIN jobs j ON j.id = p.id' : '';
-  const keywordFilter = Array.from(
-    { length: wordCount },
-    (_, i) => `AND instr(j.search_text, @w${i}) > 0`,
-  ).join(' ');
-  return `
-    SELECT p.id AS id, p.latitude AS latitude, p.longitude AS longitude
-    FROM job_positions p ${keywordJoin}
-    WHERE p.max_lat >= @minLat AND p.min_lat <= @maxLat
-      AND p.max_lon >= @minLon AND p.min_lon <= @maxLon
-      ${keywordFilter}`;
-}
-
-/** The SQL that `searchJobs` runs for each box, exported for query-plan checks. */
-export function searchJobsSql(wordCount: number): string {
-  return candidatesSql(wordCount);
-}
-
-/**
- * The parts of `outer` outside `inner`, both boxes around one centre with `inner` inside `outer`:
- * four strips. Boxes that wrap the antimeridian or span every longitude are not split; they are
- * queried whole and their repeated points dropped by id.
- */
-function ring(outer: Box[], inner: Box[]): Box[] {
-  if (outer.length !== 1 || inner.length !== 1) return outer;
-  const [o] = outer;
-  const [i] = inner;
-  const nested =
-    o.minLat <= i.minLat && i.maxLat <= o.maxLat && o.minLon <= i.minLon && i.maxLon <= o.maxLon;
-  if (!nested) return outer;
-  return [
-    { minLat: o.minLat, maxLat: i.minLat, minLon: o.minLon, maxLon: o.maxLon },
-    { minLat: i.maxLat, maxLat: o.maxLat, minLon: o.minLon, maxLon: o.maxLon },
-    { minLat: i.minLat, maxLat: i.maxLat, minLon: o.minLon, maxLon: i.minLon },
-    { minLat: i.minLat, maxLat: i.maxLat, minLon: i.maxLon, maxLon: o.maxLon },
-  ];
-}
-
-/**
- * Postings within `radiusKm` of the centre holding every word of `keyword`, nearest first, at most
- * `limit`. The box starts small and grows (doubling its radius) until `limit` matches lie within
- * its own radius, or it reaches the full radius: every posting within a radius lies inside that
- * radius's box, so once `limit` matches lie within it, nothing outside can be nearer. Each growth
- * reads only the strips the larger box adds.
- */
-export function searchJobs(db: Database, search: JobSearch): JobListing[] {
-  const radiusKm = search.radiusKm ?? DEFAULT_RADIUS_KM;
-  const limit = search.limit ?? DEFAULT_LIMIT;
-  const { latitude, longitude } = search;
-  const words = keywordWords(search.keyword);
-  const statement = prepared(db, candidatesSql(words.length));
-  const wordParams = Object.fromEntries(words.map((word, i) => [`w${i}`, word]));
-
-  const matches = new Map<number, number>();
-  let previous: Box[] = [];
-  let within: Near[] = [];
-  for (let radius = radiusKm / FIRST_BOX_DIVISOR; ; radius = Math.min(radiusKm, radius * 2)) {
-    const boxes = boxesAround(latitude, longitude, radius);
-    for (const box of previous.length === 0 ? boxes : ring(boxes, previous)) {
-      for (const row of statement.all({ ...wordParams, ...box }) as Candidate[]) {
-        if (!matches.has(row.id)) {
-          matches.set(row.id, distanceKm(latitude, longitude, row.latitude, row.longitude));
-        }
-      }
-    }
-    previous = boxes;
-    within = [];
-    for (const [id, distance] of matches) if (distance <= radius) within.push({ id, distance });
-    if (within.length >= limit || radius >= radiusKm) break;
-  }
-  within.sort((a, b) => a.distance - b.distance || a.id - b.id);
-  return listingsOf(db, within.slice(0, limit));
-}
-
-function listingsOf(db: Database, near: Near[]): JobListing[] {
-  if (near.length === 0) return [];
-  const rows = prepared(
-    db,
-    `SELECT j.*, b.b_name AS b_name
-     FROM jobs j LEFT JOIN businesses b ON b.account_id = j.account_id
-     WHERE j.id IN (SELECT value FROM json_each(?))`,
-  ).all(JSON.stringify(near.map((n) => n.id))) as StoredJobRow[];
-  const byId = new Map(rows.map((row) => [row.id, row]));
-  const out: JobListing[] = [];
-  for (const { id, distance } of near) {
-    const row = byId.get(id);
-    if (row) out.push(listingOf(row, distance));
-  }
-  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -580,12 +419,26 @@ export function createApplication(db: Database, application: NewApplication): nu
 
 // ---------------------------------------------------------------------------------------------
 
+export type SqliteStoreOptions = {
+  /**
+   * Worker threads that answer posting searches, each with a read-only connection; 0 searches
+   * on the calling thread. A database in memory is always searched on the calling thread.
+   */
+  searchThreads?: number;
+};
+
 /** The SQLite engine behind the store interface. */
 export function createSqliteStore(
   file: string,
   report?: (line: string) => void,
+  options: SqliteStoreOptions = {},
 ): JobBoardStore & { db: Database } {
   const db = openDatabase(file, report);
+  const threads = file === ':memory:' ? 0 : (options.searchThreads ?? 0);
+  const pool =
+    threads > 0
+      ? new SearchPool(file, threads, { mmapSize: MMAP_SIZE_BYTES, busyTimeoutMs: BUSY_TIMEOUT_MS })
+      : null;
   return {
     db,
     isEmpty: async () => isEmpty(db),
@@ -604,14 +457,16 @@ export function createSqliteStore(
     createJobs: async (jobs) => createJobs(db, jobs),
     jobExists: async (id) => jobExists(db, id),
     countJobsOf: async (accountId) => countJobsOf(db, accountId),
-    searchJobs: async (search) => searchJobs(db, search),
+    searchJobs: async (search) => (pool ? pool.search(search) : searchJobs(db, search)),
+    ...(pool ? { searchJobsText: (search: JobSearch) => pool.searchText(search) } : {}),
     createApplication: async (application) => createApplication(db, application),
     // One process serves the file, so its throttles count in its own memory.
     failureCounts: () => new MemoryFailureCounts(),
     reachable: async () => db.open,
     close: async () => {
+      await pool?.close();
       if (db.open) {
-        statements.delete(db);
+        forgetStatements(db);
         db.close();
       }
     },

@@ -133,6 +133,11 @@ export interface JobBoardStore {
   countJobsOf(accountId: number): Promise<number>;
   /** Postings within the radius that hold every keyword word, nearest first. */
   searchJobs(search: JobSearch): Promise<JobListing[]>;
+  /**
+   * The same postings as the JSON text of the list, where the engine serialises them off the
+   * event loop (the SQLite engine's search threads); absent where it does not.
+   */
+  searchJobsText?(search: JobSearch): Promise<string>;
   createApplication(application: NewApplication): Promise<number>;
   /** Where the throttle or rate limit named `scope` keeps its failure counts. */
   failureCounts(scope: string): FailureCounts;

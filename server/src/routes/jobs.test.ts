@@ -34,6 +34,20 @@ describe('RestJobs', () => {
     await post({ title: 'Far Nurse', description: '', skills: '', ...at(50.5) });
   });
 
+  it('answers the same text with searches on the event loop as on the search threads', async () => {
+    const onLoop = await startTestServer({ dataDir: server.dataDir, searchThreads: 0 });
+    try {
+      for (const keyword of ['', 'nurse', 'astronaut']) {
+        const threaded = await jobs({ ...centre, keyword });
+        const looped = await postJson(onLoop.url, '/api/RestJobs', { ...centre, keyword });
+        expect(looped.text).toBe(threaded.text);
+        expect(looped.headers.get('content-type')).toBe(threaded.headers.get('content-type'));
+      }
+    } finally {
+      await onLoop.close({ keepData: true });
+    }
+  });
+
   it('lists the postings within 50 km, nearest first, for an empty keyword', async () => {
     const answer = await jobs({ ...centre, keyword: '' });
     expect(answer.status).toBe(200);

@@ -5,7 +5,7 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 
-import { keywordWords } from '../db/store';
+import { keywordWords, type JobListing } from '../db/store';
 import {
   answerErrorsAs,
   isPlainObject,
@@ -15,29 +15,81 @@ import {
   type RouteContext,
 } from './common';
 
+/** Every member of a listed posting with its JSON type, for the answer's serialiser. */
+const LISTING_TYPES: Record<keyof JobListing, 'string' | 'number' | 'integer'> = {
+  id: 'integer',
+  user_id: 'integer',
+  title: 'string',
+  description: 'string',
+  skills: 'string',
+  location: 'string',
+  latitude: 'number',
+  longitude: 'number',
+  career_level: 'string',
+  num_pos: 'string',
+  exp_min: 'string',
+  exp_max: 'string',
+  d_criteria: 'string',
+  salary_min: 'string',
+  salary_max: 'string',
+  gender: 'string',
+  job_type: 'string',
+  b_name: 'string',
+  created_at: 'string',
+  distance_km: 'number',
+};
+
+/** The list answer's shape: Fastify compiles it into a serialiser (fast-json-stringify). */
+const LIST_ANSWER_SCHEMA = {
+  type: 'object',
+  required: ['Jobs'],
+  properties: {
+    Jobs: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: Object.keys(LISTING_TYPES),
+        properties: Object.fromEntries(
+          Object.entries(LISTING_TYPES).map(([member, type]) => [member, { type }]),
+        ),
+      },
+    },
+  },
+} as const;
+
+const REFUSAL_SCHEMA = {
+  type: 'object',
+  required: ['Jobs', 'message'],
+  properties: { Jobs: { type: 'array', maxItems: 0 }, message: { type: 'string' } },
+} as const;
+
 export const KEYWORD_LIMIT = 200;
 export const KEYWORD_WORD_LIMIT = 16;
 
 export const jobsRoute: FastifyPluginAsync<RouteContext> = async (app, context) => {
   answerErrorsAs(app, (_status, message) => ({ Jobs: [], message }));
 
-  app.post('/api/RestJobs', async (request, reply) => {
-    const body = request.body;
-    if (!isPlainObject(body)) {
-      return reply.code(422).send({ Jobs: [], message: 'The body must be a JSON object' });
-    }
-    const position = readPosition(body);
-    if (!position.ok) return reply.code(422).send({ Jobs: [], message: POSITION_MESSAGE });
-    const keyword = readText(body, 'keyword');
-    if (!keyword.ok) return reply.code(422).send({ Jobs: [], message: keyword.message });
-    const text = keyword.value ?? '';
-    if (text.length > KEYWORD_LIMIT || keywordWords(text).length > KEYWORD_WORD_LIMIT) {
-      return reply.code(422).send({
-        Jobs: [],
-        message: `"keyword" must be at most ${KEYWORD_LIMIT} characters and ${KEYWORD_WORD_LIMIT} words`,
-      });
-    }
-    const jobs = await context.store.searchJobs({ ...position.position, keyword: text });
-    return reply.code(200).send({ Jobs: jobs });
-  });
+  app.post(
+    '/api/RestJobs',
+    { schema: { response: { 200: LIST_ANSWER_SCHEMA, 422: REFUSAL_SCHEMA } } },
+    async (request, reply) => {
+      const body = request.body;
+      if (!isPlainObject(body)) {
+        return reply.code(422).send({ Jobs: [], message: 'The body must be a JSON object' });
+      }
+      const position = readPosition(body);
+      if (!position.ok) return reply.code(422).send({ Jobs: [], message: POSITION_MESSAGE });
+      const keyword = readText(body, 'keyword');
+      if (!keyword.ok) return reply.code(422).send({ Jobs: [], message: keyword.message });
+      const text = keyword.value ?? '';
+      if (text.length > KEYWORD_LIMIT || keywordWords(text).length > KEYWORD_WORD_LIMIT) {
+        return reply.code(422).send({
+          Jobs: [],
+          message: `"keyword" must be at most ${KEYWORD_LIMIT} characters and ${KEYWORD_WORD_LIMIT} words`,
+        });
+      }
+      const jobs = await context.store.searchJobs({ ...position.position, keyword: text });
+      return reply.code(200).send({ Jobs: jobs });
+    },
+  );
 };

@@ -42,6 +42,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     (await openEngine(
       dataDir,
       databaseUrl ? { url: databaseUrl, poolSize: 5, statementTimeoutMs: 10_000 } : undefined,
+      // Two threads keep searches on the pool's road without a thread per core in every test.
+      { searchThreads: options.searchThreads ?? 2 },
     ));
   if (seed) await seedStoreIfEmpty(engine.store, scryptCost);
   const server = buildServer({

@@ -6,6 +6,7 @@ import { count, progress, run, toolsDir, type Report } from '../common';
 import type { ExplorerFigures } from './explorerFigures';
 
 const CARD_LIMIT = 30;
+const MARKER_LIMIT = 200;
 
 export async function benchExplorer(report: Report, workDir: string): Promise<void> {
   const section = 'explorer';
@@ -27,7 +28,8 @@ export async function benchExplorer(report: Report, workDir: string): Promise<vo
       `${count(f.jobs)} jobs: ${f.cardsAfterAnswer} job cards mounted after the answer, at most ` +
         `${f.maxCardsWhileScrolling} while the strip scrolled to the last card in ${f.scrollSteps} ` +
         `steps${f.lastCardReached ? '' : ' (the last card was NOT reached)'}; pins: ` +
-        `${count(f.pinsAfterAnswer)} rendered for the answer, ${f.pinRendersOnScroll} re-rendered ` +
+        `${count(f.markersMounted)} markers mounted, ${count(f.pinsAfterAnswer)} marker renders ` +
+        `for the answer, ${f.pinRendersOnScroll} re-rendered ` +
         `by the scroll, ${f.pinRendersOnThemeFlip} by the theme flip`,
     );
     report.figure(
@@ -45,6 +47,12 @@ export async function benchExplorer(report: Report, workDir: string): Promise<vo
     `explorer mounts fewer than ${CARD_LIMIT} job cards whatever the list length`,
     worstCards < CARD_LIMIT && all.every((f) => f.lastCardReached),
     `at most ${worstCards} at ${all.map((f) => count(f.jobs)).join(' and ')} jobs`,
+  );
+  const largest = all.reduce((a, b) => (b.jobs > a.jobs ? b : a));
+  report.target(
+    `explorer mounts at most ${MARKER_LIMIT} markers at ${count(largest.jobs)} jobs`,
+    largest.markersMounted <= MARKER_LIMIT,
+    `${count(largest.markersMounted)} markers`,
   );
   const rerendered = all.reduce(
     (sum, f) => sum + f.pinRendersOnScroll + f.pinRendersOnThemeFlip,

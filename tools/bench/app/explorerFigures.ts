@@ -7,6 +7,8 @@ export type ExplorerFigures = {
   searchMs: number;
   cardsAfterAnswer: number;
   pinsAfterAnswer: number;
+  /** Markers on the map after the answer: pins in view, or groups of them. */
+  markersMounted: number;
   answerProfile: Profile;
   /** The strip really moved: the last job's card is mounted at the end of the scroll. */
   lastCardReached: boolean;

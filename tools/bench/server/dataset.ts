@@ -9,7 +9,8 @@ import type { JobTextMember, NewJob } from '@kestrova/server/src/db/store';
 import { gaussian, pick, seededRandom } from '../common';
 
 export const TOTAL_POSTINGS = 1_000_000;
-export const DENSE_POSTINGS = 100_000;
+/** The dense city's share of every data set (100,000 of the million). */
+export const DENSE_SHARE = 0.1;
 export const BUSINESS_COUNT = 1_000;
 
 /** The common word and its share of postings. */
@@ -237,18 +238,22 @@ function postingTexts(random: () => number, city: Centre): NewJob['values'] {
  * The postings in chunks of `chunkSize`, for the accounts `accountIds` (posters are drawn
  * uniformly). The dense city's postings are interleaved with the rest, as they would arrive.
  */
-export function* postings(accountIds: readonly number[], chunkSize = 50_000): Generator<NewJob[]> {
+export function* postings(
+  accountIds: readonly number[],
+  total = TOTAL_POSTINGS,
+  chunkSize = 50_000,
+): Generator<NewJob[]> {
   const random = seededRandom(20261223);
   const weighted = weightedCities();
   const denseCentre: Centre = { ...DENSE_CITY, country: 'Pakistan' };
-  const denseShare = DENSE_POSTINGS / TOTAL_POSTINGS;
+  const densePostings = Math.round(total * DENSE_SHARE);
   let dense = 0;
   let chunk: NewJob[] = [];
-  for (let i = 0; i < TOTAL_POSTINGS; i += 1) {
-    // Exactly DENSE_POSTINGS dense ones: the share decides while both kinds remain.
-    const remaining = TOTAL_POSTINGS - i;
-    const denseLeft = DENSE_POSTINGS - dense;
-    const isDense = denseLeft >= remaining || (denseLeft > 0 && random() < denseShare);
+  for (let i = 0; i < total; i += 1) {
+    // Exactly `densePostings` dense ones: the share decides while both kinds remain.
+    const remaining = total - i;
+    const denseLeft = densePostings - dense;
+    const isDense = denseLeft >= remaining || (denseLeft > 0 && random() < DENSE_SHARE);
     let centre: Centre;
     let position: { latitude: number; longitude: number };
     if (isDense) {
@@ -306,3 +311,13 @@ export function sparseCentres(n: number, seed = 2): SearchCentre[] {
 
 /** A rare word per query, cycling through the list so each is asked as often. */
 export const rareWord = (i: number): string => RARE_WORDS[i % RARE_WORDS.length];
+
+/** Centres in the South Pacific, more than a thousand kilometres from any posting. */
+export function emptyCentres(n: number, seed = 3): SearchCentre[] {
+  const random = seededRandom(seed);
+  return Array.from({ length: n }, () => ({
+    latitude: -48 + (random() - 0.5) * 6,
+    longitude: -125 + (random() - 0.5) * 8,
+    label: 'South Pacific',
+  }));
+}

@@ -15,7 +15,7 @@ import autocannon from 'autocannon';
 import { DEFAULT_THROTTLES } from '@kestrova/server/src/app';
 import type { PostgresSettings } from '@kestrova/server/src/db/postgres/store';
 import { count, errorText, ms, onExit, progress, repoRoot, type Report, sleep } from '../common';
-import { COMMON_WORD, denseCentres, sparseCentres } from './dataset';
+import { COMMON_WORD, denseCentres, rareWord, sparseCentres } from './dataset';
 import { LOGIN_ACCOUNTS, THROTTLE_ACCOUNT } from './seed';
 
 export const CONNECTIONS = 50;
@@ -25,10 +25,14 @@ const LOGIN_TIMEOUT_S = 30;
 
 type Server = { base: string; stop(): Promise<void> };
 
-function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Server> {
+function startServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+  script = 'httpServer.ts',
+): Promise<Server> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', join(__dirname, 'httpServer.ts'), dataDir],
+    ['--import', 'tsx', join(__dirname, script), dataDir],
     { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } },
   );
   const stop = (): Promise<void> =>
@@ -140,10 +144,14 @@ async function checkThrottle(report: Report, base: string): Promise<void> {
 }
 
 /** The RestJobs bodies of every load: Islamabad and small-city centres, two keywords. */
+/**
+ * The search benchmark's mix: dense-city and small-city centres, with the common word, a rare
+ * word, no keyword and two words.
+ */
 function jobSearchBodies(): object[] {
   const dense = denseCentres(50, 11);
   const sparse = sparseCentres(50, 12);
-  const keywords = [COMMON_WORD, 'web developer'];
+  const keywords = [COMMON_WORD, rareWord(0), '', 'web developer'];
   return dense.flatMap((centre, i) =>
     [centre, sparse[i]].map((c, k) => ({
       longitude: c.longitude,
@@ -168,6 +176,19 @@ export async function benchHttp(report: Report, dataDir: string): Promise<void> 
     await checkThrottle(report, base);
 
     const jobBodies = jobSearchBodies();
+
+    progress(`bare Fastify ceiling, ${DURATION_S} s`);
+    const bare = await startServer(dataDir, {}, 'bareServer.ts');
+    let ceiling: Load;
+    try {
+      ceiling = await load(bare.base, '/bare', [{}]);
+    } finally {
+      await bare.stop();
+    }
+    report.figure(
+      section,
+      describe('bare Fastify route, a fixed 100-posting answer serialised per request', ceiling),
+    );
     // One account for the whole sign-in load: many more successes than the failure limit.
     const account = LOGIN_ACCOUNTS[0];
     const loginBodies = [{ email: account.email, password: account.password }];
@@ -177,9 +198,18 @@ export async function benchHttp(report: Report, dataDir: string): Promise<void> 
     report.figure(
       section,
       describe(
-        `RestJobs (Islamabad and small-city centres, "${COMMON_WORD}" / "web developer")`,
+        `RestJobs (Islamabad and small-city centres; "${COMMON_WORD}", a rare word, none, ` +
+          `"web developer")`,
         jobsAlone,
       ),
+    );
+    const share = jobsAlone.requests.average / Math.max(ceiling.requests.average, 1);
+    report.target(
+      'RestJobs at 50 connections ≥ 25 % of the bare Fastify ceiling, p99 < 50 ms, clean',
+      share >= 0.25 && jobsAlone.latency.p99 < 50 && cleanRun(jobsAlone),
+      `${(share * 100).toFixed(0)} % (${jobsAlone.requests.average.toFixed(0)} of ` +
+        `${ceiling.requests.average.toFixed(0)} requests/s), p99 ${ms(jobsAlone.latency.p99)}, ` +
+        `${statusText(jobsAlone)}, errors ${jobsAlone.errors}, timeouts ${jobsAlone.timeouts}`,
     );
 
     progress(`RestLogin load, ${DURATION_S} s`);

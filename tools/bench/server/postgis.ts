@@ -1,8 +1,11 @@
 /**
- * The PostGIS yardstick: a private PostgreSQL cluster in a temporary directory, listening on
- * 127.0.0.1 only, loaded with the very rows of the benchmark's SQLite database (same ids, same
- * folded search text) and a GiST index on a geography column. The query is the textbook one:
- * ST_DWithin for the radius, the keyword words as substrings, `ORDER BY geog <-> centre LIMIT n`.
+ * The PostGIS yardstick, in the form an expert would tune it: a private PostgreSQL cluster in a
+ * temporary directory, listening on 127.0.0.1 only, loaded with the very rows of the benchmark's
+ * SQLite database (same ids, same folded search text), a GiST index on a geography column built
+ * with buffering, a pg_trgm GIN index on the search text for the keyword words, and one prepared
+ * statement per word count: ST_DWithin for the radius, the words as `LIKE '%word%'` (which the
+ * trigram index answers), `ORDER BY geog <-> centre LIMIT n`. The planner chooses between the
+ * two indexes; the plan reported is that of the prepared statement itself (`EXPLAIN EXECUTE`).
  */
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -11,7 +14,7 @@ import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 
 import type { Database } from 'better-sqlite3';
-import { Client } from 'pg';
+import { Client, type QueryConfig, type QueryResult, type QueryResultRow } from 'pg';
 
 import { onExit, progress, run } from '../common';
 import { JOB_TEXT_MEMBERS } from '@kestrova/server/src/db/store';
@@ -35,7 +38,7 @@ export type PostGis = {
   loadSeconds: number;
   indexSeconds: number;
   search(search: PostGisSearch): Promise<Near[]>;
-  /** The plan PostgreSQL picks for a search, one line per plan node. */
+  /** The plan of the prepared statement for a search, as it runs now, one line per node. */
   plan(search: PostGisSearch): Promise<string[]>;
   /** A bare `SELECT 1`: the client round trip that every PostGIS timing includes. */
   roundTrip(): Promise<void>;
@@ -126,6 +129,7 @@ const JOB_COLUMNS = [
 
 const SCHEMA = `
   CREATE EXTENSION postgis;
+  CREATE EXTENSION pg_trgm;
   CREATE TABLE businesses (account_id integer PRIMARY KEY, b_name text);
   CREATE TABLE jobs (
     id integer PRIMARY KEY,
@@ -140,6 +144,9 @@ const SCHEMA = `
     geog geography(Point, 4326)
       GENERATED ALWAYS AS (ST_SetSRID(ST_MakePoint(longitude, latitude), 4326)::geography) STORED
   );`;
+
+/** A keyword word as a LIKE pattern for "holds it anywhere", its wildcards escaped. */
+export const likePattern = (word: string): string => `%${word.replace(/[\\%_]/g, '\\$&')}%`;
 
 function csvField(value: unknown): string {
   if (value === null || value === undefined) return '';
@@ -198,8 +205,15 @@ export async function startPostgis(sqlite: Database): Promise<PostGis> {
   const data = join(dir, 'data');
   const port = await freePort();
   let started = false;
+  let client: Client | null = null;
+  // A connection that drops (the server stopped or crashed) emits 'error' on the client; without
+  // a listener Node would end the whole run on it. The next query then fails with this cause.
+  let lost: Error | null = null;
 
   const stop = async (): Promise<void> => {
+    const open = client;
+    client = null;
+    if (open) await open.end().catch(() => undefined);
     if (started) await asOwner(bin, 'pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
     started = false;
     rmSync(dir, { recursive: true, force: true });
@@ -247,11 +261,21 @@ export async function startPostgis(sqlite: Database): Promise<PostGis> {
     started = true;
 
     const connection = ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', '-d', 'postgres'];
-    const client = new Client({ host: '127.0.0.1', port, user: 'postgres', database: 'postgres' });
-    await client.connect();
-    await client.query(SCHEMA);
+    const pg = new Client({ host: '127.0.0.1', port, user: 'postgres', database: 'postgres' });
+    pg.on('error', (error) => {
+      lost = error;
+    });
+    client = pg;
+    await pg.connect();
+    const query = async <R extends QueryResultRow>(
+      config: string | QueryConfig,
+    ): Promise<QueryResult<R>> => {
+      if (lost) throw new Error(`the PostgreSQL connection was lost: ${lost.message}`);
+      return pg.query<R>(config);
+    };
+    await query(SCHEMA);
     const version = (
-      await client.query<{ v: string }>(
+      await query<{ v: string }>(
         "SELECT split_part(version(), ' ', 2) || ' / PostGIS ' || postgis_lib_version() AS v",
       )
     ).rows[0].v;
@@ -279,11 +303,12 @@ export async function startPostgis(sqlite: Database): Promise<PostGis> {
     });
     const loadSeconds = (performance.now() - loadStarted) / 1000;
 
-    progress('building the GiST index');
+    progress('building the GiST and trigram indexes');
     const indexStarted = performance.now();
-    await client.query('CREATE INDEX jobs_geog ON jobs USING gist (geog)');
-    await client.query('VACUUM ANALYZE jobs');
-    await client.query('ANALYZE businesses');
+    await query('CREATE INDEX jobs_geog ON jobs USING gist (geog) WITH (buffering = on)');
+    await query('CREATE INDEX jobs_text ON jobs USING gin (search_text gin_trgm_ops)');
+    await query('VACUUM ANALYZE jobs');
+    await query('ANALYZE businesses');
     const indexSeconds = (performance.now() - indexStarted) / 1000;
 
     const queries = new Map<number, string>();
@@ -292,14 +317,14 @@ export async function startPostgis(sqlite: Database): Promise<PostGis> {
       if (!text) {
         const words = Array.from(
           { length: wordCount },
-          (_, i) => `AND strpos(j.search_text, $${i + 5}) > 0`,
+          (_, i) => `AND j.search_text LIKE $${i + 5}`,
         ).join(' ');
         text = `
           SELECT n.*, b.b_name FROM (
             SELECT j.*, j.geog <-> c.centre AS distance
             FROM jobs j,
                  (SELECT ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography AS centre) c
-            WHERE ST_DWithin(j.geog, c.centre, $3) ${words}
+            WHERE ST_DWithin(j.geog, c.centre, $3, false) ${words}
             ORDER BY j.geog <-> c.centre
             LIMIT $4
           ) n LEFT JOIN businesses b ON b.account_id = n.account_id
@@ -308,39 +333,45 @@ export async function startPostgis(sqlite: Database): Promise<PostGis> {
       }
       return text;
     };
-    const values = (search: PostGisSearch): unknown[] => [
+    const values = (search: PostGisSearch): (string | number)[] => [
       search.longitude,
       search.latitude,
       search.radiusKm * 1000,
       search.limit,
-      ...search.words,
+      ...search.words.map(likePattern),
     ];
+    const name = (search: PostGisSearch): string => `near${search.words.length}`;
+
+    const search = async (wanted: PostGisSearch): Promise<Near[]> => {
+      const result = await query<{ id: number; distance: number }>({
+        name: name(wanted),
+        text: queryFor(wanted.words.length),
+        values: values(wanted),
+      });
+      return result.rows.map((row) => ({ id: row.id, distance: row.distance / 1000 }));
+    };
 
     return {
       version,
       url: `postgres://postgres@127.0.0.1:${port}/postgres`,
       loadSeconds,
       indexSeconds,
-      async search(search) {
-        const result = await client.query<{ id: number; distance: number }>({
-          name: `near${search.words.length}`,
-          text: queryFor(search.words.length),
-          values: values(search),
-        });
-        return result.rows.map((row) => ({ id: row.id, distance: row.distance / 1000 }));
-      },
-      async plan(search) {
-        const result = await client.query<{ 'QUERY PLAN': string }>({
-          text: `EXPLAIN ${queryFor(search.words.length)}`,
-          values: values(search),
-        });
+      search,
+      async plan(wanted) {
+        // The statement must exist on the server before EXECUTE can name it.
+        await search(wanted);
+        const args = values(wanted)
+          .map((value) => (typeof value === 'number' ? String(value) : pg.escapeLiteral(value)))
+          .join(', ');
+        const result = await query<{ 'QUERY PLAN': string }>(
+          `EXPLAIN EXECUTE ${name(wanted)}(${args})`,
+        );
         return result.rows.map((row) => row['QUERY PLAN']);
       },
       async roundTrip() {
-        await client.query({ name: 'one', text: 'SELECT 1' });
+        await query({ name: 'one', text: 'SELECT 1' });
       },
       async stop() {
-        await client.end().catch(() => undefined);
         await stop();
         forget();
       },

@@ -1,14 +1,17 @@
 /**
- * Nearest postings at a million rows: the job server's `searchJobs` on its SQLite store against a
- * full scan of the same table (same filter, distance computed for every row, no index), against
- * the same search on its PostgreSQL engine, and against PostGIS, in six scenarios, all in one run
- * on one machine so that the ratios mean something.
+ * Nearest postings at a million rows: the job server's `searchJobs` against PostGIS in its
+ * tuned form and a full scan of the same table (same filter, distance computed for every row, no
+ * index), over the same centres in every scenario, all in one run on one machine so that the
+ * ratios mean something; then the job server alone at other data-set sizes.
  */
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { loadavg } from 'node:os';
+import { join } from 'node:path';
 
 import type { Database } from 'better-sqlite3';
 
 import { databasePath } from '@kestrova/server/src/dataDir';
+import { planSearch } from '@kestrova/server/src/db/postingSearch';
 import {
   EARTH_RADIUS_KM,
   openDatabase,
@@ -22,10 +25,12 @@ import {
   COMMON_SHARE,
   COMMON_WORD,
   DENSE_CITY,
+  DENSE_SHARE,
   RARE_SHARE,
   RARE_WORDS,
   TOTAL_POSTINGS,
   denseCentres,
+  emptyCentres,
   rareWord,
   sparseCentres,
   type SearchCentre,
@@ -36,16 +41,20 @@ import { seedDatabase, type SeedResult } from './seed';
 
 const LIMIT = 100;
 export const QUERIES = 200;
-/** The full scan takes a few hundred milliseconds a query: fewer of them give a steady median. */
+export const ROUNDS = 3;
+/**
+ * The full scan takes a few hundred milliseconds a query: it runs over the first centres of each
+ * scenario only, and the job server's figure it is compared with is taken over the same centres.
+ */
 export const FULL_SCAN_QUERIES = 20;
 const WARM_UP = 20;
-/** Time allowed to one engine in one scenario. */
-export const BUDGET_MS = 20_000;
 export const WIDE_RADIUS_KM = 500;
 const RADIUS_KM = 50;
+/** Data-set sizes of the scaling run besides the main one. */
+export const SCALING_SIZES = [100_000, 3_000_000] as const;
 
 type Query = { latitude: number; longitude: number; words: string[]; radiusKm: number };
-type Scenario = { key: string; label: string; queries: Query[] };
+export type Scenario = { key: string; label: string; dense: boolean; queries: Query[] };
 
 function scenario(
   key: string,
@@ -53,10 +62,12 @@ function scenario(
   centres: SearchCentre[],
   word: (i: number) => string,
   radiusKm: number,
+  dense = false,
 ): Scenario {
   return {
     key,
     label,
+    dense,
     queries: centres.map((centre, i) => ({
       latitude: centre.latitude,
       longitude: centre.longitude,
@@ -70,31 +81,19 @@ export function scenarios(): Scenario[] {
   const dense = denseCentres(QUERIES);
   const sparse = sparseCentres(QUERIES);
   const common = () => COMMON_WORD;
+  const none = () => '';
+  const city = DENSE_CITY.name;
+  const wide = `${WIDE_RADIUS_KM} km`;
   return [
-    scenario(
-      'dense·common',
-      `${DENSE_CITY.name}, "${COMMON_WORD}", 50 km`,
-      dense,
-      common,
-      RADIUS_KM,
-    ),
-    scenario('dense·rare', `${DENSE_CITY.name}, rare word, 50 km`, dense, rareWord, RADIUS_KM),
+    scenario('dense·common', `${city}, "${COMMON_WORD}", 50 km`, dense, common, RADIUS_KM, true),
+    scenario('dense·rare', `${city}, rare word, 50 km`, dense, rareWord, RADIUS_KM, true),
+    scenario('dense·none', `${city}, no keyword, 50 km`, dense, none, RADIUS_KM, true),
     scenario('sparse·common', `small cities, "${COMMON_WORD}", 50 km`, sparse, common, RADIUS_KM),
     scenario('sparse·rare', 'small cities, rare word, 50 km', sparse, rareWord, RADIUS_KM),
-    scenario(
-      'wide·common',
-      `${DENSE_CITY.name}, "${COMMON_WORD}", ${WIDE_RADIUS_KM} km`,
-      dense,
-      common,
-      WIDE_RADIUS_KM,
-    ),
-    scenario(
-      'wide·rare',
-      `${DENSE_CITY.name}, rare word, ${WIDE_RADIUS_KM} km`,
-      dense,
-      rareWord,
-      WIDE_RADIUS_KM,
-    ),
+    scenario('wide·common', `${city}, "${COMMON_WORD}", ${wide}`, dense, common, WIDE_RADIUS_KM),
+    scenario('wide·rare', `${city}, rare word, ${wide}`, dense, rareWord, WIDE_RADIUS_KM),
+    scenario('wide·none', `${city}, no keyword, ${wide}`, dense, none, WIDE_RADIUS_KM),
+    scenario('empty', `empty area, "${COMMON_WORD}", 50 km`, emptyCentres(QUERIES), common, 50),
   ];
 }
 
@@ -139,61 +138,82 @@ const jobServer =
       limit: LIMIT,
     }).map((listing) => ({ id: listing.id, distance: listing.distance_km }));
 
-function timeSync<T>(fn: () => T): { value: T; ms: number } {
-  const started = performance.now();
-  const value = fn();
-  return { value, ms: performance.now() - started };
-}
+type Engine = {
+  name: string;
+  search(query: Query): Promise<Near[]> | Near[];
+};
 
-async function timeAsync<T>(fn: () => Promise<T>): Promise<{ value: T; ms: number }> {
-  const started = performance.now();
-  const value = await fn();
-  return { value, ms: performance.now() - started };
-}
+/** One engine's timings in one scenario: every round over every centre. */
+type Timings = { rounds: number[][]; answers: Near[][] };
 
-type Measured = { times: number[]; answers: Near[][] };
+/** Milliseconds of each query, in order; answers of the last round. */
+async function timeAll(
+  engine: Engine,
+  queries: readonly Query[],
+): Promise<{ times: number[]; answers: Near[][] }> {
+  const times: number[] = [];
+  const answers: Near[][] = [];
+  for (const query of queries) {
+    const started = performance.now();
+    const answer = await engine.search(query);
+    times.push(performance.now() - started);
+    answers.push(answer);
+  }
+  return { times, answers };
+}
 
 /**
- * Runs the queries in order until they are done or the time budget is spent, so that a slow
- * engine cannot stretch the run past its limit; the figures then say how many queries ran.
+ * Warms each engine up, then runs ROUNDS rounds; within a round the engines take turns over
+ * all the centres, so that a change in the machine's load falls on both.
  */
-async function measure(
+async function timeEngines(
+  engines: readonly Engine[],
   queries: readonly Query[],
-  timed: (query: Query) => Promise<{ value: Near[]; ms: number }>,
-  budgetMs: number,
-): Promise<Measured> {
-  const out: Measured = { times: [], answers: [] };
-  const started = performance.now();
-  for (const query of queries) {
-    const { value, ms: took } = await timed(query);
-    out.times.push(took);
-    out.answers.push(value);
-    if (performance.now() - started > budgetMs) break;
+): Promise<Timings[]> {
+  for (const engine of engines) await timeAll(engine, queries.slice(0, WARM_UP));
+  const out: Timings[] = engines.map(() => ({ rounds: [], answers: [] }));
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const [i, engine] of engines.entries()) {
+      const { times, answers } = await timeAll(engine, queries);
+      out[i].rounds.push(times);
+      out[i].answers = answers;
+    }
   }
   return out;
 }
 
-const budgetNote = (measured: Measured, queries: readonly Query[]): string =>
-  measured.times.length < queries.length
-    ? ` of ${queries.length}: stopped at the ${BUDGET_MS / 1000} s budget`
-    : '';
+export type Figures = { best: number; median: number; p99: number };
 
-function planName(plan: string): string {
-  if (/Index Scan using jobs_geog/.test(plan)) {
-    return /Order By/.test(plan) ? 'GiST nearest-neighbour scan' : 'GiST index scan';
-  }
-  if (/Bitmap Index Scan on jobs_geog/.test(plan)) return 'GiST bitmap scan, then sort';
-  return 'no GiST index';
+/** Minimum and median of the round medians; p99 over every query of every round. */
+export function figuresOf(rounds: readonly (readonly number[])[]): Figures {
+  const medians = rounds.map((times) => summarize(times).median).sort((a, b) => a - b);
+  return {
+    best: medians[0],
+    median: medians[Math.floor(medians.length / 2)],
+    p99: summarize(rounds.flat()).p99,
+  };
 }
 
-const sameIds = (a: Near[], b: Near[]): boolean =>
-  a.length === b.length && a.every((near, i) => near.id === b[i].id);
+const load = (): string => `load ${loadavg()[0].toFixed(1)}`;
 
-/** Ids in common, for PostGIS, whose sphere differs from ours in the last digits. */
-const overlap = (a: Near[], b: Near[]): number => {
-  const ids = new Set(a.map((near) => near.id));
-  return b.filter((near) => ids.has(near.id)).length;
-};
+const describe = (f: Figures): string =>
+  `median ${ms(f.median)} (best round ${ms(f.best)}), p99 ${ms(f.p99)}`;
+
+function planName(plan: string): string {
+  const gist = /Index Scan using jobs_geog/.test(plan);
+  const knn = gist && /Order By/.test(plan);
+  const trigram = /Bitmap Index Scan on jobs_text/.test(plan);
+  const gistBitmap = /Bitmap Index Scan on jobs_geog/.test(plan);
+  if (trigram && gistBitmap) return 'trigram and GiST bitmaps, then sort';
+  if (trigram) return 'trigram bitmap, then sort';
+  if (knn) return 'GiST nearest-neighbour scan';
+  if (gist) return 'GiST index scan';
+  if (gistBitmap) return 'GiST bitmap, then sort';
+  return 'no index';
+}
+
+const sameOrder = (a: readonly Near[], b: readonly Near[]): boolean =>
+  a.length === b.length && a.every((near, i) => near.id === b[i].id);
 
 function share(db: Database, word: string): number {
   const row = db
@@ -202,48 +222,80 @@ function share(db: Database, word: string): number {
   return row.n;
 }
 
-/** Whether SQLite answers the job server's box query from the R*Tree. */
-function planOf(db: Database): string {
+/** How SQLite runs the job server's map walk (with one keyword word). */
+function walkPlanOf(db: Database): string {
   const plan = db.prepare(`EXPLAIN QUERY PLAN ${searchJobsSql(1)}`).all({
     lat: 0,
     lon: 0,
-    cosLat: 1,
+    c: 1,
     minLat: 0,
     maxLat: 1,
     minLon: 0,
     maxLon: 1,
-    radius: 1,
-    limit: 1,
     w0: 'x',
   }) as { detail: string }[];
   return plan.map((step) => step.detail).join('; ');
 }
 
+const searchOf = (query: Query) => ({
+  latitude: query.latitude,
+  longitude: query.longitude,
+  keyword: query.words.join(' '),
+  radiusKm: query.radiusKm,
+});
+
+/** The roads the job server took over a scenario's centres, e.g. "map 180, word 20". */
+function roadsOf(db: Database, queries: readonly Query[]): string {
+  const roads = new Map<string, number>();
+  for (const query of queries) {
+    const { road } = planSearch(db, { ...searchOf(query), limit: LIMIT });
+    roads.set(road, (roads.get(road) ?? 0) + 1);
+  }
+  return [...roads].map(([road, n]) => `${road} ${n}`).join(', ');
+}
+
+async function seedOrReuse(
+  report: Report,
+  section: string,
+  dataDir: string,
+  size: number,
+  reuse: boolean,
+): Promise<SeedResult> {
+  const file = databasePath(dataDir);
+  if (reuse && existsSync(file)) {
+    report.note(section, `reusing the database in ${dataDir}: no seed timing this run`);
+    return { file, postings: size, seconds: Number.NaN };
+  }
+  progress(`seeding ${count(size)} postings into SQLite`);
+  const seed = await seedDatabase(dataDir, size);
+  report.figure(
+    section,
+    `seed: ${count(seed.postings)} postings (${DENSE_CITY.name} holds ${count(seed.postings * DENSE_SHARE)}) ` +
+      `inserted through the store in one transaction in ${seed.seconds.toFixed(1)} s; ` +
+      `file ${bytes(statSync(seed.file).size)}; ${load()}`,
+  );
+  return seed;
+}
+
 /**
- * Seeds the database in `dataDir` (or, with `reuse`, takes the one a previous run left there)
- * and runs the scenarios. `whilePostgresUp` runs while the PostgreSQL engine's copy of the data
- * is up (the HTTP benchmark's servers on it).
+ * Seeds the database in `dataDir` (or, with `reuse`, takes the one a previous run left there),
+ * runs every scenario on the job server, its PostgreSQL engine, PostGIS and the full scan, and
+ * returns the job server's dense-city medians for the scaling check. `whilePostgresUp` runs while
+ * the PostgreSQL engine's copy of the data is up (the HTTP benchmark's servers on it).
  */
 export async function benchSearch(
   report: Report,
   dataDir: string,
   reuse = false,
   whilePostgresUp?: (settings: PostgresSettings) => Promise<void>,
-): Promise<void> {
+): Promise<Map<string, number>> {
   const section = 'search';
-  const file = databasePath(dataDir);
-  let seed: SeedResult;
-  if (reuse && existsSync(file)) {
-    seed = { file, postings: TOTAL_POSTINGS, seconds: Number.NaN };
-    report.note(section, `reusing the database in ${dataDir}: no seed timing this run`);
-  } else {
-    progress('seeding 1,000,000 postings into SQLite');
-    seed = await seedDatabase(dataDir);
-    report.figure(
-      section,
-      `seed: ${count(seed.postings)} postings (${DENSE_CITY.name} holds 100,000) inserted ` +
-        `through the store in one transaction in ${seed.seconds.toFixed(1)} s; ` +
-        `file ${bytes(statSync(seed.file).size)}`,
+  const seed = await seedOrReuse(report, section, dataDir, TOTAL_POSTINGS, reuse);
+  if (Number.isFinite(seed.seconds)) {
+    report.target(
+      `seeding ${count(TOTAL_POSTINGS)} postings ≤ 60 s`,
+      seed.seconds <= 60,
+      `${seed.seconds.toFixed(1)} s`,
     );
   }
 
@@ -260,33 +312,29 @@ export async function benchSearch(
         `${((Math.min(...rare) / seed.postings) * 100).toFixed(3)}–` +
         `${((Math.max(...rare) / seed.postings) * 100).toFixed(3)} % each (aimed ${RARE_SHARE * 100} %)`,
     );
-    report.figure(section, `job server plan: ${planOf(db)}`);
+    report.figure(section, `job server map walk plan: ${walkPlanOf(db)}`);
 
     const installNote = await installPostgisIfMissing();
     if (installNote) report.note(section, `PostGIS: ${installNote}`);
-    try {
-      progress('starting a private PostgreSQL cluster with PostGIS');
-      postgis = await startPostgis(db);
-      report.figure(
-        section,
-        `PostGIS: PostgreSQL ${postgis.version}, rows copied in ${postgis.loadSeconds.toFixed(1)} s, ` +
-          `GiST index and ANALYZE in ${postgis.indexSeconds.toFixed(1)} s`,
-      );
-      const pg = postgis;
-      const trips: number[] = [];
-      for (let i = 0; i < 220; i += 1) {
-        const { ms: took } = await timeAsync(() => pg.roundTrip());
-        if (i >= 20) trips.push(took);
-      }
-      report.figure(
-        section,
-        `PostGIS client round trip (SELECT 1 over 127.0.0.1, included in every PostGIS timing): ` +
-          `median ${ms(summarize(trips).median)}`,
-      );
-    } catch (error) {
-      report.note(section, `PostGIS comparison skipped: ${errorText(error)}`);
-      postgis = null;
+    progress('starting a private PostgreSQL cluster with PostGIS');
+    postgis = await startPostgis(db);
+    report.figure(
+      section,
+      `PostGIS: PostgreSQL ${postgis.version}, rows copied in ${postgis.loadSeconds.toFixed(1)} s, ` +
+        `GiST (buffering on) and trigram GIN indexes and ANALYZE in ${postgis.indexSeconds.toFixed(1)} s`,
+    );
+    const pg = postgis;
+    const trips: number[] = [];
+    for (let i = 0; i < 220; i += 1) {
+      const started = performance.now();
+      await pg.roundTrip();
+      if (i >= 20) trips.push(performance.now() - started);
     }
+    report.figure(
+      section,
+      `PostGIS client round trip (SELECT 1 over 127.0.0.1, included in every PostGIS timing): ` +
+        `median ${ms(summarize(trips).median)}`,
+    );
 
     try {
       engine = await startPostgresEngine(dataDir, postgis);
@@ -299,129 +347,105 @@ export async function benchSearch(
       report.note(section, `PostgreSQL engine skipped: ${errorText(error)}`);
       engine = null;
     }
+    const engineStore = engine?.store ?? null;
+    const onPostgres: Engine | null = engineStore
+      ? {
+          name: 'PostgreSQL engine',
+          search: async (query) =>
+            (await engineStore.searchJobs({ ...searchOf(query), limit: LIMIT })).map((listing) => ({
+              id: listing.id,
+              distance: listing.distance_km,
+            })),
+        }
+      : null;
+    let agreeEngine = 0;
+    let checkedEngine = 0;
 
-    const ours = jobServer(db);
+    const ours: Engine = { name: 'job server', search: jobServer(db) };
+    const theirs: Engine = {
+      name: 'PostGIS',
+      search: (query) => pg.search({ ...query, limit: LIMIT }),
+    };
     const scan = fullScan(db);
     let agreeScan = 0;
     let checkedScan = 0;
     let agreePg = 0;
     let checkedPg = 0;
-    let agreeEngine = 0;
-    let checkedEngine = 0;
-    const worst = {
-      scanRatio: Infinity,
-      scanKey: '',
-      p99: 0,
-      p99Key: '',
-      pgRatio: Infinity,
-      pgKey: '',
-    };
-    const slowerThanPg: string[] = [];
+    const slower: string[] = [];
     const overP99: string[] = [];
     const underScan: string[] = [];
+    const dense = new Map<string, number>();
 
-    for (const { key, label, queries } of scenarios()) {
+    for (const { key, label, queries, dense: isDense } of scenarios()) {
       progress(`scenario ${key}`);
-      await measure(queries.slice(0, WARM_UP), async (query) => timeSync(() => ours(query)), 3000);
-      const own = await measure(queries, async (query) => timeSync(() => ours(query)), BUDGET_MS);
-      const o = summarize(own.times);
+      const [own, other, onEngine] = await timeEngines(
+        onPostgres ? [ours, theirs, onPostgres] : [ours, theirs],
+        queries,
+      );
+      const o = figuresOf(own.rounds);
+      const p = figuresOf(other.rounds);
+      if (isDense) dense.set(key, o.median);
       const results = own.answers.reduce((sum, answer) => sum + answer.length, 0);
       report.figure(
         section,
-        `${key} (${label}): job server median ${ms(o.median)}, p99 ${ms(o.p99)} ` +
-          `(${o.n} queries${budgetNote(own, queries)}, ` +
-          `${(results / o.n).toFixed(0)} postings a query on average)`,
+        `${key} (${label}): job server ${describe(o)}; ${queries.length} centres × ${ROUNDS} rounds, ` +
+          `${(results / queries.length).toFixed(0)} postings a query on average, ` +
+          `roads ${roadsOf(db, queries)}; ${load()}`,
       );
-
-      const scanned = await measure(
-        queries.slice(0, Math.min(FULL_SCAN_QUERIES, own.answers.length)),
-        async (query) => timeSync(() => scan(query)),
-        BUDGET_MS,
-      );
-      scanned.answers.forEach((answer, i) => {
-        checkedScan += 1;
-        if (sameIds(answer, own.answers[i])) agreeScan += 1;
-      });
-      const s = summarize(scanned.times);
-      const scanRatio = s.median / o.median;
+      const plan = (await pg.plan({ ...queries[0], limit: LIMIT })).join(' ');
       report.figure(
         section,
-        `${key}: full scan median ${ms(s.median)}, p99 ${ms(s.p99)} (${s.n} queries) → ` +
-          `job server ${ratio(scanRatio)} faster at the median`,
+        `${key}: PostGIS ${describe(p)} (${planName(plan)}); ${load()} → job server ` +
+          (p.median >= o.median
+            ? `${ratio(p.median / o.median)} faster at the median`
+            : `${ratio(o.median / p.median)} SLOWER at the median`) +
+          `, p99 ${ms(o.p99)} against ${ms(p.p99)}`,
       );
-      if (scanRatio < worst.scanRatio) Object.assign(worst, { scanRatio, scanKey: key });
-      if (scanRatio < 100) underScan.push(`${key} ${ratio(scanRatio)}`);
-      if (o.p99 > worst.p99) Object.assign(worst, { p99: o.p99, p99Key: key });
-      if (o.p99 >= 10) overP99.push(`${key} ${ms(o.p99)}`);
-
-      if (engine) {
-        const { store } = engine;
-        const engineSearch = (query: Query) =>
-          timeAsync(async () =>
-            (
-              await store.searchJobs({
-                latitude: query.latitude,
-                longitude: query.longitude,
-                keyword: query.words.join(' '),
-                radiusKm: query.radiusKm,
-                limit: LIMIT,
-              })
-            ).map((listing) => ({ id: listing.id, distance: listing.distance_km })),
-          );
-        await measure(queries.slice(0, WARM_UP), engineSearch, 3000);
-        const measured = await measure(queries, engineSearch, BUDGET_MS);
-        measured.answers.forEach((answer, i) => {
-          const mine = own.answers[i];
-          if (!mine) return;
-          checkedEngine += 1;
-          if (sameIds(answer, mine)) agreeEngine += 1;
-        });
-        const e = summarize(measured.times);
+      other.answers.forEach((answer, i) => {
+        checkedPg += 1;
+        if (sameOrder(answer, own.answers[i])) agreePg += 1;
+      });
+      if (onEngine) {
+        const e = figuresOf(onEngine.rounds);
         report.figure(
           section,
-          `${key}: PostgreSQL engine median ${ms(e.median)}, p99 ${ms(e.p99)} ` +
-            `(${e.n} queries${budgetNote(measured, queries)}, listings included) → ` +
+          `${key}: PostgreSQL engine ${describe(e)} (listings included); ${load()} → ` +
             `${ratio(e.median / o.median)} the SQLite store's median`,
         );
+        onEngine.answers.forEach((answer, i) => {
+          checkedEngine += 1;
+          if (sameOrder(answer, own.answers[i])) agreeEngine += 1;
+        });
       }
 
-      if (postgis) {
-        const pg = postgis;
-        const pgSearch = (query: Query) => timeAsync(() => pg.search({ ...query, limit: LIMIT }));
-        await measure(queries.slice(0, WARM_UP), pgSearch, 3000);
-        const theirs = await measure(queries, pgSearch, BUDGET_MS);
-        theirs.answers.forEach((answer, i) => {
-          const mine = own.answers[i];
-          if (!mine) return;
-          checkedPg += 1;
-          if (overlap(answer, mine) >= Math.max(answer.length, mine.length) - 1) agreePg += 1;
-        });
-        const p = summarize(theirs.times);
-        const pgRatio = p.median / o.median;
-        const plan = (await pg.plan({ ...queries[0], limit: LIMIT })).join(' ');
-        report.figure(
-          section,
-          `${key}: PostGIS median ${ms(p.median)}, p99 ${ms(p.p99)} ` +
-            `(${p.n} queries${budgetNote(theirs, queries)}, ${planName(plan)}) → ` +
-            (pgRatio >= 1
-              ? `job server ${ratio(pgRatio)} faster at the median`
-              : `job server ${ratio(1 / pgRatio)} SLOWER at the median`),
-        );
-        if (pgRatio < worst.pgRatio) Object.assign(worst, { pgRatio, pgKey: key });
-        if (pgRatio < 1) slowerThanPg.push(`${key} ${ratio(1 / pgRatio)} slower`);
+      const subset = queries.slice(0, FULL_SCAN_QUERIES);
+      const scanned = await timeAll({ name: 'full scan', search: scan }, subset);
+      scanned.answers.forEach((answer, i) => {
+        checkedScan += 1;
+        if (sameOrder(answer, own.answers[i])) agreeScan += 1;
+      });
+      const ownSubset = summarize(
+        own.rounds.flatMap((times) => times.slice(0, FULL_SCAN_QUERIES)),
+      ).median;
+      const s = summarize(scanned.times);
+      const scanRatio = s.median / ownSubset;
+      report.figure(
+        section,
+        `${key}: full scan median ${ms(s.median)} over the first ${subset.length} centres, job server ` +
+          `${ms(ownSubset)} over the same → ${ratio(scanRatio)} faster; ${load()}`,
+      );
+      if (scanRatio < 100) underScan.push(`${key} ${ratio(scanRatio)}`);
+      if (o.p99 >= 10) overP99.push(`${key} ${ms(o.p99)}`);
+      if (o.median > p.median || o.p99 > p.p99) {
+        slower.push(`${key} ${ms(o.median)}/${ms(o.p99)} against ${ms(p.median)}/${ms(p.p99)}`);
       }
     }
 
     report.figure(
       section,
-      `answers: job server = full scan (same ids, same order) in ${agreeScan}/${checkedScan} queries` +
-        (engine
-          ? `; PostgreSQL engine = job server (same ids, same order) in ` +
-            `${agreeEngine}/${checkedEngine}`
-          : '') +
-        (postgis
-          ? `; PostGIS the same postings (±1 at the radius edge) in ${agreePg}/${checkedPg}`
-          : ''),
+      `answers: job server = full scan (same ids, same order) in ${agreeScan}/${checkedScan} queries; ` +
+        `= PostGIS (same ids, same order) in ${agreePg}/${checkedPg}` +
+        (engine ? `; = PostgreSQL engine in ${agreeEngine}/${checkedEngine}` : ''),
     );
     report.target(
       'the PostgreSQL engine gives the SQLite store’s answers (same ids, same order)',
@@ -432,29 +456,72 @@ export async function benchSearch(
     report.target(
       'search ≥ 100× faster than a full scan at the median, every scenario',
       underScan.length === 0,
-      underScan.length === 0
-        ? `lowest ${ratio(worst.scanRatio)} (${worst.scanKey})`
-        : `below in ${underScan.join(', ')}`,
+      underScan.length === 0 ? 'every scenario' : `below in ${underScan.join(', ')}`,
     );
-    if (postgis) {
-      report.target(
-        'no scenario slower than PostGIS at the median',
-        slowerThanPg.length === 0,
-        slowerThanPg.length === 0
-          ? `closest ${ratio(worst.pgRatio)} faster (${worst.pgKey})`
-          : slowerThanPg.join(', '),
-      );
-    } else {
-      report.target('no scenario slower than PostGIS at the median', false, 'PostGIS did not run');
-    }
+    report.target(
+      'search median and p99 no slower than PostGIS, every scenario',
+      slower.length === 0,
+      slower.length === 0 ? 'every scenario' : `slower (median/p99) in ${slower.join('; ')}`,
+    );
     report.target(
       'search p99 < 10 ms in every scenario',
       overP99.length === 0,
-      overP99.length === 0 ? `highest ${ms(worst.p99)} (${worst.p99Key})` : overP99.join(', '),
+      overP99.length === 0 ? 'every scenario' : overP99.join(', '),
     );
+    return dense;
   } finally {
     if (engine) await engine.stop();
     if (postgis) await postgis.stop();
     db.close();
   }
+}
+
+/**
+ * The job server alone over the dense-city scenarios at other data-set sizes, each seeded into
+ * its own folder and removed afterwards; the medians from 1M to 3M must grow by at most 1.5×.
+ */
+export async function benchScaling(
+  report: Report,
+  workDir: string,
+  atMillion: Map<string, number>,
+): Promise<void> {
+  const section = 'scaling';
+  const dense = scenarios().filter((s) => s.dense);
+  const medians = new Map<number, Map<string, number>>([[TOTAL_POSTINGS, atMillion]]);
+  for (const size of SCALING_SIZES) {
+    const dir = join(workDir, `scaling-${size}`);
+    mkdirSync(dir, { recursive: true });
+    try {
+      const seed = await seedOrReuse(report, section, dir, size, false);
+      const db = openDatabase(seed.file);
+      try {
+        const engine: Engine = { name: 'job server', search: jobServer(db) };
+        const found = new Map<string, number>();
+        for (const { key, queries } of dense) {
+          const [own] = await timeEngines([engine], queries);
+          const f = figuresOf(own.rounds);
+          found.set(key, f.median);
+          report.figure(
+            section,
+            `${count(size)} postings, ${key}: job server ${describe(f)}; ${load()}`,
+          );
+        }
+        medians.set(size, found);
+      } finally {
+        db.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  const largest = medians.get(SCALING_SIZES[SCALING_SIZES.length - 1]);
+  const growth = dense.map(({ key }) => ({
+    key,
+    factor: (largest?.get(key) ?? Number.NaN) / (atMillion.get(key) ?? Number.NaN),
+  }));
+  report.target(
+    'dense-city medians grow ≤ 1.5× from 1M to 3M postings',
+    growth.every((g) => g.factor <= 1.5),
+    growth.map((g) => `${g.key} ${ratio(g.factor)}`).join(', '),
+  );
 }

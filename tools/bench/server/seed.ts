@@ -19,7 +19,7 @@ export const THROTTLE_ACCOUNT = { email: 'bench.throttle@kestrova.test', passwor
 
 export type SeedResult = { file: string; postings: number; seconds: number };
 
-export async function seedDatabase(dataDir: string): Promise<SeedResult> {
+export async function seedDatabase(dataDir: string, size: number): Promise<SeedResult> {
   const file = databasePath(dataDir);
   const db = openDatabase(file);
   // A large page cache for this connection only: the R*Tree's inserts touch pages all over it.
@@ -54,7 +54,7 @@ export async function seedDatabase(dataDir: string): Promise<SeedResult> {
           profile: { f_name: 'Bench', l_name: `Customer ${i + 1}` },
         });
       });
-      for (const chunk of postings(posters)) total += createJobs(db, chunk);
+      for (const chunk of postings(posters, size)) total += createJobs(db, chunk);
     })();
     db.pragma('wal_checkpoint(TRUNCATE)');
     return { file, postings: total, seconds: (performance.now() - started) / 1000 };

@@ -318,7 +318,29 @@ describe('a long job list', () => {
 
     expect(screen.getAllByRole('button', { name: 'Apply' }).length).toBeLessThan(40);
     expect(screen.queryByText('Job 2000')).toBeNull();
-    expect(markers()).toHaveLength(2000);
+    // Two thousand jobs in view are drawn as groups of nearby jobs, each with its count.
+    const groups = markers();
+    expect(groups.length).toBeLessThanOrEqual(200);
+    const counts = groups.map((m) => Number(/^(\d+) jobs here$/.exec(m.props.title)?.[1]));
+    expect(counts.reduce((sum, n) => sum + n, 0)).toBe(2000);
+
+    // A group's press zooms onto its jobs; a few presses reach the jobs' own pins.
+    let zoom = region(VEGAS).latitudeDelta;
+    for (
+      let press = 0;
+      press < 6 && markers().some((m) => / jobs here$/.test(m.props.title));
+      press += 1
+    ) {
+      const group = markers().find((m) => / jobs here$/.test(m.props.title));
+      if (!group) break;
+      await fireEvent.press(group);
+      const target = animateToRegion.mock.lastCall?.[0] as { latitudeDelta: number };
+      expect(target.latitudeDelta).toBeLessThan(zoom);
+      zoom = target.latitudeDelta;
+      expect(markers().length).toBeLessThanOrEqual(200);
+    }
+    expect(markers().length).toBeGreaterThan(0);
+    expect(markers().every((m) => /^Job \d+$/.test(m.props.title))).toBe(true);
 
     const before = markers().map((m) => m.props);
     await fireEvent.changeText(screen.getByDisplayValue('web developer'), 'cook');

@@ -25,8 +25,15 @@ import { MapView, Marker, PROVIDER_GOOGLE } from '@/common/map';
 import { PlaceInput } from '@/common/PlaceInput';
 import { fail, type Result } from '@/common/result';
 import { settings } from '@/common/settings';
-import { exploreStart, jobKey, jobPosition, regionAround } from '@/screens/jobs/explore';
+import {
+  exploreStart,
+  jobKey,
+  jobPosition,
+  regionAround,
+  type Region,
+} from '@/screens/jobs/explore';
 import { fieldText } from '@/screens/jobs/jobDetail';
+import { markersFor, type Pin, type PinGroup } from '@/screens/jobs/mapPins';
 
 const CARD_WIDTH = 260;
 const CARD_GAP = 10;
@@ -34,7 +41,6 @@ const CARD_STRIDE = CARD_WIDTH + CARD_GAP;
 const socialGlyphs: GlyphName[] = ['facebook', 'pinterest', 'linkedin', 'google-plus'];
 
 type OpenJob = (job: JobRecord) => void;
-type Pin = { job: JobRecord; coordinate: LatLng };
 
 /**
  * One job's pin; drawn again only when its job, position or handler changes. Members are shown as
@@ -48,6 +54,25 @@ const JobPin = memo(function JobPin({ pin, onOpen }: { pin: Pin; onOpen: OpenJob
       title={fieldText(job.title)}
       description={fieldText(job.description)}
       onPress={() => onOpen(job)}
+    />
+  );
+});
+
+/** Several jobs close together at this zoom: their count, and a press zooms onto them. */
+const GroupPin = memo(function GroupPin({
+  group,
+  onZoom,
+}: {
+  group: PinGroup;
+  onZoom: (region: Region) => void;
+}) {
+  return (
+    <Marker
+      coordinate={group.coordinate}
+      title={`${group.count} jobs here`}
+      description="Tap to zoom in"
+      pinColor="#5C636A"
+      onPress={() => onZoom(group.region)}
     />
   );
 });
@@ -110,9 +135,17 @@ export default function ExploreScreen() {
   const [cityText, setCityText] = useState(start.cityText);
   const [centre, setCentre] = useState(start.centre);
   const [jobs, setJobs] = useState<JobRecord[]>([]);
+  // The part of the map in view: only the pins inside it are mounted.
+  const [region, setRegion] = useState<Region>(() => regionAround(start.centre));
   const [busy, setBusy] = useState(false);
   const { height } = useWindowDimensions();
   const map = useRef<MapView>(null);
+
+  /** A new centre: the map moves there and the pins follow its region. */
+  const moveTo = useCallback((next: LatLng) => {
+    setCentre(next);
+    setRegion(regionAround(next));
+  }, []);
 
   // Start-up: ask for the fine-location permission, then one position that only moves the map.
   useEffect(() => {
@@ -121,17 +154,22 @@ export default function ExploreScreen() {
         const permission = await Location.requestForegroundPermissionsAsync();
         if (permission.status !== 'granted' || start.centreChosen) return;
         const position = await Location.getCurrentPositionAsync();
-        setCentre({ latitude: position.coords.latitude, longitude: position.coords.longitude });
+        moveTo({ latitude: position.coords.latitude, longitude: position.coords.longitude });
       } catch {
         // No position: the map stays where it is.
       }
     })();
-  }, [start]);
+  }, [start, moveTo]);
 
   // The map is placed on its region when created and again whenever the centre changes.
   useEffect(() => {
     if (centre !== start.centre) map.current?.animateToRegion(regionAround(centre));
   }, [centre, start]);
+
+  const zoomTo = useCallback((target: Region) => {
+    setRegion(target);
+    map.current?.animateToRegion(target);
+  }, []);
 
   const openJob = useCallback<OpenJob>(
     (job) => navigation.navigate('ApplyScreen', job),
@@ -151,7 +189,7 @@ export default function ExploreScreen() {
     // The overlay covers the look-up only.
     setBusy(false);
     if (!place.ok) return;
-    setCentre(place.value);
+    moveTo(place.value);
     const answer = await restJobs(settings.apiBaseUrl, {
       longitude: place.value.longitude,
       latitude: place.value.latitude,
@@ -163,12 +201,13 @@ export default function ExploreScreen() {
   // A job whose position does not read as a place keeps its card but gets no pin.
   const pins = useMemo(
     () =>
-      jobs.flatMap((job): Pin[] => {
+      jobs.flatMap((job, index): Pin[] => {
         const coordinate = jobPosition(job);
-        return coordinate ? [{ job, coordinate }] : [];
+        return coordinate ? [{ key: jobKey(job, index), job, coordinate }] : [];
       }),
     [jobs],
   );
+  const markers = useMemo(() => markersFor(pins, region), [pins, region]);
 
   const renderCard = useCallback<ListRenderItem<JobRecord>>(
     ({ item }) => <JobCard job={item} onOpen={openJob} />,
@@ -220,11 +259,16 @@ export default function ExploreScreen() {
         style={styles.map}
         provider={PROVIDER_GOOGLE}
         initialRegion={initialRegion}
+        onRegionChangeComplete={setRegion}
       >
         {jobs.length > 0 ? (
-          pins.map((pin, index) => (
-            <JobPin key={jobKey(pin.job, index)} pin={pin} onOpen={openJob} />
-          ))
+          markers.map((marker) =>
+            marker.kind === 'pin' ? (
+              <JobPin key={marker.pin.key} pin={marker.pin} onOpen={openJob} />
+            ) : (
+              <GroupPin key={marker.group.key} group={marker.group} onZoom={zoomTo} />
+            ),
+          )
         ) : (
           <Marker coordinate={centre} title="Kestrova" description="Islamabad" />
         )}

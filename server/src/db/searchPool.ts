@@ -1,0 +1,113 @@
+/**
+ * Posting searches off the event loop: a pool of worker threads, each with its own read-only
+ * connection to the database file. A search goes to the thread with the fewest waiting; the
+ * server's writes stay on its own connection.
+ */
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+import type { JobListing, JobSearch } from './store';
+
+/** A search, answered as records or as the JSON text of the list (serialised on the thread). */
+export type SearchRequest = { id: number; search: JobSearch; as: 'records' | 'text' };
+export type SearchReply =
+  | { id: number; ok: true; listings: JobListing[] }
+  | { id: number; ok: true; text: string }
+  | { id: number; ok: false; message: string };
+
+/** One search thread per core unless a setting says otherwise. */
+export const defaultSearchThreads = (): number => availableParallelism();
+
+type Answer = JobListing[] | string;
+type Pending = { resolve: (answer: Answer) => void; reject: (error: Error) => void };
+type Thread = { worker: Worker; pending: Map<number, Pending>; failed: Error | null };
+
+export class SearchPool {
+  private threads: Thread[] | null = null;
+  private nextId = 1;
+  private closed = false;
+
+  /** The threads start with the first search. */
+  constructor(
+    private readonly file: string,
+    private readonly size: number,
+    private readonly options: { mmapSize: number; busyTimeoutMs: number },
+  ) {}
+
+  private start(): Thread[] {
+    const { file, size, options } = this;
+    const script = join(__dirname, `searchWorker${__filename.endsWith('.ts') ? '.ts' : '.js'}`);
+    // A TypeScript source tree runs through tsx; its threads load the sources through tsx's
+    // require hook.
+    const source = script.endsWith('.ts')
+      ? `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(script)});`
+      : `require(${JSON.stringify(script)});`;
+    return Array.from({ length: size }, () => {
+      const worker = new Worker(source, { eval: true, workerData: { file, ...options } });
+      const thread: Thread = { worker, pending: new Map(), failed: null };
+      worker.on('message', (reply: SearchReply) => {
+        const waiting = thread.pending.get(reply.id);
+        if (!waiting) return;
+        thread.pending.delete(reply.id);
+        if (!reply.ok) waiting.reject(new Error(reply.message));
+        else waiting.resolve('text' in reply ? reply.text : reply.listings);
+      });
+      const fail = (error: Error) => {
+        thread.failed = error;
+        for (const waiting of thread.pending.values()) waiting.reject(error);
+        thread.pending.clear();
+      };
+      worker.on('error', fail);
+      worker.on('exit', (code) => {
+        if (!this.closed) fail(new Error(`A search thread stopped (exit code ${code})`));
+      });
+      return thread;
+    });
+  }
+
+  search(search: JobSearch): Promise<JobListing[]> {
+    return this.ask(search, 'records') as Promise<JobListing[]>;
+  }
+
+  /** The list as JSON text, serialised on the search thread. */
+  searchText(search: JobSearch): Promise<string> {
+    return this.ask(search, 'text') as Promise<string>;
+  }
+
+  private ask(search: JobSearch, as: SearchRequest['as']): Promise<Answer> {
+    if (this.closed) return Promise.reject(new Error('The search pool is closed'));
+    this.threads ??= this.start();
+    let chosen: Thread | null = null;
+    for (const thread of this.threads) {
+      if (thread.failed) continue;
+      if (!chosen || thread.pending.size < chosen.pending.size) chosen = thread;
+    }
+    if (!chosen) return Promise.reject(new Error('No search thread is running'));
+    const thread = chosen;
+    const id = this.nextId;
+    this.nextId += 1;
+    return new Promise((resolve, reject) => {
+      thread.pending.set(id, { resolve, reject });
+      thread.worker.postMessage({ id, search, as } satisfies SearchRequest);
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await Promise.all(
+      (this.threads ?? []).map(
+        (thread) =>
+          new Promise<void>((resolve) => {
+            if (thread.failed) {
+              resolve();
+              return;
+            }
+            thread.worker.once('exit', () => resolve());
+            thread.worker.postMessage('close');
+          }),
+      ),
+    );
+  }
+}
