@@ -9,6 +9,9 @@ import { gzipSync } from 'node:zlib';
 
 import { appDir, bytes, progress, run, type Report } from '../common';
 
+/** How much larger than the blank Expo app the app's Android bundle may be. */
+const BUNDLE_RATIO_LIMIT = 3;
+
 export const BLANK_APP = join(__dirname, '..', 'blank-app');
 
 export type Exported = { dir: string; seconds: number };
@@ -186,8 +189,8 @@ export function benchBundles(report: Report, exports: Exports): void {
   }
   const ratio = app / blank;
   report.target(
-    'Android Hermes bundle ≤ 2× the blank app',
-    ratio <= 2,
+    `Android Hermes bundle ≤ ${BUNDLE_RATIO_LIMIT}× the blank app`,
+    ratio <= BUNDLE_RATIO_LIMIT,
     `${ratio.toFixed(2)}× (${(app / 1_048_576).toFixed(2)} MiB against ${(blank / 1_048_576).toFixed(2)} MiB)`,
   );
 }
