@@ -19,9 +19,21 @@ export type SearchReply =
 /** One search thread per core unless a setting says otherwise. */
 export const defaultSearchThreads = (): number => availableParallelism();
 
+/**
+ * A search thread's heap is capped: V8 otherwise lets each of a machine's many isolates grow
+ * towards its default limit before collecting, and the process's memory climbs for minutes.
+ */
+const SEARCH_THREAD_LIMITS = { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 4 };
+
 type Answer = JobListing[] | string;
 type Pending = { resolve: (answer: Answer) => void; reject: (error: Error) => void };
-type Thread = { worker: Worker; pending: Map<number, Pending>; failed: Error | null };
+type Thread = {
+  worker: Worker;
+  pending: Map<number, Pending>;
+  failed: Error | null;
+  /** It has answered a search: it started, so a replacement would too. */
+  answered: boolean;
+};
 
 export class SearchPool {
   private threads: Thread[] | null = null;
@@ -36,34 +48,50 @@ export class SearchPool {
   ) {}
 
   private start(): Thread[] {
-    const { file, size, options } = this;
+    const threads: Thread[] = [];
+    for (let index = 0; index < this.size; index += 1) threads.push(this.spawn(threads, index));
+    return threads;
+  }
+
+  /**
+   * One thread at `index`. A thread that stops (its heap cap reached, say) refuses its waiting
+   * searches and is replaced.
+   */
+  private spawn(threads: Thread[], index: number): Thread {
+    const { file, options } = this;
     const script = join(__dirname, `searchWorker${__filename.endsWith('.ts') ? '.ts' : '.js'}`);
     // A TypeScript source tree runs through tsx; its threads load the sources through tsx's
     // require hook.
     const source = script.endsWith('.ts')
       ? `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(script)});`
       : `require(${JSON.stringify(script)});`;
-    return Array.from({ length: size }, () => {
-      const worker = new Worker(source, { eval: true, workerData: { file, ...options } });
-      const thread: Thread = { worker, pending: new Map(), failed: null };
-      worker.on('message', (reply: SearchReply) => {
-        const waiting = thread.pending.get(reply.id);
-        if (!waiting) return;
-        thread.pending.delete(reply.id);
-        if (!reply.ok) waiting.reject(new Error(reply.message));
-        else waiting.resolve('text' in reply ? reply.text : reply.listings);
-      });
-      const fail = (error: Error) => {
-        thread.failed = error;
-        for (const waiting of thread.pending.values()) waiting.reject(error);
-        thread.pending.clear();
-      };
-      worker.on('error', fail);
-      worker.on('exit', (code) => {
-        if (!this.closed) fail(new Error(`A search thread stopped (exit code ${code})`));
-      });
-      return thread;
+    const worker = new Worker(source, {
+      eval: true,
+      workerData: { file, ...options },
+      resourceLimits: SEARCH_THREAD_LIMITS,
     });
+    const thread: Thread = { worker, pending: new Map(), failed: null, answered: false };
+    worker.on('message', (reply: SearchReply) => {
+      thread.answered = true;
+      const waiting = thread.pending.get(reply.id);
+      if (!waiting) return;
+      thread.pending.delete(reply.id);
+      if (!reply.ok) waiting.reject(new Error(reply.message));
+      else waiting.resolve('text' in reply ? reply.text : reply.listings);
+    });
+    const fail = (error: Error) => {
+      thread.failed ??= error;
+      for (const waiting of thread.pending.values()) waiting.reject(error);
+      thread.pending.clear();
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => {
+      if (this.closed) return;
+      fail(new Error(`A search thread stopped (exit code ${code})`));
+      // One that never started (an unreadable file) is not started again and again.
+      if (thread.answered) threads[index] = this.spawn(threads, index);
+    });
+    return thread;
   }
 
   search(search: JobSearch): Promise<JobListing[]> {
