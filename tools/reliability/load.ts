@@ -67,7 +67,8 @@ export type LoadReport = {
   };
   /** Median resident memory (no sign-in in flight) of each 5 s of the run, in MB. */
   memoryTrendMB: (number | null)[];
-  memoryFlat: boolean;
+  /** Null when no reading was taken without a sign-in in flight after the heap had grown. */
+  memoryFlat: boolean | null;
 };
 
 /** The demo data's cities, where searches and new postings go. */
@@ -259,7 +260,10 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
     const window = quiet(from, from + 5000);
     trend.push(window.length > 0 ? mb(median(window)) : null);
   }
-  const earlyMedian = median(early);
+  // A busy machine may leave no moment without a sign-in in the early window: the first quiet
+  // readings after the heap's growth stand in for it, so an empty window never reads as 0 MB.
+  const settled = early.length > 0 ? early : quiet(startedAt + 10_000, endAt - 7000).slice(0, 5);
+  const earlyMedian = settled.length > 0 ? median(settled) : Number.NaN;
   // With no quiet moment in the last seconds, the reading after the load stands in for them, so
   // the memory check never passes for want of samples.
   const lateMedian = late.length > 0 ? median(late) : afterLoad;
@@ -297,7 +301,10 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
     },
     memoryTrendMB: trend,
     // Flat: the end of the run holds no more than its start plus a margin for the allocator.
-    memoryFlat: lateMedian <= earlyMedian * 1.2 + 16 * 1024 * 1024,
+    // Unjudged (null) when the run held no quiet reading to start from.
+    memoryFlat: Number.isNaN(earlyMedian)
+      ? null
+      : lateMedian <= earlyMedian * 1.2 + 16 * 1024 * 1024,
   };
 }
 

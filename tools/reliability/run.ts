@@ -39,7 +39,10 @@ function loadFailures(report: LoadReport): string[] {
   if (report.writesUnexpected > 0) {
     failures.push(`load: ${report.writesUnexpected} rows no acknowledged write explains`);
   }
-  if (!report.memoryFlat) failures.push('load: resident memory grew during the run');
+  if (report.memoryFlat === false) failures.push('load: resident memory grew during the run');
+  if (report.memoryFlat === null) {
+    console.log('load: memory not judged: no reading without a sign-in in flight after warm-up');
+  }
   return failures;
 }
 
