@@ -106,6 +106,69 @@ describe('the server', () => {
   );
 });
 
+describe('answer headers', () => {
+  let server: TestServer;
+  let login: { token: string; data: Record<string, unknown> };
+  beforeAll(async () => {
+    server = await startTestServer();
+    login = await signedIn(server.url, customerBody(uniqueEmail()));
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const json = (body: unknown, token?: string): RequestInit => ({
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+
+  it.each([
+    ['the health check', '/health', () => ({})],
+    ['an unknown path', '/nothing', () => ({})],
+    ['a sign-in with its token', '/api/RestLogin', () => json({ email: 'x', password: 'y' })],
+    ['a registration', '/api/RestRegister', () => json(customerBody(uniqueEmail()))],
+    ['a job list', '/api/RestJobs', () => json({ latitude: 1, longitude: 1 })],
+    ['a refused posting', '/api/RestCreateJob', () => json({}, login.token)],
+    ['a refused application', '/api/RestApplyJob', () => json({}, login.token)],
+    ['a profile edit with its record', '/api/RestUpdateProfile', () => json({}, login.token)],
+    ['a refused picture', '/api/RestProfilePhoto', () => json({ url: 'x' }, login.token)],
+    [
+      'a refused password change',
+      '/api/RestChangePassword',
+      () => json({ password: 'p' }, login.token),
+    ],
+    ['a refused sign-out', '/api/RestLogout', () => json([], login.token)],
+    ['a refused sign-out everywhere', '/api/RestLogoutAll', () => json([], login.token)],
+    ['a refused deletion', '/api/RestDeleteAccount', () => json({}, login.token)],
+    ['the Google proxy', '/maps/api/geocode/json?address=x', () => ({})],
+    [
+      'a CORS preflight',
+      '/api/RestLogin',
+      (): RequestInit => ({
+        method: 'OPTIONS',
+        headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST' },
+      }),
+    ],
+  ])('on %s: nosniff, no-store and no X-Powered-By', async (_name, path, init) => {
+    const answer = await request(`${server.url}${path}`, init());
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    expect(answer.headers.has('x-powered-by')).toBe(false);
+  });
+
+  it('keeps a signed-in answer, with its token and profile, out of every cache', async () => {
+    const body = customerBody(uniqueEmail());
+    await postJson(server.url, '/api/RestRegister', body);
+    const answer = await postJson(server.url, '/api/RestLogin', body);
+    expect(answer.json).toMatchObject({ token: expect.any(String) });
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+  });
+});
+
 describe('a flood of hashing work', () => {
   it('is refused with 503 and a JSON answer beyond the queue, while cheap routes still answer', async () => {
     const server = await startTestServer({

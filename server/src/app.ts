@@ -1,9 +1,12 @@
 /**
  * Builds the job-board server: the five endpoints, a health check, CORS for the web build and the
  * Google proxy (off without a server key), over the SQLite store in `dataDir` or the engine it is
- * handed (see db/engine.ts). Tests build it on a temporary directory and listen on port 0; main.ts
- * builds it from the environment.
+ * handed (see db/engine.ts), with its rate limits, quotas and connection time limits (limits.ts).
+ * Tests build it on a temporary directory and listen on port 0; main.ts builds it from the
+ * environment.
  */
+import { setInterval } from 'node:timers/promises';
+
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 
@@ -13,17 +16,23 @@ import {
   type HasherOptions,
   type ScryptParams,
 } from './auth/passwords';
-import { FailureThrottle, type ThrottleRule } from './auth/throttle';
 import { TOKEN_LIFETIME_MS } from './auth/tokens';
 import { LOCAL_ORIGINS, originMatcher, type CorsOrigins } from './cors';
 import { openSqliteEngine, type Engine } from './db/engine';
+import type { Synchronous } from './db/sqlite';
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  DEFAULT_LIMITS,
+  longestWindowMs,
+  type ConnectionLimits,
+  type ServerLimits,
+} from './limits';
 import { accountRoutes } from './routes/account';
 import { defaultSearchThreads } from './db/searchPool';
 import { applyJobRoute } from './routes/applyJob';
 import { DATABASE_RETRY_AFTER_S, DATABASE_UNAVAILABLE, type RouteContext } from './routes/common';
 import { createJobRoute } from './routes/createJob';
 import {
-  DEFAULT_PROXY_RATE,
   DEFAULT_PROXY_TIMEOUT_MS,
   GOOGLE_GEOCODING_ORIGIN,
   GOOGLE_PLACES_ORIGIN,
@@ -37,13 +46,8 @@ export const BODY_LIMIT = 1024 * 1024;
 /** Where uploaded profile pictures are delivered from. */
 export const DEFAULT_PHOTO_ORIGINS: readonly string[] = ['https://res.cloudinary.com'];
 export const RESUME_SIZE_LIMIT = 10 * 1024 * 1024;
-
-const FIFTEEN_MINUTES = 15 * 60 * 1000;
-export const DEFAULT_THROTTLES = Object.freeze({
-  signInByEmail: { limit: 10, windowMs: FIFTEEN_MINUTES },
-  signInByAddress: { limit: 30, windowMs: FIFTEEN_MINUTES },
-  registerByAddress: { limit: 30, windowMs: FIFTEEN_MINUTES },
-});
+/** How often counted events older than every window are removed. */
+const FORGET_EVERY_MS = 10 * 60 * 1000;
 
 export type GoogleProxyOptions = {
   /** The server's own Google key, added to every call; empty or absent turns the proxy off. */
@@ -51,8 +55,6 @@ export type GoogleProxyOptions = {
   /** Scheme and host the calls go to; Google's own by default (tests point them elsewhere). */
   geocodingUpstream?: string;
   placesUpstream?: string;
-  /** Calls per client address and service in a minute. */
-  ratePerMinute?: number;
   timeoutMs?: number;
 };
 
@@ -70,7 +72,11 @@ export type ServerOptions = {
   logStream?: NodeJS.WritableStream;
   /** Browser origins allowed to call the API (see cors.ts). Defaults to this machine's. */
   corsOrigins?: CorsOrigins;
-  throttles?: Partial<Record<keyof typeof DEFAULT_THROTTLES, ThrottleRule>>;
+  /** Rate limits and quotas; each one left out keeps its default. */
+  limits?: Partial<ServerLimits>;
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** How the database syncs its commits; FULL by default. */
+  synchronous?: Synchronous;
   tokenLifetimeMs?: number;
   /** Origins a profile picture's address may have; Cloudinary's delivery host by default. */
   photoOrigins?: readonly string[];
@@ -95,19 +101,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     options.engine ??
     openSqliteEngine(options.dataDir, {
       searchThreads: options.searchThreads ?? defaultSearchThreads(),
+      synchronous: options.synchronous,
     });
   const { store } = engine;
-  const rules = { ...DEFAULT_THROTTLES, ...options.throttles };
-  const throttle = (scope: string, rule: ThrottleRule) =>
-    new FailureThrottle(rule, store.failureCounts(scope), options.clock);
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const clock = options.clock ?? Date.now;
   const context: RouteContext = {
     store,
     hasher: new PasswordHasher(options.scryptCost ?? RECOMMENDED_SCRYPT, options.hashing),
-    throttles: {
-      signInByEmail: throttle('signInByEmail', rules.signInByEmail),
-      signInByAddress: throttle('signInByAddress', rules.signInByAddress),
-      registerByAddress: throttle('registerByAddress', rules.registerByAddress),
-    },
+    limits,
+    clock,
     tokenLifetimeMs: options.tokenLifetimeMs ?? TOKEN_LIFETIME_MS,
     uploadDir: engine.uploadDir,
     resumes: engine.resumes,
@@ -115,6 +118,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     resumeSizeLimit: options.resumeSizeLimit ?? RESUME_SIZE_LIMIT,
   };
 
+  const connections: ConnectionLimits = {
+    ...DEFAULT_CONNECTION_LIMITS,
+    ...options.connectionLimits,
+  };
   // Request log lines carry method, path, status and timing; never bodies, headers or the query
   // string (a geocoding query holds the address typed and may hold a client's key).
   const app = Fastify({
@@ -134,6 +141,26 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         : false,
     bodyLimit: BODY_LIMIT,
     ...(options.trustedProxies?.length ? { trustProxy: [...options.trustedProxies] } : {}),
+    connectionTimeout: connections.idleTimeoutMs,
+    keepAliveTimeout: connections.keepAliveTimeoutMs,
+    requestTimeout: connections.requestTimeoutMs,
+    http: {
+      headersTimeout: connections.headersTimeoutMs,
+      // Node looks for requests past their header and request time limits at this pace.
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(1000, Math.floor(connections.headersTimeoutMs / 4)),
+      ),
+    },
+  });
+  app.server.maxConnections = connections.maxConnections;
+
+  // No answer is to be guessed at as another type, and none is to be kept by a cache: they carry
+  // tokens, profiles and résumé records, and the rest is as fresh as the database.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Cache-Control', 'no-store');
+    reply.removeHeader('X-Powered-By');
   });
   // A migration's report reaches the log once: the migration runs once.
   for (const note of engine.migrationNotes) {
@@ -153,7 +180,29 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addHook('onReady', async () => {
     await engine.resumes.removeUnclaimed();
   });
+  // Every few minutes, counted events older than every window are dropped; the timer does not
+  // keep the process alive.
+  const stopForgetting = new AbortController();
+  const ticks = setInterval(FORGET_EVERY_MS, undefined, {
+    ref: false,
+    signal: stopForgetting.signal,
+  });
+  void (async () => {
+    try {
+      for await (const tick of ticks) {
+        void tick;
+        await store
+          .forgetEventsBefore(clock() - longestWindowMs(limits))
+          .catch((error: unknown) => {
+            app.log.error({ err: error }, 'could not forget old rate-limit events');
+          });
+      }
+    } catch {
+      // Stopped at close.
+    }
+  })();
   app.addHook('onClose', async () => {
+    stopForgetting.abort();
     await store.close();
   });
 
@@ -180,16 +229,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   void app.register(applyJobRoute, context);
   void app.register(accountRoutes, context);
   const proxy = options.googleProxy ?? {};
-  const perMinute = { limit: proxy.ratePerMinute ?? DEFAULT_PROXY_RATE, windowMs: 60_000 };
   registerGoogleProxy(app, {
     serverKey: proxy.serverKey ?? '',
     geocodingUpstream: withoutTrailingSlash(proxy.geocodingUpstream ?? GOOGLE_GEOCODING_ORIGIN),
     placesUpstream: withoutTrailingSlash(proxy.placesUpstream ?? GOOGLE_PLACES_ORIGIN),
     timeoutMs: proxy.timeoutMs ?? DEFAULT_PROXY_TIMEOUT_MS,
-    limits: {
-      geocoding: throttle('geocoding', perMinute),
-      places: throttle('places', perMinute),
-    },
+    store,
+    rule: limits.proxyByAddress,
+    clock,
   });
 
   app.setNotFoundHandler((_request, reply) => {

@@ -3,6 +3,9 @@ import { resolve } from 'node:path';
 
 import { readServerConfig } from './config';
 import { LOCAL_ORIGINS, originMatcher } from './cors';
+import { DEFAULT_CONNECTION_LIMITS, DEFAULT_LIMITS } from './limits';
+
+const MiB = 1024 * 1024;
 
 describe('readServerConfig', () => {
   it('defaults to port 4000 on 127.0.0.1, ./.data, the recommended cost and local origins', () => {
@@ -14,7 +17,9 @@ describe('readServerConfig', () => {
       scryptCost: { N: 2 ** 17, r: 8, p: 1 },
       corsOrigins: LOCAL_ORIGINS,
       logger: true,
-      registerLimit: undefined,
+      limits: DEFAULT_LIMITS,
+      connectionLimits: DEFAULT_CONNECTION_LIMITS,
+      synchronous: 'FULL',
       trustedProxies: [],
       photoOrigins: undefined,
       searchThreads: availableParallelism(),
@@ -40,6 +45,22 @@ describe('readServerConfig', () => {
         KESTROVA_SCRYPT_LOG2N: '15',
         KESTROVA_LOG: 'off',
         KESTROVA_REGISTER_LIMIT: '500',
+        KESTROVA_SIGNIN_PAIR_LIMIT: '5/10m',
+        KESTROVA_SIGNIN_EMAIL_LIMIT: '100/2h',
+        KESTROVA_SIGNIN_ADDRESS_LIMIT: '1000/15m',
+        KESTROVA_POST_LIMIT: '5/1h',
+        KESTROVA_APPLY_LIMIT: '10/30m',
+        KESTROVA_GOOGLE_PROXY_RATE: '30/10s',
+        KESTROVA_SEARCH_LIMIT: 'off',
+        KESTROVA_RESUME_QUOTA_MB: '50',
+        KESTROVA_MIN_FREE_DISK_MB: '2048',
+        KESTROVA_SEARCH_BUDGET_MS: '250',
+        KESTROVA_HEADERS_TIMEOUT_MS: '5000',
+        KESTROVA_REQUEST_TIMEOUT_MS: '60000',
+        KESTROVA_KEEP_ALIVE_TIMEOUT_MS: '4000',
+        KESTROVA_IDLE_TIMEOUT_MS: '15000',
+        KESTROVA_MAX_CONNECTIONS: '500',
+        KESTROVA_SQLITE_SYNCHRONOUS: 'normal',
         KESTROVA_TRUSTED_PROXIES: '127.0.0.1, 10.0.0.0/8',
         KESTROVA_PHOTO_ORIGINS: 'https://res.cloudinary.com, http://192.168.1.20:4001/',
         KESTROVA_SEARCH_THREADS: '0',
@@ -52,7 +73,31 @@ describe('readServerConfig', () => {
       scryptCost: { N: 2 ** 15, r: 8, p: 1 },
       corsOrigins: [...LOCAL_ORIGINS, 'http://192.168.1.20:*'],
       logger: false,
-      registerLimit: 500,
+      limits: {
+        signIn: {
+          pair: { limit: 5, windowMs: 10 * 60_000 },
+          email: { limit: 100, windowMs: 2 * 3_600_000 },
+          address: { limit: 1000, windowMs: 15 * 60_000 },
+        },
+        // A bare count keeps the default window.
+        registerByAddress: { limit: 500, windowMs: 15 * 60_000 },
+        postByAccount: { limit: 5, windowMs: 3_600_000 },
+        applyByAccount: { limit: 10, windowMs: 30 * 60_000 },
+        // Off: nothing is counted.
+        searchByAddress: { limit: Infinity, windowMs: 60_000 },
+        proxyByAddress: { limit: 30, windowMs: 10_000 },
+        resumeQuotaBytes: 50 * MiB,
+        minFreeDiskBytes: 2048 * MiB,
+        searchBudgetMs: 250,
+      },
+      connectionLimits: {
+        headersTimeoutMs: 5000,
+        requestTimeoutMs: 60_000,
+        keepAliveTimeoutMs: 4000,
+        idleTimeoutMs: 15_000,
+        maxConnections: 500,
+      },
+      synchronous: 'NORMAL',
       trustedProxies: ['127.0.0.1', '10.0.0.0/8'],
       photoOrigins: ['https://res.cloudinary.com', 'http://192.168.1.20:4001'],
       searchThreads: 0,
@@ -76,7 +121,6 @@ describe('readServerConfig', () => {
         serverKey: 'AIza-server_key',
         geocodingUpstream: 'https://maps.googleapis.com',
         placesUpstream: 'https://places.googleapis.com',
-        ratePerMinute: 60,
         timeoutMs: 5000,
       },
     );
@@ -85,14 +129,12 @@ describe('readServerConfig', () => {
         KESTROVA_GOOGLE_SERVER_KEY: 'k',
         KESTROVA_GOOGLE_GEOCODING_UPSTREAM: 'http://127.0.0.1:4001/',
         KESTROVA_GOOGLE_PLACES_UPSTREAM: 'https://places.example:8443',
-        KESTROVA_GOOGLE_PROXY_RATE: '120',
         KESTROVA_GOOGLE_PROXY_TIMEOUT_MS: '2500',
       }).googleProxy,
     ).toEqual({
       serverKey: 'k',
       geocodingUpstream: 'http://127.0.0.1:4001',
       placesUpstream: 'https://places.example:8443',
-      ratePerMinute: 120,
       timeoutMs: 2500,
     });
   });
@@ -142,6 +184,15 @@ describe('readServerConfig', () => {
     ['KESTROVA_SCRYPT_LOG2N', '21'],
     ['KESTROVA_REGISTER_LIMIT', '-1'],
     ['KESTROVA_SEARCH_THREADS', 'many'],
+    ['KESTROVA_POST_LIMIT', '20 an hour'],
+    ['KESTROVA_APPLY_LIMIT', '0/1h'],
+    ['KESTROVA_SEARCH_LIMIT', '10/1d'],
+    ['KESTROVA_SIGNIN_PAIR_LIMIT', '10/0m'],
+    ['KESTROVA_RESUME_QUOTA_MB', '0'],
+    ['KESTROVA_HEADERS_TIMEOUT_MS', '10'],
+    ['KESTROVA_HEADERS_TIMEOUT_MS', '200000'],
+    ['KESTROVA_MAX_CONNECTIONS', '0'],
+    ['KESTROVA_SQLITE_SYNCHRONOUS', 'OFF'],
     ['KESTROVA_GOOGLE_SERVER_KEY', 'key with blanks'],
     ['KESTROVA_GOOGLE_SERVER_KEY', 'key\r\nX-Injected: 1'],
     ['KESTROVA_GOOGLE_GEOCODING_UPSTREAM', 'ftp://maps.example'],

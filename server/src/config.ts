@@ -5,13 +5,20 @@ import type { GoogleProxyOptions } from './app';
 import { RECOMMENDED_SCRYPT, type ScryptParams } from './auth/passwords';
 import { defaultOrigins, type CorsOrigins } from './cors';
 import { defaultSearchThreads } from './db/searchPool';
+import type { Synchronous } from './db/sqlite';
+import type { RateRule } from './db/store';
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  DEFAULT_LIMITS,
+  type ConnectionLimits,
+  type ServerLimits,
+} from './limits';
 import {
   DEFAULT_POOL_SIZE,
   DEFAULT_STATEMENT_TIMEOUT_MS,
   type PostgresSettings,
 } from './db/postgres/store';
 import {
-  DEFAULT_PROXY_RATE,
   DEFAULT_PROXY_TIMEOUT_MS,
   GOOGLE_GEOCODING_ORIGIN,
   GOOGLE_PLACES_ORIGIN,
@@ -26,7 +33,9 @@ export type ServerConfig = {
   scryptCost: ScryptParams;
   corsOrigins: CorsOrigins;
   logger: boolean;
-  registerLimit: number | undefined;
+  limits: ServerLimits;
+  connectionLimits: ConnectionLimits;
+  synchronous: Synchronous;
   trustedProxies: readonly string[];
   /** Undefined when KESTROVA_PHOTO_ORIGINS is unset: the server's default image host. */
   photoOrigins: readonly string[] | undefined;
@@ -38,11 +47,14 @@ export type ServerConfig = {
 
 type Env = Record<string, string | undefined>;
 
+const MiB = 1024 * 1024;
+
 /**
  * Reads PORT, HOST, KESTROVA_DATA_DIR, KESTROVA_SCRYPT_LOG2N, KESTROVA_CORS_ORIGINS, KESTROVA_LOG,
- * KESTROVA_REGISTER_LIMIT, KESTROVA_TRUSTED_PROXIES, KESTROVA_PHOTO_ORIGINS, KESTROVA_SEARCH_THREADS, the Google proxy's
- * KESTROVA_GOOGLE_* and the PostgreSQL engine's KESTROVA_DATABASE_URL, KESTROVA_DATABASE_POOL_SIZE
- * and KESTROVA_DATABASE_STATEMENT_TIMEOUT_MS.
+ * the limits (`limits`, `connectionLimits`), KESTROVA_SQLITE_SYNCHRONOUS,
+ * KESTROVA_TRUSTED_PROXIES, KESTROVA_PHOTO_ORIGINS, KESTROVA_SEARCH_THREADS, the Google proxy's
+ * KESTROVA_GOOGLE_* and the PostgreSQL engine's KESTROVA_DATABASE_URL,
+ * KESTROVA_DATABASE_POOL_SIZE and KESTROVA_DATABASE_STATEMENT_TIMEOUT_MS.
  */
 export function readServerConfig(env: Env): ServerConfig {
   const host = env.HOST || '127.0.0.1';
@@ -59,9 +71,9 @@ export function readServerConfig(env: Env): ServerConfig {
     },
     corsOrigins: origins(env.KESTROVA_CORS_ORIGINS) ?? defaultOrigins(host),
     logger: env.KESTROVA_LOG !== 'off',
-    registerLimit: env.KESTROVA_REGISTER_LIMIT
-      ? integer(env, 'KESTROVA_REGISTER_LIMIT', 30, 1, 1_000_000)
-      : undefined,
+    limits: limits(env),
+    connectionLimits: connectionLimits(env),
+    synchronous: synchronous(env),
     trustedProxies: (env.KESTROVA_TRUSTED_PROXIES ?? '')
       .split(',')
       .map((entry) => entry.trim())
@@ -142,7 +154,6 @@ function googleProxy(env: Env): Required<GoogleProxyOptions> | undefined {
     serverKey,
     geocodingUpstream: origin(env, 'KESTROVA_GOOGLE_GEOCODING_UPSTREAM', GOOGLE_GEOCODING_ORIGIN),
     placesUpstream: origin(env, 'KESTROVA_GOOGLE_PLACES_UPSTREAM', GOOGLE_PLACES_ORIGIN),
-    ratePerMinute: integer(env, 'KESTROVA_GOOGLE_PROXY_RATE', DEFAULT_PROXY_RATE, 1, 1_000_000),
     timeoutMs: integer(
       env,
       'KESTROVA_GOOGLE_PROXY_TIMEOUT_MS',
@@ -151,6 +162,72 @@ function googleProxy(env: Env): Required<GoogleProxyOptions> | undefined {
       120_000,
     ),
   };
+}
+
+function limits(env: Env): ServerLimits {
+  const d = DEFAULT_LIMITS;
+  return {
+    signIn: {
+      pair: rate(env, 'KESTROVA_SIGNIN_PAIR_LIMIT', d.signIn.pair),
+      email: rate(env, 'KESTROVA_SIGNIN_EMAIL_LIMIT', d.signIn.email),
+      address: rate(env, 'KESTROVA_SIGNIN_ADDRESS_LIMIT', d.signIn.address),
+    },
+    registerByAddress: rate(env, 'KESTROVA_REGISTER_LIMIT', d.registerByAddress),
+    postByAccount: rate(env, 'KESTROVA_POST_LIMIT', d.postByAccount),
+    applyByAccount: rate(env, 'KESTROVA_APPLY_LIMIT', d.applyByAccount),
+    searchByAddress: rate(env, 'KESTROVA_SEARCH_LIMIT', d.searchByAddress),
+    proxyByAddress: rate(env, 'KESTROVA_GOOGLE_PROXY_RATE', d.proxyByAddress),
+    resumeQuotaBytes:
+      integer(env, 'KESTROVA_RESUME_QUOTA_MB', d.resumeQuotaBytes / MiB, 1, 10_000_000) * MiB,
+    minFreeDiskBytes:
+      integer(env, 'KESTROVA_MIN_FREE_DISK_MB', d.minFreeDiskBytes / MiB, 0, 10_000_000) * MiB,
+    searchBudgetMs: integer(env, 'KESTROVA_SEARCH_BUDGET_MS', d.searchBudgetMs, 1, 600_000),
+  };
+}
+
+function connectionLimits(env: Env): ConnectionLimits {
+  const d = DEFAULT_CONNECTION_LIMITS;
+  const ms = (name: string, fallback: number) => integer(env, name, fallback, 100, 3_600_000);
+  const read: ConnectionLimits = {
+    headersTimeoutMs: ms('KESTROVA_HEADERS_TIMEOUT_MS', d.headersTimeoutMs),
+    requestTimeoutMs: ms('KESTROVA_REQUEST_TIMEOUT_MS', d.requestTimeoutMs),
+    keepAliveTimeoutMs: ms('KESTROVA_KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs),
+    idleTimeoutMs: ms('KESTROVA_IDLE_TIMEOUT_MS', d.idleTimeoutMs),
+    maxConnections: integer(env, 'KESTROVA_MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000),
+  };
+  // Node refuses a header time limit longer than the whole request's.
+  if (read.headersTimeoutMs > read.requestTimeoutMs) {
+    throw new Error(
+      'KESTROVA_HEADERS_TIMEOUT_MS must not be longer than KESTROVA_REQUEST_TIMEOUT_MS',
+    );
+  }
+  return read;
+}
+
+function synchronous(env: Env): Synchronous {
+  const text = (env.KESTROVA_SQLITE_SYNCHRONOUS ?? '').trim().toUpperCase();
+  if (text === '') return 'FULL';
+  if (text === 'FULL' || text === 'NORMAL') return text;
+  throw new Error('KESTROVA_SQLITE_SYNCHRONOUS must be FULL or NORMAL');
+}
+
+const UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000 };
+
+/**
+ * A rate as `<count>/<window>`, the window a number and a unit (`s`, `m`, `h`): `20/1h`,
+ * `10/15m`. A bare count keeps the default window; `off` counts nothing.
+ */
+function rate(env: Env, name: string, fallback: RateRule): RateRule {
+  const text = (env[name] ?? '').trim();
+  if (text === '') return { ...fallback };
+  if (text === 'off') return { limit: Infinity, windowMs: fallback.windowMs };
+  const match = /^(\d{1,9})(?:\/(\d{1,6})([smh]))?$/.exec(text);
+  const limit = match ? Number(match[1]) : 0;
+  const windowMs = match?.[2] ? Number(match[2]) * UNITS[match[3]] : fallback.windowMs;
+  if (!match || limit < 1 || windowMs < 1000) {
+    throw new Error(`${name} must be a count and a window such as 20/1h or 10/15m, or off`);
+  }
+  return { limit, windowMs };
 }
 
 /** An http(s) scheme and host (and port), without path, query or trailing slash. */

@@ -15,6 +15,7 @@ async function main(): Promise<void> {
   const config = readServerConfig(process.env);
   const engine = await openEngine(config.dataDir, config.database, {
     searchThreads: config.searchThreads,
+    synchronous: config.synchronous,
   });
   const seeded = await engine.whileAlone(() => seedStoreIfEmpty(engine.store, config.scryptCost));
   const app = buildServer({
@@ -23,9 +24,8 @@ async function main(): Promise<void> {
     scryptCost: config.scryptCost,
     logger: config.logger,
     corsOrigins: config.corsOrigins,
-    throttles: config.registerLimit
-      ? { registerByAddress: { limit: config.registerLimit, windowMs: 15 * 60 * 1000 } }
-      : undefined,
+    limits: config.limits,
+    connectionLimits: config.connectionLimits,
     googleProxy: config.googleProxy,
     trustedProxies: config.trustedProxies,
     photoOrigins: config.photoOrigins,

@@ -40,8 +40,11 @@ async function startOne(): Promise<ServerProcess> {
       KESTROVA_DATABASE_URL: databaseUrl,
       KESTROVA_DATABASE_POOL_SIZE: '4',
       KESTROVA_SCRYPT_LOG2N: '10',
-      // Every client of the test comes from 127.0.0.1.
-      KESTROVA_REGISTER_LIMIT: '1000000',
+      // Every client of the test comes from 127.0.0.1, and one business posts throughout.
+      KESTROVA_REGISTER_LIMIT: 'off',
+      KESTROVA_POST_LIMIT: 'off',
+      KESTROVA_APPLY_LIMIT: 'off',
+      KESTROVA_SEARCH_LIMIT: 'off',
     },
   });
 }

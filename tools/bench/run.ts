@@ -4,8 +4,8 @@
  * end (or on Ctrl-C); the lines are also written to bench-results/latest.txt.
  *
  *   npm run bench                               all of it (about half an hour with the scaling)
- *   npm run bench -- --only bundle,startup      some sections: search, scaling, http, explorer,
- *                                               bundle, startup
+ *   npm run bench -- --only bundle,startup      some sections: search, scaling, http, durability,
+ *                                               explorer, bundle, startup
  *   npm run bench -- --keep                     keep the temporary folder and say where it is
  *   npm run bench -- --reuse <folder>           take the seeded database from a kept folder
  */
@@ -17,10 +17,19 @@ import { benchBundles, exportAll, type Exports } from './app/bundle';
 import { benchExplorer } from './app/explorer';
 import { benchStartup } from './app/startup';
 import { errorText, repoRoot, Report, runExitTasks } from './common';
+import { benchDurability } from './server/durability';
 import { benchHttp, benchHttpPostgres } from './server/http';
 import { benchScaling, benchSearch } from './server/search';
 
-const SECTIONS = ['search', 'scaling', 'http', 'explorer', 'bundle', 'startup'] as const;
+const SECTIONS = [
+  'search',
+  'scaling',
+  'http',
+  'durability',
+  'explorer',
+  'bundle',
+  'startup',
+] as const;
 type Section = (typeof SECTIONS)[number];
 
 type Options = { only: Set<Section>; keep: boolean; reuse: string | null };
@@ -99,6 +108,7 @@ async function main(): Promise<void> {
     }
     await benchHttp(report, dataDir);
   });
+  await step('durability', () => benchDurability(report, workDir));
   await step('explorer', () => benchExplorer(report, workDir));
   let builds: Exports | null = null;
   if (options.only.has('bundle') || options.only.has('startup')) {

@@ -19,7 +19,13 @@ import { BUSINESS_KIND, CUSTOMER_KIND, type AccountKind } from '@kestrova/server
 import { businessBody, customerBody, jobBody } from '@kestrova/server/src/test/http';
 import { apply, applicationForm, postJsonTo, resumeBytes, type Outcome } from './client';
 import { randomSource } from './random';
-import { freePort, sleep, startServerProcess, type ServerProcess } from './serverProcess';
+import {
+  freePort,
+  MANY_CLIENTS_ENV,
+  sleep,
+  startServerProcess,
+  type ServerProcess,
+} from './serverProcess';
 
 export type CrashOptions = { kills: number; workers: number; seed: number };
 
@@ -79,7 +85,7 @@ export async function runCrash(options: CrashOptions): Promise<CrashReport> {
   const random = randomSource(options.seed);
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-crash-'));
   const port = await freePort();
-  const env = { KESTROVA_SCRYPT_LOG2N: '10', KESTROVA_REGISTER_LIMIT: '1000000' };
+  const env = { ...MANY_CLIENTS_ENV, KESTROVA_SCRYPT_LOG2N: '10' };
   const acknowledged: Acknowledged = {
     accounts: [],
     tokens: [],

@@ -33,7 +33,13 @@ import {
   type Outcome,
 } from './client';
 import { randomSource } from './random';
-import { freePort, residentBytes, sleep, startServerProcess } from './serverProcess';
+import {
+  freePort,
+  MANY_CLIENTS_ENV,
+  residentBytes,
+  sleep,
+  startServerProcess,
+} from './serverProcess';
 
 export type LoadOptions = {
   clients: number;
@@ -128,7 +134,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-load-'));
   const clients = await prepare(dataDir, options.clients);
   const port = await freePort();
-  const server = await startServerProcess({ dataDir, port });
+  const server = await startServerProcess({ dataDir, port, env: { ...MANY_CLIENTS_ENV } });
   const base = server.url;
 
   const durations: Record<Operation, number[]> = {

@@ -1,7 +1,8 @@
 /**
- * `npm run test:reliability`: the crash run (SIGKILL at random moments under writing clients)
- * and the load run (200 clients for 30 s), then the figures. Exits 1 on any lost or half-written
- * write, any error answer, or memory that grows.
+ * `npm run test:reliability`: the crash run (SIGKILL at random moments under writing clients),
+ * the load run (200 clients for 30 s) and the limits run (each limit at once past its count,
+ * with kills), then the figures. Exits 1 on any lost or half-written write, any error answer,
+ * memory that grows, or a limit that lets more through than it should.
  *
  *   KESTROVA_RELIABILITY_SEED   random seed (printed; the same seed repeats the same choices)
  *   KESTROVA_CRASH_KILLS        kills in the crash run (10)
@@ -9,6 +10,7 @@
  *   KESTROVA_LOAD_CLIENTS       concurrent clients in the load run (200)
  */
 import { runCrash, type CrashReport } from './crash';
+import { runLimits, type LimitsReport } from './limits';
 import { runLoad, type LoadReport } from './load';
 
 const whole = (name: string, text: string | undefined, fallback: number): number => {
@@ -46,6 +48,11 @@ function loadFailures(report: LoadReport): string[] {
   return failures;
 }
 
+const limitsFailures = (report: LimitsReport): string[] =>
+  report.checks
+    .filter((check) => !check.held)
+    .map((check) => `limits: ${check.name}: expected ${check.expected}, saw ${check.seen}`);
+
 async function main(): Promise<void> {
   const { env } = process;
   const seed = whole(
@@ -62,6 +69,8 @@ async function main(): Promise<void> {
   const crash = await runCrash({ kills, workers: 12, seed });
   console.log(`load: ${clients} clients for ${seconds} s ...`);
   const load = await runLoad({ clients, seconds, signInsPerSecond: 4, seed });
+  console.log('limits: each limit past its count at once, with kills ...');
+  const limits = await runLimits();
 
   const crashWrites = Object.values(crash.acknowledged).reduce((sum, n) => sum + n, 0);
   const loadWrites = Object.values(load.acknowledged).reduce((sum, n) => sum + n, 0);
@@ -94,11 +103,17 @@ async function main(): Promise<void> {
     `  server memory (anonymous RSS)   ${load.memoryMB.beforeLoad} MB before, ${load.memoryMB.earlyMedian} MB at 10-17 s, ${load.memoryMB.lateMedian} MB in the last 7 s (between sign-ins; peak ${load.memoryMB.peak} MB with two hashes running), ${load.memoryMB.afterLoad} MB after`,
     `  server memory every 5 s         ${load.memoryTrendMB.map((value) => value ?? '–').join(', ')} MB`,
     '',
-    `requests tried: ${crash.requestsTried + load.requestsTried}, faults injected: ${crash.kills}, answers checked: ${crash.answersChecked + load.answersChecked}, writes lost: ${crash.writesLost + load.writesLost}`,
+    'Limits (default settings)',
+    ...limits.checks.map(
+      (check) => `  ${check.held ? 'held  ' : 'BROKEN'} ${check.name}: ${check.seen}`,
+    ),
+    `  requests tried / kills          ${limits.requestsTried} / ${limits.kills}`,
+    '',
+    `requests tried: ${crash.requestsTried + load.requestsTried + limits.requestsTried}, faults injected: ${crash.kills + limits.kills}, answers checked: ${crash.answersChecked + load.answersChecked}, writes lost: ${crash.writesLost + load.writesLost}`,
   ];
   console.log(lines.join('\n'));
 
-  const failures = [...crashFailures(crash), ...loadFailures(load)];
+  const failures = [...crashFailures(crash), ...loadFailures(load), ...limitsFailures(limits)];
   if (crash.lostDetails.length > 0) console.log(`lost: ${crash.lostDetails.join('; ')}`);
   if (failures.length > 0) {
     console.error(`\nFAILED (seed ${seed}):\n  ${failures.join('\n  ')}`);

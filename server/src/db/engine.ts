@@ -33,11 +33,10 @@ export function openSqliteEngine(dataDir: string, options: SqliteStoreOptions = 
   const resumeDir = resumeDirOf(dataDir);
   mkdirSync(resumeDir, { recursive: true });
   const migrationNotes: string[] = [];
-  const store = createSqliteStore(
-    databasePath(dataDir),
-    (line) => migrationNotes.push(line),
-    options,
-  );
+  const store = createSqliteStore(databasePath(dataDir), {
+    ...options,
+    report: (line) => migrationNotes.push(line),
+  });
   return {
     kind: 'sqlite',
     store,
@@ -67,7 +66,10 @@ export async function openPostgresEngine(
   };
 }
 
-/** PostgreSQL when `database` is given, the SQLite file in `dataDir` otherwise. */
+/**
+ * PostgreSQL when `database` is given, the SQLite file in `dataDir` otherwise (syncing its commits
+ * as `sqlite.synchronous` says, FULL by default, and searching on `sqlite.searchThreads` threads).
+ */
 export function openEngine(
   dataDir: string,
   database?: PostgresSettings,

@@ -218,6 +218,8 @@ describe('the posting search', () => {
     db.exec('DELETE FROM job_terms; DELETE FROM job_term_postings; DELETE FROM job_cells');
     db.pragma('user_version = 7');
     db.exec('DROP TABLE job_terms; DROP TABLE job_term_postings; DROP TABLE job_cells');
+    // Migration 9's tables go too, so that the database is as version 7 left it.
+    db.exec('DROP TABLE sign_in_attempts; DROP TABLE rate_events');
     db.close();
     const reopened = openDatabase(file);
     expect(
@@ -290,6 +292,51 @@ describe('the side tables follow postings that change or go', () => {
     expect(ids('harbour')).toEqual([]);
     expect(ids('baker')).toEqual([]);
     expect(ids('')).toHaveLength(30);
+    db.close();
+  });
+});
+
+describe('the time budget', () => {
+  it('stops the map walk widening once spent and answers the nearest matches within the distance covered', () => {
+    const db = openDatabase(join(dir(), 'budget.sqlite'));
+    const owner = business(db);
+    const centre = { latitude: 10, longitude: 20 };
+    const at = (km: number, angle: number) => ({
+      latitude: centre.latitude + (km / 111.2) * Math.cos(angle),
+      longitude: centre.longitude + (km / 109.5) * Math.sin(angle),
+    });
+    // Bakers crowd the centre and welders (too many to be listed, so the map walk answers them)
+    // lie 40 to 50 km out, but for three close by: the first box, sized by the crowd, holds only
+    // the three, and an unhurried search widens it to reach the others.
+    const jobs: NewJob[] = [];
+    const ring = LISTED_WORD_CAP + 100;
+    for (let i = 0; i < ring; i += 1) {
+      const angle = i * 2.399963;
+      jobs.push({
+        accountId: owner,
+        ...at(3 * Math.sqrt((i + 0.5) / ring), angle),
+        values: { title: 'Baker' },
+      });
+      jobs.push({
+        accountId: owner,
+        ...at(40 + (10 * i) / ring, angle),
+        values: { title: 'Welder' },
+      });
+    }
+    for (const km of [0.01, 0.02, 0.03]) {
+      jobs.push({ accountId: owner, ...at(km, 1), values: { title: 'Welder' } });
+    }
+    createJobs(db, jobs);
+    const search: JobSearch = { ...centre, keyword: 'welder', limit: 10 };
+    expect(planSearch(db, search).road).toBe('map');
+    const unhurried = searchJobs(db, search);
+    const stored = jobs.map((job, i) => ({ ...job, id: i + 1 }));
+    expect(unhurried.map((j) => j.id)).toEqual(bruteForce(stored, search));
+    expect(searchJobs(db, { ...search, budgetMs: 60_000 })).toEqual(unhurried);
+
+    const hurried = searchJobs(db, { ...search, budgetMs: 0 });
+    // Only the three within the first box, the nearest there are, in order.
+    expect(hurried).toEqual(unhurried.slice(0, 3));
     db.close();
   });
 });

@@ -294,6 +294,13 @@ class Smallest {
   }
 }
 
+/** What a road found: the candidate ids and the distance within which they are all the matches. */
+type Found = { ids: number[]; withinKm: number };
+
+/**
+ * The map walk. Once `deadline` (a `performance.now()` reading) has passed, the box stops
+ * widening and the matches within the radius it has covered are answered.
+ */
 function walkMap(
   db: Database,
   centre: Centre,
@@ -301,13 +308,15 @@ function walkMap(
   radiusKm: number,
   limit: number,
   startRadius: number,
-): number[] {
+  deadline: number,
+): Found {
   const statement = prepared(db, walkSql(conditions));
   const params = paramsOf(conditions);
   const seen = new Set<number>();
   const kept: { id: number; low: number }[] = [];
   const nearest = new Smallest(limit);
   let previous: Box[] = [];
+  let covered = radiusKm;
   for (let radius = startRadius; ; radius = Math.min(radiusKm, radius * 2)) {
     const boxes = boxesAround(centre.latitude, centre.longitude, radius);
     for (const box of previous.length === 0 ? boxes : ring(boxes, previous)) {
@@ -354,9 +363,15 @@ function walkMap(
     // Every posting within `radius` lies in this box; once `limit` answers are nearer than
     // that, nothing outside can be nearer.
     if (nearest.top <= radius || radius >= radiusKm) break;
+    if (performance.now() >= deadline) {
+      // Out of time: every match within `radius` has been seen, none beyond it is answered.
+      covered = radius;
+      break;
+    }
   }
-  const cutoff = Math.min(nearest.top, radiusKm);
-  return kept.filter((candidate) => candidate.low <= cutoff).map((candidate) => candidate.id);
+  const cutoff = Math.min(nearest.top, covered);
+  const ids = kept.filter((candidate) => candidate.low <= cutoff).map((candidate) => candidate.id);
+  return { ids, withinKm: covered };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -369,7 +384,7 @@ function walkWord(
   others: readonly RowCondition[],
   radiusKm: number,
   limit: number,
-): number[] {
+): Found {
   const rows = prepared(
     db,
     `SELECT DISTINCT job_id, latitude, longitude FROM job_term_postings
@@ -383,7 +398,9 @@ function walkWord(
     if (distance <= radiusKm) near.push({ id, distance });
   }
   near.sort((a, b) => a.distance - b.distance || a.id - b.id);
-  if (others.length === 0) return near.slice(0, limit).map((n) => n.id);
+  if (others.length === 0) {
+    return { ids: near.slice(0, limit).map((n) => n.id), withinKm: radiusKm };
+  }
   const check = prepared(
     db,
     `SELECT 1 FROM jobs j WHERE j.id = @id AND ${others.map((c) => c.sql).join(' AND ')}`,
@@ -394,7 +411,7 @@ function walkWord(
     if (check.get({ ...params, id }) !== undefined) out.push(id);
     if (out.length === limit) break;
   }
-  return out;
+  return { ids: out, withinKm: radiusKm };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -405,13 +422,15 @@ export type SearchRoad = 'none' | 'word' | 'map';
 export function planSearch(
   db: Database,
   search: JobSearch,
-): { road: SearchRoad; run: () => number[] } {
+): { road: SearchRoad; run: () => Found } {
   const radiusKm = search.radiusKm ?? DEFAULT_RADIUS_KM;
   const limit = search.limit ?? DEFAULT_LIMIT;
   const centre = { latitude: search.latitude, longitude: search.longitude };
   const words = keywordWords(search.keyword);
   const conditions = rowConditions(words);
-  const none = { road: 'none' as const, run: () => [] };
+  const none = { road: 'none' as const, run: (): Found => ({ ids: [], withinKm: radiusKm }) };
+  const deadline =
+    search.budgetMs === undefined ? Infinity : performance.now() + Math.max(0, search.budgetMs);
   if (limit <= 0) return none;
 
   const stats = words.map((word) => wordStats(db, word));
@@ -440,24 +459,25 @@ export function planSearch(
   }
   return {
     road: 'map',
-    run: () => walkMap(db, centre, conditions, radiusKm, limit, first.radius),
+    run: () => walkMap(db, centre, conditions, radiusKm, limit, first.radius, deadline),
   };
 }
 
 /**
  * Postings within `radiusKm` of the centre holding every word of `keyword`, nearest first (ties
  * by id), at most `limit`. One read transaction, so a writer's commit between two of its
- * statements cannot show it half a change.
+ * statements cannot show it half a change. With `budgetMs`, the map walk stops widening once
+ * that time is spent (measured from the start of the search on the thread that runs it) and
+ * answers the matches within the distance it covered.
  */
 export function searchJobs(db: Database, search: JobSearch): JobListing[] {
-  const radiusKm = search.radiusKm ?? DEFAULT_RADIUS_KM;
   const limit = search.limit ?? DEFAULT_LIMIT;
   return db.transaction(() => {
-    const ids = planSearch(db, search).run();
+    const { ids, withinKm } = planSearch(db, search).run();
     const found: { row: StoredJobRow; distance: number }[] = [];
     for (const row of rowsOf(db, ids)) {
       const distance = distanceKm(search.latitude, search.longitude, row.latitude, row.longitude);
-      if (distance <= radiusKm) found.push({ row, distance });
+      if (distance <= withinKm) found.push({ row, distance });
     }
     found.sort((a, b) => a.distance - b.distance || a.row.id - b.row.id);
     return found.slice(0, limit).map(({ row, distance }) => listingOf(row, distance));

@@ -6,11 +6,13 @@
  * reads the same ones.
  */
 import { createReadStream, readdirSync, rmSync } from 'node:fs';
-import { rename, stat, unlink } from 'node:fs/promises';
+import { open as openFile, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
 import type { Database } from 'better-sqlite3';
+
+import { groupSyncOf } from './groupSync';
 
 export interface ResumeStorage {
   /** Takes a complete upload under its stored name; the upload file is gone afterwards. */
@@ -62,8 +64,16 @@ export function folderResumes(db: Database, dir: string): ResumeStorage {
     if (!isStoredName(storedName)) throw new Error('Not a stored résumé name');
     return join(dir, storedName);
   };
+  // A kept résumé's new name is flushed once for all uploads finishing at the same time.
+  const folder = groupSyncOf(dir, false);
   return {
-    keep: (storedName, uploadPath) => rename(uploadPath, pathOf(storedName)),
+    // Content first, then the name: a résumé kept here is on the disk before its application
+    // row is committed, so an acknowledged application keeps its file through a power cut.
+    async keep(storedName, uploadPath) {
+      await flushFile(uploadPath);
+      await rename(uploadPath, pathOf(storedName));
+      await folder.sync();
+    },
     async open(storedName) {
       if (!isStoredName(storedName)) return null;
       try {
@@ -78,4 +88,14 @@ export function folderResumes(db: Database, dir: string): ResumeStorage {
     },
     removeUnclaimed: async () => removeUnclaimedResumes(db, dir),
   };
+}
+
+/** Flushes a file's content to the disk. */
+async function flushFile(path: string): Promise<void> {
+  const handle = await openFile(path, 'r');
+  try {
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
 }

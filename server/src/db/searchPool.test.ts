@@ -16,7 +16,7 @@ const around = (accountId: number, n: number, title: string): NewJob[] =>
 
 describe('searches on the thread pool', () => {
   it('answer as the calling thread does and see every committed write at once', async () => {
-    const store = createSqliteStore(join(dir(), 'jobs.sqlite'), undefined, { searchThreads: 2 });
+    const store = createSqliteStore(join(dir(), 'jobs.sqlite'), { searchThreads: 2 });
     try {
       const created = await store.createAccount({
         email: 'pool@example.test',
@@ -49,7 +49,7 @@ describe('searches on the thread pool', () => {
   });
 
   it('closes while searches are waiting, answering them first', async () => {
-    const store = createSqliteStore(join(dir(), 'jobs.sqlite'), undefined, { searchThreads: 1 });
+    const store = createSqliteStore(join(dir(), 'jobs.sqlite'), { searchThreads: 1 });
     const waiting = Array.from({ length: 20 }, () =>
       store.searchJobs({ latitude: 0, longitude: 0, keyword: 'x' }),
     );

@@ -11,9 +11,12 @@ import {
   createJobs,
   distanceKm,
   findAccountByEmail,
+  forgetEventsBefore,
   openDatabase,
+  returnAllowance,
   searchJobs,
   searchJobsSql,
+  takeAllowance,
 } from './sqlite';
 import { keywordWords, type NewJob } from './store';
 
@@ -312,6 +315,7 @@ describe('migrations', () => {
   it('re-keys e-mail addresses once, keeping accounts apart that now compare equal', () => {
     const file = join(dir, 'e.sqlite');
     const old = new BetterSqlite3(file);
+    // The schema as it was just before the re-keying (later migrations come after it).
     const rekey = migrations.find((m) => m.name.startsWith('e-mail'));
     const beforeRekey = migrations.filter((m) => m.version < (rekey?.version ?? 0));
     migrate(old, beforeRekey);
@@ -335,7 +339,7 @@ describe('migrations', () => {
     old.close();
 
     const lines: string[] = [];
-    const db = openDatabase(file, (line) => lines.push(line));
+    const db = openDatabase(file, { report: (line) => lines.push(line) });
     expect(lines).toHaveLength(2);
     expect(lines[0]).toContain(`Accounts ${ids[0]}, ${ids[1]}, ${ids[2]} `);
     expect(lines[1]).toContain(`Accounts ${ids[4]}, ${ids[5]}, ${ids[6]} `);
@@ -353,7 +357,7 @@ describe('migrations', () => {
     db.close();
 
     const again: string[] = [];
-    openDatabase(file, (line) => again.push(line)).close();
+    openDatabase(file, { report: (line) => again.push(line) }).close();
     expect(again).toEqual([]);
   });
 
@@ -363,5 +367,63 @@ describe('migrations', () => {
     raw.pragma('user_version = 99');
     raw.close();
     expect(() => openDatabase(file)).toThrow(/newer/);
+  });
+});
+
+describe('durability', () => {
+  const level = (db: BetterSqlite3.Database) => db.pragma('synchronous', { simple: true });
+  const FULL = 2;
+  const NORMAL = 1;
+
+  it('syncs every commit (synchronous=FULL) by default, and NORMAL only when asked', () => {
+    const db = openDatabase(join(dir, 'full.sqlite'));
+    expect(level(db)).toBe(FULL);
+    db.close();
+    const relaxed = openDatabase(join(dir, 'normal.sqlite'), { synchronous: 'NORMAL' });
+    expect(level(relaxed)).toBe(NORMAL);
+    relaxed.close();
+  });
+
+  it('goes back to FULL after the unsynced writes of the limit tables, also when one fails', () => {
+    const db = openDatabase(join(dir, 'limits.sqlite'));
+    const rule = { limit: 1, windowMs: 60_000 };
+    const check = { bucket: 'search-by-address' as const, key: '127.0.0.1', rule };
+    expect(takeAllowance(db, [check], 1000)).toMatchObject({ granted: true });
+    expect(takeAllowance(db, [check], 2000)).toEqual({ granted: false, retryAfterMs: 59_000 });
+    expect(level(db)).toBe(FULL);
+    db.exec('DROP TABLE rate_events');
+    expect(() => takeAllowance(db, [check], 3000)).toThrow();
+    expect(level(db)).toBe(FULL);
+    db.close();
+  });
+});
+
+describe('allowances', () => {
+  const rule = { limit: 2, windowMs: 10_000 };
+
+  it('counts all checks or none, and gives back what a request did not use', () => {
+    const db = openDatabase(join(dir, 'allow.sqlite'));
+    const a = { bucket: 'post-by-account' as const, key: '1', rule };
+    const b = { bucket: 'post-by-account' as const, key: '2', rule: { ...rule, limit: 1 } };
+    const first = takeAllowance(db, [a, b], 0);
+    expect(first).toMatchObject({ granted: true, ids: [expect.any(Number), expect.any(Number)] });
+    // b is full, so a is not counted either.
+    expect(takeAllowance(db, [a, b], 1)).toEqual({ granted: false, retryAfterMs: 9_999 });
+    expect(takeAllowance(db, [a], 2)).toMatchObject({ granted: true });
+    expect(takeAllowance(db, [a], 3)).toMatchObject({ granted: false });
+    if (first.granted) returnAllowance(db, first.ids);
+    expect(takeAllowance(db, [a, b], 4)).toMatchObject({ granted: true });
+    db.close();
+  });
+
+  it('forgets events older than asked', () => {
+    const db = openDatabase(join(dir, 'forget.sqlite'));
+    const check = { bucket: 'apply-by-account' as const, key: '7', rule };
+    takeAllowance(db, [check], 0);
+    takeAllowance(db, [check], 5000);
+    forgetEventsBefore(db, 1000);
+    const rows = db.prepare('SELECT at FROM rate_events').all();
+    expect(rows).toEqual([{ at: 5000 }]);
+    db.close();
   });
 });

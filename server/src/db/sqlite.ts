@@ -1,15 +1,16 @@
 /**
  * The SQLite engine of the job board: every query of the server lives here, parameterised.
- * WAL journal with synchronous=NORMAL (committed writes survive a process crash), a busy
- * timeout for a second process such as the demo-data script, and the schema migrated on open.
+ * WAL journal, every acknowledged write on the disk by default (it survives a power cut as well
+ * as a process crash; see createSqliteStore), a busy timeout for a second process such as the
+ * demo-data script, and the schema migrated on open.
  */
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 
-import { MemoryFailureCounts } from '../auth/throttle';
 import { apartKey, emailKey } from './emailKey';
+import { groupSyncOf } from './groupSync';
 import { migrate } from './migrations';
 import { indexPostings, unindexPostings, type IndexedPosting } from './postingIndex';
 import { searchJobs } from './postingSearch';
@@ -23,8 +24,10 @@ import {
   jobSearchText,
   type AccountKind,
   type AccountRow,
+  type Allowance,
   type BusinessMember,
   type CreateAccountResult,
+  type CreateApplicationResult,
   type CustomerMember,
   type DeletedAccount,
   type JobBoardStore,
@@ -34,6 +37,10 @@ import {
   type NewJob,
   type PasswordChange,
   type ProfileValues,
+  type RateCheck,
+  type RateRule,
+  type SignInAttempt,
+  type SignInReservation,
   type SignInWrite,
   type TokenAccount,
 } from './store';
@@ -48,11 +55,28 @@ export const BUSY_TIMEOUT_MS = 5000;
  */
 export const MMAP_SIZE_BYTES = 2 ** 30;
 
-export function openDatabase(file: string, report?: (line: string) => void): Database {
+/**
+ * FULL: a commit is synced to disk before it returns (survives power loss). NORMAL: synced at
+ * checkpoints only (survives a killed process; a power cut may lose the last commits).
+ */
+export type Synchronous = 'FULL' | 'NORMAL';
+export const DEFAULT_SYNCHRONOUS: Synchronous = 'FULL';
+
+const synchronousOf = new WeakMap<Database, Synchronous>();
+
+export type OpenOptions = {
+  synchronous?: Synchronous;
+  /** Takes the lines a migration has for the server log. */
+  report?: (line: string) => void;
+};
+
+export function openDatabase(file: string, options: OpenOptions = {}): Database {
+  const { synchronous = DEFAULT_SYNCHRONOUS, report } = options;
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new BetterSqlite3(file, { timeout: BUSY_TIMEOUT_MS });
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  db.pragma(`synchronous = ${synchronous}`);
+  synchronousOf.set(db, synchronous);
   db.pragma('foreign_keys = ON');
   db.pragma(`mmap_size = ${MMAP_SIZE_BYTES}`);
   migrate(db, undefined, report);
@@ -394,9 +418,14 @@ export function countJobsOf(db: Database, accountId: number): number {
 // ---------------------------------------------------------------------------------------------
 // Applications
 
-export function createApplication(db: Database, application: NewApplication): number {
+export function createApplication(
+  db: Database,
+  application: NewApplication,
+): CreateApplicationResult {
   return db
-    .transaction(() => {
+    .transaction((): CreateApplicationResult => {
+      const held = storedResumeBytes(db, application.applicantId);
+      if (held + application.resume.size > application.resumeQuotaBytes) return { created: false };
       const { lastInsertRowid } = prepared(
         db,
         `INSERT INTO applications (job_id, applicant_id, note, resume_file, resume_name,
@@ -412,14 +441,139 @@ export function createApplication(db: Database, application: NewApplication): nu
         application.resume.size,
         now(),
       );
-      return Number(lastInsertRowid);
+      return { created: true, id: Number(lastInsertRowid) };
     })
     .immediate();
 }
 
+export function storedResumeBytes(db: Database, accountId: number): number {
+  const row = prepared(
+    db,
+    'SELECT coalesce(sum(resume_size), 0) AS n FROM applications WHERE applicant_id = ?',
+  ).get(accountId) as { n: number };
+  return row.n;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rate limits and sign-in attempts
+
+/**
+ * Runs a write of the limit tables. Losing the last of these at a power cut only lets a client
+ * try again sooner, so they skip the per-commit sync that the job board's own data gets; a later
+ * synced commit carries them to disk anyway.
+ */
+function lightWrite<T>(db: Database, write: () => T): T {
+  const full = synchronousOf.get(db) === 'FULL';
+  if (full) db.pragma('synchronous = NORMAL');
+  try {
+    return db.transaction(write).immediate();
+  } finally {
+    if (full) db.pragma('synchronous = FULL');
+  }
+}
+
+/** A rule without a count: nothing is counted or refused under it. */
+const unlimited = (rule: RateRule): boolean => !Number.isFinite(rule.limit);
+
+/**
+ * Milliseconds until the events matching `where` number fewer than `rule.limit` in its window, or
+ * 0 when they do already: the limit-th newest event leaving the window is what lets the next one
+ * in. Reads at most `limit` index entries, however many events are kept.
+ */
+function waitOf(
+  db: Database,
+  table: 'rate_events' | 'sign_in_attempts',
+  where: string,
+  params: readonly (string | number)[],
+  rule: RateRule,
+  now: number,
+): number {
+  if (unlimited(rule)) return 0;
+  const row = prepared(
+    db,
+    `SELECT at FROM ${table} WHERE ${where} AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?`,
+  ).get(...params, now - rule.windowMs, rule.limit - 1) as { at: number } | undefined;
+  return row ? Math.max(1, row.at + rule.windowMs - now) : 0;
+}
+
+export function takeAllowance(db: Database, checks: readonly RateCheck[], at: number): Allowance {
+  const counted = checks.filter((check) => !unlimited(check.rule));
+  if (counted.length === 0) return { granted: true, ids: [] };
+  return lightWrite(db, (): Allowance => {
+    let retryAfterMs = 0;
+    for (const { bucket, key, rule } of counted) {
+      const wait = waitOf(db, 'rate_events', 'bucket = ? AND key = ?', [bucket, key], rule, at);
+      retryAfterMs = Math.max(retryAfterMs, wait);
+    }
+    if (retryAfterMs > 0) return { granted: false, retryAfterMs };
+    const insert = prepared(db, 'INSERT INTO rate_events (bucket, key, at) VALUES (?, ?, ?)');
+    const ids = counted.map(({ bucket, key }) =>
+      Number(insert.run(bucket, key, at).lastInsertRowid),
+    );
+    return { granted: true, ids };
+  });
+}
+
+export function returnAllowance(db: Database, ids: readonly number[]): void {
+  if (ids.length === 0) return;
+  lightWrite(db, () => {
+    prepared(db, 'DELETE FROM rate_events WHERE id IN (SELECT value FROM json_each(?))').run(
+      JSON.stringify(ids),
+    );
+  });
+}
+
+export function reserveSignInAttempt(db: Database, attempt: SignInAttempt): SignInReservation {
+  const { emailKey: key, address, now: at, rules } = attempt;
+  const table = 'sign_in_attempts';
+  return lightWrite(db, (): SignInReservation => {
+    const pairWhere = 'email_key = ? AND address = ?';
+    // An e-mail at its limit over all addresses still hears an address that has not failed for it,
+    // so that strangers' guesses cannot lock its owner out; the address waits until either ends.
+    const emailFull = waitOf(db, table, 'email_key = ?', [key], rules.email, at);
+    const pairFailed =
+      emailFull === 0
+        ? 0
+        : waitOf(db, table, pairWhere, [key, address], { ...rules.pair, limit: 1 }, at);
+    const retryAfterMs = Math.max(
+      waitOf(db, table, pairWhere, [key, address], rules.pair, at),
+      waitOf(db, table, 'address = ?', [address], rules.address, at),
+      Math.min(emailFull, pairFailed),
+    );
+    if (retryAfterMs > 0) return { granted: false, retryAfterMs };
+    const { lastInsertRowid } = prepared(
+      db,
+      'INSERT INTO sign_in_attempts (email_key, address, at) VALUES (?, ?, ?)',
+    ).run(key, address, at);
+    return { granted: true, id: Number(lastInsertRowid) };
+  });
+}
+
+export function returnSignInAttempt(db: Database, attemptId: number): void {
+  lightWrite(db, () => {
+    prepared(db, 'DELETE FROM sign_in_attempts WHERE id = ?').run(attemptId);
+  });
+}
+
+export function clearSignInFailures(db: Database, key: string, address: string): void {
+  lightWrite(db, () => {
+    prepared(db, 'DELETE FROM sign_in_attempts WHERE email_key = ? AND address = ?').run(
+      key,
+      address,
+    );
+  });
+}
+
+export function forgetEventsBefore(db: Database, before: number): void {
+  lightWrite(db, () => {
+    prepared(db, 'DELETE FROM sign_in_attempts WHERE at < ?').run(before);
+    prepared(db, 'DELETE FROM rate_events WHERE at < ?').run(before);
+  });
+}
+
 // ---------------------------------------------------------------------------------------------
 
-export type SqliteStoreOptions = {
+export type SqliteStoreOptions = OpenOptions & {
   /**
    * Worker threads that answer posting searches, each with a read-only connection; 0 searches
    * on the calling thread. A database in memory is always searched on the calling thread.
@@ -427,44 +581,70 @@ export type SqliteStoreOptions = {
   searchThreads?: number;
 };
 
-/** The SQLite engine behind the store interface. */
+/**
+ * The SQLite engine behind the store interface. With FULL durability (the default) a write's
+ * promise resolves only once its commit is on the disk, as with SQLite's synchronous=FULL; but
+ * the commit itself runs at NORMAL and the WAL file is flushed afterwards on the thread pool, one
+ * flush serving every write waiting at the time, so the event loop never waits for the disk.
+ */
 export function createSqliteStore(
   file: string,
-  report?: (line: string) => void,
   options: SqliteStoreOptions = {},
 ): JobBoardStore & { db: Database } {
-  const db = openDatabase(file, report);
+  const durability = options.synchronous ?? DEFAULT_SYNCHRONOUS;
+  const db = openDatabase(file, { synchronous: 'NORMAL', report: options.report });
   const threads = file === ':memory:' ? 0 : (options.searchThreads ?? 0);
   const pool =
     threads > 0
       ? new SearchPool(file, threads, { mmapSize: MMAP_SIZE_BYTES, busyTimeoutMs: BUSY_TIMEOUT_MS })
       : null;
+  const wal = durability === 'FULL' && file !== ':memory:' ? groupSyncOf(`${file}-wal`) : null;
+  // The WAL file's own entry in its folder, once.
+  const folder = wal ? groupSyncOf(dirname(file), false) : null;
+  let folderSynced = false;
+  const durable = async <T>(value: T): Promise<T> => {
+    if (!wal || !folder) return value;
+    await wal.sync();
+    if (!folderSynced) {
+      await folder.sync();
+      folderSynced = true;
+    }
+    return value;
+  };
   return {
     db,
     isEmpty: async () => isEmpty(db),
-    createAccount: async (account) => createAccount(db, account),
+    createAccount: async (account) => durable(createAccount(db, account)),
     findAccountByEmail: async (email) => findAccountByEmail(db, email),
     findAccountById: async (id) => findAccountById(db, id),
-    updateProfile: async (accountId, values) => updateProfile(db, accountId, values),
-    setPhotoUrl: async (accountId, url) => setPhotoUrl(db, accountId, url),
-    changePassword: async (change) => changePassword(db, change),
-    endToken: async (tokenHash) => endToken(db, tokenHash),
-    endTokensOf: async (accountId) => endTokensOf(db, accountId),
-    deleteAccount: async (accountId) => deleteAccount(db, accountId),
-    recordSignIn: async (write) => recordSignIn(db, write),
+    updateProfile: async (accountId, values) => durable(updateProfile(db, accountId, values)),
+    setPhotoUrl: async (accountId, url) => durable(setPhotoUrl(db, accountId, url)),
+    changePassword: async (change) => durable(changePassword(db, change)),
+    endToken: async (tokenHash) => durable(endToken(db, tokenHash)),
+    endTokensOf: async (accountId) => durable(endTokensOf(db, accountId)),
+    deleteAccount: async (accountId) => durable(deleteAccount(db, accountId)),
+    recordSignIn: async (write) => durable(recordSignIn(db, write)),
     findTokenAccount: async (hash, issuedAfter) => findTokenAccount(db, hash, issuedAfter),
-    createJob: async (job) => createJob(db, job),
-    createJobs: async (jobs) => createJobs(db, jobs),
+    createJob: async (job) => durable(createJob(db, job)),
+    createJobs: async (jobs) => durable(createJobs(db, jobs)),
     jobExists: async (id) => jobExists(db, id),
     countJobsOf: async (accountId) => countJobsOf(db, accountId),
     searchJobs: async (search) => (pool ? pool.search(search) : searchJobs(db, search)),
     ...(pool ? { searchJobsText: (search: JobSearch) => pool.searchText(search) } : {}),
-    createApplication: async (application) => createApplication(db, application),
-    // One process serves the file, so its throttles count in its own memory.
-    failureCounts: () => new MemoryFailureCounts(),
+    createApplication: async (application) => durable(createApplication(db, application)),
+    storedResumeBytes: async (accountId) => storedResumeBytes(db, accountId),
+    // Limit counts are not waited for: losing the last of them only lets a client in sooner.
+    takeAllowance: async (checks, at) => takeAllowance(db, checks, at),
+    returnAllowance: async (ids) => returnAllowance(db, ids),
+    reserveSignInAttempt: async (attempt) => reserveSignInAttempt(db, attempt),
+    returnSignInAttempt: async (id) => returnSignInAttempt(db, id),
+    clearSignInFailures: async (key, address) => clearSignInFailures(db, key, address),
+    forgetEventsBefore: async (before) => forgetEventsBefore(db, before),
     reachable: async () => db.open,
     close: async () => {
       await pool?.close();
+      await wal?.close();
+      await folder?.close();
       if (db.open) {
         forgetStatements(db);
         db.close();

@@ -10,6 +10,7 @@ import { text } from 'node:stream/consumers';
 
 import { Client } from 'pg';
 
+import { DEFAULT_LIMITS } from '../limits';
 import { generator } from '../seed';
 import { startTestServer, type TestServer } from '../test/server';
 import { startTestPostgres, type TestPostgres } from '../test/postgres';
@@ -65,7 +66,7 @@ describe.each(ENGINES)('the %s engine', (name) => {
   let engine: Engine;
   beforeAll(async () => {
     ({ server, engine } = await serverOn(name, {
-      throttles: { signInByEmail: { limit: 3, windowMs: 60_000 } },
+      limits: { signIn: { ...DEFAULT_LIMITS.signIn, pair: { limit: 3, windowMs: 60_000 } } },
       resumeSizeLimit: 64 * 1024,
     }));
   });
@@ -291,6 +292,75 @@ describe.each(ENGINES)('the %s engine', (name) => {
     expect(statuses).toEqual([201, ...Array<number>(19).fill(409)]);
     expect(await engine.store.findAccountByEmail(email)).toMatchObject({ type: 'customer' });
   });
+
+  it('grants an allowance to exactly its limit under 30 at once, counts all checks or none, and takes back what is returned', async () => {
+    const { store } = engine;
+    const rule = { limit: 5, windowMs: 60_000 };
+    const check = { bucket: 'post-by-account' as const, key: uniqueEmail('allow'), rule };
+    const at = 1_000_000;
+    const taken = await Promise.all(
+      Array.from({ length: 30 }, () => store.takeAllowance([check], at)),
+    );
+    expect(taken.filter((a) => a.granted)).toHaveLength(5);
+    expect(taken.find((a) => !a.granted)).toEqual({ granted: false, retryAfterMs: 60_000 });
+    const other = { ...check, key: uniqueEmail('allow') };
+    expect(await store.takeAllowance([other, check], at)).toMatchObject({ granted: false });
+    const first = taken.find((a) => a.granted);
+    if (first?.granted) await store.returnAllowance(first.ids);
+    expect(await store.takeAllowance([other, check], at + 1)).toMatchObject({ granted: true });
+    // Off: nothing counted.
+    const off = { ...check, rule: { limit: Infinity, windowMs: 60_000 } };
+    expect(await store.takeAllowance([off], at)).toEqual({ granted: true, ids: [] });
+    await store.forgetEventsBefore(at + 60_001);
+    expect(await store.takeAllowance([check], at + 60_001)).toMatchObject({ granted: true });
+  });
+
+  it('judges no more sign-in attempts than the pair limit under 40 at once, and still hears a fresh address', async () => {
+    const { store } = engine;
+    const minute = (limit: number) => ({ limit, windowMs: 60_000 });
+    const rules = { pair: minute(4), email: minute(6), address: minute(100) };
+    const emailKey = uniqueEmail('sign');
+    const now = 5_000_000;
+    const at = (address: string) => store.reserveSignInAttempt({ emailKey, address, now, rules });
+    const first = await Promise.all(Array.from({ length: 40 }, () => at('10.0.0.1')));
+    expect(first.filter((r) => r.granted)).toHaveLength(4);
+    expect(await at('10.0.0.2')).toMatchObject({ granted: true });
+    expect(await at('10.0.0.3')).toMatchObject({ granted: true });
+    // The e-mail is at its limit: a failed address waits, a fresh one is heard once.
+    expect(await at('10.0.0.2')).toMatchObject({ granted: false });
+    const fresh = await at('10.0.0.9');
+    expect(fresh).toMatchObject({ granted: true });
+    // A right password from the first address forgets its failures there.
+    await store.clearSignInFailures(emailKey, '10.0.0.1');
+    if (fresh.granted) await store.returnSignInAttempt(fresh.id);
+    expect(await at('10.0.0.1')).toMatchObject({ granted: true });
+  });
+
+  it('keeps an applicant within the résumé quota under five applications at once', async () => {
+    const { store } = engine;
+    const owner = await signedIn(server.url, businessBody(uniqueEmail('quota')));
+    const applicant = await signedIn(server.url, customerBody(uniqueEmail('quota')));
+    const jobId = await postedJobId(server.url, owner.token, { latitude: 12.3, longitude: 45.6 });
+    const applicantId = Number(applicant.data.id);
+    const results = await Promise.all(
+      Array.from({ length: 5 }, (_, i) =>
+        store.createApplication({
+          jobId,
+          applicantId,
+          note: '',
+          resume: {
+            storedName: `${'ab'.repeat(15)}${i}${i}`,
+            originalName: 'cv.pdf',
+            mediaType: 'application/pdf',
+            size: 400,
+          },
+          resumeQuotaBytes: 1000,
+        }),
+      ),
+    );
+    expect(results.filter((r) => r.created)).toHaveLength(2);
+    expect(await store.storedResumeBytes(applicantId)).toBe(800);
+  });
 });
 
 /** The stored names of the résumés an engine holds. */
@@ -476,7 +546,9 @@ describe('PostgreSQL migrations', () => {
     const url = await postgres.createDatabase();
     const client = await connect(url);
     try {
-      const beforeRekey = postgresMigrations.filter((m) => !m.name.startsWith('e-mail'));
+      // The schema as it was just before the re-keying (later migrations come after it).
+      const rekey = postgresMigrations.find((m) => m.name.startsWith('e-mail'));
+      const beforeRekey = postgresMigrations.filter((m) => m.version < (rekey?.version ?? 0));
       await migratePostgres(client, beforeRekey);
       const ids: number[] = [];
       for (const email of ['pat@example.test', 'PAT@example.test ', 'Lee@Example.test']) {

@@ -3,7 +3,6 @@
  * sqlite.ts and the PostgreSQL engine in postgres/store.ts implement it, so the routes never see
  * SQL. Every write is one transaction inside the engine.
  */
-import type { FailureCounts } from '../auth/throttle';
 
 import type {
   AccountKind,
@@ -69,6 +68,11 @@ export type JobSearch = {
   keyword?: string;
   radiusKm?: number;
   limit?: number;
+  /**
+   * Milliseconds the search may spend widening its box. Once spent, it answers the matches within
+   * the distance it has covered, which are still all the matches that near, nearest first.
+   */
+  budgetMs?: number;
 };
 
 export type NewApplication = {
@@ -76,7 +80,47 @@ export type NewApplication = {
   applicantId: number;
   note: string;
   resume: { storedName: string; originalName: string; mediaType: string; size: number };
+  /** Most résumé bytes the applicant may hold in all, this one included. */
+  resumeQuotaBytes: number;
 };
+
+/** `created: false` when the résumé would take the applicant past the quota; nothing is written. */
+export type CreateApplicationResult = { created: true; id: number } | { created: false };
+
+/** At most `limit` events in any `windowMs`; a `limit` of Infinity counts nothing. */
+export type RateRule = { limit: number; windowMs: number };
+
+/** What a rate limit counts; each bucket holds its own keys. */
+export type RateBucket =
+  | 'register-by-address'
+  | 'post-by-account'
+  | 'apply-by-account'
+  | 'search-by-address'
+  | 'geocoding-by-address'
+  | 'places-by-address';
+
+export type RateCheck = { bucket: RateBucket; key: string; rule: RateRule };
+
+/**
+ * A granted allowance holds the ids of the events it recorded, so that a request that does not
+ * go ahead can give them back; a refusal says when the first of the keys may try again.
+ */
+export type Allowance = { granted: true; ids: number[] } | { granted: false; retryAfterMs: number };
+
+/** The sign-in limits: per (e-mail, address) pair, per e-mail over all addresses, per address. */
+export type SignInRules = { pair: RateRule; email: RateRule; address: RateRule };
+
+export type SignInAttempt = {
+  /** The e-mail as sign-in compares it (`emailKey` of emailKey.ts). */
+  emailKey: string;
+  address: string;
+  /** Milliseconds since the epoch, by the server's clock. */
+  now: number;
+  rules: SignInRules;
+};
+
+export type SignInReservation =
+  { granted: true; id: number } | { granted: false; retryAfterMs: number };
 
 export type SignInWrite = {
   accountId: number;
@@ -138,9 +182,33 @@ export interface JobBoardStore {
    * event loop (the SQLite engine's search threads); absent where it does not.
    */
   searchJobsText?(search: JobSearch): Promise<string>;
-  createApplication(application: NewApplication): Promise<number>;
-  /** Where the throttle or rate limit named `scope` keeps its failure counts. */
-  failureCounts(scope: string): FailureCounts;
+  /** Records the application unless its résumé takes the applicant past the quota. */
+  createApplication(application: NewApplication): Promise<CreateApplicationResult>;
+  /** Bytes of résumé the account's applications hold. */
+  storedResumeBytes(accountId: number): Promise<number>;
+
+  /**
+   * Counts one event under every check, or none when any key is at its limit, in one step that
+   * every server on the database sees.
+   */
+  takeAllowance(checks: readonly RateCheck[], now: number): Promise<Allowance>;
+  /** Forgets the events of an allowance whose request did not go ahead. */
+  returnAllowance(ids: readonly number[]): Promise<void>;
+  /**
+   * Records a sign-in attempt as a failure before its password is checked, unless a limit refuses
+   * it. Once the e-mail is at its limit over all addresses, only an address that has no failure
+   * of its own for the e-mail is heard.
+   */
+  reserveSignInAttempt(attempt: SignInAttempt): Promise<SignInReservation>;
+  /** Forgets an attempt that could not be judged (the server was busy). */
+  returnSignInAttempt(attemptId: number): Promise<void>;
+  /**
+   * An attempt was right: it and the earlier failures of the same e-mail from the same address
+   * are forgotten.
+   */
+  clearSignInFailures(emailKey: string, address: string): Promise<void>;
+  /** Drops counted events and attempts from before `before` (ms since the epoch). */
+  forgetEventsBefore(before: number): Promise<void>;
   /** False while the database cannot be reached. */
   reachable(): Promise<boolean>;
   close(): Promise<void>;

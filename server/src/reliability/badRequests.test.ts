@@ -2,7 +2,8 @@
  * Bad requests of every kind on every route, over real HTTP: each gets a 4xx JSON answer in its
  * route's shape, never a 500, and leaves the database rows and the data directory as they were.
  * (Bodies that are not objects, prototype poisoning, tokens and positions have their own tables
- * beside each route and in app.test.ts; this file adds what those leave out.)
+ * beside each route and in app.test.ts; this file adds what those leave out.) Requests refused
+ * by a rate limit, the résumé quota or the free-disk floor are held to the same rule.
  */
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -78,8 +79,8 @@ function dataFiles(dir: string): Record<string, number> {
   return out;
 }
 
-function snapshot() {
-  const rows = withDatabase(server.dataDir, (db) =>
+function snapshot(dataDir = server.dataDir) {
+  const rows = withDatabase(dataDir, (db) =>
     Object.fromEntries(
       TABLES.map((table) => [
         table,
@@ -87,7 +88,7 @@ function snapshot() {
       ]),
     ),
   );
-  return { rows, files: dataFiles(server.dataDir) };
+  return { rows, files: dataFiles(dataDir) };
 }
 
 const ACCOUNT_ROUTES = [
@@ -519,6 +520,166 @@ describe('bad requests', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('requests refused by the limits', () => {
+  // One server where every limit is tiny and already reached, one whose disk is "full".
+  let limited: TestServer;
+  let full: TestServer;
+  const people: Record<'business' | 'first' | 'second' | 'fullCustomer', { token: string }> = {
+    business: { token: '' },
+    first: { token: '' },
+    second: { token: '' },
+    fullCustomer: { token: '' },
+  };
+  let limitedJob = 0;
+  let fullJob = 0;
+  const once = { limit: 1, windowMs: 3_600_000 };
+
+  beforeAll(async () => {
+    limited = await startTestServer({
+      limits: {
+        signIn: { pair: once, email: { limit: 50, windowMs: 3_600_000 }, address: once },
+        registerByAddress: { limit: 3, windowMs: 3_600_000 },
+        postByAccount: once,
+        applyByAccount: once,
+        searchByAddress: once,
+        resumeQuotaBytes: PDF.length,
+      },
+    });
+    people.business = await signedIn(limited.url, businessBody(uniqueEmail('lim.biz')));
+    people.first = await signedIn(limited.url, customerBody(uniqueEmail('lim.one')));
+    people.second = await signedIn(limited.url, customerBody(uniqueEmail('lim.two')));
+    // Uses the business's one posting and the address's one search.
+    limitedJob = await postedJobId(limited.url, people.business.token, {
+      latitude: 4,
+      longitude: 4,
+    });
+    // Uses the first customer's one application and all of its résumé room.
+    const applied = await formTo(limited.url, people.first.token, limitedJob, PDF);
+    if (applied.status !== 200) throw new Error(`apply: ${applied.status} ${applied.text}`);
+    // Fills the sign-in allowance of the address.
+    await postJson(limited.url, '/api/RestLogin', { email: 'someone@example.test', password: 'x' });
+
+    full = await startTestServer({ limits: { minFreeDiskBytes: Number.MAX_SAFE_INTEGER } });
+    const owner = await signedIn(full.url, businessBody(uniqueEmail('full.biz')));
+    people.fullCustomer = await signedIn(full.url, customerBody(uniqueEmail('full.cus')));
+    fullJob = await postedJobId(full.url, owner.token, { latitude: 4, longitude: 4 });
+  });
+  afterAll(async () => {
+    await limited?.close();
+    await full?.close();
+  });
+
+  const on = (at: () => TestServer, route: Route, body: unknown, token?: () => string) => () =>
+    postJson(at().url, `/api/${route}`, body, { token: token?.() });
+
+  const cases: [Route, string, () => TestServer, () => Promise<Answer>, number][] = [
+    [
+      'RestRegister',
+      'a registration past the address limit',
+      () => limited,
+      on(() => limited, 'RestRegister', customerBody(uniqueEmail('lim.more'))),
+      429,
+    ],
+    [
+      'RestLogin',
+      'a sign-in past the address limit',
+      () => limited,
+      on(() => limited, 'RestLogin', { email: 'other@example.test', password: 'y' }),
+      429,
+    ],
+    [
+      'RestChangePassword',
+      'a password change past the sign-in address limit',
+      () => limited,
+      on(
+        () => limited,
+        'RestChangePassword',
+        { password: 'whatever it is', new_password: 'a new password' },
+        () => people.second.token,
+      ),
+      429,
+    ],
+    [
+      'RestDeleteAccount',
+      'an account deletion past the sign-in address limit',
+      () => limited,
+      on(
+        () => limited,
+        'RestDeleteAccount',
+        { password: 'whatever it is' },
+        () => people.second.token,
+      ),
+      429,
+    ],
+    [
+      'RestCreateJob',
+      'a posting past the hourly limit',
+      () => limited,
+      on(
+        () => limited,
+        'RestCreateJob',
+        jobBody(),
+        () => people.business.token,
+      ),
+      429,
+    ],
+    [
+      'RestJobs',
+      'a search past the address limit',
+      () => limited,
+      on(() => limited, 'RestJobs', { latitude: 4, longitude: 4 }),
+      429,
+    ],
+    [
+      'RestApplyJob',
+      'an application past the hourly limit',
+      () => limited,
+      () => formTo(limited.url, people.first.token, limitedJob, PDF),
+      429,
+    ],
+    [
+      'RestApplyJob',
+      'a résumé past the stored-bytes quota',
+      () => limited,
+      () => formTo(limited.url, people.second.token, limitedJob, new Uint8Array(PDF.length + 1)),
+      413,
+    ],
+    [
+      'RestApplyJob',
+      'an upload while the disk is under its free-space floor',
+      () => full,
+      () => formTo(full.url, people.fullCustomer.token, fullJob, PDF),
+      507,
+    ],
+  ];
+
+  it.each(cases)(
+    '%s: %s gets its 4xx or 507 answer in the route shape and writes nothing',
+    async (route, _name, at, send, status) => {
+      const before = snapshot(at().dataDir);
+      const answer = await send();
+      expect(answer.status).toBe(status);
+      expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(SHAPES[route](answer.json, answer.status)).toBe(true);
+      if (status === 429) expect(Number(answer.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(snapshot(at().dataDir)).toEqual(before);
+    },
+  );
+});
+
+/** An application with the given résumé bytes, to a server of its own. */
+function formTo(base: string, token: string, job: number, bytes: Uint8Array<ArrayBuffer>) {
+  const form = new FormData();
+  form.append('resume', new Blob([bytes], { type: 'application/pdf' }), 'cv.pdf');
+  form.append('job_id', String(job));
+  form.append('description', 'A note.');
+  return request(`${base}/api/RestApplyJob`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    body: form,
+  });
+}
 
 describe('requests that look bad but are data', () => {
   it('keeps SQL meta-characters in every member as text', async () => {

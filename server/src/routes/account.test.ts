@@ -225,9 +225,12 @@ describe('password checks share the sign-in throttle', () => {
     ['RestDeleteAccount', {}],
   ])('%s answers 429 once the account has had too many wrong passwords', async (path, rest) => {
     const small = await startTestServer({
-      throttles: {
-        signInByEmail: { limit: 3, windowMs: 60_000 },
-        signInByAddress: { limit: 100, windowMs: 60_000 },
+      limits: {
+        signIn: {
+          pair: { limit: 3, windowMs: 60_000 },
+          email: { limit: 100, windowMs: 60_000 },
+          address: { limit: 100, windowMs: 60_000 },
+        },
       },
     });
     try {

@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { resumeDirOf } from '../dataDir';
-import { startTestServer, type TestServer } from '../test/server';
+import { startTestServer, type TestServer, type TestServerOptions } from '../test/server';
 import { countRows, withDatabase } from '../test/db';
 import {
   businessBody,
@@ -51,14 +51,16 @@ function form(parts: Parts = {}): FormData {
   return data;
 }
 
-const apply = (body: FormData | string, token?: string, contentType?: string) => {
+const applyAt = (base: string, body: FormData | string, token?: string, contentType?: string) => {
   const headers: Record<string, string> = {};
   if (token) headers.Authorization = `Bearer ${token}`;
   if (contentType) headers['Content-Type'] = contentType;
-  return request(`${server.url}/api/RestApplyJob`, { method: 'POST', headers, body });
+  return request(`${base}/api/RestApplyJob`, { method: 'POST', headers, body });
 };
+const apply = (body: FormData | string, token?: string, contentType?: string) =>
+  applyAt(server.url, body, token, contentType);
 
-const storedFiles = () => readdirSync(resumeDirOf(server.dataDir));
+const storedFiles = (dataDir = server.dataDir) => readdirSync(resumeDirOf(dataDir));
 
 type ApplicationRow = {
   job_id: number;
@@ -95,15 +97,23 @@ describe('RestApplyJob', () => {
     );
   });
 
-  it('keeps a sent file name only as data, never as a path', async () => {
+  it('keeps the last segment of a sent file name only as data, never as a path', async () => {
     const before = storedFiles();
-    for (const name of ['../../escape.pdf', '/etc/passwd', '..\\..\\win.pdf', 'a\u0000b.pdf']) {
+    for (const [name, kept] of [
+      ['../../escape.pdf', 'escape.pdf'],
+      ['/etc/passwd', 'passwd'],
+      ['..\\..\\win.pdf', 'win.pdf'],
+      ['cv (final).pdf', 'cv (final).pdf'],
+    ]) {
       const answer = await apply(
         form({ resume: { bytes: PDF, name, type: 'application/pdf' } }),
         customer.token,
       );
       expect(answer.json).toMatchObject({ code: 200 });
-      expect(lastApplication().resume_file).toMatch(/^[0-9a-f]{32}$/);
+      expect(lastApplication()).toMatchObject({
+        resume_file: expect.stringMatching(/^[0-9a-f]{32}$/),
+        resume_name: kept,
+      });
     }
     expect(storedFiles()).toHaveLength(before.length + 4);
     expect(existsSync(join(server.dataDir, '..', 'escape.pdf'))).toBe(false);
@@ -188,3 +198,104 @@ describe('RestApplyJob', () => {
     expect(answer.json).toMatchObject({ code: answer.status, message: expect.any(String) });
   });
 });
+
+describe('RestApplyJob limits', () => {
+  const KB = 1024;
+  const resumeOf = (size: number) => ({
+    bytes: new Uint8Array(size),
+    name: 'cv.pdf',
+    type: 'application/pdf',
+  });
+
+  /** A server with the given limits, a posting and a signed-in customer. */
+  async function limited(limits: TestServerOptions['limits'], clock?: () => number) {
+    const local = await startTestServer({ limits, clock });
+    const owner = await signedIn(local.url, businessBody(uniqueEmail('biz')));
+    const applicant = await signedIn(local.url, customerBody(uniqueEmail('cus')));
+    const job = await postedJobId(local.url, owner.token, { latitude: 5, longitude: 5 });
+    const send = (size: number, token = applicant.token) => {
+      const data = new FormData();
+      const resume = resumeOf(size);
+      data.append('resume', new Blob([resume.bytes], { type: resume.type }), resume.name);
+      data.append('job_id', String(job));
+      data.append('description', 'Hello');
+      return applyAt(local.url, data, token);
+    };
+    const state = () => ({ rows: countRows(local.dataDir), files: storedFiles(local.dataDir) });
+    return { local, applicant, send, state };
+  }
+
+  it('refuses an account past its applications an hour with code 429, until the hour has passed', async () => {
+    let now = Date.parse('2026-03-01T09:00:00Z');
+    const { local, send, state } = await limited(
+      { applyByAccount: { limit: 3, windowMs: 3_600_000 } },
+      () => now,
+    );
+    try {
+      // A refused application (no such posting) does not count.
+      const data = new FormData();
+      data.append('resume', new Blob([PDF]), 'cv.pdf');
+      data.append('job_id', '999999');
+      expect(
+        (await applyAt(local.url, data, (await signedInCustomer(local.url)).token)).status,
+      ).toBe(404);
+      const statuses = await Promise.all(Array.from({ length: 6 }, () => send(KB)));
+      expect(statuses.map((answer) => answer.status).sort()).toEqual([
+        200, 200, 200, 429, 429, 429,
+      ]);
+      const refused = statuses.find((answer) => answer.status === 429);
+      expect(refused?.json).toEqual({ code: 429, message: expect.stringContaining('3 times') });
+      expect(Number(refused?.headers.get('retry-after'))).toBe(3600);
+      const held = state();
+      expect(held.rows.applications).toBe(3);
+      expect(held.files).toHaveLength(3);
+
+      now += 3_600_000;
+      expect((await send(KB)).status).toBe(200);
+    } finally {
+      await local.close();
+    }
+  });
+
+  it('refuses a résumé that would take the account past its stored bytes with code 413, storing nothing', async () => {
+    const { local, send, state, applicant } = await limited({ resumeQuotaBytes: 100 * KB });
+    try {
+      expect((await send(60 * KB)).status).toBe(200);
+      const before = state();
+      const over = await send(41 * KB);
+      expect(over.json).toEqual({ code: 413, message: expect.stringContaining('account') });
+      expect(state()).toEqual(before);
+      // Several at once cannot pass it either: each is checked again as its row is written.
+      const racing = await Promise.all(Array.from({ length: 5 }, () => send(30 * KB)));
+      expect(racing.filter((answer) => answer.status === 200)).toHaveLength(1);
+      expect(racing.filter((answer) => answer.status === 413)).toHaveLength(4);
+      const stored = withDatabase(local.dataDir, (db) =>
+        db
+          .prepare('SELECT sum(resume_size) AS n FROM applications WHERE applicant_id = ?')
+          .get(applicant.data.id),
+      ) as { n: number };
+      expect(stored.n).toBe(90 * KB);
+      expect(state().files).toHaveLength(2);
+      // Another account has its own allowance.
+      const other = await signedInCustomer(local.url);
+      expect((await send(60 * KB, other.token)).status).toBe(200);
+    } finally {
+      await local.close();
+    }
+  });
+
+  it('answers 507 before reading the upload while the disk is short of its free-space floor', async () => {
+    const { local, send, state } = await limited({ minFreeDiskBytes: Number.MAX_SAFE_INTEGER });
+    try {
+      const before = state();
+      const answer = await send(256 * KB);
+      expect(answer.status).toBe(507);
+      expect(answer.json).toEqual({ code: 507, message: expect.stringContaining('storage') });
+      expect(state()).toEqual(before);
+    } finally {
+      await local.close();
+    }
+  });
+});
+
+const signedInCustomer = (base: string) => signedIn(base, customerBody(uniqueEmail('cus')));

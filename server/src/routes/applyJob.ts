@@ -2,12 +2,16 @@
  * POST /api/RestApplyJob: a customer applies to a posting with a résumé, as multipart/form-data
  * (`resume` file, `job_id`, `description`, `user_id`). The applicant comes from the Bearer token
  * and the posting from `job_id`; the sent `user_id` (the posting's owner) is not trusted for
- * anything. The file is stored under a random name; the name it was sent with is kept as data.
- * Every answer is `{ code, message }`, `code` being the HTTP status.
+ * anything. The file is stored under a random name; the last segment of the name it was sent
+ * with (`../../x.pdf` is kept as `x.pdf`) is kept as data. An account may apply so many times an
+ * hour and hold so many résumé bytes in all, and no upload is taken while the disk is nearly full
+ * (limits.ts). The résumé is kept durably (see ResumeStorage) before the application is
+ * committed, so an application answered as received keeps it through a power cut. Every answer is
+ * `{ code, message }`, `code` being the HTTP status.
  */
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { stat, unlink } from 'node:fs/promises';
+import { stat, statfs, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -16,7 +20,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { CUSTOMER_KIND, type NewApplication } from '../db/store';
-import { answerErrorsAs, TEXT_LIMITS, type RouteContext } from './common';
+import { admit, answerErrorsAs, TEXT_LIMITS, waitText, type RouteContext } from './common';
 import { accountOf, requireAccount } from './authorised';
 
 export const APPLICATION_ACCEPTED = 'Application received';
@@ -33,6 +37,13 @@ class Refusal {
 
 const answer = (reply: FastifyReply, code: number, message: string) =>
   reply.code(code).send({ code, message });
+
+/**
+ * A refusal sent before the upload is read: the connection is closed after it, so that the
+ * unread body neither keeps the connection (and a shutdown) waiting nor is read for nothing.
+ */
+const answerUnread = (reply: FastifyReply, code: number, message: string) =>
+  answer(reply.header('Connection', 'close'), code, message);
 
 const discard = () =>
   new Writable({
@@ -63,39 +74,89 @@ export const applyJobRoute: FastifyPluginAsync<RouteContext> = async (app, conte
     },
   });
 
-  const sizeText = `${Math.round(context.resumeSizeLimit / (1024 * 1024))} MB`;
+  const sizeText = megabytes(context.resumeSizeLimit);
 
   app.post(
     '/api/RestApplyJob',
     {
       onRequest: requireAccount(CUSTOMER_KIND, context, (reply, message) =>
-        answer(reply, 401, message),
+        answerUnread(reply, 401, message),
       ),
     },
     async (request, reply) => {
       if (!request.isMultipart()) {
         return answer(reply, 415, 'The body must be multipart/form-data');
       }
+      const { limits } = context;
+      // Checked before a byte of the upload is read or written.
+      if (
+        (await freeBytes(context.uploadDir)) - context.resumeSizeLimit <
+        limits.minFreeDiskBytes
+      ) {
+        return answerUnread(
+          reply,
+          507,
+          'Kestrova is short of storage space just now and cannot take résumés; please try again later',
+        );
+      }
+      const applicantId = accountOf(request).id;
+      const admission = await admit(context, reply, [
+        { bucket: 'apply-by-account', key: String(applicantId), rule: limits.applyByAccount },
+      ]);
+      if (!admission.admitted) {
+        const { limit, windowMs } = limits.applyByAccount;
+        return answerUnread(
+          reply,
+          429,
+          `You have applied ${limit} times in ${waitText(windowMs)}, the most allowed; ` +
+            `try again in ${admission.wait}`,
+        );
+      }
+      const room = limits.resumeQuotaBytes - (await context.store.storedResumeBytes(applicantId));
+      if (room <= 0) {
+        await context.store.returnAllowance(admission.ids);
+        const refusal = quotaRefusal(limits.resumeQuotaBytes);
+        return answerUnread(reply, refusal.status, refusal.message);
+      }
       const files: Stored = { resumes: context.resumes };
       let outcome: Outcome;
       try {
-        outcome = await receive(request, context, files, sizeText);
+        outcome = await receive(request, context, files, { applicantId, room, sizeText });
       } catch (error) {
         const refusal = refusalOf(error);
         if (!refusal) {
           await removeStored(files);
+          await context.store.returnAllowance(admission.ids);
           throw error;
         }
         outcome = refusal;
       }
-      // Files are removed before answering, so a refused request leaves nothing behind.
-      if (outcome.status !== 200) await removeStored(files);
+      // Files are removed before answering, so a refused request leaves nothing behind, and
+      // counts for nothing against the account's allowance.
+      if (outcome.status !== 200) {
+        await removeStored(files);
+        await context.store.returnAllowance(admission.ids);
+      }
       return answer(reply, outcome.status, outcome.message);
     },
   );
 };
 
 type Outcome = { status: number; message: string };
+
+const megabytes = (bytes: number): string => `${Math.round(bytes / (1024 * 1024))} MB`;
+
+const quotaRefusal = (quota: number): Outcome => ({
+  status: 413,
+  message: `Your résumés would take more than the ${megabytes(quota)} an account may keep on Kestrova`,
+});
+
+/** Bytes free to an unprivileged writer on the file system that holds `dir`. */
+async function freeBytes(dir: string): Promise<number> {
+  const info = await statfs(dir);
+  return info.bavail * info.bsize;
+}
+
 /** The résumé of one request while it is handled: the upload, then the stored name. */
 type Stored = { resumes: RouteContext['resumes']; partPath?: string; keptName?: string };
 
@@ -120,16 +181,25 @@ function refusalOf(error: unknown): Outcome | null {
   return null;
 }
 
+type Applicant = {
+  applicantId: number;
+  /** Résumé bytes the account may still store. */
+  room: number;
+  sizeText: string;
+};
+
 /** Reads the parts in order, stores the résumé and records the application. */
 async function receive(
   request: FastifyRequest,
   context: RouteContext,
   files: Stored,
-  sizeText: string,
+  { applicantId, room, sizeText }: Applicant,
 ): Promise<Outcome> {
   const fields = new Map<string, string>();
   let resume: NewApplication['resume'] | undefined;
-  for await (const part of request.parts()) {
+  const quota = context.limits.resumeQuotaBytes;
+  const fileSize = Math.min(context.resumeSizeLimit, room);
+  for await (const part of request.parts({ limits: { fileSize } })) {
     if (part.type === 'file') {
       if (part.fieldname !== 'resume') {
         // Files under other names are read past and dropped.
@@ -139,7 +209,13 @@ async function receive(
       const storedName = randomBytes(16).toString('hex');
       files.partPath = join(context.uploadDir, `${storedName}.part`);
       await pipeline(part.file, createWriteStream(files.partPath, { flags: 'wx', mode: 0o600 }));
-      if (part.file.truncated) throw new Refusal(413, `The résumé is larger than ${sizeText}`);
+      if (part.file.truncated) {
+        if (fileSize < context.resumeSizeLimit) {
+          const refusal = quotaRefusal(quota);
+          throw new Refusal(refusal.status, refusal.message);
+        }
+        throw new Refusal(413, `The résumé is larger than ${sizeText}`);
+      }
       resume = {
         storedName,
         originalName: (part.filename ?? '').slice(0, NAME_LIMIT),
@@ -169,11 +245,15 @@ async function receive(
   await context.resumes.keep(resume.storedName, files.partPath);
   files.partPath = undefined;
   files.keptName = resume.storedName;
-  await context.store.createApplication({
+  // The quota is checked again as the row is written: other uploads of the account may have
+  // finished since this one began.
+  const created = await context.store.createApplication({
     jobId: Number(jobId),
-    applicantId: accountOf(request).id,
+    applicantId,
     note,
     resume,
+    resumeQuotaBytes: quota,
   });
+  if (!created.created) return quotaRefusal(quota);
   return { status: 200, message: APPLICATION_ACCEPTED };
 }

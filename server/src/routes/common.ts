@@ -6,18 +6,16 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
 import { HashingBusyError, type PasswordHasher } from '../auth/passwords';
-import type { FailureThrottle } from '../auth/throttle';
 import type { ResumeStorage } from '../db/resumeFiles';
-import { DatabaseUnavailableError, type JobBoardStore } from '../db/store';
+import { DatabaseUnavailableError, type JobBoardStore, type RateCheck } from '../db/store';
+import type { ServerLimits } from '../limits';
 
 export type RouteContext = {
   store: JobBoardStore;
   hasher: PasswordHasher;
-  throttles: {
-    signInByEmail: FailureThrottle;
-    signInByAddress: FailureThrottle;
-    registerByAddress: FailureThrottle;
-  };
+  limits: ServerLimits;
+  /** Milliseconds since the epoch, as the rate limits count; tests move it. */
+  clock: () => number;
   tokenLifetimeMs: number;
   /** Where an upload is written while its request runs. */
   uploadDir: string;
@@ -92,6 +90,43 @@ export function readPosition(body: Body): { ok: true; position: Position } | { o
 
 export const POSITION_MESSAGE =
   'latitude and longitude must be numbers, latitude from -90 to 90 and longitude from -180 to 180';
+
+/** "3 minutes", "1 minute", "20 seconds", "an hour": how long a wait or window lasts, rounded up. */
+export function waitText(ms: number): string {
+  const HOUR = 3_600_000;
+  if (ms >= HOUR && ms % HOUR === 0) {
+    const hours = ms / HOUR;
+    return hours === 1 ? 'an hour' : `${hours} hours`;
+  }
+  if (ms < 60_000) {
+    const seconds = Math.max(1, Math.ceil(ms / 1000));
+    return `${seconds} second${seconds === 1 ? '' : 's'}`;
+  }
+  const minutes = Math.ceil(ms / 60_000);
+  return `${minutes} minute${minutes === 1 ? '' : 's'}`;
+}
+
+export type Admission = { admitted: true; ids: number[] } | { admitted: false; wait: string };
+
+/** Sets Retry-After on a refusal that lasts `ms`, and says how long that is in words. */
+export function waitFor(reply: FastifyReply, ms: number): string {
+  reply.header('Retry-After', String(Math.ceil(ms / 1000)));
+  return waitText(ms);
+}
+
+/**
+ * Counts the request under each check, or refuses it (with Retry-After set on the reply) when a
+ * key is at its limit. A request admitted and then not carried out gives its ids back.
+ */
+export async function admit(
+  context: Pick<RouteContext, 'store' | 'clock'>,
+  reply: FastifyReply,
+  checks: readonly RateCheck[],
+): Promise<Admission> {
+  const allowance = await context.store.takeAllowance(checks, context.clock());
+  if (allowance.granted) return { admitted: true, ids: allowance.ids };
+  return { admitted: false, wait: waitFor(reply, allowance.retryAfterMs) };
+}
 
 /** Sends one JSON string as the whole answer. */
 export function sendJsonString(reply: FastifyReply, status: number, text: string) {

@@ -118,3 +118,50 @@ describe('RestCreateJob', () => {
     expect(countRows(server.dataDir)).toEqual(before);
   });
 });
+
+describe('RestCreateJob limit per account', () => {
+  it('refuses an account past its postings an hour with 429 and a JSON string, counted by every server on the database', async () => {
+    let now = Date.parse('2026-03-01T09:00:00Z');
+    const limits = { postByAccount: { limit: 4, windowMs: 3_600_000 } };
+    const first = await startTestServer({ limits, clock: () => now });
+    const second = await startTestServer({ limits, clock: () => now, dataDir: first.dataDir });
+    try {
+      const owner = await signedIn(first.url, businessBody(uniqueEmail('biz')));
+      const post = (at: TestServer, token = owner.token) =>
+        postJson(at.url, '/api/RestCreateJob', jobBody(), { token });
+      // A refused body does not count.
+      const bad = await postJson(
+        first.url,
+        '/api/RestCreateJob',
+        { title: 'x' },
+        {
+          token: owner.token,
+        },
+      );
+      expect(bad.status).toBe(422);
+      const statuses = await Promise.all([
+        post(first),
+        post(second),
+        post(first),
+        post(second),
+        post(first),
+        post(second),
+      ]);
+      expect(statuses.filter((answer) => answer.status === 201)).toHaveLength(4);
+      const refused = statuses.filter((answer) => answer.status === 429);
+      expect(refused).toHaveLength(2);
+      expect(refused[0].json).toEqual(expect.stringMatching(/^You have posted 4 jobs in an hour/));
+      expect(refused[0].headers.get('retry-after')).toBe('3600');
+      expect(countRows(first.dataDir).jobs).toBe(2 * 4);
+
+      // Another business has its own allowance; the hour passing frees this one.
+      const other = await signedIn(second.url, businessBody(uniqueEmail('biz')));
+      expect((await post(second, other.token)).status).toBe(201);
+      now += 3_600_000;
+      expect((await post(first)).status).toBe(201);
+    } finally {
+      await second.close({ keepData: true });
+      await first.close();
+    }
+  });
+});

@@ -1,17 +1,20 @@
 /**
  * POST /api/RestCreateJob: a business posts a job. The posting belongs to the account of the
- * Bearer token, whatever `user_id` the body carries. Every answer is one JSON string.
+ * Bearer token, whatever `user_id` the body carries; an account may post so many an hour
+ * (limits.ts). Every answer is one JSON string.
  */
 import type { FastifyPluginAsync } from 'fastify';
 
 import { BUSINESS_KIND, JOB_TEXT_MEMBERS } from '../db/store';
 import {
+  admit,
   answerErrorsAs,
   isPlainObject,
   POSITION_MESSAGE,
   readPosition,
   readTexts,
   sendJsonString,
+  waitText,
   type RouteContext,
 } from './common';
 import { accountOf, requireAccount } from './authorised';
@@ -46,11 +49,25 @@ export const createJobRoute: FastifyPluginAsync<RouteContext> = async (app, cont
         return sendJsonString(reply, 422, '"user_id" must be an account id');
       }
 
-      await context.store.createJob({
-        accountId: accountOf(request).id,
-        ...position.position,
-        values: texts.values,
-      });
+      const accountId = accountOf(request).id;
+      const { postByAccount } = context.limits;
+      const admission = await admit(context, reply, [
+        { bucket: 'post-by-account', key: String(accountId), rule: postByAccount },
+      ]);
+      if (!admission.admitted) {
+        return sendJsonString(
+          reply,
+          429,
+          `You have posted ${postByAccount.limit} jobs in ${waitText(postByAccount.windowMs)}, ` +
+            `the most allowed; try again in ${admission.wait}`,
+        );
+      }
+      try {
+        await context.store.createJob({ accountId, ...position.position, values: texts.values });
+      } catch (error) {
+        await context.store.returnAllowance(admission.ids);
+        throw error;
+      }
       return sendJsonString(reply, 201, JOB_POSTED);
     },
   );

@@ -19,9 +19,9 @@ beforeAll(async () => {
       serverKey: SERVER_KEY,
       geocodingUpstream: upstream.url,
       placesUpstream: `${upstream.url}/`,
-      ratePerMinute: 10_000,
       timeoutMs: 300,
     },
+    limits: { proxyByAddress: { limit: 10_000, windowMs: 60_000 } },
     logStream: new Writable({
       write(chunk, _encoding, done) {
         logLines.push(String(chunk));
@@ -312,8 +312,8 @@ describe('the rate limit', () => {
         serverKey: SERVER_KEY,
         geocodingUpstream: upstream.url,
         placesUpstream: upstream.url,
-        ratePerMinute: 3,
       },
+      limits: { proxyByAddress: { limit: 3, windowMs: 60_000 } },
       clock: () => now,
     });
     try {
@@ -359,7 +359,8 @@ describe('the client address behind a reverse proxy', () => {
     ['ignored from anyone else', [], [200, 429, 429]],
   ])('X-Forwarded-For is %s', async (_name, trustedProxies, expected) => {
     const local = await startTestServer({
-      googleProxy: { serverKey: SERVER_KEY, geocodingUpstream: upstream.url, ratePerMinute: 1 },
+      googleProxy: { serverKey: SERVER_KEY, geocodingUpstream: upstream.url },
+      limits: { proxyByAddress: { limit: 1, windowMs: 60_000 } },
       trustedProxies,
     });
     try {

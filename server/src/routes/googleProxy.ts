@@ -10,16 +10,14 @@
  */
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { FailureThrottle } from '../auth/throttle';
-import { answerErrorsAs, isPlainObject, type Body } from './common';
+import type { JobBoardStore, RateBucket, RateRule } from '../db/store';
+import { admit, answerErrorsAs, isPlainObject, type Body } from './common';
 
 export const GOOGLE_GEOCODING_ORIGIN = 'https://maps.googleapis.com';
 export const GOOGLE_PLACES_ORIGIN = 'https://places.googleapis.com';
 export const GEOCODE_PATH = '/maps/api/geocode/json';
 export const AUTOCOMPLETE_PATH = '/v1/places:autocomplete';
 
-/** Calls a client address may make to each of the two services in a minute. */
-export const DEFAULT_PROXY_RATE = 60;
 export const DEFAULT_PROXY_TIMEOUT_MS = 5000;
 /** An autocomplete request is a few hundred bytes; anything much larger is not the app's. */
 export const AUTOCOMPLETE_BODY_LIMIT = 16 * 1024;
@@ -34,7 +32,10 @@ export type GoogleProxyContext = {
   geocodingUpstream: string;
   placesUpstream: string;
   timeoutMs: number;
-  limits: { geocoding: FailureThrottle; places: FailureThrottle };
+  store: JobBoardStore;
+  /** Calls a client address may make to each of the two services. */
+  rule: RateRule;
+  clock: () => number;
 };
 
 /** The Geocoding API's parameters that the proxy passes on; `key` is the server's. */
@@ -175,34 +176,31 @@ function sendOutcome(
 
 /**
  * Refuses the call when the proxy is off or the address is over its limit, answering it and
- * returning true; counts it otherwise. (A reply is awaitable, so it is not what this resolves to.)
+ * returning true; counts it otherwise. (A boolean: a reply is thenable, so an async function
+ * cannot hand one back.)
  */
-async function refuseOrCount(
+async function refuseCall(
   request: FastifyRequest,
   reply: FastifyReply,
   context: GoogleProxyContext,
-  limit: FailureThrottle,
+  bucket: RateBucket,
   shape: ErrorShape,
 ): Promise<boolean> {
   if (!context.serverKey) {
     void reply.code(404).send(shape(404, DISABLED));
     return true;
   }
-  const retryMs = await limit.retryAfterMs(request.ip);
-  if (retryMs > 0) {
-    reply.header('Retry-After', String(Math.ceil(retryMs / 1000)));
-    void reply.code(429).send(shape(429, OVER_LIMIT));
-    return true;
-  }
-  await limit.record(request.ip);
-  return false;
+  const admission = await admit(context, reply, [{ bucket, key: request.ip, rule: context.rule }]);
+  if (admission.admitted) return false;
+  void reply.code(429).send(shape(429, OVER_LIMIT));
+  return true;
 }
 
 const geocodingRoute: FastifyPluginAsync<GoogleProxyContext> = async (app, context) => {
   answerErrorsAs(app, geocodingError);
 
   app.get(GEOCODE_PATH, async (request, reply) => {
-    if (await refuseOrCount(request, reply, context, context.limits.geocoding, geocodingError)) {
+    if (await refuseCall(request, reply, context, 'geocoding-by-address', geocodingError)) {
       return reply;
     }
 
@@ -246,7 +244,7 @@ const placesRoute: FastifyPluginAsync<GoogleProxyContext> = async (app, context)
     AUTOCOMPLETE_PATH.replace(':', '::'),
     { bodyLimit: AUTOCOMPLETE_BODY_LIMIT },
     async (request, reply) => {
-      if (await refuseOrCount(request, reply, context, context.limits.places, placesError)) {
+      if (await refuseCall(request, reply, context, 'places-by-address', placesError)) {
         return reply;
       }
 

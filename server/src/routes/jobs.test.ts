@@ -109,3 +109,56 @@ describe('RestJobs', () => {
     expect(titles(await jobs({ ...at, keyword: '_' }))).toEqual(['C++ 100% remote_ok']);
   });
 });
+
+describe('RestJobs bounds', () => {
+  const centre = { latitude: -33, longitude: 151 };
+  beforeAll(async () => {
+    for (const km of [0.5, 1, 8, 20]) {
+      await post({ title: `At ${km} km`, latitude: north(centre.latitude, km), longitude: 151 });
+    }
+  });
+
+  it('answers the matches within the distance covered once its time budget is spent, nearest first', async () => {
+    const all = ['At 0.5 km', 'At 1 km', 'At 8 km', 'At 20 km'];
+    expect(titles(await jobs(centre))).toEqual(all);
+    // No time at all: the first box is searched and nothing further; what it answers is the
+    // nearest matches, in order (the search's own tests check the distance covered).
+    const hurried = await startTestServer({
+      dataDir: server.dataDir,
+      limits: { searchBudgetMs: 0 },
+    });
+    try {
+      const answer = await postJson(hurried.url, '/api/RestJobs', centre);
+      expect(answer.status).toBe(200);
+      const hurriedTitles = titles(answer);
+      expect(hurriedTitles.length).toBeGreaterThan(0);
+      expect(hurriedTitles).toEqual(all.slice(0, hurriedTitles.length));
+    } finally {
+      await hurried.close({ keepData: true });
+    }
+  });
+
+  it('refuses an address past its searches a minute with 429 in the list shape, until the minute ends', async () => {
+    let now = Date.parse('2026-03-01T09:00:00Z');
+    const local = await startTestServer({
+      dataDir: server.dataDir,
+      limits: { searchByAddress: { limit: 3, windowMs: 60_000 } },
+      clock: () => now,
+      trustedProxies: ['127.0.0.1'],
+    });
+    const from = (address: string) =>
+      postJson(local.url, '/api/RestJobs', centre, { from: address });
+    try {
+      const answers = await Promise.all(Array.from({ length: 5 }, () => from('198.51.100.9')));
+      expect(answers.map((answer) => answer.status).sort()).toEqual([200, 200, 200, 429, 429]);
+      const refused = answers.find((answer) => answer.status === 429);
+      expect(refused?.json).toEqual({ Jobs: [], message: expect.stringContaining('searches') });
+      expect(refused?.headers.get('retry-after')).toBe('60');
+      expect((await from('198.51.100.10')).status).toBe(200);
+      now += 60_000;
+      expect((await from('198.51.100.9')).status).toBe(200);
+    } finally {
+      await local.close({ keepData: true });
+    }
+  });
+});

@@ -1,12 +1,14 @@
 /**
  * POST /api/RestJobs: the postings near a centre that match a keyword, nearest first. The
  * matching rule is the store's `searchJobs`: within 50 km, every keyword word found in the title,
- * description, skills or business name, at most 100.
+ * description, skills or business name, at most 100. Anyone may search, so each client address
+ * may search so many times a minute, and each search has a time budget (limits.ts).
  */
 import type { FastifyPluginAsync } from 'fastify';
 
 import { keywordWords, type JobListing } from '../db/store';
 import {
+  admit,
   answerErrorsAs,
   isPlainObject,
   POSITION_MESSAGE,
@@ -71,7 +73,7 @@ export const jobsRoute: FastifyPluginAsync<RouteContext> = async (app, context) 
 
   app.post(
     '/api/RestJobs',
-    { schema: { response: { 200: LIST_ANSWER_SCHEMA, 422: REFUSAL_SCHEMA } } },
+    { schema: { response: { 200: LIST_ANSWER_SCHEMA, 422: REFUSAL_SCHEMA, 429: REFUSAL_SCHEMA } } },
     async (request, reply) => {
       const body = request.body;
       if (!isPlainObject(body)) {
@@ -88,7 +90,20 @@ export const jobsRoute: FastifyPluginAsync<RouteContext> = async (app, context) 
           message: `"keyword" must be at most ${KEYWORD_LIMIT} characters and ${KEYWORD_WORD_LIMIT} words`,
         });
       }
-      const jobs = await context.store.searchJobs({ ...position.position, keyword: text });
+      const admission = await admit(context, reply, [
+        { bucket: 'search-by-address', key: request.ip, rule: context.limits.searchByAddress },
+      ]);
+      if (!admission.admitted) {
+        return reply.code(429).send({
+          Jobs: [],
+          message: `Too many searches from this address; try again in ${admission.wait}`,
+        });
+      }
+      const jobs = await context.store.searchJobs({
+        ...position.position,
+        keyword: text,
+        budgetMs: context.limits.searchBudgetMs,
+      });
       return reply.code(200).send({ Jobs: jobs });
     },
   );

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 
-import { DEFAULT_THROTTLES } from '../app';
 import { PasswordHasher } from '../auth/passwords';
+import { DEFAULT_LIMITS } from '../limits';
 import { startTestServer, type TestServer } from '../test/server';
 import { withDatabase } from '../test/db';
 import { businessBody, customerBody, jobBody, postJson, signedIn, uniqueEmail } from '../test/http';
@@ -83,10 +83,15 @@ describe('RestLogin throttling', () => {
   let throttled: TestServer;
   beforeEach(async () => {
     throttled = await startTestServer({
-      throttles: {
-        signInByEmail: { limit: 3, windowMs: 60_000 },
-        signInByAddress: { limit: 8, windowMs: 60_000 },
+      limits: {
+        signIn: {
+          pair: { limit: 3, windowMs: 60_000 },
+          email: { limit: 6, windowMs: 60_000 },
+          address: { limit: 8, windowMs: 60_000 },
+        },
       },
+      // Requests say which client address they come from, as a reverse proxy would.
+      trustedProxies: ['127.0.0.1'],
     });
   });
   afterEach(async () => {
@@ -94,19 +99,21 @@ describe('RestLogin throttling', () => {
     await throttled.close();
   });
 
-  it('refuses an e-mail after its failures with 429 before any hashing, even the right password', async () => {
+  const loginFrom = (address: string, body: unknown) =>
+    postJson(throttled.url, '/api/RestLogin', body, { from: address });
+
+  it('refuses an e-mail from an address after its failures there with 429 before any hashing, even the right password', async () => {
     const body = customerBody(uniqueEmail());
     await postJson(throttled.url, '/api/RestRegister', body);
     for (let i = 0; i < 3; i += 1) {
-      expect((await login(throttled.url, { email: body.email, password: 'wrong' })).status).toBe(
-        422,
-      );
+      const wrong = await loginFrom('198.51.100.7', { email: body.email, password: 'wrong' });
+      expect(wrong.status).toBe(422);
     }
     const verify = jest.spyOn(PasswordHasher.prototype, 'verify');
     const spend = jest.spyOn(PasswordHasher.prototype, 'spendOneHash');
     const answers = await Promise.all(
       Array.from({ length: 20 }, () =>
-        login(throttled.url, { email: body.email.toUpperCase(), password: body.password }),
+        loginFrom('198.51.100.7', { email: body.email.toUpperCase(), password: body.password }),
       ),
     );
     expect(answers.map((answer) => answer.status)).toEqual(Array(20).fill(429));
@@ -116,20 +123,119 @@ describe('RestLogin throttling', () => {
     expect(spend).not.toHaveBeenCalled();
   });
 
-  it('refuses an address after its failures over many e-mails', async () => {
+  it('lets the owner sign in from an address of their own after strangers used up the e-mail', async () => {
+    const body = customerBody(uniqueEmail('victim'));
+    await postJson(throttled.url, '/api/RestRegister', body);
+    // Strangers from many addresses, each well under the per-address lock, pass the e-mail limit.
+    const strangers = Array.from({ length: 6 }, (_, i) => `203.0.113.${i + 1}`);
+    for (const address of strangers) {
+      expect((await loginFrom(address, { email: body.email, password: 'guess' })).status).toBe(422);
+    }
+    // A stranger who has failed is not heard again while the e-mail is at its limit.
+    expect((await loginFrom(strangers[0], { email: body.email, password: 'guess' })).status).toBe(
+      429,
+    );
+    expect((await loginFrom(strangers[1], body)).status).toBe(429);
+    // A fresh address gets one guess, then it has failed too.
+    expect((await loginFrom('203.0.113.99', { email: body.email, password: 'g' })).status).toBe(
+      422,
+    );
+    expect((await loginFrom('203.0.113.99', { email: body.email, password: 'g' })).status).toBe(
+      429,
+    );
+
+    const owner = await loginFrom('198.51.100.20', body);
+    expect(owner.status).toBe(200);
+    expect(owner.json).toMatchObject({ token: expect.any(String) });
+  });
+
+  it('does not refuse the right password at a shared address for failures on other e-mails below its high limit', async () => {
     const own = customerBody(uniqueEmail());
     await postJson(throttled.url, '/api/RestRegister', own);
-    for (let i = 0; i < 8; i += 1) {
-      await login(throttled.url, { email: uniqueEmail('guess'), password: 'guess' });
+    const carrier = '192.0.2.50';
+    // Other phones behind the same carrier address mistype their own passwords.
+    for (let i = 0; i < 7; i += 1) {
+      expect(
+        (await loginFrom(carrier, { email: uniqueEmail('other'), password: 'x' })).status,
+      ).toBe(422);
     }
-    const answer = await login(throttled.url, { email: own.email, password: own.password });
-    expect(answer.status).toBe(429);
+    expect((await loginFrom(carrier, own)).status).toBe(200);
+    // The per-address limit still holds at its own (high) level.
+    await loginFrom(carrier, { email: uniqueEmail('other'), password: 'x' });
+    expect((await loginFrom(carrier, own)).status).toBe(429);
+    expect((await loginFrom('192.0.2.51', own)).status).toBe(200);
+  });
+});
+
+describe('RestLogin under simultaneous attempts', () => {
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  const minutes = (limit: number) => ({ limit, windowMs: 15 * 60_000 });
+  it.each([
+    ['wrong passwords for one e-mail', 10, (email: string) => email],
+    ['wrong passwords over 100 e-mails', 30, () => uniqueEmail('spray')],
+  ])(
+    'judges no more than the limit of 100 %s sent at once (limit %i); the rest get 429',
+    async (_name, limit, emailOf) => {
+      const local = await startTestServer({
+        hashing: { concurrency: 2, maxQueue: 200 },
+        limits: { signIn: { pair: minutes(10), email: minutes(50), address: minutes(30) } },
+      });
+      try {
+        const target = customerBody(uniqueEmail());
+        await postJson(local.url, '/api/RestRegister', target);
+        const verify = jest.spyOn(PasswordHasher.prototype, 'verify');
+        const spend = jest.spyOn(PasswordHasher.prototype, 'spendOneHash');
+        const answers = await Promise.all(
+          Array.from({ length: 100 }, () =>
+            login(local.url, { email: emailOf(target.email), password: 'wrong guess' }),
+          ),
+        );
+        const statuses = answers.map((answer) => answer.status);
+        expect(statuses.filter((status) => status === 422)).toHaveLength(limit);
+        expect(statuses.filter((status) => status === 429)).toHaveLength(100 - limit);
+        expect(verify.mock.calls.length + spend.mock.calls.length).toBe(limit);
+      } finally {
+        await local.close();
+      }
+    },
+  );
+});
+
+describe('RestLogin throttling by the e-mail key', () => {
+  it('counts every form of one address (blanks, letter case, full-width letters) as one e-mail', async () => {
+    const local = await startTestServer({
+      limits: {
+        signIn: {
+          pair: { limit: 3, windowMs: 60_000 },
+          email: { limit: 100, windowMs: 60_000 },
+          address: { limit: 100, windowMs: 60_000 },
+        },
+      },
+    });
+    try {
+      const body = customerBody(uniqueEmail('keyed'));
+      await postJson(local.url, '/api/RestRegister', body);
+      const [name, domain] = body.email.split('@');
+      const fullWidth = [...name]
+        .map((c) => (/[a-z]/.test(c) ? String.fromCodePoint(c.codePointAt(0)! + 0xfee0) : c))
+        .join('');
+      for (const email of [` ${body.email.toUpperCase()}`, `${fullWidth}@${domain}`, body.email]) {
+        expect((await login(local.url, { email, password: 'wrong password' })).status).toBe(422);
+      }
+      const right = await login(local.url, { email: body.email, password: body.password });
+      expect(right.status).toBe(429);
+    } finally {
+      await local.close();
+    }
   });
 });
 
 describe('RestLogin throttling at the default limits, on a moved clock', () => {
   it('refuses the eleventh attempt within 15 minutes even with the right password, until the first failure leaves the window', async () => {
-    const { limit, windowMs } = DEFAULT_THROTTLES.signInByEmail;
+    const { limit, windowMs } = DEFAULT_LIMITS.signIn.pair;
     expect({ limit, windowMs }).toEqual({ limit: 10, windowMs: 15 * 60 * 1000 });
     let now = Date.parse('2026-03-01T09:00:00Z');
     const local = await startTestServer({ clock: () => now });
@@ -189,7 +295,7 @@ describe('RestLogin throttling at the default limits, on a moved clock', () => {
 describe('RestLogin counting', () => {
   it('clears an e-mail failures at a successful sign-in', async () => {
     const local = await startTestServer({
-      throttles: { signInByEmail: { limit: 3, windowMs: 60_000 } },
+      limits: { signIn: { ...DEFAULT_LIMITS.signIn, pair: { limit: 3, windowMs: 60_000 } } },
     });
     try {
       const body = customerBody(uniqueEmail());

@@ -1,7 +1,7 @@
 /**
  * POST /api/RestLogin: signs in with e-mail and password. A wrong e-mail and a wrong password get
- * the same 422 answer after the same hashing work; the throttle of passwordCheck.ts answers a
- * flood of guesses with 429.
+ * the same 422 answer after the same hashing work; the password check of passwordCheck.ts records
+ * each attempt before hashing and answers a flood of guesses with 429 (see there for the limits).
  */
 import type { UserRecord } from '@kestrova/contract';
 import type { FastifyPluginAsync } from 'fastify';

@@ -183,7 +183,7 @@ describe('RestRegister e-mail comparison', () => {
 describe('RestRegister throttling', () => {
   it('limits how many accounts one address creates in a window', async () => {
     const small = await startTestServer({
-      throttles: { registerByAddress: { limit: 2, windowMs: 60_000 } },
+      limits: { registerByAddress: { limit: 2, windowMs: 60_000 } },
     });
     try {
       const answers = [];

@@ -13,7 +13,7 @@ import {
   type AccountKind,
 } from '../db/store';
 import { isUnusableEmail } from '../db/emailKey';
-import { answerErrorsAs, isPlainObject, readTexts, type RouteContext } from './common';
+import { admit, answerErrorsAs, isPlainObject, readTexts, type RouteContext } from './common';
 import { readCredentials } from './credentials';
 
 export const registerRoute: FastifyPluginAsync<RouteContext> = async (app, context) => {
@@ -41,18 +41,18 @@ export const registerRoute: FastifyPluginAsync<RouteContext> = async (app, conte
     const profile = readTexts(body, members);
     if (!profile.ok) return reply.code(422).send({ message: profile.message });
 
-    const { store, hasher, throttles } = context;
+    const { store, hasher } = context;
     const { email, password } = credentials;
     if (await store.findAccountByEmail(email)) {
       return reply.code(409).send({ message: 'This e-mail address is already registered' });
     }
     // Each registration costs a password hash, so one address may register only so many.
-    const retryMs = await throttles.registerByAddress.retryAfterMs(request.ip);
-    if (retryMs > 0) {
-      reply.header('Retry-After', String(Math.ceil(retryMs / 1000)));
+    const admission = await admit(context, reply, [
+      { bucket: 'register-by-address', key: request.ip, rule: context.limits.registerByAddress },
+    ]);
+    if (!admission.admitted) {
       return reply.code(429).send({ message: 'Too many registrations; try again later' });
     }
-    await throttles.registerByAddress.record(request.ip);
 
     const passwordHash = await hasher.hash(password);
     const result = await store.createAccount({

@@ -19,17 +19,21 @@ export async function request(url: string, init: RequestInit = {}): Promise<Answ
   return { status: response.status, headers: response.headers, json, text };
 }
 
-/** POSTs a JSON body (or a raw text body with its own content type). */
+/**
+ * POSTs a JSON body (or a raw text body with its own content type). `from` names the client
+ * address as a reverse proxy would (X-Forwarded-For), for servers that trust 127.0.0.1 as one.
+ */
 export function postJson(
   base: string,
   path: string,
   body: unknown,
-  options: { token?: string; raw?: string; contentType?: string } = {},
+  options: { token?: string; raw?: string; contentType?: string; from?: string } = {},
 ): Promise<Answer> {
   const headers: Record<string, string> = {
     'Content-Type': options.contentType ?? 'application/json',
   };
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  if (options.from) headers['X-Forwarded-For'] = options.from;
   return request(`${base}${path}`, {
     method: 'POST',
     headers,

@@ -12,7 +12,24 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../app';
 import type { ScryptParams } from '../auth/passwords';
 import { openEngine } from '../db/engine';
+import type { RateRule } from '../db/store';
+import type { ServerLimits } from '../limits';
 import { seedStoreIfEmpty } from '../seed';
+
+const UNLIMITED: RateRule = Object.freeze({ limit: Infinity, windowMs: 60_000 });
+
+/**
+ * Tests register, post, apply and search many times from one address and account; the limits
+ * are out of their way unless a test sets them (the sign-in limits keep their defaults).
+ */
+export const TEST_LIMITS: Readonly<Partial<ServerLimits>> = Object.freeze({
+  registerByAddress: UNLIMITED,
+  postByAccount: UNLIMITED,
+  applyByAccount: UNLIMITED,
+  searchByAddress: UNLIMITED,
+  proxyByAddress: UNLIMITED,
+  minFreeDiskBytes: 0,
+});
 
 /** About a millisecond a hash: the same code path as the real cost, at a test's speed. */
 export const TEST_SCRYPT: Readonly<ScryptParams> = Object.freeze({ N: 2 ** 10, r: 8, p: 1 });
@@ -51,11 +68,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     engine,
     dataDir,
     scryptCost,
-    throttles: {
-      // Tests register many accounts from one address.
-      registerByAddress: { limit: 100_000, windowMs: 60_000 },
-      ...options.throttles,
-    },
+    limits: { ...TEST_LIMITS, ...options.limits },
   });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const { port } = server.server.address() as AddressInfo;

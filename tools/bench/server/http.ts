@@ -12,8 +12,8 @@ import { join } from 'node:path';
 
 import autocannon from 'autocannon';
 
-import { DEFAULT_THROTTLES } from '@kestrova/server/src/app';
 import type { PostgresSettings } from '@kestrova/server/src/db/postgres/store';
+import { DEFAULT_LIMITS } from '@kestrova/server/src/limits';
 import { count, errorText, ms, onExit, progress, repoRoot, type Report, sleep } from '../common';
 import { COMMON_WORD, denseCentres, rareWord, sparseCentres } from './dataset';
 import { LOGIN_ACCOUNTS, THROTTLE_ACCOUNT } from './seed';
@@ -125,7 +125,7 @@ async function post(base: string, path: string, body: object): Promise<number> {
  * follows signs in far more often than the limit with one account and must never see 429.
  */
 async function checkThrottle(report: Report, base: string): Promise<void> {
-  const limit = DEFAULT_THROTTLES.signInByEmail.limit;
+  const limit = DEFAULT_LIMITS.signIn.pair.limit;
   const statuses: number[] = [];
   for (let i = 0; i <= limit; i += 1) {
     statuses.push(
@@ -215,7 +215,7 @@ export async function benchHttp(report: Report, dataDir: string): Promise<void> 
     progress(`RestLogin load, ${DURATION_S} s`);
     const loginAlone = await load(base, '/api/RestLogin', loginBodies, LOGIN_TIMEOUT_S);
     report.figure(section, describe('RestLogin (one valid account)', loginAlone));
-    const limit = DEFAULT_THROTTLES.signInByEmail.limit;
+    const limit = DEFAULT_LIMITS.signIn.pair.limit;
     const throttled = loginAlone.statusCodeStats?.['429']?.count ?? 0;
     report.figure(
       section,

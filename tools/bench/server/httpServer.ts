@@ -13,5 +13,7 @@ import { serve } from './serve';
 serve('httpServer.ts', async (dataDir) => {
   const { database, searchThreads } = readServerConfig(process.env);
   const engine = await openEngine(dataDir, database, { searchThreads });
-  return buildServer({ dataDir, engine, logger: false });
+  // The load comes from one address but stands for many clients.
+  const off = { limit: Infinity, windowMs: 60_000 };
+  return buildServer({ dataDir, engine, logger: false, limits: { searchByAddress: off } });
 });

@@ -7,7 +7,6 @@
  */
 import { DatabaseError, Pool, type PoolClient, type QueryResultRow } from 'pg';
 
-import type { FailureCounts } from '../../auth/throttle';
 import { apartKey, emailKey } from '../emailKey';
 import { DEFAULT_LIMIT, DEFAULT_RADIUS_KM, distanceKm, EARTH_RADIUS_KM } from '../sqlite';
 import {
@@ -21,17 +20,24 @@ import {
   listingOf,
   type AccountKind,
   type AccountRow,
+  type Allowance,
   type BusinessMember,
   type CreateAccountResult,
+  type CreateApplicationResult,
   type CustomerMember,
   type DeletedAccount,
   type JobBoardStore,
   type JobListing,
   type JobSearch,
   type NewAccount,
+  type NewApplication,
   type NewJob,
   type PasswordChange,
   type ProfileValues,
+  type RateCheck,
+  type RateRule,
+  type SignInAttempt,
+  type SignInReservation,
   type SignInWrite,
   type StoredJobRow,
   type TokenAccount,
@@ -266,26 +272,42 @@ function postgresStoreOver(pool: Pool): PostgresStore {
 
     searchJobs: (search) => guarded(() => searchPostgresJobs(pool, search)),
 
-    async createApplication(application) {
-      const [row] = await query<{ id: number }>(
-        `INSERT INTO applications (job_id, applicant_id, note, resume_file, resume_name,
-                                   resume_type, resume_size, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
-        [
-          application.jobId,
-          application.applicantId,
-          application.note,
-          application.resume.storedName,
-          application.resume.originalName,
-          application.resume.mediaType,
-          application.resume.size,
-          now(),
-        ],
+    createApplication: (application) =>
+      transaction((client) => createApplication(client, application)),
+
+    async storedResumeBytes(accountId) {
+      const [row] = await query<{ n: string }>(
+        'SELECT coalesce(sum(resume_size), 0)::bigint AS n FROM applications WHERE applicant_id = $1',
+        [accountId],
       );
-      return row.id;
+      return Number(row.n);
     },
 
-    failureCounts: (scope) => databaseFailureCounts(scope, query),
+    takeAllowance: (checks, at) => transaction((client) => takeAllowance(client, checks, at)),
+
+    async returnAllowance(ids) {
+      if (ids.length === 0) return;
+      await query('DELETE FROM rate_events WHERE id = ANY($1::bigint[])', [ids]);
+    },
+
+    reserveSignInAttempt: (attempt) =>
+      transaction((client) => reserveSignInAttempt(client, attempt)),
+
+    async returnSignInAttempt(attemptId) {
+      await query('DELETE FROM sign_in_attempts WHERE id = $1', [attemptId]);
+    },
+
+    async clearSignInFailures(key, address) {
+      await query('DELETE FROM sign_in_attempts WHERE email_key = $1 AND address = $2', [
+        key,
+        address,
+      ]);
+    },
+
+    async forgetEventsBefore(before) {
+      await query('DELETE FROM sign_in_attempts WHERE at < $1', [before]);
+      await query('DELETE FROM rate_events WHERE at < $1', [before]);
+    },
 
     async reachable() {
       try {
@@ -703,31 +725,133 @@ export async function searchPostgresJobs(
 }
 
 // ---------------------------------------------------------------------------------------------
-// Failure counts
+// Applications, rate limits and sign-in attempts
 
-type Query = <R extends QueryResultRow>(text: string, values?: unknown[]) => Promise<R[]>;
+/**
+ * Serialises the transactions that count under the same keys, across every server on the
+ * database, until the transaction ends; keys are taken in one order so that two never wait on
+ * each other.
+ */
+async function lockKeys(client: PoolClient, keys: readonly string[]): Promise<void> {
+  for (const key of [...new Set(keys)].sort()) {
+    await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+  }
+}
 
-/** Failure times in the `failures` table, shared by every server on the database. */
-function databaseFailureCounts(scope: string, query: Query): FailureCounts {
-  return {
-    async recent(key, since, limit) {
-      const rows = await query<{ at: string }>(
-        `SELECT at FROM failures WHERE scope = $1 AND key = $2 AND at > $3
-         ORDER BY at DESC LIMIT $4`,
-        [scope, key, since, limit],
-      );
-      return rows.map((row) => Number(row.at)).reverse();
-    },
-    async add(key, at, since) {
-      // The scope's times that have left the window go in the same statement.
-      await query(
-        `WITH added AS (INSERT INTO failures (scope, key, at) VALUES ($1, $2, $3))
-         DELETE FROM failures WHERE scope = $1 AND at <= $4`,
-        [scope, key, at, since],
-      );
-    },
-    async clear(key) {
-      await query('DELETE FROM failures WHERE scope = $1 AND key = $2', [scope, key]);
-    },
-  };
+async function createApplication(
+  client: PoolClient,
+  application: NewApplication,
+): Promise<CreateApplicationResult> {
+  await lockKeys(client, [`resume-quota:${application.applicantId}`]);
+  const { rows: held } = await client.query<{ n: string }>(
+    'SELECT coalesce(sum(resume_size), 0)::bigint AS n FROM applications WHERE applicant_id = $1',
+    [application.applicantId],
+  );
+  if (Number(held[0].n) + application.resume.size > application.resumeQuotaBytes) {
+    return { created: false };
+  }
+  const { rows } = await client.query<{ id: number }>(
+    `INSERT INTO applications (job_id, applicant_id, note, resume_file, resume_name,
+                               resume_type, resume_size, created_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
+    [
+      application.jobId,
+      application.applicantId,
+      application.note,
+      application.resume.storedName,
+      application.resume.originalName,
+      application.resume.mediaType,
+      application.resume.size,
+      now(),
+    ],
+  );
+  return { created: true, id: rows[0].id };
+}
+
+const unlimited = (rule: RateRule): boolean => !Number.isFinite(rule.limit);
+
+/**
+ * Milliseconds until the rows matching `where` number fewer than `rule.limit` in its window, or
+ * 0 when they do already (the limit-th newest leaving the window lets the next one in).
+ * `where` uses $1 and $2; the window start and the offset follow.
+ */
+async function waitOf(
+  client: PoolClient,
+  table: 'rate_events' | 'sign_in_attempts',
+  where: string,
+  params: readonly string[],
+  rule: RateRule,
+  now: number,
+): Promise<number> {
+  if (unlimited(rule)) return 0;
+  const n = params.length;
+  const { rows } = await client.query<{ at: string }>(
+    `SELECT at FROM ${table} WHERE ${where} AND at > $${n + 1}
+     ORDER BY at DESC LIMIT 1 OFFSET $${n + 2}`,
+    [...params, now - rule.windowMs, rule.limit - 1],
+  );
+  return rows[0] ? Math.max(1, Number(rows[0].at) + rule.windowMs - now) : 0;
+}
+
+async function takeAllowance(
+  client: PoolClient,
+  checks: readonly RateCheck[],
+  at: number,
+): Promise<Allowance> {
+  const counted = checks.filter((check) => !unlimited(check.rule));
+  if (counted.length === 0) return { granted: true, ids: [] };
+  await lockKeys(
+    client,
+    counted.map(({ bucket, key }) => `rate:${bucket}:${key}`),
+  );
+  let retryAfterMs = 0;
+  for (const { bucket, key, rule } of counted) {
+    const wait = await waitOf(
+      client,
+      'rate_events',
+      'bucket = $1 AND key = $2',
+      [bucket, key],
+      rule,
+      at,
+    );
+    retryAfterMs = Math.max(retryAfterMs, wait);
+  }
+  if (retryAfterMs > 0) return { granted: false, retryAfterMs };
+  const ids: number[] = [];
+  for (const { bucket, key } of counted) {
+    const { rows } = await client.query<{ id: string }>(
+      'INSERT INTO rate_events (bucket, key, at) VALUES ($1, $2, $3) RETURNING id',
+      [bucket, key, at],
+    );
+    ids.push(Number(rows[0].id));
+  }
+  return { granted: true, ids };
+}
+
+async function reserveSignInAttempt(
+  client: PoolClient,
+  attempt: SignInAttempt,
+): Promise<SignInReservation> {
+  const { emailKey: key, address, now: at, rules } = attempt;
+  await lockKeys(client, [`sign-in-email:${key}`, `sign-in-address:${address}`]);
+  const table = 'sign_in_attempts';
+  const pairWhere = 'email_key = $1 AND address = $2';
+  // An e-mail at its limit over all addresses still hears an address that has not failed for it,
+  // so that strangers' guesses cannot lock its owner out; the address waits until either ends.
+  const emailFull = await waitOf(client, table, 'email_key = $1', [key], rules.email, at);
+  const pairFailed =
+    emailFull === 0
+      ? 0
+      : await waitOf(client, table, pairWhere, [key, address], { ...rules.pair, limit: 1 }, at);
+  const retryAfterMs = Math.max(
+    await waitOf(client, table, pairWhere, [key, address], rules.pair, at),
+    await waitOf(client, table, 'address = $1', [address], rules.address, at),
+    Math.min(emailFull, pairFailed),
+  );
+  if (retryAfterMs > 0) return { granted: false, retryAfterMs };
+  const { rows } = await client.query<{ id: string }>(
+    'INSERT INTO sign_in_attempts (email_key, address, at) VALUES ($1, $2, $3) RETURNING id',
+    [key, address, at],
+  );
+  return { granted: true, id: Number(rows[0].id) };
 }
