@@ -19,34 +19,55 @@ export type BusinessEditForm = {
   location: string;
 };
 
+/**
+ * Which profile member each editor value saves to. The forms and the bodies are both read off
+ * these tables, so a value cannot be shown under one member and saved under another.
+ */
+const BUSINESS_FIELDS = {
+  name: 'b_name',
+  area: 'b_area',
+  location: 'b_location',
+  franchise: 'b_faranchise',
+  managerName: 'm_name',
+  jobRole: 'job_role',
+  mobile: 'm_phone',
+  phone: 't_phone',
+} as const satisfies Record<Exclude<keyof BusinessEditForm, 'email'>, string>;
+
+const CUSTOMER_FIELDS = {
+  firstName: 'f_name',
+  lastName: 'l_name',
+  birthday: 'birthday',
+  age: 'age',
+  postcode: 'postcode',
+  status: 'e_status',
+} as const satisfies Record<Exclude<keyof CustomerEditForm, 'email'>, string>;
+
+type Fields = Record<string, string>;
+
 /** Each value from its parameter; a missing parameter gives an empty value. */
-export function businessEditForm(params: BusinessEditParams | undefined): BusinessEditForm {
-  return {
-    name: params?.b_name ?? '',
-    franchise: params?.b_faranchise ?? '',
-    jobRole: params?.job_role ?? '',
-    managerName: params?.m_name ?? '',
-    phone: params?.t_phone ?? '',
-    mobile: params?.m_phone ?? '',
-    email: params?.email ?? '',
-    area: params?.b_area ?? '',
-    location: params?.b_location ?? '',
+function formOf<Form>(fields: Fields, params: Record<string, unknown> | undefined): Form {
+  const read = (member: string) => {
+    const value = params?.[member];
+    return typeof value === 'string' ? value : '';
   };
+  const form: Record<string, string> = { email: read('email') };
+  for (const [field, member] of Object.entries(fields)) form[field] = read(member);
+  return form as Form;
 }
 
-/** The business editor's values under the profile's member names. */
-export function businessProfileBody(form: BusinessEditForm): UpdateProfileBody {
-  return {
-    b_name: form.name,
-    b_area: form.area,
-    b_location: form.location,
-    b_faranchise: form.franchise,
-    m_name: form.managerName,
-    job_role: form.jobRole,
-    m_phone: form.mobile,
-    t_phone: form.phone,
-  };
+/** The editor's values under the profile's member names (the e-mail is never sent). */
+function bodyOf(fields: Fields, form: Record<string, string>): UpdateProfileBody {
+  const body: Record<string, string> = {};
+  for (const [field, member] of Object.entries(fields)) body[member] = form[field];
+  return body as UpdateProfileBody;
 }
+
+export const businessEditForm = (params: BusinessEditParams | undefined): BusinessEditForm =>
+  formOf<BusinessEditForm>(BUSINESS_FIELDS, params);
+
+export const businessProfileBody = (form: BusinessEditForm): UpdateProfileBody =>
+  bodyOf(BUSINESS_FIELDS, form);
 
 /** The seven values the customer editor holds, all text. */
 export type CustomerEditForm = {
@@ -59,27 +80,8 @@ export type CustomerEditForm = {
   postcode: string;
 };
 
-/** Each value from its parameter; a missing parameter gives an empty value. */
-export function customerEditForm(params: CustomerEditParams | undefined): CustomerEditForm {
-  return {
-    email: params?.email ?? '',
-    firstName: params?.f_name ?? '',
-    lastName: params?.l_name ?? '',
-    birthday: params?.birthday ?? '',
-    age: params?.age ?? '',
-    status: params?.e_status ?? '',
-    postcode: params?.postcode ?? '',
-  };
-}
+export const customerEditForm = (params: CustomerEditParams | undefined): CustomerEditForm =>
+  formOf<CustomerEditForm>(CUSTOMER_FIELDS, params);
 
-/** The customer editor's values under the profile's member names. */
-export function customerProfileBody(form: CustomerEditForm): UpdateProfileBody {
-  return {
-    f_name: form.firstName,
-    l_name: form.lastName,
-    birthday: form.birthday,
-    age: form.age,
-    postcode: form.postcode,
-    e_status: form.status,
-  };
-}
+export const customerProfileBody = (form: CustomerEditForm): UpdateProfileBody =>
+  bodyOf(CUSTOMER_FIELDS, form);
