@@ -8,9 +8,13 @@ module.exports = {
   setupFiles: ['react-native-gesture-handler/jestSetup.js'],
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   resolver: 'react-native-worklets/jest/resolver.js',
-  transform: { '\\.mjs$': 'babel-jest' },
+  transform: {
+    '[\\\\/]pdfjs-dist[\\\\/]legacy[\\\\/]build[\\\\/]pdf(\\.worker)?\\.min\\.mjs$':
+      '<rootDir>/pdfjsText.js',
+    '\\.mjs$': 'babel-jest',
+  },
   transformIgnorePatterns: [
-    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@gorhom|react-native-paper-dates|color|color-string|color-convert|color-name|msw|@mswjs|rettime|until-async|@open-draft|headers-polyfill|unicode-case-folding))',
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@gorhom|react-native-paper-dates|color|color-string|color-convert|color-name|msw|@mswjs|rettime|until-async|@open-draft|headers-polyfill|unicode-case-folding|pdfjs-dist))',
     '/node_modules/react-native-reanimated/plugin/',
     '/node_modules/@react-native/babel-preset/',
   ],

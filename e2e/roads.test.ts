@@ -248,6 +248,52 @@ describe('Kestrova in the browser', () => {
     );
   });
 
+  road('3b. the business reads the résumé and answers; the customer sees the answer', async () => {
+    await freshPage();
+    await signIn(business.email, business.password);
+    await seen('My Postings').click();
+    await seen(jobTitle).waitFor();
+    await seen('1 applicant, 1 new').waitFor();
+    await seen(jobTitle).click();
+    await seen('New').waitFor();
+    await seen(`${customer.first} ${customer.last}`).click();
+    await seen('No note was sent with this application.').waitFor();
+    await page.getByRole('link', { name: customer.email }).last().waitFor();
+
+    // The résumé opens in a new tab on the job server's address, never inside the app's.
+    const served = context.waitForEvent('response', (response) =>
+      response.url().startsWith(`${urls.api}/api/RestResume?`),
+    );
+    await seen('Open résumé').click();
+    const answer = await served;
+    assert.equal(answer.status(), 200);
+    assert.match(
+      answer.headers()['content-disposition'] ?? '',
+      /^attachment; filename="resume\.pdf"/,
+    );
+    assert.equal(answer.headers()['x-content-type-options'], 'nosniff');
+    assert.notEqual(new URL(answer.url()).origin, new URL(urls.web).origin);
+    assert.equal(answer.frame().page() === page, false, 'the résumé is not in the app page');
+
+    await page.getByRole('radio', { name: 'Interview' }).last().click();
+    await page
+      .getByText(/^Interview since /)
+      .filter({ visible: true })
+      .last()
+      .waitFor();
+    await page.getByLabel('Back', { exact: true }).filter({ visible: true }).last().click();
+    await seen('Status: Interview').waitFor();
+
+    await freshPage();
+    await signIn(customer.email, customer.password);
+    await page.getByText('        Kestrova', { exact: true }).waitFor();
+    await tab('Account').click();
+    await seen('My Applications').click();
+    await seen('JOB APPLIED').waitFor();
+    await seen(jobTitle).waitFor();
+    await seen('Status: Interview').waitFor();
+  });
+
   road('4. wrong credentials and a stopped server are told apart, inputs kept', async () => {
     await freshPage();
     await signIn(customer.email, 'not-the-password');

@@ -147,3 +147,77 @@ export type JobListing = {
 };
 
 export type JobsAnswer = { Jobs: JobListing[]; message?: string };
+
+// ---- Applications ---------------------------------------------------------------------------
+
+/** The closed list of an application's states, "received" first; its business moves it on. */
+export const APPLICATION_STATUSES = [
+  'received',
+  'reviewing',
+  'interview',
+  'offer',
+  'rejected',
+] as const;
+export type ApplicationStatus = (typeof APPLICATION_STATUSES)[number];
+/** States in which the business has answered; the applicant can no longer withdraw. */
+export const FINAL_STATUSES: readonly ApplicationStatus[] = ['offer', 'rejected'];
+
+/** Most rows one page of a list answer holds. */
+export const PAGE_SIZE = 50;
+
+/** A page of a newest-first list starts below `before` (an id); absent, at the newest. */
+export type PageBody = { before?: number };
+export type MyJobsBody = PageBody;
+export type JobApplicationsBody = PageBody & { job_id: number };
+export type ApplicationStatusBody = { application_id: number; status: ApplicationStatus };
+/** RestApplicationSeen, RestWithdrawApplication and RestResumeLink. */
+export type ApplicationIdBody = { application_id: number };
+/** With `job_id`, only the application to that posting. */
+export type MyApplicationsBody = PageBody & { job_id?: number };
+
+/** A business's own posting, as `RestMyJobs` lists it, with its application counts. */
+export type OwnJobListing = Omit<JobListing, 'distance_km'> & {
+  applications: number;
+  /** Applications the business has not opened yet. */
+  unseen: number;
+};
+
+export type Applicant = { f_name: string; l_name: string; email: string; m_phone?: string };
+
+/** An application as its posting's business sees it. */
+export type JobApplicationRecord = {
+  id: number;
+  job_id: number;
+  status: ApplicationStatus;
+  /** When the status last changed (the sending time while "received"). */
+  status_at: string;
+  created_at: string;
+  note: string;
+  resume_name: string;
+  resume_type: string;
+  resume_size: number;
+  seen: boolean;
+  applicant: Applicant;
+};
+
+/** An application as its applicant sees it. */
+export type OwnApplicationRecord = {
+  id: number;
+  status: ApplicationStatus;
+  status_at: string;
+  created_at: string;
+  job: { id: number; title: string; b_name: string; location: string };
+};
+
+/** `next_before` is the `before` of the following page, null on the last. */
+export type MyJobsAnswer = { Jobs: OwnJobListing[]; next_before: number | null };
+export type JobApplicationsAnswer = {
+  Applications: JobApplicationRecord[];
+  next_before: number | null;
+};
+export type MyApplicationsAnswer = {
+  Applications: OwnApplicationRecord[];
+  next_before: number | null;
+};
+export type ApplicationAnswer = { Application: JobApplicationRecord };
+export type ResumeLinkAnswer = { ticket: string; expires_at: string };

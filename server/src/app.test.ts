@@ -48,6 +48,12 @@ describe('the server', () => {
   });
 
   const isJsonString = (json: unknown) => typeof json === 'string';
+  const hasMessage = (json: unknown) =>
+    !!json &&
+    typeof json === 'object' &&
+    typeof (json as { message?: unknown }).message === 'string';
+  const listOf = (member: string) => (json: unknown) =>
+    hasMessage(json) && Array.isArray((json as Record<string, unknown>)[member]);
   const routes = [
     [
       '/api/RestRegister',
@@ -60,6 +66,11 @@ describe('the server', () => {
       (json: unknown) =>
         !!json && typeof json === 'object' && Array.isArray((json as { Jobs?: unknown }).Jobs),
     ],
+    ['/api/RestMyJobs', listOf('Jobs')],
+    ['/api/RestJobApplications', listOf('Applications')],
+    ['/api/RestApplicationStatus', hasMessage],
+    ['/api/RestApplicationSeen', hasMessage],
+    ['/api/RestResumeLink', hasMessage],
   ] as const;
   const nested = '['.repeat(200_000) + ']'.repeat(200_000);
   const bodies: [string, string, string][] = [

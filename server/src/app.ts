@@ -1,5 +1,5 @@
 /**
- * Builds the job-board server: the five endpoints, a health check, CORS for the web build and the
+ * Builds the job-board server: the endpoints, a health check, CORS for the web build and the
  * Google proxy (off without a server key), over the SQLite store in `dataDir` or the engine it is
  * handed (see db/engine.ts), with its rate limits, quotas and connection time limits (limits.ts).
  * Tests build it on a temporary directory and listen on port 0; main.ts builds it from the
@@ -16,6 +16,7 @@ import {
   type HasherOptions,
   type ScryptParams,
 } from './auth/passwords';
+import { ResumeTickets } from './auth/resumeTickets';
 import { TOKEN_LIFETIME_MS } from './auth/tokens';
 import { LOCAL_ORIGINS, originMatcher, type CorsOrigins } from './cors';
 import { openSqliteEngine, type Engine } from './db/engine';
@@ -29,6 +30,7 @@ import {
 } from './limits';
 import { accountRoutes } from './routes/account';
 import { defaultSearchThreads } from './db/searchPool';
+import { applicationsRoutes } from './routes/applications';
 import { applyJobRoute } from './routes/applyJob';
 import { DATABASE_RETRY_AFTER_S, DATABASE_UNAVAILABLE, type RouteContext } from './routes/common';
 import { createJobRoute } from './routes/createJob';
@@ -116,6 +118,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     resumes: engine.resumes,
     photoOrigins: options.photoOrigins ?? DEFAULT_PHOTO_ORIGINS,
     resumeSizeLimit: options.resumeSizeLimit ?? RESUME_SIZE_LIMIT,
+    resumeTickets: new ResumeTickets(clock),
   };
 
   const connections: ConnectionLimits = {
@@ -228,6 +231,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   void app.register(jobsRoute, context);
   void app.register(applyJobRoute, context);
   void app.register(accountRoutes, context);
+  void app.register(applicationsRoutes, context);
   const proxy = options.googleProxy ?? {};
   registerGoogleProxy(app, {
     serverKey: proxy.serverKey ?? '',

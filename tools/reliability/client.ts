@@ -61,3 +61,10 @@ export function percentiles(values: number[]): { p50: number; p99: number } {
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
   return { p50: Math.round(at(0.5) * 10) / 10, p99: Math.round(at(0.99) * 10) / 10 };
 }
+
+/** The list an answer holds under `member`, or undefined when there is none. */
+export function listIn<T>(outcome: Outcome, member: string): T[] | undefined {
+  if (!outcome.answered) return undefined;
+  const list = (outcome.json as Record<string, unknown> | undefined)?.[member];
+  return Array.isArray(list) ? (list as T[]) : undefined;
+}

@@ -270,7 +270,8 @@ export async function runCrash(options: CrashOptions): Promise<CrashReport> {
           token,
           applicationForm(random.pick(jobIds), text, resumeBytes(size)),
         );
-        if (note(outcome, 'RestApplyJob', 200)) {
+        // 409: this customer applied to the posting before (or a try cut by a kill went through).
+        if (note(outcome, 'RestApplyJob', 200, 409) && outcome.answered && outcome.status === 200) {
           acknowledged.applications.push({ email: account.email, note: text, size });
         }
       }

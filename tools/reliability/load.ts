@@ -1,6 +1,7 @@
 /**
- * Load: concurrent clients on keep-alive connections mix sign-in, job search, posting and
- * applying against the server process for a fixed time. Every answer must be the expected one,
+ * Load: concurrent clients on keep-alive connections mix sign-in, job search, posting, applying,
+ * reading applicants and answering them, and listing and withdrawing applications against the
+ * server process for a fixed time. Every answer must be the expected one,
  * every acknowledged write must be in the database afterwards (and nothing else), and the
  * server's resident memory is sampled each second to show it stays flat.
  *
@@ -27,6 +28,7 @@ import { businessBody, customerBody, jobBody } from '@kestrova/server/src/test/h
 import {
   apply,
   applicationForm,
+  listIn,
   percentiles,
   postJsonTo,
   resumeBytes,
@@ -49,7 +51,33 @@ export type LoadOptions = {
   seed: number;
 };
 
-type Operation = 'sign-in' | 'search' | 'post' | 'apply';
+type Operation =
+  | 'sign-in'
+  | 'search'
+  | 'post'
+  | 'apply'
+  | 'own postings'
+  | 'applicants'
+  | 'status'
+  | 'own applications'
+  | 'withdraw';
+
+/** The answers each operation may get; the first is the one that acknowledges a write. */
+const ACCEPTED: Record<Operation, readonly number[]> = {
+  'sign-in': [200],
+  search: [200],
+  post: [201],
+  // A customer who picks a posting twice is told it already applied.
+  apply: [200, 409],
+  'own postings': [200],
+  applicants: [200],
+  // The applicant may have withdrawn between the list and the answer.
+  status: [200, 404],
+  'own applications': [200],
+  // The business may have answered between the list and the withdrawal.
+  withdraw: [200, 409],
+};
+const STATUSES = ['reviewing', 'interview', 'offer', 'rejected'] as const;
 
 export type LoadReport = {
   clients: number;
@@ -61,7 +89,13 @@ export type LoadReport = {
   busyAnswers: number;
   notAnswered: number;
   answersChecked: number;
-  acknowledged: { signIns: number; postings: number; applications: number };
+  acknowledged: {
+    signIns: number;
+    postings: number;
+    applications: number;
+    statuses: number;
+    withdrawals: number;
+  };
   writesLost: number;
   writesUnexpected: number;
   memoryMB: {
@@ -142,12 +176,25 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
     search: [],
     post: [],
     apply: [],
+    'own postings': [],
+    applicants: [],
+    status: [],
+    'own applications': [],
+    withdraw: [],
   };
   const errors: Record<string, number> = {};
   let busy = 0;
   let notAnswered = 0;
   let checked = 0;
-  const acknowledged = { tokens: [] as string[], postings: [] as string[], notes: [] as string[] };
+  const acknowledged: Acknowledged = {
+    tokens: [],
+    postings: [],
+    notes: new Map(),
+    statuses: new Map(),
+    withdrawn: [],
+  };
+  // Postings of the load's businesses, which customers apply to beside the demo postings.
+  const ownJobIds: number[] = [];
 
   /** True when the answer is the one expected; anything else is counted as an error. */
   const judge = (operation: Operation, outcome: Outcome, ok: (json: unknown) => boolean) => {
@@ -158,8 +205,9 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
     }
     checked += 1;
     if (outcome.status === 503) busy += 1;
-    const expected = { 'sign-in': 200, search: 200, post: 201, apply: 200 }[operation];
-    if (outcome.status === expected && ok(outcome.json)) return true;
+    if (ACCEPTED[operation].includes(outcome.status) && ok(outcome.json)) {
+      return outcome.status === ACCEPTED[operation][0];
+    }
     const key = `${operation} ${outcome.status}`;
     errors[key] = (errors[key] ?? 0) + 1;
     return false;
@@ -211,6 +259,10 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
         judge('search', outcome, (json) =>
           Array.isArray((json as { Jobs?: unknown } | undefined)?.Jobs),
         );
+      } else if (self.kind === BUSINESS_KIND && random.next() < 0.4) {
+        await review(self);
+      } else if (self.kind === CUSTOMER_KIND && random.next() < 0.25) {
+        await withdraw(self);
       } else if (self.kind === BUSINESS_KIND) {
         const centre = random.pick(CENTRES);
         const title = `load-post-${tag}`;
@@ -229,12 +281,74 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
       } else {
         const note = `load-note-${tag}`;
         // The demo postings have ids 1 to 300.
-        const jobId = 1 + Math.floor(random.next() * 15 * POSTINGS_PER_CITY);
+        const jobId =
+          ownJobIds.length > 0 && random.next() < 0.5
+            ? random.pick(ownJobIds)
+            : 1 + Math.floor(random.next() * 15 * POSTINGS_PER_CITY);
         const outcome = await apply(base, self.token, applicationForm(jobId, note, resume));
-        if (judge('apply', outcome, (json) => (json as { code?: unknown })?.code === 200)) {
-          acknowledged.notes.push(note);
+        if (
+          judge(
+            'apply',
+            outcome,
+            (json) => (json as { code?: unknown })?.code === (outcome.answered && outcome.status),
+          )
+        ) {
+          acknowledged.notes.set(`${self.email} ${jobId}`, note);
         }
       }
+    }
+  };
+
+  /** A business lists its postings, reads the applicants of one and answers one of them. */
+  const review = async (self: Client) => {
+    const postings = await postJsonTo(`${base}/api/RestMyJobs`, {}, self.token);
+    const jobs = listIn<{ id: number; applications: number }>(postings, 'Jobs');
+    if (!judge('own postings', postings, () => Array.isArray(jobs)) || !jobs) return;
+    for (const job of jobs) if (!ownJobIds.includes(job.id)) ownJobIds.push(job.id);
+    const answered = jobs.filter((job) => job.applications > 0);
+    if (answered.length === 0) return;
+    const listed = await postJsonTo(
+      `${base}/api/RestJobApplications`,
+      { job_id: random.pick(answered).id },
+      self.token,
+    );
+    const applications = listIn<{ id: number }>(listed, 'Applications');
+    if (!judge('applicants', listed, () => Array.isArray(applications)) || !applications) return;
+    if (applications.length === 0) return;
+    const { id } = random.pick(applications);
+    const status = random.pick([...STATUSES]);
+    const outcome = await postJsonTo(
+      `${base}/api/RestApplicationStatus`,
+      { application_id: id, status },
+      self.token,
+    );
+    if (judge('status', outcome, () => true)) acknowledged.statuses.set(id, status);
+  };
+
+  /** A customer lists its applications and withdraws one the business has not answered. */
+  const withdraw = async (self: Client) => {
+    const listed = await postJsonTo(`${base}/api/RestMyApplications`, {}, self.token);
+    const applications = listIn<{ id: number; status: string; job: { id: number } }>(
+      listed,
+      'Applications',
+    );
+    if (!judge('own applications', listed, () => Array.isArray(applications)) || !applications) {
+      return;
+    }
+    const open = applications.filter((row) => row.status !== 'offer' && row.status !== 'rejected');
+    if (open.length === 0) return;
+    const chosen = random.pick(open);
+    const outcome = await postJsonTo(
+      `${base}/api/RestWithdrawApplication`,
+      { application_id: chosen.id },
+      self.token,
+    );
+    if (judge('withdraw', outcome, () => true)) {
+      const key = `${self.email} ${chosen.job.id}`;
+      const note = acknowledged.notes.get(key);
+      acknowledged.notes.delete(key);
+      acknowledged.statuses.delete(chosen.id);
+      if (note) acknowledged.withdrawn.push(note);
     }
   };
 
@@ -294,7 +408,9 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
     acknowledged: {
       signIns: acknowledged.tokens.length,
       postings: acknowledged.postings.length,
-      applications: acknowledged.notes.length,
+      applications: acknowledged.notes.size + acknowledged.withdrawn.length,
+      statuses: acknowledged.statuses.size,
+      withdrawals: acknowledged.withdrawn.length,
     },
     writesLost: lost.lost,
     writesUnexpected: lost.unexpected,
@@ -314,10 +430,24 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
   };
 }
 
-/** Acknowledged writes missing from the database, and rows that no acknowledged write explains. */
+type Acknowledged = {
+  tokens: string[];
+  postings: string[];
+  /** The note of each standing application, by applicant e-mail and job id. */
+  notes: Map<string, string>;
+  /** The last status a business was told it set, by application id. */
+  statuses: Map<number, string>;
+  /** Notes of withdrawn applications. */
+  withdrawn: string[];
+};
+
+/**
+ * Acknowledged writes missing from the database (a withdrawn application still there counts),
+ * and rows that no acknowledged write explains.
+ */
 function countLost(
   dataDir: string,
-  acknowledged: { tokens: string[]; postings: string[]; notes: string[] },
+  acknowledged: Acknowledged,
   clients: number,
 ): { lost: number; unexpected: number } {
   const db = new BetterSqlite3(databasePath(dataDir), { readonly: true });
@@ -330,7 +460,14 @@ function countLost(
     const posting = db.prepare('SELECT 1 FROM jobs WHERE title = ?');
     for (const title of acknowledged.postings) if (!posting.get(title)) lost += 1;
     const application = db.prepare('SELECT 1 FROM applications WHERE note = ?');
-    for (const note of acknowledged.notes) if (!application.get(note)) lost += 1;
+    for (const note of acknowledged.notes.values()) if (!application.get(note)) lost += 1;
+    for (const note of acknowledged.withdrawn) if (application.get(note)) lost += 1;
+    // Each business is one client, so the last status it was told it set is the stored one.
+    const status = db.prepare('SELECT status FROM applications WHERE id = ?');
+    for (const [id, value] of acknowledged.statuses) {
+      const row = status.get(id) as { status: string } | undefined;
+      if (row?.status !== value) lost += 1;
+    }
 
     const rows = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
     const expected =
@@ -338,7 +475,7 @@ function countLost(
       acknowledged.tokens.length +
       15 * POSTINGS_PER_CITY +
       acknowledged.postings.length +
-      acknowledged.notes.length;
+      acknowledged.notes.size;
     const actual =
       rows('SELECT count(*) AS n FROM tokens') +
       rows('SELECT count(*) AS n FROM jobs') +

@@ -98,7 +98,7 @@ async function main(): Promise<void> {
     ),
     `  answers checked                 ${load.answersChecked}`,
     `  error answers                   ${Object.values(load.errorAnswers).reduce((s, n) => s + n, 0)} (503 busy: ${load.busyAnswers}, not answered: ${load.notAnswered})`,
-    `  acknowledged writes             ${loadWrites} (sign-ins ${load.acknowledged.signIns}, postings ${load.acknowledged.postings}, applications ${load.acknowledged.applications})`,
+    `  acknowledged writes             ${loadWrites} (sign-ins ${load.acknowledged.signIns}, postings ${load.acknowledged.postings}, applications ${load.acknowledged.applications}, statuses ${load.acknowledged.statuses}, withdrawals ${load.acknowledged.withdrawals})`,
     `  writes lost                     ${load.writesLost}`,
     `  server memory (anonymous RSS)   ${load.memoryMB.beforeLoad} MB before, ${load.memoryMB.earlyMedian} MB at 10-17 s, ${load.memoryMB.lateMedian} MB in the last 7 s (between sign-ins; peak ${load.memoryMB.peak} MB with two hashes running), ${load.memoryMB.afterLoad} MB after`,
     `  server memory every 5 s         ${load.memoryTrendMB.map((value) => value ?? '–').join(', ')} MB`,

@@ -242,6 +242,23 @@ export default function DrawerContent({ page: pageParam, opened }: Props) {
         <Switch value={theme.dark} onValueChange={toggleTheme} accessibilityLabel="Dark Theme" />
       </View>
 
+      {panel.kind !== undefined &&
+        (isBusiness ? (
+          <Drawer.Item
+            label="My Postings"
+            icon={({ size, color }) => <Glyph name="briefcase-outline" size={size} color={color} />}
+            onPress={() => navigation.navigate('MyPostings')}
+          />
+        ) : (
+          <Drawer.Item
+            label="My Applications"
+            icon={({ size, color }) => (
+              <Glyph name="file-document-outline" size={size} color={color} />
+            )}
+            onPress={() => navigation.navigate('AppliedJobsCustomer')}
+          />
+        ))}
+
       {page === 'Profile' && (
         <>
           <Drawer.Item

@@ -1,6 +1,6 @@
 import { DrawerActions, useNavigation } from '@react-navigation/native';
 import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Text, useTheme } from 'react-native-paper';
 
 import HomeScreen from '@/app/HomeScreen';
@@ -25,12 +25,25 @@ function MenuButton() {
   );
 }
 
-function PostJobButton() {
+function BusinessButtons() {
   const navigation = useNavigation<RootNavigation>();
   return (
-    <Pressable role="button" onPress={() => navigation.navigate('PostJob')} style={styles.postJob}>
-      <Text style={styles.postJobText}>Post Job</Text>
-    </Pressable>
+    <View style={styles.buttons}>
+      <Pressable
+        role="button"
+        onPress={() => navigation.navigate('MyPostings')}
+        style={styles.postJob}
+      >
+        <Text style={styles.postJobText}>My Postings</Text>
+      </Pressable>
+      <Pressable
+        role="button"
+        onPress={() => navigation.navigate('PostJob')}
+        style={styles.postJob}
+      >
+        <Text style={styles.postJobText}>Post Job</Text>
+      </Pressable>
+    </View>
   );
 }
 
@@ -52,7 +65,7 @@ function HomeStack({ business }: { business: boolean }) {
         options={{
           title: business ? 'Kestrova' : '        Kestrova',
           headerLeft: () => <MenuButton />,
-          headerRight: business ? () => <PostJobButton /> : undefined,
+          headerRight: business ? () => <BusinessButtons /> : undefined,
         }}
       />
       <Stack.Screen
@@ -88,6 +101,7 @@ export function CustomerHomeStack() {
 }
 
 const styles = StyleSheet.create({
-  postJob: { paddingHorizontal: 16, paddingVertical: 8 },
+  buttons: { flexDirection: 'row' },
+  postJob: { paddingHorizontal: 12, paddingVertical: 8 },
   postJobText: { color: '#fff', fontSize: 16 },
 });

@@ -5,6 +5,9 @@ import HomeScreen from '@/app/HomeScreen';
 import { MainTabBusiness, MainTabCustomer } from '@/app/RoleTabs';
 import type { RootScreenProps, RootStackParamList } from '@/app/routes';
 import LoginScreen from '@/auth/LoginScreen';
+import ApplicantDetailScreen from '@/screens/applications/ApplicantDetailScreen';
+import JobApplicantsScreen from '@/screens/applications/JobApplicantsScreen';
+import MyPostingsScreen from '@/screens/applications/MyPostingsScreen';
 import AppliedJobsCustomerScreen from '@/screens/jobs/AppliedJobsCustomerScreen';
 import ApplyScreen from '@/screens/jobs/ApplyScreen';
 import DropScreen from '@/screens/jobs/DropScreen';
@@ -59,6 +62,9 @@ export function RootStack() {
       <Stack.Screen name="AccountScreen" component={AccountScreen} />
       <Stack.Screen name="NotificationsScreen" component={NotificationsScreen} />
       <Stack.Screen name="PlacesMapScreen" component={PlacesMapScreen} />
+      <Stack.Screen name="MyPostings" component={MyPostingsScreen} />
+      <Stack.Screen name="JobApplicants" component={JobApplicantsScreen} />
+      <Stack.Screen name="ApplicantDetail" component={ApplicantDetailScreen} />
     </Stack.Navigator>
   );
 }

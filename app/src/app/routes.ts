@@ -7,6 +7,7 @@ import type {
 } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
 
+import type { JobApplicationRecord } from '@/api/applications';
 import type { JobRecord } from '@/api/records';
 import type { BusinessProfileParams } from '@/screens/profiles/businessProfileParams';
 import type { BusinessEditParams, CustomerEditParams } from '@/screens/profiles/editParams';
@@ -47,6 +48,9 @@ export type RootStackParamList = {
   AccountScreen: undefined;
   NotificationsScreen: undefined;
   PlacesMapScreen: undefined;
+  MyPostings: undefined;
+  JobApplicants: { jobId: number; title: string };
+  ApplicantDetail: { application: JobApplicationRecord; title: string };
 };
 
 /** The routes a signed-out person may see: sign-in, the way to register, and the showcases. */

@@ -36,3 +36,12 @@ export function birthDatePickerStart(
   if (filled) return { initialDate: filled, opensAt: filled };
   return { opensAt: new Date(today.getFullYear() - BIRTH_YEARS_BACK, today.getMonth(), 1) };
 }
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A server time as a short local date ("23 Dec 2026"); empty when it is not a time. */
+export function shortDate(iso: string | undefined): string {
+  const date = new Date(iso ?? '');
+  if (Number.isNaN(date.getTime())) return '';
+  return `${date.getDate()} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
+}

@@ -70,6 +70,8 @@ export const glyphs = {
   globe: { family: 'FontAwesome', name: 'globe' },
   camera: { family: 'MaterialCommunityIcons', name: 'camera' },
   'arrow-back': { family: 'MaterialIcons', name: 'arrow-back' },
+  'briefcase-outline': { family: 'MaterialCommunityIcons', name: 'briefcase-outline' },
+  'file-document-outline': { family: 'MaterialCommunityIcons', name: 'file-document-outline' },
 } as const satisfies Record<string, Entry>;
 
 export type GlyphName = keyof typeof glyphs;

@@ -9,3 +9,6 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);
 }
+
+/** One page of a newest-first list: `nextBefore` asks for the next page, null on the last. */
+export type Page<T> = { rows: T[]; nextBefore: number | null };

@@ -1,15 +1,19 @@
 /**
  * Applying to a job against every kind of answer: the screen never crashes, says "File Uploaded
- * Successfully" only for a `code` of 200, "Error" for any other JSON answer and nothing when the
- * call fails, keeps the chosen résumé and the description, and writes nothing.
+ * Successfully" only for a `code` of 200, that the customer has applied before for a 409, "Error"
+ * for any other JSON answer and nothing when the call fails, keeps the chosen résumé and the
+ * description, and writes nothing. After a 200 or a 409 the job shows "Applied", so the next
+ * answer is tried on the job detail opened afresh.
  */
-import { waitFor } from '@testing-library/react-native';
+import { StackActions } from '@react-navigation/native';
+import { act, waitFor } from '@testing-library/react-native';
 import * as DocumentPicker from 'expo-document-picker';
 import * as fc from 'fast-check';
 import { Alert } from 'react-native';
 
 import { partsOf, withReactNativeFormData } from '@test/reactNativeFormData';
 import type { JobRecord } from '@/api/records';
+import { navigationRef } from '@/app/App';
 import { fakeFetch } from '@test/jobs/fakeFetch';
 import { renderApp, screen } from '@test/render';
 import { withTestSettings } from '@test/settings';
@@ -46,7 +50,7 @@ const applyAnswer = answer(
     fc.constantFrom({ code: 200 }, { code: '200' }),
     shaped({
       code: fc.oneof(
-        fc.constantFrom(200, '200', 201, '200 ', 200.5, 'OK'),
+        fc.constantFrom(200, '200', 201, '200 ', 200.5, 'OK', 409),
         fc.integer({ min: 100, max: 599 }),
       ),
       message: fc.string({ maxLength: 20 }),
@@ -54,12 +58,16 @@ const applyAnswer = answer(
   ),
 );
 
+const ACCEPTED = 'File Uploaded Successfully';
+const ALREADY = 'You have already applied to this job.';
+
 /** The alert an answer brings: none when the call fails, else by the answer's `code`. */
 function expectedAlert(sent: Answer): string | null {
   const parsed = parsedBody(sent);
   if (!parsed.json) return null;
   const code = recordOf(parsed.value)?.code;
-  return code === 200 || code === '200' ? 'File Uploaded Successfully' : 'Error';
+  if (code === 200 || code === '200') return ACCEPTED;
+  return code === 409 ? ALREADY : 'Error';
 }
 
 describe('the application under generated answers', () => {
@@ -79,12 +87,15 @@ describe('the application under generated answers', () => {
       params: job,
     });
     await waitFor(() => expect(screen.getByText('JOB DETAIL')).toBeTruthy());
-    jest.mocked(DocumentPicker.getDocumentAsync).mockResolvedValueOnce({
-      canceled: false,
-      assets: [{ ...resume, lastModified: 0 }],
-    });
-    await pressButton('Upload');
-    await pressButton('Choose From Phone');
+    const choose = async () => {
+      jest.mocked(DocumentPicker.getDocumentAsync).mockResolvedValueOnce({
+        canceled: false,
+        assets: [{ ...resume, lastModified: 0 }],
+      });
+      await pressButton('Upload');
+      await pressButton('Choose From Phone');
+    };
+    await choose();
     const stored = await storedEntries();
 
     const note = fc.string({ unit: 'grapheme', maxLength: 40 });
@@ -92,19 +103,27 @@ describe('the application under generated answers', () => {
       fc.asyncProperty(note, applyAnswer, async (description, sent) => {
         current = sent;
         const expected = expectedAlert(sent);
-        tally.run(expected !== 'File Uploaded Successfully' || sent.delayMs > 0);
+        tally.run(expected !== ACCEPTED || sent.delayMs > 0);
         alert.mockClear();
         fetch.sent.length = 0;
         forgetWrites();
+        if (!screen.queryByRole('button', { name: 'Apply' })) {
+          // The job shows "Applied": the next answer is tried on the job detail opened afresh.
+          await act(async () => navigationRef.dispatch(StackActions.push('ApplyScreen', job)));
+          await waitFor(() => expect(screen.getByRole('button', { name: 'Apply' })).toBeTruthy());
+          await choose();
+          alert.mockClear();
+        }
 
         await typeInto('Description', description);
         await pressButton('Apply');
-        await waitFor(() => expect(calls.idle && fetch.sent.length === 1).toBe(true), {
-          timeout: 3000,
-        });
+        await waitFor(
+          () => expect(calls.idle && fetch.to('/api/RestApplyJob').length === 1).toBe(true),
+          { timeout: 3000 },
+        );
         expect(await crashes.take()).toEqual([]);
 
-        const [request] = fetch.sent;
+        const [request] = fetch.to('/api/RestApplyJob');
         expect(request.headers.get('Authorization')).toBe('Bearer customer-token');
         expect(partsOf(request.body)).toEqual([
           expect.objectContaining({ fieldName: 'resume', uri: resume.uri, name: resume.name }),
@@ -113,7 +132,13 @@ describe('the application under generated answers', () => {
           expect.objectContaining({ fieldName: 'user_id', string: '7' }),
         ]);
         if (expected === null) expect(alert).not.toHaveBeenCalled();
-        else expect(alert.mock.calls).toEqual([[expected, undefined, undefined]]);
+        else if (expected === ACCEPTED) {
+          expect(alert.mock.calls).toEqual([
+            [expected, undefined, [{ text: 'OK', onPress: expect.any(Function) }]],
+          ]);
+        } else expect(alert.mock.calls).toEqual([[expected, undefined, undefined]]);
+        const applied = expected === ACCEPTED || expected === ALREADY;
+        expect(screen.queryByText('Applied') !== null).toBe(applied);
         expect(screen.getByText('JOB DETAIL')).toBeTruthy();
         expect(valueOf('Description')).toBe(description);
         expect(storageWrites()).toBe(0);

@@ -164,7 +164,9 @@ describe('the token and the password on the main roads', () => {
     await pressButton('Choose From Phone');
     await pressButton('Apply');
     await waitFor(() => expect(alert).toHaveBeenCalledTimes(1), { timeout: 5000 });
-    expect(alert).toHaveBeenLastCalledWith('File Uploaded Successfully', undefined, undefined);
+    expect(alert).toHaveBeenLastCalledWith('File Uploaded Successfully', undefined, [
+      { text: 'OK', onPress: expect.any(Function) },
+    ]);
 
     expect(captured.sent.some((request) => request.url.endsWith('/api/RestApplyJob'))).toBe(true);
     expectKept(captured, { token, password: DEMO_CUSTOMER.password });

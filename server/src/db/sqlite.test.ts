@@ -361,6 +361,63 @@ describe('migrations', () => {
     expect(again).toEqual([]);
   });
 
+  it('keeps only the newest of repeated applications by one applicant to one job', () => {
+    const file = join(dir, 'dup.sqlite');
+    const old = new BetterSqlite3(file);
+    migrate(
+      old,
+      migrations.filter((migration) => migration.version <= 3),
+    );
+    old.exec(`
+      INSERT INTO accounts VALUES (1, 'b@x.test', 'b@x.test', 'bussines', 'h', '2024-01-01');
+      INSERT INTO accounts VALUES (2, 'c@x.test', 'c@x.test', 'customer', 'h', '2024-01-01');
+      INSERT INTO accounts VALUES (3, 'd@x.test', 'd@x.test', 'customer', 'h', '2024-01-01');
+      INSERT INTO jobs (id, account_id, latitude, longitude, search_text, created_at)
+        VALUES (10, 1, 0, 0, '', '2024-01-01'), (11, 1, 0, 0, '', '2024-01-01');
+    `);
+    const insert = old.prepare(
+      `INSERT INTO applications (id, job_id, applicant_id, note, resume_file, resume_name,
+                                 resume_type, resume_size, created_at)
+       VALUES (?, ?, ?, ?, ?, 'cv.pdf', 'application/pdf', 1, ?)`,
+    );
+    insert.run(1, 10, 2, 'first', 'f1', '2024-02-01T00:00:00.000Z');
+    insert.run(2, 10, 2, 'newest', 'f2', '2024-03-01T00:00:00.000Z');
+    insert.run(3, 10, 2, 'middle', 'f3', '2024-02-15T00:00:00.000Z');
+    insert.run(4, 11, 2, 'other job', 'f4', '2024-01-05T00:00:00.000Z');
+    insert.run(5, 10, 3, 'other applicant', 'f5', '2024-01-05T00:00:00.000Z');
+    old.close();
+
+    const db = openDatabase(file);
+    expect(
+      db.prepare('SELECT id, note, status, status_at, seen FROM applications ORDER BY id').all(),
+    ).toEqual([
+      { id: 2, note: 'newest', status: 'received', status_at: '2024-03-01T00:00:00.000Z', seen: 0 },
+      {
+        id: 4,
+        note: 'other job',
+        status: 'received',
+        status_at: '2024-01-05T00:00:00.000Z',
+        seen: 0,
+      },
+      {
+        id: 5,
+        note: 'other applicant',
+        status: 'received',
+        status_at: '2024-01-05T00:00:00.000Z',
+        seen: 0,
+      },
+    ]);
+    expect(() =>
+      db.exec(
+        `INSERT INTO applications (job_id, applicant_id, note, resume_file, resume_name,
+                                 resume_type, resume_size, created_at)
+       VALUES (10, 2, 'again', 'f6', 'cv.pdf', 'application/pdf', 1, '2024-04-01')`,
+      ),
+    ).toThrow(/UNIQUE/);
+    expect(() => db.exec("UPDATE applications SET status = 'hired' WHERE id = 2")).toThrow(/CHECK/);
+    db.close();
+  });
+
   it('refuses a database made by a newer server', () => {
     const file = join(dir, 'n.sqlite');
     const raw = new BetterSqlite3(file);

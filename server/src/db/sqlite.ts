@@ -26,6 +26,8 @@ import {
   type AccountRow,
   type Allowance,
   type BusinessMember,
+  FINAL_STATUSES,
+  type ApplicationStatus,
   type CreateAccountResult,
   type CreateApplicationResult,
   type CustomerMember,
@@ -34,6 +36,7 @@ import {
   type JobSearch,
   type NewAccount,
   type NewApplication,
+  type JobApplication,
   type NewJob,
   type PasswordChange,
   type ProfileValues,
@@ -41,8 +44,23 @@ import {
   type RateRule,
   type SignInAttempt,
   type SignInReservation,
+  type OwnApplication,
+  type OwnJob,
+  type Page,
+  type PageRequest,
   type SignInWrite,
+  applicationOf as jobApplicationOf,
+  ownApplicationOf,
+  pageOf,
+  pageParams,
+  postingOf,
+  type ApplicationJoin,
+  type OwnApplicationRow,
+  type StoredJobRow,
+  type StatusChange,
+  type StoredResume,
   type TokenAccount,
+  type WithdrawResult,
 } from './store';
 
 export { boxesAround, distanceKm, EARTH_RADIUS_KM, type Box } from './geo';
@@ -333,11 +351,15 @@ export function deleteAccount(db: Database, accountId: number): DeletedAccount |
     .immediate();
 }
 
+/**
+ * Read by its code, not by class: better-sqlite3 hands its error class to the native addon once
+ * per process, so where modules are loaded again in one process (Jest reuses its workers) the
+ * errors thrown are instances of the first load's class.
+ */
 function isUniqueViolation(error: unknown): boolean {
-  return (
-    error instanceof BetterSqlite3.SqliteError &&
-    (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
-  );
+  const code =
+    typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -422,26 +444,202 @@ export function createApplication(
   db: Database,
   application: NewApplication,
 ): CreateApplicationResult {
+  try {
+    return db
+      .transaction((): CreateApplicationResult => {
+        const applied = prepared(
+          db,
+          'SELECT 1 FROM applications WHERE job_id = ? AND applicant_id = ?',
+        ).get(application.jobId, application.applicantId);
+        if (applied) return { created: false, reason: 'duplicate' };
+        const held = storedResumeBytes(db, application.applicantId);
+        if (held + application.resume.size > application.resumeQuotaBytes) {
+          return { created: false, reason: 'quota' };
+        }
+        const { lastInsertRowid } = prepared(
+          db,
+          `INSERT INTO applications (job_id, applicant_id, note, resume_file, resume_name,
+                                     resume_type, resume_size, created_at, status_at)
+           VALUES (@jobId, @applicantId, @note, @file, @name, @type, @size, @at, @at)`,
+        ).run({
+          jobId: application.jobId,
+          applicantId: application.applicantId,
+          note: application.note,
+          file: application.resume.storedName,
+          name: application.resume.originalName,
+          type: application.resume.mediaType,
+          size: application.resume.size,
+          at: now(),
+        });
+        return { created: true, id: Number(lastInsertRowid) };
+      })
+      .immediate();
+  } catch (error) {
+    // Another connection wrote the same pair first.
+    if (isUniqueViolation(error)) return { created: false, reason: 'duplicate' };
+    throw error;
+  }
+}
+
+export function listOwnJobs(db: Database, accountId: number, page: PageRequest): Page<OwnJob> {
+  const { before, limit } = pageParams(page);
+  const rows = prepared(
+    db,
+    `SELECT j.*, b.b_name AS b_name,
+            (SELECT count(*) FROM applications a WHERE a.job_id = j.id) AS applications,
+            (SELECT count(*) FROM applications a WHERE a.job_id = j.id AND a.seen = 0) AS unseen
+     FROM jobs j LEFT JOIN businesses b ON b.account_id = j.account_id
+     WHERE j.account_id = ? AND j.id < ?
+     ORDER BY j.id DESC LIMIT ?`,
+  ).all(accountId, before, limit + 1) as (StoredJobRow & {
+    applications: number;
+    unseen: number;
+  })[];
+  return pageOf(
+    rows.map((row) => ({ ...postingOf(row), applications: row.applications, unseen: row.unseen })),
+    limit,
+  );
+}
+
+const APPLICATION_COLUMNS = `
+  a.id AS id, a.job_id AS job_id, a.status AS status, a.status_at AS status_at,
+  a.created_at AS created_at, a.note AS note, a.resume_name AS resume_name,
+  a.resume_type AS resume_type, a.resume_size AS resume_size, a.seen AS seen,
+  acc.email AS email, c.f_name AS f_name, c.l_name AS l_name`;
+const APPLICATION_JOINS = `
+  JOIN accounts acc ON acc.id = a.applicant_id
+  LEFT JOIN customers c ON c.account_id = a.applicant_id`;
+
+export function listJobApplications(
+  db: Database,
+  ownerId: number,
+  jobId: number,
+  page: PageRequest,
+): Page<JobApplication> | null {
+  const owned = prepared(db, 'SELECT 1 FROM jobs WHERE id = ? AND account_id = ?').get(
+    jobId,
+    ownerId,
+  );
+  if (!owned) return null;
+  const { before, limit } = pageParams(page);
+  const rows = prepared(
+    db,
+    `SELECT ${APPLICATION_COLUMNS} FROM applications a ${APPLICATION_JOINS}
+     WHERE a.job_id = ? AND a.id < ? ORDER BY a.id DESC LIMIT ?`,
+  ).all(jobId, before, limit + 1) as ApplicationJoin[];
+  return pageOf(rows.map(jobApplicationOf), limit);
+}
+
+/** An application to one of the owner's postings, as the owner sees it. */
+function ownersApplication(
+  db: Database,
+  ownerId: number,
+  applicationId: number,
+): JobApplication | null {
+  const row = prepared(
+    db,
+    `SELECT ${APPLICATION_COLUMNS} FROM applications a ${APPLICATION_JOINS}
+     JOIN jobs j ON j.id = a.job_id
+     WHERE a.id = ? AND j.account_id = ?`,
+  ).get(applicationId, ownerId) as ApplicationJoin | undefined;
+  return row ? jobApplicationOf(row) : null;
+}
+
+export function findResume(
+  db: Database,
+  applicationId: number,
+  accountId: number,
+): StoredResume | null {
+  const row = prepared(
+    db,
+    `SELECT a.resume_file AS file, a.resume_name AS name, a.resume_type AS type,
+            a.resume_size AS size
+     FROM applications a JOIN jobs j ON j.id = a.job_id
+     WHERE a.id = @applicationId AND (j.account_id = @accountId OR a.applicant_id = @accountId)`,
+  ).get({ applicationId, accountId }) as StoredResume | undefined;
+  return row ?? null;
+}
+
+export function setApplicationStatus(
+  db: Database,
+  ownerId: number,
+  applicationId: number,
+  status: ApplicationStatus,
+): StatusChange {
   return db
-    .transaction((): CreateApplicationResult => {
-      const held = storedResumeBytes(db, application.applicantId);
-      if (held + application.resume.size > application.resumeQuotaBytes) return { created: false };
-      const { lastInsertRowid } = prepared(
+    .transaction((): StatusChange => {
+      const current = ownersApplication(db, ownerId, applicationId);
+      if (!current) return { changed: false, reason: 'not-found' };
+      // Setting the status it already has keeps the time of the change that set it.
+      prepared(
         db,
-        `INSERT INTO applications (job_id, applicant_id, note, resume_file, resume_name,
-                                     resume_type, resume_size, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        application.jobId,
-        application.applicantId,
-        application.note,
-        application.resume.storedName,
-        application.resume.originalName,
-        application.resume.mediaType,
-        application.resume.size,
-        now(),
-      );
-      return { created: true, id: Number(lastInsertRowid) };
+        `UPDATE applications
+         SET status = @status, seen = 1,
+             status_at = CASE WHEN status = @status THEN status_at ELSE @at END
+         WHERE id = @id`,
+      ).run({ status, at: now(), id: applicationId });
+      return { changed: true, application: ownersApplication(db, ownerId, applicationId)! };
+    })
+    .immediate();
+}
+
+export function markApplicationSeen(
+  db: Database,
+  ownerId: number,
+  applicationId: number,
+): StatusChange {
+  return db
+    .transaction((): StatusChange => {
+      const current = ownersApplication(db, ownerId, applicationId);
+      if (!current) return { changed: false, reason: 'not-found' };
+      if (current.seen) return { changed: true, application: current };
+      prepared(db, 'UPDATE applications SET seen = 1 WHERE id = ?').run(applicationId);
+      return { changed: true, application: { ...current, seen: true } };
+    })
+    .immediate();
+}
+
+export function listOwnApplications(
+  db: Database,
+  applicantId: number,
+  page: PageRequest & { jobId?: number },
+): Page<OwnApplication> {
+  const { before, limit } = pageParams(page);
+  const rows = prepared(
+    db,
+    `SELECT a.id AS id, a.status AS status, a.status_at AS status_at, a.created_at AS created_at,
+            j.id AS job_id, j.title AS title, b.b_name AS b_name, j.location AS location
+     FROM applications a
+     JOIN jobs j ON j.id = a.job_id
+     LEFT JOIN businesses b ON b.account_id = j.account_id
+     WHERE a.applicant_id = @applicantId AND a.id < @before
+       AND (@jobId IS NULL OR a.job_id = @jobId)
+     ORDER BY a.id DESC LIMIT @limit`,
+  ).all({
+    applicantId,
+    before,
+    jobId: page.jobId ?? null,
+    limit: limit + 1,
+  }) as OwnApplicationRow[];
+  return pageOf(rows.map(ownApplicationOf), limit);
+}
+
+export function withdrawApplication(
+  db: Database,
+  applicantId: number,
+  applicationId: number,
+): WithdrawResult {
+  return db
+    .transaction((): WithdrawResult => {
+      const row = prepared(
+        db,
+        'SELECT status, resume_file FROM applications WHERE id = ? AND applicant_id = ?',
+      ).get(applicationId, applicantId) as
+        { status: ApplicationStatus; resume_file: string } | undefined;
+      if (!row) return { withdrawn: false, reason: 'not-found' };
+      if (FINAL_STATUSES.includes(row.status)) return { withdrawn: false, reason: 'answered' };
+      prepared(db, 'DELETE FROM applications WHERE id = ?').run(applicationId);
+      return { withdrawn: true, resumeFile: row.resume_file };
     })
     .immediate();
 }
@@ -640,6 +838,17 @@ export function createSqliteStore(
     returnSignInAttempt: async (id) => returnSignInAttempt(db, id),
     clearSignInFailures: async (key, address) => clearSignInFailures(db, key, address),
     forgetEventsBefore: async (before) => forgetEventsBefore(db, before),
+    listOwnJobs: async (accountId, page) => listOwnJobs(db, accountId, page),
+    listJobApplications: async (ownerId, jobId, page) =>
+      listJobApplications(db, ownerId, jobId, page),
+    findResume: async (applicationId, accountId) => findResume(db, applicationId, accountId),
+    setApplicationStatus: async (ownerId, applicationId, status) =>
+      durable(setApplicationStatus(db, ownerId, applicationId, status)),
+    markApplicationSeen: async (ownerId, applicationId) =>
+      durable(markApplicationSeen(db, ownerId, applicationId)),
+    listOwnApplications: async (applicantId, page) => listOwnApplications(db, applicantId, page),
+    withdrawApplication: async (applicantId, applicationId) =>
+      durable(withdrawApplication(db, applicantId, applicationId)),
     reachable: async () => db.open,
     close: async () => {
       await pool?.close();

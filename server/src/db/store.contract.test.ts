@@ -19,6 +19,7 @@ import {
   customerBody,
   jobBody,
   listedJobBody,
+  freshJobId,
   postedJobId,
   postJson,
   request,
@@ -277,6 +278,156 @@ describe.each(ENGINES)('the %s engine', (name) => {
     expect([blank.status, blank.json]).toEqual([422, { message: expect.any(String) }]);
   });
 
+  it('carries the hire loop: one application per job, applicants, résumé, status, withdrawal', async () => {
+    const business = await signedIn(server.url, businessBody(uniqueEmail('loop')));
+    const other = await signedIn(server.url, businessBody(uniqueEmail('loop.other')));
+    const customer = await signedIn(server.url, customerBody(uniqueEmail('loop')));
+    const jobId = await postedJobId(server.url, business.token, { latitude: 60.2, longitude: 25 });
+    const resume = '%PDF-1.4\n% hire loop\n%%EOF\n';
+    const apply = (job: number) => {
+      const form = new FormData();
+      form.append('resume', new Blob([resume], { type: 'application/pdf' }), 'cv.pdf');
+      form.append('job_id', String(job));
+      form.append('description', 'Hello');
+      return request(`${server.url}/api/RestApplyJob`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${customer.token}` },
+        body: form,
+      });
+    };
+    const statuses = (await Promise.all(Array.from({ length: 20 }, () => apply(jobId))))
+      .map((answer) => answer.status)
+      .sort();
+    expect(statuses).toEqual([200, ...Array<number>(19).fill(409)]);
+    expect((await storedResumes(name, engine)).length).toBeGreaterThanOrEqual(1);
+    // The refused duplicates hold none of the applicant's résumé quota.
+    const customerId = customer.data.id as number;
+    expect(await engine.store.storedResumeBytes(customerId)).toBe(resume.length);
+
+    const mine = await postJson(server.url, '/api/RestMyJobs', {}, { token: business.token });
+    expect((mine.json as { Jobs: unknown[] }).Jobs[0]).toMatchObject({
+      id: jobId,
+      applications: 1,
+      unseen: 1,
+    });
+    const listed = await postJson(
+      server.url,
+      '/api/RestJobApplications',
+      { job_id: jobId },
+      { token: business.token },
+    );
+    const [application] = (listed.json as { Applications: Record<string, unknown>[] }).Applications;
+    expect(application).toMatchObject({
+      job_id: jobId,
+      status: 'received',
+      note: 'Hello',
+      resume_size: resume.length,
+      seen: false,
+      applicant: { email: customer.data.email },
+    });
+    expect(application.status_at).toBe(application.created_at);
+    expect(String(application.created_at)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    const id = application.id as number;
+    const hidden = await postJson(
+      server.url,
+      '/api/RestJobApplications',
+      { job_id: jobId },
+      { token: other.token },
+    );
+    expect(hidden.status).toBe(404);
+
+    const file = await request(`${server.url}/api/RestResume?application_id=${id}`, {
+      headers: { Authorization: `Bearer ${business.token}` },
+    });
+    expect(file.status).toBe(200);
+    expect(file.text).toBe(resume);
+    expect(file.headers.get('content-disposition')).toMatch(/^attachment;/);
+
+    const seen = await postJson(
+      server.url,
+      '/api/RestApplicationSeen',
+      { application_id: id },
+      { token: business.token },
+    );
+    expect(seen.json).toMatchObject({ Application: { id, seen: true } });
+    const set = await postJson(
+      server.url,
+      '/api/RestApplicationStatus',
+      { application_id: id, status: 'interview' },
+      { token: business.token },
+    );
+    expect(set.json).toMatchObject({ Application: { id, status: 'interview' } });
+    const foreign = await postJson(
+      server.url,
+      '/api/RestApplicationStatus',
+      { application_id: id, status: 'offer' },
+      { token: other.token },
+    );
+    expect(foreign.status).toBe(404);
+
+    const own = await postJson(
+      server.url,
+      '/api/RestMyApplications',
+      {},
+      { token: customer.token },
+    );
+    expect(own.json).toEqual({
+      Applications: [
+        {
+          id,
+          status: 'interview',
+          status_at: (set.json as { Application: { status_at: string } }).Application.status_at,
+          created_at: application.created_at,
+          job: {
+            id: jobId,
+            title: 'Pastry Chef',
+            b_name: 'Acme Bakery',
+            location: expect.any(String),
+          },
+        },
+      ],
+      next_before: null,
+    });
+
+    const withdraw = () =>
+      postJson(
+        server.url,
+        '/api/RestWithdrawApplication',
+        { application_id: id },
+        { token: customer.token },
+      );
+    expect((await withdraw()).json).toEqual({ withdrawn: true });
+    expect((await withdraw()).status).toBe(404);
+    expect(await engine.store.findResume(id, business.data.id as number)).toBeNull();
+    expect(await engine.store.storedResumeBytes(customerId)).toBe(0);
+
+    // Once answered "rejected", an application stays.
+    expect((await apply(jobId)).status).toBe(200);
+    const again = (
+      (
+        await postJson(
+          server.url,
+          '/api/RestMyApplications',
+          { job_id: jobId },
+          { token: customer.token },
+        )
+      ).json as { Applications: { id: number }[] }
+    ).Applications[0].id;
+    await postJson(
+      server.url,
+      '/api/RestApplicationStatus',
+      { application_id: again, status: 'rejected' },
+      { token: business.token },
+    );
+    const refused = await postJson(
+      server.url,
+      '/api/RestWithdrawApplication',
+      { application_id: again },
+      { token: customer.token },
+    );
+    expect(refused).toMatchObject({ status: 409, json: { withdrawn: false } });
+  });
+
   it('creates one account from 20 concurrent registrations of one e-mail', async () => {
     const email = uniqueEmail('race');
     const answers = await Promise.all(
@@ -336,30 +487,44 @@ describe.each(ENGINES)('the %s engine', (name) => {
     expect(await at('10.0.0.1')).toMatchObject({ granted: true });
   });
 
-  it('keeps an applicant within the résumé quota under five applications at once', async () => {
+  it('keeps an applicant within the résumé quota under five applications at once, and tells a duplicate from a full quota', async () => {
     const { store } = engine;
     const owner = await signedIn(server.url, businessBody(uniqueEmail('quota')));
     const applicant = await signedIn(server.url, customerBody(uniqueEmail('quota')));
-    const jobId = await postedJobId(server.url, owner.token, { latitude: 12.3, longitude: 45.6 });
+    const jobIds: number[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      jobIds.push(await freshJobId(server.url, owner.token));
+    }
     const applicantId = Number(applicant.data.id);
-    const results = await Promise.all(
-      Array.from({ length: 5 }, (_, i) =>
-        store.createApplication({
-          jobId,
-          applicantId,
-          note: '',
-          resume: {
-            storedName: `${'ab'.repeat(15)}${i}${i}`,
-            originalName: 'cv.pdf',
-            mediaType: 'application/pdf',
-            size: 400,
-          },
-          resumeQuotaBytes: 1000,
-        }),
-      ),
+    const applyTo = (jobId: number, i: number) =>
+      store.createApplication({
+        jobId,
+        applicantId,
+        note: '',
+        resume: {
+          storedName: `${'ab'.repeat(15)}${i}${i}`,
+          originalName: 'cv.pdf',
+          mediaType: 'application/pdf',
+          size: 400,
+        },
+        resumeQuotaBytes: 1000,
+      });
+    const results = await Promise.all(jobIds.slice(0, 5).map((jobId, i) => applyTo(jobId, i)));
+    const created = results.filter((r): r is { created: true; id: number } => r.created);
+    expect(created).toHaveLength(2);
+    expect(results.filter((r) => !r.created)).toEqual(
+      Array.from({ length: 3 }, () => ({ created: false, reason: 'quota' })),
     );
-    expect(results.filter((r) => r.created)).toHaveLength(2);
     expect(await store.storedResumeBytes(applicantId)).toBe(800);
+    // A second application to a job is a duplicate, whatever room is left.
+    const appliedJob = jobIds[results.findIndex((r) => r.created)];
+    expect(await applyTo(appliedJob, 6)).toEqual({ created: false, reason: 'duplicate' });
+    // A withdrawn application's résumé stops counting against the quota.
+    expect(await store.withdrawApplication(applicantId, created[0].id)).toMatchObject({
+      withdrawn: true,
+    });
+    expect(await store.storedResumeBytes(applicantId)).toBe(400);
+    expect(await applyTo(jobIds[5], 7)).toMatchObject({ created: true });
   });
 });
 
@@ -575,6 +740,41 @@ describe('PostgreSQL migrations', () => {
       const again: string[] = [];
       await migratePostgres(client, postgresMigrations, (line) => again.push(line));
       expect(again).toEqual([]);
+    } finally {
+      await client.end();
+    }
+  });
+
+  it('keep only the newest of repeated applications by one applicant to one job', async () => {
+    const url = await postgres.createDatabase();
+    const client = await connect(url);
+    try {
+      await migratePostgres(
+        client,
+        postgresMigrations.filter((migration) => migration.version <= 6),
+      );
+      await client.query(`
+        INSERT INTO accounts (id, email, email_key, type, password_hash, created_at) VALUES
+          (1, 'b@x.test', 'b@x.test', 'bussines', 'h', now()),
+          (2, 'c@x.test', 'c@x.test', 'customer', 'h', now());
+        INSERT INTO jobs (id, account_id, latitude, longitude, search_text, created_at)
+          VALUES (10, 1, 0, 0, '', now());
+        INSERT INTO applications (id, job_id, applicant_id, note, resume_file, resume_name,
+                                  resume_type, resume_size, created_at) VALUES
+          (1, 10, 2, 'first', 'f1', 'cv.pdf', 'application/pdf', 1, '2024-02-01Z'),
+          (2, 10, 2, 'newest', 'f2', 'cv.pdf', 'application/pdf', 1, '2024-03-01Z'),
+          (3, 10, 2, 'middle', 'f3', 'cv.pdf', 'application/pdf', 1, '2024-02-15Z');
+      `);
+      expect(await migratePostgres(client)).toBe(latest);
+      const { rows } = await client.query(
+        'SELECT id, note, status, seen, status_at = created_at AS same FROM applications',
+      );
+      expect(rows).toEqual([{ id: 2, note: 'newest', status: 'received', seen: 0, same: true }]);
+      await expect(
+        client.query(`INSERT INTO applications (job_id, applicant_id, note, resume_file,
+                        resume_name, resume_type, resume_size, created_at, status_at)
+                      VALUES (10, 2, 'again', 'f4', 'cv.pdf', 'application/pdf', 1, now(), now())`),
+      ).rejects.toThrow(/applications_by_job_applicant/);
     } finally {
       await client.end();
     }

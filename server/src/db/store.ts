@@ -4,16 +4,26 @@
  * SQL. Every write is one transaction inside the engine.
  */
 
-import type {
-  AccountKind,
-  BusinessProfileRecord,
-  CustomerProfileRecord,
-  JobListing,
-  JobTextMember,
-  ProfileMember,
+import {
+  APPLICATION_STATUSES,
+  PAGE_SIZE,
+  type AccountKind,
+  type ApplicationStatus,
+  type JobApplicationRecord,
+  type OwnApplicationRecord,
+  type OwnJobListing,
+  type BusinessProfileRecord,
+  type CustomerProfileRecord,
+  type JobListing,
+  type JobTextMember,
+  type ProfileMember,
 } from '@kestrova/contract';
 
 export {
+  APPLICATION_STATUSES,
+  FINAL_STATUSES,
+  PAGE_SIZE,
+  type ApplicationStatus,
   BUSINESS_KIND,
   BUSINESS_MEMBERS,
   CUSTOMER_KIND,
@@ -84,8 +94,12 @@ export type NewApplication = {
   resumeQuotaBytes: number;
 };
 
-/** `created: false` when the résumé would take the applicant past the quota; nothing is written. */
-export type CreateApplicationResult = { created: true; id: number } | { created: false };
+/**
+ * `created: false` when the applicant has already applied to the job (`duplicate`) or the résumé
+ * would take the applicant past the quota (`quota`); nothing is written either way.
+ */
+export type CreateApplicationResult =
+  { created: true; id: number } | { created: false; reason: 'duplicate' | 'quota' };
 
 /** At most `limit` events in any `windowMs`; a `limit` of Infinity counts nothing. */
 export type RateRule = { limit: number; windowMs: number };
@@ -121,6 +135,27 @@ export type SignInAttempt = {
 
 export type SignInReservation =
   { granted: true; id: number } | { granted: false; retryAfterMs: number };
+
+export const isApplicationStatus = (value: unknown): value is ApplicationStatus =>
+  typeof value === 'string' && (APPLICATION_STATUSES as readonly string[]).includes(value);
+
+/** A page of a newest-first list: rows with an id below `before` (all when absent). */
+export type PageRequest = { before?: number; limit?: number };
+/** `nextBefore` is the `before` of the following page, null on the last one. */
+export type Page<T> = { rows: T[]; nextBefore: number | null };
+
+export type OwnJob = OwnJobListing;
+export type JobApplication = JobApplicationRecord;
+export type OwnApplication = OwnApplicationRecord;
+
+/** Where a résumé is stored and what it was sent as. */
+export type StoredResume = { file: string; name: string; type: string; size: number };
+
+export type StatusChange =
+  { changed: true; application: JobApplication } | { changed: false; reason: 'not-found' };
+
+export type WithdrawResult =
+  { withdrawn: true; resumeFile: string } | { withdrawn: false; reason: 'not-found' | 'answered' };
 
 export type SignInWrite = {
   accountId: number;
@@ -182,7 +217,10 @@ export interface JobBoardStore {
    * event loop (the SQLite engine's search threads); absent where it does not.
    */
   searchJobsText?(search: JobSearch): Promise<string>;
-  /** Records the application unless its résumé takes the applicant past the quota. */
+  /**
+   * Records the application unless the applicant has already applied to the job or its résumé
+   * takes the applicant past the quota.
+   */
   createApplication(application: NewApplication): Promise<CreateApplicationResult>;
   /** Bytes of résumé the account's applications hold. */
   storedResumeBytes(accountId: number): Promise<number>;
@@ -209,6 +247,31 @@ export interface JobBoardStore {
   clearSignInFailures(emailKey: string, address: string): Promise<void>;
   /** Drops counted events and attempts from before `before` (ms since the epoch). */
   forgetEventsBefore(before: number): Promise<void>;
+  /** The business's postings, newest first, with their application counts. */
+  listOwnJobs(accountId: number, page: PageRequest): Promise<Page<OwnJob>>;
+  /** The applications of a posting, newest first; null when the posting is not the owner's. */
+  listJobApplications(
+    ownerId: number,
+    jobId: number,
+    page: PageRequest,
+  ): Promise<Page<JobApplication> | null>;
+  /** The résumé of an application, for the posting's owner or the applicant only. */
+  findResume(applicationId: number, accountId: number): Promise<StoredResume | null>;
+  /** Sets the status (and its time, when it changes) of an application to the owner's posting. */
+  setApplicationStatus(
+    ownerId: number,
+    applicationId: number,
+    status: ApplicationStatus,
+  ): Promise<StatusChange>;
+  /** Marks an application to the owner's posting as seen. */
+  markApplicationSeen(ownerId: number, applicationId: number): Promise<StatusChange>;
+  /** The applicant's applications, newest first; only the one to `jobId` when given. */
+  listOwnApplications(
+    applicantId: number,
+    page: PageRequest & { jobId?: number },
+  ): Promise<Page<OwnApplication>>;
+  /** Removes the applicant's application unless the business has answered it. */
+  withdrawApplication(applicantId: number, applicationId: number): Promise<WithdrawResult>;
   /** False while the database cannot be reached. */
   reachable(): Promise<boolean>;
   close(): Promise<void>;
@@ -292,5 +355,86 @@ export function listingOf(row: StoredJobRow, distance: number): JobListing {
     b_name: text(row.b_name),
     created_at: row.created_at,
     distance_km: Math.round(distance * 1000) / 1000,
+  };
+}
+
+/** One of a business's own postings under the job list's names, without a distance. */
+export function postingOf(row: StoredJobRow): Omit<JobListing, 'distance_km'> {
+  const { distance_km: _distance, ...posting } = listingOf(row, 0);
+  return posting;
+}
+
+/** Rows of one page: one more than the page holds is read to tell whether another follows. */
+export function pageOf<T extends { id: number }>(rows: T[], limit: number): Page<T> {
+  if (rows.length <= limit) return { rows, nextBefore: null };
+  const kept = rows.slice(0, limit);
+  return { rows: kept, nextBefore: kept[kept.length - 1].id };
+}
+
+/** The id bound and the row count (one page at most) of a page request. */
+export const pageParams = (page: PageRequest) => ({
+  before: page.before ?? Number.MAX_SAFE_INTEGER,
+  limit: Math.min(page.limit ?? PAGE_SIZE, PAGE_SIZE),
+});
+
+const textOf = (value: string | null): string => value ?? '';
+
+/** An application joined with its applicant, as both engines read it (times in ISO 8601 UTC). */
+export type ApplicationJoin = {
+  id: number;
+  job_id: number;
+  status: ApplicationStatus;
+  status_at: string;
+  created_at: string;
+  note: string;
+  resume_name: string;
+  resume_type: string;
+  resume_size: number | string;
+  seen: number;
+  email: string;
+  f_name: string | null;
+  l_name: string | null;
+};
+
+export function applicationOf(row: ApplicationJoin): JobApplication {
+  return {
+    id: row.id,
+    job_id: row.job_id,
+    status: row.status,
+    status_at: row.status_at,
+    created_at: row.created_at,
+    note: row.note,
+    resume_name: row.resume_name,
+    resume_type: row.resume_type,
+    resume_size: Number(row.resume_size),
+    seen: row.seen === 1,
+    applicant: { f_name: textOf(row.f_name), l_name: textOf(row.l_name), email: row.email },
+  };
+}
+
+/** An application with its posting, as its applicant's list reads it. */
+export type OwnApplicationRow = {
+  id: number;
+  status: ApplicationStatus;
+  status_at: string;
+  created_at: string;
+  job_id: number;
+  title: string | null;
+  b_name: string | null;
+  location: string | null;
+};
+
+export function ownApplicationOf(row: OwnApplicationRow): OwnApplication {
+  return {
+    id: row.id,
+    status: row.status,
+    status_at: row.status_at,
+    created_at: row.created_at,
+    job: {
+      id: row.job_id,
+      title: textOf(row.title),
+      b_name: textOf(row.b_name),
+      location: textOf(row.location),
+    },
   };
 }

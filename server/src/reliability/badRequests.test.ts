@@ -16,6 +16,7 @@ import { withDatabase } from '../test/db';
 import {
   businessBody,
   customerBody,
+  freshJobId,
   jobBody,
   postedJobId,
   postJson,
@@ -43,6 +44,7 @@ let customer: { token: string; data: Record<string, unknown> };
 /** The account the account routes are sent for; none of the requests may change it. */
 let own: { token: string; data: Record<string, unknown> };
 let jobId: number;
+let applicationId: number;
 const logLines: string[] = [];
 
 beforeAll(async () => {
@@ -58,6 +60,15 @@ beforeAll(async () => {
   customer = await signedIn(server.url, customerBody(uniqueEmail('bad.cus')));
   own = await signedIn(server.url, customerBody(uniqueEmail('bad.own'), OWN_PASSWORD));
   jobId = await postedJobId(server.url, business.token, { latitude: 3, longitude: 3 });
+  const applied = await sendForm({})();
+  if (applied.status !== 200) throw new Error(`apply: ${applied.status} ${applied.text}`);
+  const listed = await postJson(
+    server.url,
+    '/api/RestMyApplications',
+    {},
+    { token: customer.token },
+  );
+  [{ id: applicationId }] = (listed.json as { Applications: { id: number }[] }).Applications;
 });
 afterAll(async () => {
   await server.close();
@@ -100,8 +111,28 @@ const ACCOUNT_ROUTES = [
   'RestDeleteAccount',
 ] as const;
 type AccountRoute = (typeof ACCOUNT_ROUTES)[number];
+/** The hire-loop endpoints: who may call them and the list member their refusals carry. */
+const HIRE_ROUTES = {
+  RestMyJobs: { kind: 'business', list: 'Jobs' },
+  RestJobApplications: { kind: 'business', list: 'Applications' },
+  RestApplicationStatus: { kind: 'business', list: null },
+  RestApplicationSeen: { kind: 'business', list: null },
+  RestMyApplications: { kind: 'customer', list: 'Applications' },
+  RestWithdrawApplication: { kind: 'customer', list: null },
+  RestResumeLink: { kind: 'either', list: null },
+} as const;
+type HireRoute = keyof typeof HIRE_ROUTES;
+const HIRE_ROUTE_NAMES = Object.keys(HIRE_ROUTES) as HireRoute[];
+
 type Route =
-  'RestRegister' | 'RestLogin' | 'RestCreateJob' | 'RestJobs' | 'RestApplyJob' | AccountRoute;
+  | 'RestRegister'
+  | 'RestLogin'
+  | 'RestCreateJob'
+  | 'RestJobs'
+  | 'RestApplyJob'
+  | 'RestResume'
+  | AccountRoute
+  | HireRoute;
 
 const isObject = (json: unknown): json is Record<string, unknown> =>
   typeof json === 'object' && json !== null && !Array.isArray(json);
@@ -124,6 +155,21 @@ const SHAPES: Record<Route, (json: unknown, status: number) => boolean> = {
   RestLogout: messageOnly,
   RestLogoutAll: messageOnly,
   RestDeleteAccount: messageOnly,
+  RestResume: (json) => isObject(json) && typeof json.message === 'string',
+  ...(Object.fromEntries(
+    HIRE_ROUTE_NAMES.map((route) => [
+      route,
+      (json: unknown) => {
+        const { list } = HIRE_ROUTES[route];
+        return (
+          isObject(json) &&
+          typeof json.message === 'string' &&
+          (list === null || (Array.isArray(json[list]) && json[list].length === 0)) &&
+          (route !== 'RestWithdrawApplication' || json.withdrawn === false)
+        );
+      },
+    ]),
+  ) as Record<HireRoute, (json: unknown) => boolean>),
 };
 
 type Sender = () => Promise<Answer>;
@@ -135,6 +181,7 @@ const JSON_ROUTES = [
   'RestCreateJob',
   'RestJobs',
   ...ACCOUNT_ROUTES,
+  ...HIRE_ROUTE_NAMES,
 ] as const;
 type JsonRoute = (typeof JSON_ROUTES)[number];
 
@@ -160,20 +207,32 @@ const validBody = (route: JsonRoute): Record<string, unknown> => {
       return {};
     case 'RestDeleteAccount':
       return { password: OWN_PASSWORD };
+    case 'RestMyJobs':
+    case 'RestMyApplications':
+      return {};
+    case 'RestJobApplications':
+      return { job_id: jobId };
+    case 'RestApplicationStatus':
+      return { application_id: applicationId, status: 'reviewing' };
+    case 'RestApplicationSeen':
+    case 'RestWithdrawApplication':
+    case 'RestResumeLink':
+      return { application_id: applicationId };
   }
 };
 
 const isAccountRoute = (route: Route): route is AccountRoute =>
   (ACCOUNT_ROUTES as readonly string[]).includes(route);
 
-const tokenOf = (route: Route): string | undefined =>
-  route === 'RestCreateJob'
-    ? business.token
-    : route === 'RestApplyJob'
-      ? customer.token
-      : isAccountRoute(route)
-        ? own.token
-        : undefined;
+const tokenOf = (route: Route): string | undefined => {
+  if (route === 'RestCreateJob' || route === 'RestResume') return business.token;
+  if (route === 'RestApplyJob') return customer.token;
+  if (isAccountRoute(route)) return own.token;
+  if (route in HIRE_ROUTES) {
+    return HIRE_ROUTES[route as HireRoute].kind === 'customer' ? customer.token : business.token;
+  }
+  return undefined;
+};
 
 const sendRaw =
   (route: Route, body: RequestInit['body'], headers: Record<string, string> = {}): Sender =>
@@ -309,6 +368,13 @@ const MEMBERS: Record<JsonRoute, readonly string[]> = {
   RestLogout: [],
   RestLogoutAll: [],
   RestDeleteAccount: ['password'],
+  RestMyJobs: ['before'],
+  RestJobApplications: ['job_id', 'before'],
+  RestApplicationStatus: ['application_id', 'status'],
+  RestApplicationSeen: ['application_id'],
+  RestMyApplications: ['before', 'job_id'],
+  RestWithdrawApplication: ['application_id'],
+  RestResumeLink: ['application_id'],
 };
 const WRONG_VALUES: [string, unknown][] = [
   ['an object', { $gt: '' }],
@@ -489,6 +555,81 @@ const accountTokens: Case[] = ACCOUNT_ROUTES.flatMap((route) => [
   ],
   [route, 'a 10 MB Authorization header', withToken(route, `Bearer ${tenMegabytes}`), 431],
 ]);
+/** The hire-loop endpoints refuse bad tokens with 401 and the other kind of account with 403. */
+const hireTokens: Case[] = HIRE_ROUTE_NAMES.flatMap((route): Case[] => {
+  const send =
+    (header: string): Sender =>
+    () =>
+      request(`${server.url}/api/${route}`, {
+        method: 'POST',
+        headers: { Authorization: header, 'Content-Type': 'application/json' },
+        body: JSON.stringify(validBody(route)),
+      });
+  const { kind } = HIRE_ROUTES[route];
+  return [
+    ...BAD_TOKENS.map(([name, header]): Case => [route, name, send(header), 401]),
+    [route, 'a 10 MB Authorization header', send(`Bearer ${tenMegabytes}`), 431],
+    ...(kind === 'either'
+      ? []
+      : [
+          [
+            route,
+            'the other kind of account',
+            () => send(`Bearer ${kind === 'business' ? customer.token : business.token}`)(),
+            403,
+          ] as Case,
+        ]),
+  ];
+});
+
+const getResume =
+  (query: string, headers: Record<string, string> = {}): Sender =>
+  () =>
+    request(`${server.url}/api/RestResume?${query}`, { headers });
+const withBusiness = () => ({ Authorization: `Bearer ${business.token}` });
+const resumeCases: Case[] = [
+  ...BAD_TOKENS.map(([name, header]): Case => [
+    'RestResume',
+    name,
+    () => getResume(`application_id=${applicationId}`, { Authorization: header })(),
+    401,
+  ]),
+  ['RestResume', 'no token', () => getResume(`application_id=${applicationId}`)(), 401],
+  ...[
+    ['no application_id', ''],
+    ['an empty application_id', 'application_id='],
+    ['application_id twice', 'application_id=1&application_id=2'],
+    ['SQL in application_id', 'application_id=1%20OR%201%3D1'],
+    ['a 2 KB application_id', `application_id=${'9'.repeat(2048)}`],
+  ].map(([name, query]): Case => [
+    'RestResume',
+    name,
+    () => getResume(query, withBusiness())(),
+    422,
+  ]),
+  [
+    'RestResume',
+    'a forged ticket',
+    () =>
+      getResume(
+        `application_id=${applicationId}&ticket=${business.data.id}.9999999999999.${'A'.repeat(43)}`,
+      )(),
+    401,
+  ],
+  [
+    'RestResume',
+    'a ticket of SQL',
+    () =>
+      getResume(`application_id=${applicationId}&ticket=${encodeURIComponent("' OR 1=1 --")}`)(),
+    401,
+  ],
+  [
+    'RestResume',
+    'a path in application_id',
+    () => getResume('application_id=..%2F..%2Fkestrova.sqlite', withBusiness())(),
+    422,
+  ],
+];
 
 const table: Case[] = [
   ...contentTypes,
@@ -498,6 +639,8 @@ const table: Case[] = [
   ...sqlMeta,
   ...tokens,
   ...accountTokens,
+  ...hireTokens,
+  ...resumeCases,
 ];
 
 describe('bad requests', () => {
@@ -801,10 +944,14 @@ describe('requests that look bad but are data', () => {
       'n'.repeat(10_000),
     ];
     for (const name of names) {
+      const job = String(await freshJobId(server.url, business.token));
       const before = snapshot();
       const answer = await sendForm({
-        omit: ['resume'],
-        parts: [['resume', { bytes: PDF, name }]],
+        omit: ['resume', 'job_id'],
+        parts: [
+          ['resume', { bytes: PDF, name }],
+          ['job_id', job],
+        ],
       })();
       expect([name, answer.json]).toEqual([name, { code: 200, message: expect.any(String) }]);
       const after = snapshot();

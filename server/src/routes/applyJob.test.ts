@@ -7,6 +7,7 @@ import { countRows, withDatabase } from '../test/db';
 import {
   businessBody,
   customerBody,
+  freshJobId,
   postedJobId,
   request,
   signedIn,
@@ -106,7 +107,10 @@ describe('RestApplyJob', () => {
       ['cv (final).pdf', 'cv (final).pdf'],
     ]) {
       const answer = await apply(
-        form({ resume: { bytes: PDF, name, type: 'application/pdf' } }),
+        form({
+          resume: { bytes: PDF, name, type: 'application/pdf' },
+          job_id: String(await freshJobId(server.url, business.token)),
+        }),
         customer.token,
       );
       expect(answer.json).toMatchObject({ code: 200 });
@@ -121,7 +125,8 @@ describe('RestApplyJob', () => {
   });
 
   it('accepts an empty note', async () => {
-    expect((await apply(form({ description: '' }), customer.token)).json).toMatchObject({
+    const job_id = String(await freshJobId(server.url, business.token));
+    expect((await apply(form({ description: '', job_id }), customer.token)).json).toMatchObject({
       code: 200,
     });
     expect(lastApplication().note).toBe('');
@@ -165,7 +170,10 @@ describe('RestApplyJob', () => {
 
     const exact = new Uint8Array(10 * 1024 * 1024);
     const fits = await apply(
-      form({ resume: { bytes: exact, name: 'fits.pdf', type: 'application/pdf' } }),
+      form({
+        resume: { bytes: exact, name: 'fits.pdf', type: 'application/pdf' },
+        job_id: String(await freshJobId(server.url, business.token)),
+      }),
       customer.token,
     );
     expect(fits.json).toMatchObject({ code: 200 });
@@ -212,8 +220,14 @@ describe('RestApplyJob limits', () => {
     const local = await startTestServer({ limits, clock });
     const owner = await signedIn(local.url, businessBody(uniqueEmail('biz')));
     const applicant = await signedIn(local.url, customerBody(uniqueEmail('cus')));
-    const job = await postedJobId(local.url, owner.token, { latitude: 5, longitude: 5 });
+    // Each application goes to a posting of its own: a second one to a posting is a duplicate.
+    const jobs: number[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      jobs.push(await freshJobId(local.url, owner.token));
+    }
+    let sent = 0;
     const send = (size: number, token = applicant.token) => {
+      const job = jobs[sent++ % jobs.length];
       const data = new FormData();
       const resume = resumeOf(size);
       data.append('resume', new Blob([resume.bytes], { type: resume.type }), resume.name);

@@ -6,7 +6,8 @@
  * with (`../../x.pdf` is kept as `x.pdf`) is kept as data. An account may apply so many times an
  * hour and hold so many résumé bytes in all, and no upload is taken while the disk is nearly full
  * (limits.ts). The résumé is kept durably (see ResumeStorage) before the application is
- * committed, so an application answered as received keeps it through a power cut. Every answer is
+ * committed, so an application answered as received keeps it through a power cut. One application
+ * per job and applicant: a second one is refused with 409. Every answer is
  * `{ code, message }`, `code` being the HTTP status.
  */
 import { randomBytes } from 'node:crypto';
@@ -24,6 +25,7 @@ import { admit, answerErrorsAs, TEXT_LIMITS, waitText, type RouteContext } from 
 import { accountOf, requireAccount } from './authorised';
 
 export const APPLICATION_ACCEPTED = 'Application received';
+export const ALREADY_APPLIED = 'You have already applied to this job.';
 const NAME_LIMIT = 255;
 const NOTE_LIMIT = TEXT_LIMITS.description;
 
@@ -254,6 +256,10 @@ async function receive(
     resume,
     resumeQuotaBytes: quota,
   });
-  if (!created.created) return quotaRefusal(quota);
+  if (!created.created) {
+    return created.reason === 'duplicate'
+      ? { status: 409, message: ALREADY_APPLIED }
+      : quotaRefusal(quota);
+  }
   return { status: 200, message: APPLICATION_ACCEPTED };
 }

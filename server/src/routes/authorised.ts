@@ -31,6 +31,31 @@ export function requireAccount(
   };
 }
 
+/**
+ * Admits a request whose token belongs to an account of `kind`, or of either kind when null.
+ * No or a bad token is answered 401 and an account of the other kind 403, both through `refuse`.
+ */
+export function requireSignedIn(
+  kind: AccountKind | null,
+  wrongKindMessage: string,
+  context: RouteContext,
+  refuse: (reply: FastifyReply, status: 401 | 403, message: string) => FastifyReply,
+) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const result = await authorise(
+      request.headers.authorization,
+      'any',
+      context.store,
+      context.tokenLifetimeMs,
+    );
+    if (!result.ok) return refuse(reply, 401, result.message);
+    if (kind !== null && result.account.type !== kind) {
+      return refuse(reply, 403, wrongKindMessage);
+    }
+    accounts.set(request, { ...result.account, tokenHash: result.tokenHash });
+  };
+}
+
 /** The account that the route's hook admitted. */
 export function accountOf(request: FastifyRequest): Admitted {
   const account = accounts.get(request);

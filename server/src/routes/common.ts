@@ -6,6 +6,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
 import { HashingBusyError, type PasswordHasher } from '../auth/passwords';
+import type { ResumeTickets } from '../auth/resumeTickets';
 import type { ResumeStorage } from '../db/resumeFiles';
 import { DatabaseUnavailableError, type JobBoardStore, type RateCheck } from '../db/store';
 import type { ServerLimits } from '../limits';
@@ -23,6 +24,7 @@ export type RouteContext = {
   /** Origins a profile picture's address may have (the image host, the stand-in's in development). */
   photoOrigins: readonly string[];
   resumeSizeLimit: number;
+  resumeTickets: ResumeTickets;
 };
 
 export type Body = Record<string, unknown>;
@@ -183,4 +185,35 @@ export function answerErrorsAs(instance: FastifyInstance, shape: ErrorShape): vo
     request.log.error({ err: error }, 'request failed');
     return send(reply, 500, 'The server could not complete the request');
   });
+}
+
+export type IdRead = { ok: true; value: number | undefined } | { ok: false; message: string };
+
+/**
+ * A row id as sent: a positive whole number, or its digits as text (as a query string sends it).
+ * Absent or null is unset.
+ */
+export function readId(value: unknown, key: string): IdRead {
+  if (value === undefined || value === null) return { ok: true, value: undefined };
+  const id =
+    typeof value === 'string' && /^\d{1,15}$/.test(value)
+      ? Number(value)
+      : typeof value === 'number'
+        ? value
+        : NaN;
+  if (!Number.isSafeInteger(id) || id < 1) {
+    return { ok: false, message: `"${key}" must be a positive whole number` };
+  }
+  return { ok: true, value: id };
+}
+
+/** As `readId`, and the member must be sent. */
+export function readRequiredId(
+  value: unknown,
+  key: string,
+): { ok: true; value: number } | { ok: false; message: string } {
+  const read = readId(value, key);
+  if (!read.ok) return read;
+  if (read.value === undefined) return { ok: false, message: `"${key}" is missing` };
+  return { ok: true, value: read.value };
 }

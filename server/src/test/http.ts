@@ -165,3 +165,10 @@ export async function appliedTo(base: string, token: string, jobId: number): Pro
   });
   if (answer.status !== 200) throw new Error(`apply: ${answer.status} ${answer.text}`);
 }
+
+let spot = 0;
+/** Posts a job at a spot of its own, away from the fixed spots tests use, and returns its id. */
+export function freshJobId(base: string, token: string): Promise<number> {
+  spot += 1;
+  return postedJobId(base, token, { latitude: -60 + (spot % 120), longitude: 170 - spot / 120 });
+}

@@ -1,59 +1,119 @@
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import {
+  FINAL_STATUSES,
+  restMyApplications,
+  restWithdrawApplication,
+  type OwnApplicationRecord,
+} from '@/api/applications';
 import type { RootScreenProps } from '@/app/routes';
-import { Glyph } from '@/common/icons';
+import { readToken } from '@/auth/session';
+import { showAlert } from '@/common/alert';
+import { shortDate } from '@/common/dateText';
+import { PagedList, usePagedRows } from '@/common/PagedList';
+import { settings } from '@/common/settings';
+import { statusLabel } from '@/screens/applications/statusText';
+import { rowStyles, TitleBar } from '@/screens/applications/TitleBar';
 
-/**
- * The place for a customer's sent applications. The app keeps no record of them, so the page is
- * a titled bar over an empty dark area.
- */
-export default function AppliedJobsCustomerScreen({
-  navigation,
-}: RootScreenProps<'AppliedJobsCustomer'>) {
+/** The signed-in customer's applications, newest first, each with what became of it. */
+export default function AppliedJobsCustomerScreen(_props: RootScreenProps<'AppliedJobsCustomer'>) {
+  const load = useCallback(
+    async (before: number | null) =>
+      restMyApplications(settings.apiBaseUrl, await readToken(), { before }),
+    [],
+  );
+  const list = usePagedRows(load);
+
+  const withdraw = (application: OwnApplicationRecord) => {
+    showAlert(
+      'Withdraw application?',
+      `Your application to "${application.job.title}" and its résumé will be removed.`,
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Withdraw',
+          style: 'destructive',
+          onPress: () => {
+            void (async () => {
+              const answer = await restWithdrawApplication(
+                settings.apiBaseUrl,
+                await readToken(),
+                application.id,
+              );
+              if (!answer.ok) {
+                showAlert('Could not withdraw', answer.message);
+                list.refresh();
+                return;
+              }
+              list.setRows((rows) => rows.filter((row) => row.id !== application.id));
+            })();
+          },
+        },
+      ],
+    );
+  };
+
   return (
     <View style={styles.screen}>
-      <View style={styles.header}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          hitSlop={10}
-          onPress={() => {
-            if (navigation.canGoBack()) navigation.goBack();
-          }}
-          style={styles.back}
-        >
-          <Glyph name="arrow-back" size={26} color="#ffffff" />
-        </Pressable>
-        <Text style={styles.title} accessibilityRole="header">
-          JOB APPLIED
-        </Text>
-      </View>
-      <ScrollView style={styles.area} contentContainerStyle={styles.areaContent}>
+      <TitleBar title="JOB APPLIED" />
+      <View style={styles.area}>
         <View style={styles.divider} testID="applied-jobs-divider" />
-      </ScrollView>
+        <PagedList
+          list={list}
+          keyOf={(row) => String(row.id)}
+          color="#ffffff"
+          emptyText="You have not applied to any job yet. Jobs you apply to on Kestrova show here."
+          failedText="Your applications could not be loaded."
+          testID="applied-jobs-list"
+          renderRow={(row) => (
+            <View style={rowStyles.row}>
+              <Text style={rowStyles.main}>{row.job.title}</Text>
+              <Text style={rowStyles.line}>{row.job.b_name}</Text>
+              {row.job.location ? <Text style={rowStyles.line}>{row.job.location}</Text> : null}
+              <Text style={rowStyles.line}>{`Sent ${shortDate(row.created_at)}`}</Text>
+              <View style={styles.rowFoot}>
+                <Text style={rowStyles.strong}>{`Status: ${statusLabel(row.status)}`}</Text>
+                {FINAL_STATUSES.includes(row.status) ? null : (
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel={`Withdraw application to ${row.job.title}`}
+                    onPress={() => withdraw(row)}
+                    style={styles.withdraw}
+                  >
+                    <Text style={styles.withdrawText}>Withdraw</Text>
+                  </Pressable>
+                )}
+              </View>
+            </View>
+          )}
+        />
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000000' },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    height: 56,
-    paddingHorizontal: 12,
-    backgroundColor: '#000000',
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#444444',
-  },
-  back: { padding: 4 },
-  title: { color: '#ffffff', fontSize: 20, fontWeight: 'bold', marginLeft: 16 },
   area: { flex: 1, backgroundColor: '#1c1c1c' },
-  areaContent: { flexGrow: 1 },
   divider: {
     alignSelf: 'stretch',
     height: StyleSheet.hairlineWidth,
     backgroundColor: '#8a8a8a',
     marginTop: 12,
   },
+  rowFoot: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: 8,
+  },
+  withdraw: {
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 6,
+    borderWidth: 1,
+    borderColor: '#cc6666',
+  },
+  withdrawText: { color: '#ff9999', fontSize: 14 },
 });

@@ -154,6 +154,18 @@ describe('the job detail', () => {
   });
 });
 
+/** Opens the detail, picks the résumé and applies, the server answering `answer`. */
+async function applyAnswered(answer: unknown, status = 200) {
+  fakeFetch({ '/api/RestApplyJob': () => json(answer, status) });
+  await openDetail();
+  await openSheet();
+  pickerAnswers(picked());
+  await press('Choose From Phone');
+  alert.mockClear();
+  await press('Apply');
+  await waitFor(() => expect(alert).toHaveBeenCalled());
+}
+
 describe('applying', () => {
   it('asks for a résumé on "Apply" before one is chosen, also after a cancelled pick', async () => {
     const fetch = fakeFetch({});
@@ -163,7 +175,7 @@ describe('applying', () => {
     await press('Choose From Phone');
     await press('Apply');
     await act(async () => undefined);
-    expect(fetch.sent).toHaveLength(0);
+    expect(fetch.to('/api/RestApplyJob')).toHaveLength(0);
     expect(alert.mock.calls).toEqual([
       ['Please choose your résumé first.', undefined, undefined],
       ['Please choose your résumé first.', undefined, undefined],
@@ -183,7 +195,7 @@ describe('applying', () => {
     expect(screen.getByText('Chosen file: resume.pdf')).toBeTruthy();
     expect(screen.queryByText(/uploaded/i)).toBeNull();
     expect(alert).not.toHaveBeenCalled();
-    expect(fetch.sent).toHaveLength(0);
+    expect(fetch.to('/api/RestApplyJob')).toHaveLength(0);
     expect(close).not.toHaveBeenCalled();
     await waitFor(() => expect(close).toHaveBeenCalledTimes(1), { timeout: 3000, interval: 50 });
     expect(Date.now() - chosenAt).toBeGreaterThanOrEqual(1950);
@@ -208,9 +220,12 @@ describe('applying', () => {
 
     await act(async () => answer(json({ code: 200 })));
     await waitFor(() => expect(alert).toHaveBeenCalledTimes(1));
-    expect(alert).toHaveBeenCalledWith('File Uploaded Successfully', undefined, undefined);
+    expect(alert).toHaveBeenCalledWith('File Uploaded Successfully', undefined, [
+      { text: 'OK', onPress: expect.any(Function) },
+    ]);
     expect(fetch.to('/api/RestApplyJob')).toHaveLength(1);
-    expect(screen.getByRole('button', { name: 'Apply' })).toBeEnabled();
+    // Accepted, the job shows "Applied" in the place of the button.
+    expect(screen.getByText('Applied')).toBeOnTheScreen();
   });
 
   it('tells a business account that only job seekers apply, and sends nothing', async () => {
@@ -246,9 +261,53 @@ describe('applying', () => {
     ]);
   });
 
+  it.each([[{ code: 200 }], [{ code: '200' }]])(
+    'answers %j with "File Uploaded Successfully", then "Applied" and the list of applications',
+    async (answer) => {
+      await applyAnswered(answer);
+      expect(alert.mock.calls).toEqual([
+        ['File Uploaded Successfully', undefined, [{ text: 'OK', onPress: expect.any(Function) }]],
+      ]);
+      expect(screen.getByText('Applied')).toBeOnTheScreen();
+      expect(screen.queryByRole('button', { name: 'Apply' })).toBeNull();
+      await act(async () => alert.mock.calls[0][2][0].onPress());
+      expect(await screen.findByText('JOB APPLIED')).toBeOnTheScreen();
+    },
+  );
+
+  it('shows "Applied" and no "Apply" for a job the customer has applied to', async () => {
+    const fetch = fakeFetch({
+      '/api/RestMyApplications': () =>
+        json({
+          Applications: [
+            {
+              id: 5,
+              status: 'received',
+              status_at: '2026-01-02T00:00:00.000Z',
+              created_at: '2026-01-02T00:00:00.000Z',
+              job: { id: 41, title: 'Web Developer', b_name: 'Acme', location: '' },
+            },
+          ],
+          next_before: null,
+        }),
+    });
+    await openDetail();
+    expect(await screen.findByText('Applied')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Apply' })).toBeNull();
+    const [asked] = fetch.to('/api/RestMyApplications');
+    expect(asked.body).toEqual({ job_id: 41 });
+    expect(asked.headers.get('Authorization')).toBe('Bearer customer-token');
+  });
+
+  it('answers a second application with "You have already applied to this job."', async () => {
+    await applyAnswered({ code: 409, message: 'You have already applied to this job.' }, 409);
+    expect(alert.mock.calls).toEqual([
+      ['You have already applied to this job.', undefined, undefined],
+    ]);
+    expect(screen.getByText('Applied')).toBeOnTheScreen();
+  });
+
   it.each([
-    [{ code: 200 }, 'File Uploaded Successfully'],
-    [{ code: '200' }, 'File Uploaded Successfully'],
     [{ code: 201 }, 'Error'],
     [{ message: 'Already applied' }, 'Error'],
     ['200', 'Error'],
@@ -298,7 +357,11 @@ describe('applying', () => {
     await press('Apply');
 
     await waitFor(() =>
-      expect(alert).toHaveBeenCalledWith('File Uploaded Successfully', undefined, undefined),
+      expect(alert).toHaveBeenCalledWith(
+        'File Uploaded Successfully',
+        undefined,
+        expect.any(Array),
+      ),
     );
     const parts = await partsOf(fetch.to('/api/RestApplyJob')[0].body as FormData);
     expect(parts[0][1]).toContain('resume.pdf');

@@ -14,6 +14,7 @@ import Animated, {
   useSharedValue,
 } from 'react-native-reanimated';
 
+import { ALREADY_APPLIED_STATUS, restMyApplications } from '@/api/applications';
 import { isAccepted, restApplyJob } from '@/api/client';
 import type { PickedFile } from '@/api/filePart';
 import type { RootScreenProps } from '@/app/routes';
@@ -51,13 +52,18 @@ function SheetHandle() {
     </View>
   );
 }
+/** The server's answer to a second application by the same customer to the same job. */
+const isAlreadyApplied = (answer: unknown): boolean =>
+  typeof answer === 'object' &&
+  answer !== null &&
+  (answer as { code?: unknown }).code === ALREADY_APPLIED_STATUS;
 
 function Heading({ children, color }: { children: string; color: string }) {
   return <Text style={[styles.heading, { color }]}>{children}</Text>;
 }
 
 /** One job in full, and the application with a résumé picked on the device. */
-export default function ApplyScreen({ route }: RootScreenProps<'ApplyScreen'>) {
+export default function ApplyScreen({ navigation, route }: RootScreenProps<'ApplyScreen'>) {
   const theme = useTheme();
   // The record is read once, when the screen opens.
   const [job] = useState(() => route.params);
@@ -68,6 +74,8 @@ export default function ApplyScreen({ route }: RootScreenProps<'ApplyScreen'>) {
   const [sheetOpen, setSheetOpen] = useState(false);
   const [isBusiness, setIsBusiness] = useState(false);
   const { busy, send } = useSingleSend();
+  // Whether the signed-in customer has applied to this job; null until the server says.
+  const [applied, setApplied] = useState<boolean | null>(null);
   const sheet = useRef<BottomSheet>(null);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // -1 while the sheet is closed, 0 when it is fully open; the detail dims as it rises.
@@ -97,6 +105,22 @@ export default function ApplyScreen({ route }: RootScreenProps<'ApplyScreen'>) {
     setSheetOpen(true);
     sheet.current?.expand();
   };
+
+  useEffect(() => {
+    const jobId = Number(job.id);
+    if (!Number.isSafeInteger(jobId)) return;
+    let live = true;
+    void (async () => {
+      // Only a job seeker has applications.
+      if ((await readStoredRecord())?.type === BUSINESS_KIND) return;
+      const answer = await restMyApplications(settings.apiBaseUrl, await readToken(), { jobId });
+      // Without an answer "Apply" stays: the server refuses a second application anyway.
+      if (live && answer.ok) setApplied(answer.value.rows.length > 0);
+    })();
+    return () => {
+      live = false;
+    };
+  }, [job.id]);
 
   const chooseFromPhone = async () => {
     let picked: PickedFile | null;
@@ -132,7 +156,17 @@ export default function ApplyScreen({ route }: RootScreenProps<'ApplyScreen'>) {
       token,
     );
     if (!answer.ok) return;
-    showAlert(isAccepted(answer.value) ? 'File Uploaded Successfully' : 'Error');
+    if (isAccepted(answer.value)) {
+      setApplied(true);
+      showAlert('File Uploaded Successfully', undefined, [
+        { text: 'OK', onPress: () => navigation.navigate('AppliedJobsCustomer') },
+      ]);
+    } else if (isAlreadyApplied(answer.value)) {
+      setApplied(true);
+      showAlert('You have already applied to this job.');
+    } else {
+      showAlert('Error');
+    }
   };
 
   const text = theme.colors.onBackground;
@@ -177,14 +211,24 @@ export default function ApplyScreen({ route }: RootScreenProps<'ApplyScreen'>) {
           >
             <Text style={styles.buttonText}>Upload</Text>
           </Pressable>
-          <SendButton
-            label="Apply"
-            busy={busy}
-            onPress={apply}
-            style={styles.button}
-            pressedStyle={styles.pressed}
-            textStyle={styles.buttonText}
-          />
+          {applied ? (
+            <View
+              style={[styles.button, styles.applied]}
+              accessibilityRole="text"
+              accessibilityState={{ disabled: true }}
+            >
+              <Text style={styles.buttonText}>Applied</Text>
+            </View>
+          ) : (
+            <SendButton
+              label="Apply"
+              busy={busy}
+              onPress={apply}
+              style={styles.button}
+              pressedStyle={styles.pressed}
+              textStyle={styles.buttonText}
+            />
+          )}
         </ScrollView>
       </Animated.View>
       <BottomSheet
@@ -257,6 +301,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   pressed: { opacity: 0.8 },
+  applied: { backgroundColor: '#2E7D32' },
   buttonText: { color: '#ffffff', fontSize: 17, fontWeight: 'bold' },
   sheet: { backgroundColor: '#ffffff', borderTopLeftRadius: 20, borderTopRightRadius: 20 },
   handleBox: { alignItems: 'center', paddingVertical: 10 },

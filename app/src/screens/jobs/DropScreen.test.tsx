@@ -5,6 +5,7 @@ import { Alert } from 'react-native';
 
 import { navigationRef } from '@/app/App';
 import { renderApp, screen } from '@test/render';
+import { documentOnShow } from '@test/jobs/viewer';
 
 jest.setTimeout(30000);
 
@@ -24,13 +25,6 @@ function pickedFile(name: string, content: string, mimeType?: string) {
 const base64 = (content: string) => Buffer.from(content, 'latin1').toString('base64');
 const firstPdf = '%PDF-1.4\nthe first résumé';
 const secondPdf = '%PDF-1.7\nthe second résumé';
-
-/** The Base64 text the viewer's page is drawing, or null when no page is on show. */
-const documentOnShow = () => {
-  const viewer = screen.queryByTestId('pdf-viewer');
-  if (!viewer) return null;
-  return /atob\("([^"]*)"\)/.exec(viewer.props.source.html)?.[1] ?? null;
-};
 
 const upload = async () => {
   await fireEvent.press(screen.getByText('Upload'));

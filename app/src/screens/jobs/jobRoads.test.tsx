@@ -7,13 +7,14 @@ import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import * as DocumentPicker from 'expo-document-picker';
 import { Alert } from 'react-native';
 
-import { pressTab, rootStackRoutes, settle } from '@test/shell';
+import { rootStackRoutes } from '@test/shell';
 import { resumeFixture } from '@test/jobs/fixtures';
+import { postJob, searchJobs, signIn } from '@test/jobs/roads';
 import { DEMO_BUSINESS, DEMO_CUSTOMER, startTestServer, type TestServer } from '@test/server';
 // Imported under another name: the helper is not a React hook, and the hook lint rule goes by the name.
 import { useTestSettings as withTestSettings } from '@test/settings';
 import { startTestStandIns, type TestStandIns } from '@test/standIns';
-import { currentRouteName, renderApp, screen } from '@test/render';
+import { screen } from '@test/render';
 
 // Node's fetch cannot send React Native's { uri, name, type } entry; the file is read from disk.
 jest.mock('@/api/filePart', () => require('@test/jobs/diskFilePart'));
@@ -36,46 +37,14 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-async function signIn(account: { email: string; password: string }) {
-  await renderApp();
-  await fireEvent.changeText(
-    screen.getByPlaceholderText(' Please Enter Your Email'),
-    account.email,
-  );
-  await fireEvent.changeText(
-    screen.getByPlaceholderText('Please Enter Your Password'),
-    account.password,
-  );
-  await fireEvent.press(screen.getByText('Sign In'));
-  await waitFor(() => expect(currentRouteName()).toBe('Home'));
-  await settle();
-}
-
-/** Types into a place input and picks the first suggestion that starts with `city`. */
-async function pickPlace(placeholder: string, typed: string, city: string) {
-  await fireEvent.changeText(screen.getByPlaceholderText(placeholder), typed);
-  const suggestion = await screen.findAllByText(new RegExp(`^${city}`), {}, { timeout: 5000 });
-  await fireEvent.press(suggestion[0]);
-}
-
-async function searchJobs(keyword: string, city: string) {
-  await pressTab('Search');
-  await fireEvent.changeText(await screen.findByDisplayValue('web developer'), keyword);
-  await pickPlace('City, region', city.slice(0, 5), city);
-  await fireEvent.press(screen.getByRole('button', { name: 'Search' }));
-}
-
 describe('the job roads against the real server', () => {
   it('a business posts a job that a search near its city then finds', async () => {
     await signIn(DEMO_BUSINESS);
-    await fireEvent.press(screen.getByText('Post Job'));
-    await screen.findByText('POST A JOB');
-    await fireEvent.changeText(screen.getByPlaceholderText('job title'), 'Zebracorn Keeper');
-    await fireEvent.changeText(screen.getByPlaceholderText('Description*'), 'Feeds the herd');
-    await fireEvent.changeText(screen.getByPlaceholderText('eg PHP, SEO'), 'Patience');
-    await pickPlace('Job Location', 'Las Veg', 'Las Vegas');
-    await fireEvent.press(screen.getByRole('radio', { name: 'Full Time' }));
-    await fireEvent.press(screen.getByRole('button', { name: 'Post Job' }));
+    await postJob({
+      title: 'Zebracorn Keeper',
+      description: 'Feeds the herd',
+      skills: 'Patience',
+    });
 
     await waitFor(() => expect(alert).toHaveBeenCalled(), { timeout: 5000 });
     expect(alert.mock.calls).toEqual([
@@ -111,6 +80,8 @@ describe('the job roads against the real server', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Apply' }));
 
     await waitFor(() => expect(alert).toHaveBeenCalledTimes(1), { timeout: 5000 });
-    expect(alert).toHaveBeenLastCalledWith('File Uploaded Successfully', undefined, undefined);
+    expect(alert).toHaveBeenLastCalledWith('File Uploaded Successfully', undefined, [
+      { text: 'OK', onPress: expect.any(Function) },
+    ]);
   });
 });

@@ -2,53 +2,70 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { pdfjsTexts } from '@/screens/jobs/pdfjsTexts';
 import {
   looksLikePdf,
   PDFJS_VERSION,
-  pdfjsLibraryBaseUrl,
   pdfjsScripts,
   pdfViewerHtml,
+  VIEWER_POLICY,
+  VIEWER_SCRIPT,
+  VIEWER_SCRIPT_HASH,
 } from '@/screens/jobs/pdfViewerHtml';
 import { mayBePdf } from '@/screens/jobs/shownDocument';
 
 const pdfjsDir = path.dirname(require.resolve('pdfjs-dist/package.json'));
+const sha384 = (text: string | Buffer) =>
+  `sha384-${createHash('sha384').update(text).digest('base64')}`;
 
-describe('the pdf.js the viewer page loads', () => {
+describe('the pdf.js the viewer page holds', () => {
   it('is the installed version', () => {
     const installed = JSON.parse(readFileSync(path.join(pdfjsDir, 'package.json'), 'utf8'));
     expect(PDFJS_VERSION).toBe(installed.version);
-    expect(pdfjsLibraryBaseUrl).toBe(
-      `https://cdn.jsdelivr.net/npm/pdfjs-dist@${installed.version}`,
-    );
   });
 
   it.each(Object.entries(pdfjsScripts))(
-    '%s script carries the hash of the installed file',
-    (_name, entry) => {
+    '%s script carries the hash of the installed file, and the bundle holds exactly that file',
+    (name, entry) => {
       const bytes = readFileSync(path.join(pdfjsDir, entry.path));
-      const integrity = `sha384-${createHash('sha384').update(bytes).digest('base64')}`;
-      expect(entry.integrity).toBe(integrity);
+      expect(entry.integrity).toBe(sha384(bytes));
+      const bundled = pdfjsTexts[name as keyof typeof pdfjsTexts];
+      expect(sha384(Buffer.from(bundled, 'utf8'))).toBe(entry.integrity);
     },
   );
+
+  it("admits the page's own script by its hash", () => {
+    expect(VIEWER_SCRIPT_HASH).toBe(sha384(VIEWER_SCRIPT));
+  });
 });
 
 describe('pdfViewerHtml', () => {
   const base64 = Buffer.from('%PDF-1.4 a tiny document').toString('base64');
+  const texts = { library: 'globalThis.pdfjsLib = {};', worker: 'globalThis.pdfjsWorker = {};' };
 
-  it('loads both scripts with their hashes and carries the document', () => {
-    const html = pdfViewerHtml(base64);
-    for (const entry of Object.values(pdfjsScripts)) {
-      expect(html).toContain(
-        `<script type="module" src="${pdfjsLibraryBaseUrl}/${entry.path}" integrity="${entry.integrity}" crossorigin="anonymous"></script>`,
-      );
-    }
-    expect(html).toContain(`atob("${base64}")`);
-    expect(html).toContain("script-src https://cdn.jsdelivr.net 'unsafe-inline'");
+  /** The text of each script element of a page, in order. */
+  const scripts = (html: string) =>
+    [...html.matchAll(/<script type="([^"]+)"[^>]*>([^]*?)<\/script>/g)].map((m) => [m[1], m[2]]);
+
+  it('holds pdf.js and its own script, carries the document as data, and may fetch nothing', () => {
+    const html = pdfViewerHtml(base64, texts);
+    expect(scripts(html)).toEqual([
+      ['module', texts.worker],
+      ['module', texts.library],
+      ['application/json', `"${base64}"`],
+      ['module', VIEWER_SCRIPT],
+    ]);
+    expect(html).toContain(`content="${VIEWER_POLICY}"`);
+    expect(VIEWER_POLICY).toBe(
+      `default-src 'none'; script-src '${pdfjsScripts.worker.integrity}' '${pdfjsScripts.library.integrity}' '${VIEWER_SCRIPT_HASH}'; img-src data: blob:; font-src data: blob:; style-src 'unsafe-inline'`,
+    );
+    expect(html).not.toMatch(/https?:\/\//);
+    expect(html).not.toContain("unsafe-inline'; script");
   });
 
   it('joins Base64 split over lines', () => {
-    expect(pdfViewerHtml(`${base64.slice(0, 8)}\n${base64.slice(8)}`)).toContain(
-      `atob("${base64}")`,
+    expect(pdfViewerHtml(`${base64.slice(0, 8)}\n${base64.slice(8)}`, texts)).toContain(
+      `id="document">"${base64}"</script>`,
     );
   });
 
@@ -57,11 +74,14 @@ describe('pdfViewerHtml', () => {
     ['a quote', 'JVBER"+fetch("x")+"'],
     ['padding in the middle', 'JVB=ERi0'],
   ])('refuses text that is not Base64: %s', (_case, text) => {
-    expect(() => pdfViewerHtml(text)).toThrow('not Base64');
+    expect(() => pdfViewerHtml(text, texts)).toThrow('not Base64');
   });
 
-  it('refuses a pdf.js address that is not http(s)', () => {
-    expect(() => pdfViewerHtml(base64, 'javascript:alert(1)')).toThrow();
+  it('holds the real pdf.js files whole: no text in them ends their script element', () => {
+    for (const text of Object.values(pdfjsTexts)) {
+      expect(text.length).toBeGreaterThan(100_000);
+      expect(text).not.toMatch(/<\/script|<!--/i);
+    }
   });
 });
 

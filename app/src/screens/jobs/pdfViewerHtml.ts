@@ -3,22 +3,21 @@
  * handed over as Base64 text, onto canvases as wide as the view.
  *
  * pdf.js is the `pdfjs-dist` package this app installs (its legacy build, which also runs on older
- * Android web views). Its two scripts are loaded from the npm CDN at exactly the installed version,
- * each with a Subresource Integrity hash of the installed file, so the web view refuses any other
- * bytes; pdfViewerHtml.test.ts checks both against node_modules. The parser runs on the page's own
- * thread ("main-thread worker"), so no worker script is fetched without a hash. Needs a connection
- * on first use; the web view caches the scripts after that.
+ * Android web views). Its two scripts are part of the app (metro.config.js bundles their text) and
+ * are written into the page itself, so the viewer works without a connection. The page's
+ * Content-Security-Policy admits exactly three scripts by their SHA-384 hashes, the two pdf.js
+ * files as installed and the page's own script, and lets the page fetch nothing; any other bytes
+ * are refused by the web view. pdfViewerHtml.test.ts checks the hashes against node_modules and
+ * the page script. The parser runs on the page's own thread ("main-thread worker").
  *
- * After upgrading pdfjs-dist, update the version and the two hashes (the test prints the values).
+ * After upgrading pdfjs-dist, update the version and the hashes (the test prints the values).
  */
 
 import { documentTexts } from '@/screens/jobs/shownDocument';
 
 export const PDFJS_VERSION = '5.6.205';
 
-export const pdfjsLibraryBaseUrl = `https://cdn.jsdelivr.net/npm/pdfjs-dist@${PDFJS_VERSION}`;
-
-/** The pdf.js files the page loads, with the SRI hashes of the installed copies. */
+/** The pdf.js files the page holds, with the SHA-384 hashes of the installed copies. */
 export const pdfjsScripts = {
   worker: {
     path: 'legacy/build/pdf.worker.min.mjs',
@@ -30,9 +29,12 @@ export const pdfjsScripts = {
   },
 } as const;
 
+/** The text of the two pdf.js files, as bundled. */
+export type PdfjsTexts = { worker: string; library: string };
+
 export const viewerTexts = {
   notPdf: documentTexts.notPdf,
-  unavailable: "The PDF viewer can't start: check the connection and choose the document again.",
+  unavailable: "The PDF viewer can't start: choose the document again.",
 } as const;
 
 const base64Text = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -47,38 +49,8 @@ function scriptString(text: string): string {
   return JSON.stringify(text).replace(/</g, '\\u003c');
 }
 
-/**
- * The viewer page for one document. `base64` must be plain Base64 text (it is checked: anything
- * else could leave the script's string); `libraryBaseUrl` is where the pdf.js files are served.
- */
-export function pdfViewerHtml(
-  base64: string,
-  libraryBaseUrl: string = pdfjsLibraryBaseUrl,
-): string {
-  const data = base64.replace(/\s+/g, '');
-  if (!base64Text.test(data)) throw new Error('The document text is not Base64');
-  const origin = /^https?:\/\/[^/?#]+/i.exec(libraryBaseUrl)?.[0];
-  if (!origin) throw new Error('The pdf.js address is not an http(s) address');
-  const script = (entry: { path: string; integrity: string }) =>
-    `<script type="module" src="${libraryBaseUrl}/${entry.path}" integrity="${entry.integrity}" crossorigin="anonymous"></script>`;
-
-  return `<!DOCTYPE html>
-<html>
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=5">
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src ${origin} 'unsafe-inline'; connect-src ${origin} data: blob:; img-src data: blob:; font-src ${origin} data: blob:; style-src 'unsafe-inline'">
-<style>
-  html, body { margin: 0; padding: 0; background: #525659; }
-  canvas { display: block; width: 100%; height: auto; margin: 0 0 8px; background: #ffffff; }
-  .note { color: #ffffff; font: 16px sans-serif; padding: 24px; text-align: center; }
-</style>
-${script(pdfjsScripts.worker)}
-${script(pdfjsScripts.library)}
-</head>
-<body>
-<div id="pages"></div>
-<script type="module">
+/** The page's own script: the same for every document, which it reads from a data block. */
+export const VIEWER_SCRIPT = `
   const pages = document.getElementById('pages');
   const note = (text) => {
     pages.replaceChildren();
@@ -97,18 +69,12 @@ ${script(pdfjsScripts.library)}
     });
   }
   async function show() {
-    const binary = atob(${scriptString(data)});
+    const binary = atob(JSON.parse(document.getElementById('document').textContent));
     const bytes = new Uint8Array(binary.length);
     for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    // Never fetched: the worker script above already runs on this page.
-    lib.GlobalWorkerOptions.workerSrc = ${scriptString(`${libraryBaseUrl}/${pdfjsScripts.worker.path}`)};
-    const pdf = await lib.getDocument({
-      data: bytes,
-      isEvalSupported: false,
-      cMapUrl: ${scriptString(`${libraryBaseUrl}/cmaps/`)},
-      cMapPacked: true,
-      standardFontDataUrl: ${scriptString(`${libraryBaseUrl}/standard_fonts/`)},
-    }).promise;
+    // Never loaded: the worker script above already runs on this page.
+    lib.GlobalWorkerOptions.workerSrc = 'data:,';
+    const pdf = await lib.getDocument({ data: bytes, isEvalSupported: false }).promise;
     const ratio = window.devicePixelRatio || 1;
     for (let number = 1; number <= pdf.numPages; number++) {
       const page = await pdf.getPage(number);
@@ -124,7 +90,41 @@ ${script(pdfjsScripts.library)}
     }
     document.body.dataset.pages = String(pdf.numPages);
   }
-</script>
+`;
+export const VIEWER_SCRIPT_HASH =
+  'sha384-FeKZH1rx5dFg/4uri7BuYw67GoRUTrXfl4WeYv7hE38Q+PaWyFzDDuKU7JSrvWtC';
+
+/** The policy of the page: the three scripts by hash, and no request of any kind. */
+export const VIEWER_POLICY = [
+  "default-src 'none'",
+  `script-src '${pdfjsScripts.worker.integrity}' '${pdfjsScripts.library.integrity}' '${VIEWER_SCRIPT_HASH}'`,
+  'img-src data: blob:',
+  'font-src data: blob:',
+  "style-src 'unsafe-inline'",
+].join('; ');
+
+/** The viewer page for one document. `base64` must be plain Base64 text (it is checked). */
+export function pdfViewerHtml(base64: string, pdfjs: PdfjsTexts): string {
+  const data = base64.replace(/\s+/g, '');
+  if (!base64Text.test(data)) throw new Error('The document text is not Base64');
+  return `<!DOCTYPE html>
+<html>
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=5">
+<meta http-equiv="Content-Security-Policy" content="${VIEWER_POLICY}">
+<style>
+  html, body { margin: 0; padding: 0; background: #525659; }
+  canvas { display: block; width: 100%; height: auto; margin: 0 0 8px; background: #ffffff; }
+  .note { color: #ffffff; font: 16px sans-serif; padding: 24px; text-align: center; }
+</style>
+<script type="module">${pdfjs.worker}</script>
+<script type="module">${pdfjs.library}</script>
+</head>
+<body>
+<div id="pages"></div>
+<script type="application/json" id="document">${scriptString(data)}</script>
+<script type="module">${VIEWER_SCRIPT}</script>
 </body>
 </html>
 `;

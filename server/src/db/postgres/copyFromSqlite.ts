@@ -72,8 +72,11 @@ export const COPIED_TABLES: readonly Table[] = [
       'resume_type',
       'resume_size',
       'created_at',
+      'status',
+      'status_at',
+      'seen',
     ],
-    timestamps: ['created_at'],
+    timestamps: ['created_at', 'status_at'],
   },
 ];
 

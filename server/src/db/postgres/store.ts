@@ -16,9 +16,19 @@ import {
   DatabaseUnavailableError,
   JOB_TEXT_MEMBERS,
   jobSearchText,
+  applicationOf,
+  FINAL_STATUSES,
   keywordWords,
   listingOf,
+  ownApplicationOf,
+  pageOf,
+  pageParams,
+  postingOf,
   type AccountKind,
+  type ApplicationJoin,
+  type ApplicationStatus,
+  type OwnApplicationRow,
+  type StoredResume,
   type AccountRow,
   type Allowance,
   type BusinessMember,
@@ -309,6 +319,121 @@ function postgresStoreOver(pool: Pool): PostgresStore {
       await query('DELETE FROM rate_events WHERE at < $1', [before]);
     },
 
+    async listOwnJobs(accountId, page) {
+      const { before, limit } = pageParams(page);
+      const rows = await query<
+        Omit<StoredJobRow, 'created_at'> & {
+          created_at: Date;
+          applications: number;
+          unseen: number;
+        }
+      >(
+        `SELECT j.id, j.account_id, j.latitude, j.longitude, j.created_at, b.b_name,
+                ${JOB_TEXT_MEMBERS.map((member) => `j.${member}`).join(', ')},
+                (SELECT count(*)::int FROM applications a WHERE a.job_id = j.id) AS applications,
+                (SELECT count(*)::int FROM applications a
+                  WHERE a.job_id = j.id AND a.seen = 0) AS unseen
+         FROM jobs j LEFT JOIN businesses b ON b.account_id = j.account_id
+         WHERE j.account_id = $1 AND j.id < $2::bigint
+         ORDER BY j.id DESC LIMIT $3`,
+        [accountId, before, limit + 1],
+      );
+      return pageOf(
+        rows.map((row) => ({
+          ...postingOf({ ...row, created_at: row.created_at.toISOString() }),
+          applications: row.applications,
+          unseen: row.unseen,
+        })),
+        limit,
+      );
+    },
+
+    async listJobApplications(ownerId, jobId, page) {
+      const owned = await query('SELECT 1 FROM jobs WHERE id = $1 AND account_id = $2', [
+        jobId,
+        ownerId,
+      ]);
+      if (owned.length === 0) return null;
+      const { before, limit } = pageParams(page);
+      const rows = await query<ApplicationJoin>(
+        `SELECT ${APPLICATION_COLUMNS} FROM applications a ${APPLICATION_JOINS}
+         WHERE a.job_id = $1 AND a.id < $2::bigint ORDER BY a.id DESC LIMIT $3`,
+        [jobId, before, limit + 1],
+      );
+      return pageOf(rows.map(applicationOf), limit);
+    },
+
+    async findResume(applicationId, accountId) {
+      const [row] = await query<StoredResume & { size: string }>(
+        `SELECT a.resume_file AS file, a.resume_name AS name, a.resume_type AS type,
+                a.resume_size AS size
+         FROM applications a JOIN jobs j ON j.id = a.job_id
+         WHERE a.id = $1 AND (j.account_id = $2 OR a.applicant_id = $2)`,
+        [applicationId, accountId],
+      );
+      return row ? { ...row, size: Number(row.size) } : null;
+    },
+
+    setApplicationStatus: (ownerId, applicationId, status) =>
+      transaction(async (client) => {
+        const [row] = await run<{ id: number }>(
+          client,
+          `UPDATE applications a
+           SET status = $3, seen = 1,
+               status_at = CASE WHEN a.status = $3 THEN a.status_at ELSE $4::timestamptz END
+           FROM jobs j
+           WHERE a.id = $1 AND j.id = a.job_id AND j.account_id = $2
+           RETURNING a.id`,
+          [applicationId, ownerId, status, now()],
+        );
+        if (!row) return { changed: false, reason: 'not-found' } as const;
+        return { changed: true, application: await ownersApplication(client, applicationId) };
+      }),
+
+    markApplicationSeen: (ownerId, applicationId) =>
+      transaction(async (client) => {
+        const [row] = await run<{ id: number }>(
+          client,
+          `UPDATE applications a SET seen = 1 FROM jobs j
+           WHERE a.id = $1 AND j.id = a.job_id AND j.account_id = $2 RETURNING a.id`,
+          [applicationId, ownerId],
+        );
+        if (!row) return { changed: false, reason: 'not-found' } as const;
+        return { changed: true, application: await ownersApplication(client, applicationId) };
+      }),
+
+    async listOwnApplications(applicantId, page) {
+      const { before, limit } = pageParams(page);
+      const rows = await query<OwnApplicationRow>(
+        `SELECT a.id, a.status, ${isoTime('a.status_at')} AS status_at,
+                ${isoTime('a.created_at')} AS created_at,
+                j.id AS job_id, j.title, b.b_name, j.location
+         FROM applications a
+         JOIN jobs j ON j.id = a.job_id
+         LEFT JOIN businesses b ON b.account_id = j.account_id
+         WHERE a.applicant_id = $1 AND a.id < $2::bigint AND ($3::integer IS NULL OR a.job_id = $3)
+         ORDER BY a.id DESC LIMIT $4`,
+        [applicantId, before, page.jobId ?? null, limit + 1],
+      );
+      return pageOf(rows.map(ownApplicationOf), limit);
+    },
+
+    withdrawApplication: (applicantId, applicationId) =>
+      transaction(async (client) => {
+        const [row] = await run<{ status: ApplicationStatus; resume_file: string }>(
+          client,
+          `SELECT status, resume_file FROM applications
+           WHERE id = $1 AND applicant_id = $2 FOR UPDATE`,
+          [applicationId, applicantId],
+        );
+        if (!row) return { withdrawn: false, reason: 'not-found' } as const;
+        if (FINAL_STATUSES.includes(row.status)) {
+          return { withdrawn: false, reason: 'answered' } as const;
+        }
+        await run(client, 'DELETE FROM applications WHERE id = $1', [applicationId]);
+        return { withdrawn: true, resumeFile: row.resume_file } as const;
+      }),
+
     async reachable() {
       try {
         await query('SELECT 1');
@@ -339,6 +464,28 @@ function postgresStoreOver(pool: Pool): PostgresStore {
 }
 
 const now = (): string => new Date().toISOString();
+
+/** A timestamp column as ISO 8601 in UTC, the form JavaScript's toISOString writes. */
+const isoTime = (column: string): string =>
+  `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+
+const APPLICATION_COLUMNS = `
+  a.id, a.job_id, a.status, ${isoTime('a.status_at')} AS status_at,
+  ${isoTime('a.created_at')} AS created_at, a.note, a.resume_name, a.resume_type,
+  a.resume_size, a.seen, acc.email, c.f_name, c.l_name`;
+const APPLICATION_JOINS = `
+  JOIN accounts acc ON acc.id = a.applicant_id
+  LEFT JOIN customers c ON c.account_id = a.applicant_id`;
+
+/** An application as its posting's owner sees it, read inside the writing transaction. */
+async function ownersApplication(client: PoolClient, applicationId: number) {
+  const [row] = await run<ApplicationJoin>(
+    client,
+    `SELECT ${APPLICATION_COLUMNS} FROM applications a ${APPLICATION_JOINS} WHERE a.id = $1`,
+    [applicationId],
+  );
+  return applicationOf(row);
+}
 
 // ---------------------------------------------------------------------------------------------
 // Accounts and tokens
@@ -742,18 +889,26 @@ async function createApplication(
   client: PoolClient,
   application: NewApplication,
 ): Promise<CreateApplicationResult> {
+  // The applicant's applications are written one at a time, so the checks below see every one
+  // that went before; the unique (job, applicant) pair stays the last word.
   await lockKeys(client, [`resume-quota:${application.applicantId}`]);
+  const { rows: applied } = await client.query(
+    'SELECT 1 FROM applications WHERE job_id = $1 AND applicant_id = $2',
+    [application.jobId, application.applicantId],
+  );
+  if (applied.length > 0) return { created: false, reason: 'duplicate' };
   const { rows: held } = await client.query<{ n: string }>(
     'SELECT coalesce(sum(resume_size), 0)::bigint AS n FROM applications WHERE applicant_id = $1',
     [application.applicantId],
   );
   if (Number(held[0].n) + application.resume.size > application.resumeQuotaBytes) {
-    return { created: false };
+    return { created: false, reason: 'quota' };
   }
   const { rows } = await client.query<{ id: number }>(
     `INSERT INTO applications (job_id, applicant_id, note, resume_file, resume_name,
-                               resume_type, resume_size, created_at)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
+                               resume_type, resume_size, created_at, status_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8)
+     ON CONFLICT (job_id, applicant_id) DO NOTHING RETURNING id`,
     [
       application.jobId,
       application.applicantId,
@@ -765,7 +920,7 @@ async function createApplication(
       now(),
     ],
   );
-  return { created: true, id: rows[0].id };
+  return rows[0] ? { created: true, id: rows[0].id } : { created: false, reason: 'duplicate' };
 }
 
 const unlimited = (rule: RateRule): boolean => !Number.isFinite(rule.limit);

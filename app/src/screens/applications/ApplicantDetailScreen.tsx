@@ -1,0 +1,179 @@
+import { useEffect, useState } from 'react';
+import { Linking, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button, Chip } from 'react-native-paper';
+
+import {
+  APPLICATION_STATUSES,
+  restApplicationSeen,
+  restApplicationStatus,
+  type ApplicationStatus,
+} from '@/api/applications';
+import type { RootScreenProps } from '@/app/routes';
+import { readToken } from '@/auth/session';
+import { showAlert } from '@/common/alert';
+import { shortDate } from '@/common/dateText';
+import { settings } from '@/common/settings';
+import { applicantName } from '@/screens/applications/JobApplicantsScreen';
+import { openResume } from '@/screens/applications/resumeFile';
+import { STATUS_LABELS } from '@/screens/applications/statusText';
+import { rowStyles, screenColours, TitleBar } from '@/screens/applications/TitleBar';
+import { PdfViewer } from '@/screens/jobs/PdfViewer';
+import type { ShownDocument } from '@/screens/jobs/shownDocument';
+
+const sizeText = (bytes: number) =>
+  bytes >= 1024 * 1024
+    ? `${(bytes / (1024 * 1024)).toFixed(1)} MB`
+    : `${Math.max(1, Math.round(bytes / 1024))} KB`;
+
+function openLink(url: string) {
+  Linking.openURL(url).catch(() => undefined);
+}
+
+/**
+ * One application to a posting: who sent it and how to reach them, the note, the résumé and the
+ * status the business gives it. Opening it marks it seen.
+ */
+export default function ApplicantDetailScreen({ route }: RootScreenProps<'ApplicantDetail'>) {
+  const { application: opened, title } = route.params;
+  const [application, setApplication] = useState(opened);
+  const [saving, setSaving] = useState<ApplicationStatus | null>(null);
+  const [opening, setOpening] = useState(false);
+  const [shown, setShown] = useState<ShownDocument | null>(null);
+  const { applicant } = application;
+
+  useEffect(() => {
+    if (opened.seen) return;
+    void (async () => {
+      await restApplicationSeen(settings.apiBaseUrl, await readToken(), opened.id);
+    })();
+  }, [opened]);
+
+  const setStatus = async (status: ApplicationStatus) => {
+    if (saving || status === application.status) return;
+    setSaving(status);
+    const answer = await restApplicationStatus(
+      settings.apiBaseUrl,
+      await readToken(),
+      application.id,
+      status,
+    );
+    setSaving(null);
+    if (!answer.ok) {
+      showAlert('The status could not be saved', answer.message);
+      return;
+    }
+    setApplication(answer.value);
+  };
+
+  const showResume = async () => {
+    if (opening) return;
+    setOpening(true);
+    const answer = await openResume(settings.apiBaseUrl, await readToken(), application);
+    setOpening(false);
+    if (!answer.ok) {
+      showAlert('The résumé could not be opened', answer.message);
+      return;
+    }
+    if ('inViewer' in answer.value) setShown(answer.value.inViewer);
+  };
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar title={applicantName(applicant)} />
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text
+          style={rowStyles.line}
+        >{`Applied to ${title} on ${shortDate(application.created_at)}`}</Text>
+
+        <Text style={styles.heading}>Contact</Text>
+        <Pressable role="link" onPress={() => openLink(`mailto:${applicant.email}`)}>
+          <Text style={styles.link}>{applicant.email}</Text>
+        </Pressable>
+        {applicant.m_phone ? (
+          <Pressable role="link" onPress={() => openLink(`tel:${applicant.m_phone}`)}>
+            <Text style={styles.link}>{applicant.m_phone}</Text>
+          </Pressable>
+        ) : null}
+
+        <Text style={styles.heading}>Note</Text>
+        <Text style={styles.body}>
+          {application.note || 'No note was sent with this application.'}
+        </Text>
+
+        <Text style={styles.heading}>Résumé</Text>
+        <Text style={styles.body}>
+          {`${application.resume_name || 'Résumé'} (${sizeText(application.resume_size)})`}
+        </Text>
+        <Button
+          mode="contained"
+          onPress={() => void showResume()}
+          loading={opening}
+          disabled={opening}
+          style={styles.open}
+        >
+          Open résumé
+        </Button>
+
+        <Text style={styles.heading}>Status</Text>
+        <Text style={rowStyles.line}>
+          {`${STATUS_LABELS[application.status]} since ${shortDate(application.status_at)}`}
+        </Text>
+        <View style={styles.chips} accessibilityRole="radiogroup">
+          {APPLICATION_STATUSES.map((status) => (
+            <Chip
+              key={status}
+              selected={application.status === status}
+              showSelectedCheck
+              disabled={saving !== null}
+              onPress={() => void setStatus(status)}
+              style={styles.chip}
+              accessibilityRole="radio"
+              accessibilityState={{
+                checked: application.status === status,
+                busy: saving === status,
+              }}
+            >
+              {STATUS_LABELS[status]}
+            </Chip>
+          ))}
+        </View>
+        {saving ? <ActivityIndicator style={styles.saving} /> : null}
+      </ScrollView>
+
+      <Modal visible={shown !== null} onRequestClose={() => setShown(null)} animationType="slide">
+        <View style={styles.viewer}>
+          <View style={styles.viewerBar}>
+            <Text style={styles.viewerTitle} numberOfLines={1}>
+              {shown?.name ?? ''}
+            </Text>
+            <Button textColor="#ffffff" onPress={() => setShown(null)}>
+              Close
+            </Button>
+          </View>
+          <PdfViewer picked={shown} />
+        </View>
+      </Modal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: screenColours.background },
+  content: { padding: 16, paddingBottom: 40 },
+  heading: { color: screenColours.text, fontSize: 17, fontWeight: 'bold', marginTop: 20 },
+  body: { color: screenColours.text, fontSize: 15, marginTop: 6 },
+  link: { color: '#8ab4f8', fontSize: 15, marginTop: 6, textDecorationLine: 'underline' },
+  open: { marginTop: 12, alignSelf: 'flex-start' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 10 },
+  chip: { marginRight: 8, marginBottom: 8 },
+  saving: { marginTop: 8 },
+  viewer: { flex: 1, backgroundColor: '#000000' },
+  viewerBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 12,
+    height: 56,
+  },
+  viewerTitle: { flex: 1, color: '#ffffff', fontSize: 17, fontWeight: 'bold' },
+});

@@ -1,0 +1,7 @@
+/** The two pdf.js files the phone's PDF viewer writes into its page, as text (see metro.config.js). */
+import library from 'pdfjs-dist/legacy/build/pdf.min.mjs';
+import worker from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs';
+
+import type { PdfjsTexts } from '@/screens/jobs/pdfViewerHtml';
+
+export const pdfjsTexts: PdfjsTexts = { library, worker };

@@ -1,0 +1,63 @@
+/** Steps of the job roads through the whole app: signing in and out, choosing a place, searching. */
+import { fireEvent, waitFor } from '@testing-library/react-native';
+
+import { pressTab, settle } from '@test/shell';
+import { currentRouteName, renderApp, screen } from '@test/render';
+
+type Account = { email: string; password: string };
+
+/** Signs in on the sign-in screen on show; ends on the tab home. */
+export async function signInHere(account: Account) {
+  await fireEvent.changeText(
+    await screen.findByPlaceholderText(' Please Enter Your Email'),
+    account.email,
+  );
+  await fireEvent.changeText(
+    screen.getByPlaceholderText('Please Enter Your Password'),
+    account.password,
+  );
+  await fireEvent.press(screen.getByText('Sign In'));
+  await waitFor(() => expect(currentRouteName()).toBe('Home'));
+  await settle();
+}
+
+/** Starts the app and signs in on its first screen; ends on the tab home. */
+export async function signIn(account: Account) {
+  const rendered = await renderApp();
+  await signInHere(account);
+  return rendered;
+}
+
+/** Signs out through the tab home's "Logout" tab; ends on the sign-in screen. */
+export async function signOut() {
+  await pressTab('Logout');
+  await waitFor(() => expect(currentRouteName()).toBe('LoginScreen'));
+  await settle();
+}
+
+/** Types into a place input and picks the first suggestion that starts with `city`. */
+export async function pickPlace(placeholder: string, typed: string, city: string) {
+  await fireEvent.changeText(screen.getByPlaceholderText(placeholder), typed);
+  const suggestion = await screen.findAllByText(new RegExp(`^${city}`), {}, { timeout: 5000 });
+  await fireEvent.press(suggestion[0]);
+}
+
+/** Searches from the Search tab for a keyword near a city. */
+export async function searchJobs(keyword: string, city: string) {
+  await pressTab('Search');
+  await fireEvent.changeText(await screen.findByDisplayValue('web developer'), keyword);
+  await pickPlace('City, region', city.slice(0, 5), city);
+  await fireEvent.press(screen.getByRole('button', { name: 'Search' }));
+}
+
+/** From the business's tab home, fills the job form (a full-time job in Las Vegas) and posts it. */
+export async function postJob(job: { title: string; description: string; skills: string }) {
+  await fireEvent.press(screen.getByText('Post Job'));
+  await screen.findByText('POST A JOB');
+  await fireEvent.changeText(screen.getByPlaceholderText('job title'), job.title);
+  await fireEvent.changeText(screen.getByPlaceholderText('Description*'), job.description);
+  await fireEvent.changeText(screen.getByPlaceholderText('eg PHP, SEO'), job.skills);
+  await pickPlace('Job Location', 'Las Veg', 'Las Vegas');
+  await fireEvent.press(screen.getByRole('radio', { name: 'Full Time' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Post Job' }));
+}
