@@ -45,8 +45,9 @@ export function usePagedRows<T>(
       loading.current = false;
       setRefreshing(false);
       if (!answer.ok) {
-        // Rows already on show stay; a first load that fails offers a retry.
-        setState((before) => (before === 'ready' && pulled ? 'ready' : 'failed'));
+        // Rows already on show stay (a reload on return or a pull that fails changes nothing);
+        // a first load that fails offers a retry.
+        setState((before) => (before === 'ready' ? 'ready' : 'failed'));
         return;
       }
       next.current = answer.value.nextBefore;
