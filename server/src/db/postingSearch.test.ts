@@ -1,8 +1,9 @@
 import { join } from 'node:path';
 
-import type { Database } from 'better-sqlite3';
+import BetterSqlite3, { type Database } from 'better-sqlite3';
 import * as fc from 'fast-check';
 
+import { migrate, migrations } from './migrations';
 import { LISTED_WORD_CAP } from './postingIndex';
 import { planSearch } from './postingSearch';
 import {
@@ -209,7 +210,12 @@ describe('the posting search', () => {
 
   it('fills the side tables for postings stored before them', () => {
     const file = join(dir(), 'old.sqlite');
-    const db = openDatabase(file);
+    // A database as the server left it before the side tables (and what came after them).
+    const db = new BetterSqlite3(file);
+    migrate(
+      db,
+      migrations.filter((migration) => migration.version <= 8),
+    );
     const owner = business(db);
     createJobs(db, [
       { accountId: owner, latitude: 40.7, longitude: -74, values: { title: 'Horology bench' } },
@@ -218,8 +224,6 @@ describe('the posting search', () => {
     db.exec('DELETE FROM job_terms; DELETE FROM job_term_postings; DELETE FROM job_cells');
     db.pragma('user_version = 7');
     db.exec('DROP TABLE job_terms; DROP TABLE job_term_postings; DROP TABLE job_cells');
-    // Migration 9's tables go too, so that the database is as version 7 left it.
-    db.exec('DROP TABLE sign_in_attempts; DROP TABLE rate_events');
     db.close();
     const reopened = openDatabase(file);
     expect(
