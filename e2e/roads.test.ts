@@ -228,8 +228,13 @@ describe('Kestrova in the browser', () => {
     await answerDialog('File Uploaded Successfully', 'OK');
     await page.waitForTimeout(500);
     assert.equal(await page.getByTestId('alert-dialog').count(), 0, 'no second answer');
+    // "OK" opens the customer's applications; back on the job, it reads "Applied".
+    await seen('JOB APPLIED').waitFor();
+    await seen(jobTitle).waitFor();
+    await page.getByLabel('Back', { exact: true }).filter({ visible: true }).last().click();
+    await seen('Applied').waitFor();
     assert.equal(await sheetInView(), false, 'the sheet stays closed after the dialog');
-    // The sheet still opens and closes, and nothing covers "Apply".
+    // The sheet still opens and closes.
     await seen('Upload').click();
     await page.waitForTimeout(600);
     assert.equal(await sheetInView(), true, 'the sheet opens again');
@@ -257,7 +262,7 @@ describe('Kestrova in the browser', () => {
     await seen(jobTitle).click();
     await seen('New').waitFor();
     await seen(`${customer.first} ${customer.last}`).click();
-    await seen('No note was sent with this application.').waitFor();
+    await seen('Five years of croissants').waitFor();
     await page.getByRole('link', { name: customer.email }).last().waitFor();
 
     // The résumé opens in a new tab on the job server's address, never inside the app's.
