@@ -180,15 +180,19 @@ export async function runLimits(): Promise<LimitsReport> {
       stored <= posts && acknowledged <= stored && (statuses(more)['429'] ?? 0) >= posts,
     );
 
-    // Applications: past the hourly limit at once.
+    // Applications: past the hourly limit at once, each to a posting of its own (a second one
+    // to the same posting is refused as a duplicate), among the demo postings.
     const applies = DEFAULT_LIMITS.applyByAccount.limit;
-    const jobId = (rowOf(dataDir, 'SELECT max(id) AS n FROM jobs') ?? { n: 0 }).n;
-    const applying = (token: string, size: number) => {
+    const jobIds = idsOf(dataDir, `SELECT id FROM jobs ORDER BY id DESC LIMIT ${applies + 10}`);
+    if (jobIds.length < applies + 10) throw new Error(`only ${jobIds.length} postings to apply to`);
+    const applying = (token: string, size: number, job = 0) => {
       tried += 1;
-      return apply(server.url, token, applicationForm(jobId, 'Limits', resumeBytes(size)));
+      return apply(server.url, token, applicationForm(jobIds[job], 'Limits', resumeBytes(size)));
     };
     const applied = statuses(
-      await Promise.all(Array.from({ length: applies + 10 }, () => applying(customer.token, KB))),
+      await Promise.all(
+        Array.from({ length: applies + 10 }, (_, i) => applying(customer.token, KB, i)),
+      ),
     );
     check(
       `applications, ${applies + 10} at once by one customer`,
@@ -200,7 +204,7 @@ export async function runLimits(): Promise<LimitsReport> {
     // The résumé quota: five 300 KB résumés at once against 1 MB.
     const quota = QUOTA_MB * 1024 * KB;
     const saved = statuses(
-      await Promise.all(Array.from({ length: 5 }, () => applying(saver.token, 300 * KB))),
+      await Promise.all(Array.from({ length: 5 }, (_, i) => applying(saver.token, 300 * KB, i))),
     );
     const held = rowCount(
       dataDir,
@@ -258,7 +262,7 @@ export async function runLimits(): Promise<LimitsReport> {
     env.KESTROVA_MIN_FREE_DISK_MB = '10000000';
     server = await startServerProcess({ dataDir, port, env });
     const filesBefore = readdirSync(resumeDirOf(dataDir)).length;
-    const floor = await applying(saver.token, KB);
+    const floor = await applying(saver.token, KB, 5);
     const filesAfter = readdirSync(resumeDirOf(dataDir)).length;
     check(
       'an application while the disk is under its free-space floor',
@@ -274,14 +278,20 @@ export async function runLimits(): Promise<LimitsReport> {
   return { checks, requestsTried: tried, kills };
 }
 
-function rowOf(dataDir: string, sql: string): { n: number } | undefined {
+function readDatabase<T>(dataDir: string, read: (db: BetterSqlite3.Database) => T): T {
   const db = new BetterSqlite3(databasePath(dataDir), { readonly: true });
   try {
-    return db.prepare(sql).get() as { n: number } | undefined;
+    return read(db);
   } finally {
     db.close();
   }
 }
+
+const idsOf = (dataDir: string, sql: string): number[] =>
+  readDatabase(dataDir, (db) => (db.prepare(sql).all() as { id: number }[]).map((row) => row.id));
+
+const rowOf = (dataDir: string, sql: string): { n: number } | undefined =>
+  readDatabase(dataDir, (db) => db.prepare(sql).get() as { n: number } | undefined);
 
 const rowCount = (dataDir: string, sql: string): number => rowOf(dataDir, sql)?.n ?? 0;
 
