@@ -2,7 +2,7 @@ import { File } from 'expo-file-system';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 
-import { pdfjsTexts } from '@/screens/jobs/pdfjsTexts';
+import { readPdfjsTexts } from '@/screens/jobs/pdfjsTexts';
 import { looksLikePdf, pdfViewerHtml } from '@/screens/jobs/pdfViewerHtml';
 import { useLoadedDocument } from '@/screens/jobs/useLoadedDocument';
 import { ViewerMessage } from '@/screens/jobs/ViewerMessage';
@@ -30,7 +30,7 @@ async function load(picked: ShownDocument): Promise<Loaded> {
     }
     const base64 = await file.base64();
     if (!looksLikePdf(base64)) return { uri, kind: 'message', text: documentTexts.notPdf };
-    return { uri, kind: 'pdf', html: pdfViewerHtml(base64, pdfjsTexts) };
+    return { uri, kind: 'pdf', html: pdfViewerHtml(base64, readPdfjsTexts()) };
   } catch {
     return { uri, kind: 'message', text: documentTexts.unreadable };
   }

@@ -2,7 +2,10 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { pdfjsTexts } from '@/screens/jobs/pdfjsTexts';
+import library from 'pdfjs-dist/legacy/build/pdf.min.mjs';
+import worker from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs';
+
+import { readPdfjsTexts } from '@/screens/jobs/pdfjsTexts';
 import {
   looksLikePdf,
   PDFJS_VERSION,
@@ -29,10 +32,18 @@ describe('the pdf.js the viewer page holds', () => {
     (name, entry) => {
       const bytes = readFileSync(path.join(pdfjsDir, entry.path));
       expect(entry.integrity).toBe(sha384(bytes));
-      const bundled = pdfjsTexts[name as keyof typeof pdfjsTexts];
+      const bundled = readPdfjsTexts()[name as keyof ReturnType<typeof readPdfjsTexts>];
       expect(sha384(Buffer.from(bundled, 'utf8'))).toBe(entry.integrity);
     },
   );
+
+  it('keeps the few characters beyond ASCII out of the long parts of the bundle', () => {
+    for (const parts of [library, worker]) {
+      const wide = parts.filter((part) => /[^\0-\x7f]/.test(part));
+      expect(wide.join('').length).toBeLessThan(1_000);
+      expect(parts.join('').length).toBeGreaterThan(100_000);
+    }
+  });
 
   it("admits the page's own script by its hash", () => {
     expect(VIEWER_SCRIPT_HASH).toBe(sha384(VIEWER_SCRIPT));
@@ -78,7 +89,7 @@ describe('pdfViewerHtml', () => {
   });
 
   it('holds the real pdf.js files whole: no text in them ends their script element', () => {
-    for (const text of Object.values(pdfjsTexts)) {
+    for (const text of Object.values(readPdfjsTexts())) {
       expect(text.length).toBeGreaterThan(100_000);
       expect(text).not.toMatch(/<\/script|<!--/i);
     }

@@ -1,9 +1,10 @@
-// The bundler hands these two pdf.js files over as their text (metro.config.js, pdfjsText.js).
+// The bundler hands these two pdf.js files over as their text, in parts that join to the whole
+// file (metro.config.js, pdfjsText.js).
 declare module 'pdfjs-dist/legacy/build/pdf.min.mjs' {
-  const text: string;
-  export default text;
+  const parts: readonly string[];
+  export default parts;
 }
 declare module 'pdfjs-dist/legacy/build/pdf.worker.min.mjs' {
-  const text: string;
-  export default text;
+  const parts: readonly string[];
+  export default parts;
 }

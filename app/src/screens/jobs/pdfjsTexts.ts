@@ -4,4 +4,7 @@ import worker from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs';
 
 import type { PdfjsTexts } from '@/screens/jobs/pdfViewerHtml';
 
-export const pdfjsTexts: PdfjsTexts = { library, worker };
+/** The files' text, joined from the bundle's parts when a viewer page is made. */
+export function readPdfjsTexts(): PdfjsTexts {
+  return { library: library.join(''), worker: worker.join('') };
+}
