@@ -68,8 +68,8 @@ function road(name: string, body: () => Promise<void>) {
 
 /** The visible element with exactly this text; screens under the top one stay in the page. */
 const tab = (label: string) => page.getByRole('tab', { name: label });
-const seen = (text: string) =>
-  page.getByText(text, { exact: true }).filter({ visible: true }).last();
+const seen = (text: string, exact = true) =>
+  page.getByText(text, { exact }).filter({ visible: true }).last();
 
 async function dialog(title: string) {
   const box = page.getByTestId('alert-dialog');
@@ -363,7 +363,53 @@ describe('Kestrova in the browser', () => {
     assert.deepEqual(stored, { record: null, token: null });
   });
 
-  road('6. a business saves a profile edit, then deletes its account', async () => {
+  road('6. a customer narrows a search with a filter and keeps the job in Saved Jobs', async () => {
+    await freshPage();
+    await signIn(customer.email, customer.password);
+    await page.getByText('        Kestrova', { exact: true }).waitFor();
+    await tab('Search').click();
+    const keyword = page.getByPlaceholder(' Job title keywords, or Company', { exact: true });
+    await keyword.fill(jobTitle);
+    await pickPlace('City, region', 'Londo', /^London/);
+    await page.getByRole('button', { name: 'Filters', exact: true }).last().click();
+    await page.getByRole('button', { name: 'Job type: Full Time', exact: true }).click();
+    await page.getByRole('button', { name: 'Distance: 25 km', exact: true }).click();
+    await audit('filter sheet');
+    await seen('Done').click();
+    await seen('Full Time').waitFor();
+    await seen('Within 25 km').waitFor();
+    await page.getByRole('button', { name: 'Search', exact: true }).last().click();
+    await seen('1 job near London').waitFor();
+    await seen(`${business.name} · Full Time`, false).waitFor();
+    await page.getByRole('button', { name: 'Save job', exact: true }).last().click();
+    await page
+      .getByRole('button', { name: 'Remove from saved jobs', exact: true })
+      .last()
+      .waitFor();
+    await audit('explorer with filters and a saved job');
+    await shot('6-filtered-and-saved');
+
+    await tab('Account').click();
+    await seen('Saved Jobs').click();
+    await page.getByRole('button', { name: jobTitle }).last().waitFor();
+    await audit('saved jobs');
+    const db = new Database(join(stack.dataDir, 'kestrova.sqlite'), { readonly: true });
+    try {
+      const row = db
+        .prepare('SELECT s.id FROM saved_jobs s JOIN jobs j ON j.id = s.job_id WHERE j.title = ?')
+        .get(jobTitle);
+      assert.ok(row, 'the server holds the saved job');
+    } finally {
+      db.close();
+    }
+    await page.getByRole('button', { name: jobTitle }).last().click();
+    await page.getByText('JOB DETAIL', { exact: true }).waitFor();
+    await seen(business.name).waitFor();
+    await seen('Posted today').waitFor();
+    await audit('saved job detail');
+  });
+
+  road('7. a business saves a profile edit, then deletes its account', async () => {
     await freshPage();
     await signIn(business.email, business.password);
     await page.getByText('Post Job', { exact: true }).waitFor();
@@ -394,7 +440,7 @@ describe('Kestrova in the browser', () => {
     await page.getByText('Delete your account?', { exact: true }).waitFor();
     await page.waitForTimeout(400);
     await audit('account deletion');
-    await shot('6-delete-account');
+    await shot('7-delete-account');
     await page
       .getByPlaceholder('Password', { exact: true })
       .filter({ visible: true })
@@ -415,12 +461,12 @@ describe('Kestrova in the browser', () => {
     }
   });
 
-  road('7. at 130 % text size the main screens neither cut off nor overlap text', async () => {
+  road('8. at 130 % text size the main screens neither cut off nor overlap text', async () => {
     await freshPage();
     await enlargeText(page);
     const check = async (screen: string) => {
       await page.waitForTimeout(400);
-      await shot(`7-large-text-${screen}`);
+      await shot(`8-large-text-${screen}`);
       assert.deepEqual(await textProblems(page), [], `texts on ${screen}`);
     };
     await check('sign-in');

@@ -20,3 +20,4 @@ export {
   signedIn,
   uniqueEmail,
 } from '@kestrova/server/src/test/http';
+export { takeDownPosting } from '@kestrova/server/src/test/db';

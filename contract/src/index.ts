@@ -72,7 +72,37 @@ export type CreateJobBody = Partial<Record<JobTextMember, string>> & {
   latitude: number;
 };
 
-export type JobsBody = { longitude: number; latitude: number; keyword: string };
+/** The job types a posting is made with. */
+export const JOB_TYPES = ['Full Time', 'Part Time'] as const;
+export type JobType = (typeof JOB_TYPES)[number];
+
+/** The orders of a job search: nearest first (the default) or newest first. */
+export const JOB_SORTS = ['nearest', 'newest'] as const;
+export type JobSort = (typeof JOB_SORTS)[number];
+
+/** Bounds of the search's optional members. */
+export const RADIUS_KM = { min: 1, max: 50 } as const;
+export const POSTED_WITHIN_DAYS = { min: 1, max: 365 } as const;
+
+/**
+ * A job search. The optional members narrow it (a radius, a job type, a least salary, an age in
+ * days) and order it; without them the answer is the plain search's.
+ */
+export type JobsBody = {
+  longitude: number;
+  latitude: number;
+  keyword: string;
+  radius_km?: number;
+  job_type?: JobType;
+  salary_min?: number;
+  posted_within_days?: number;
+  sort?: JobSort;
+};
+
+/** `RestSaveJob` and `RestUnsaveJob`. */
+export type SaveJobBody = { job_id: number };
+/** `RestSavedJobs`: `before` is the `next_before` of the previous page; absent for the first. */
+export type SavedJobsBody = { before?: number };
 
 /**
  * The account's own profile members to change (`RestUpdateProfile`). Members of the other kind,
@@ -221,3 +251,17 @@ export type MyApplicationsAnswer = {
 };
 export type ApplicationAnswer = { Application: JobApplicationRecord };
 export type ResumeLinkAnswer = { ticket: string; expires_at: string };
+/** What `RestSaveJob` and `RestUnsaveJob` answer when they succeed. */
+export type SaveJobAnswer = { job_id: number; saved: boolean; message: string };
+
+/** A saved job: its listing without a distance (there is no centre), and whether it is posted. */
+export type SavedJobRecord = Omit<JobListing, 'distance_km'> & {
+  /** False once the posting has been taken down; the listing is then as it was when saved. */
+  still_posted: boolean;
+  saved_at: string;
+  /** Orders the saved list; a page ends at the smallest one, which the next page starts below. */
+  saved_id: number;
+};
+
+/** `RestSavedJobs`: one page, most recently saved first; `next_before` is null on the last. */
+export type SavedJobsAnswer = { Jobs: SavedJobRecord[]; next_before: number | null };

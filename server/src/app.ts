@@ -43,6 +43,7 @@ import {
 import { jobsRoute } from './routes/jobs';
 import { loginRoute } from './routes/login';
 import { registerRoute } from './routes/register';
+import { savedJobsRoute } from './routes/savedJobs';
 
 export const BODY_LIMIT = 1024 * 1024;
 /** Where uploaded profile pictures are delivered from. */
@@ -232,6 +233,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   void app.register(applyJobRoute, context);
   void app.register(accountRoutes, context);
   void app.register(applicationsRoutes, context);
+  void app.register(savedJobsRoute, context);
   const proxy = options.googleProxy ?? {};
   registerGoogleProxy(app, {
     serverKey: proxy.serverKey ?? '',

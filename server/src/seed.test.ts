@@ -9,6 +9,7 @@ import { createSqliteStore, distanceKm } from './db/sqlite';
 import {
   demoPostings,
   DEMO_BUSINESS,
+  DEMO_DAYS,
   DEMO_CUSTOMER,
   POSTINGS_PER_CITY,
   seedDemoData,
@@ -46,7 +47,8 @@ describe('the demo data', () => {
   });
 
   it('spreads the postings over cities of many countries, near each city centre', () => {
-    const jobs = demoPostings(1);
+    const seededAt = Date.parse('2026-03-01T12:00:00Z');
+    const jobs = demoPostings(1, seededAt);
     const byPlace = new Map<string, typeof jobs>();
     for (const job of jobs) {
       const place = job.values.location ?? '';
@@ -62,8 +64,12 @@ describe('the demo data', () => {
       for (const job of group)
         expect(distanceKm(lat, lon, job.latitude, job.longitude)).toBeLessThan(30);
     }
-    // The same postings at every run.
-    expect(demoPostings(1)).toEqual(jobs);
+    // The same postings at every run, dated over the month before it, some of them today.
+    expect(demoPostings(1, seededAt)).toEqual(jobs);
+    const ages = jobs.map((job) => (seededAt - Date.parse(job.postedAt ?? '')) / 86_400_000);
+    expect(Math.min(...ages)).toBeLessThan(1);
+    expect(Math.max(...ages)).toBeLessThan(DEMO_DAYS);
+    expect(new Set(ages.map(Math.floor)).size).toBeGreaterThan(20);
   });
 
   it('is what `npm run seed` writes into KESTROVA_DATA_DIR', () => {

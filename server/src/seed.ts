@@ -239,13 +239,19 @@ function placeOf(city: SeedCity): PlacedCity {
   return { latitude: city.latitude, longitude: city.longitude, label: city.name };
 }
 
-/** The demo postings of one business account. */
-export function demoPostings(accountId: number): NewJob[] {
+const HOUR_MS = 60 * 60 * 1000;
+/** Demo postings are dated over this many days before the seed run. */
+export const DEMO_DAYS = 30;
+
+/** The demo postings of one business account, dated over the days before `now`. */
+export function demoPostings(accountId: number, now = Date.now()): NewJob[] {
   const random = generator(20240917);
   const jobs: NewJob[] = [];
-  for (const city of SEED_CITIES) {
+  for (const [cityIndex, city] of SEED_CITIES.entries()) {
     const place = placeOf(city);
     for (let i = 0; i < POSTINGS_PER_CITY; i += 1) {
+      // Dates come from the indices, not the generator, so the positions stay as they were.
+      const hoursAgo = ((cityIndex * 5 + i * 2) % DEMO_DAYS) * 24 + ((i * 7) % 24);
       const role = ROLES[i % ROLES.length];
       // Uniform over a disc of SPREAD_KM around the centre.
       const distance = SPREAD_KM * Math.sqrt(random());
@@ -278,6 +284,7 @@ export function demoPostings(accountId: number): NewJob[] {
           gender: GENDERS[Math.floor(random() * GENDERS.length)],
           job_type: random() < 0.7 ? 'Full Time' : 'Part Time',
         },
+        postedAt: new Date(now - hoursAgo * HOUR_MS).toISOString(),
       });
     }
   }

@@ -3,6 +3,8 @@
  * Failure rules live here, once: `restLogin` fails on any status outside 2xx; the four that came
  * with it read the body as JSON whatever the status and fail only on no answer or a body that is
  * not JSON; the account endpoints fail on any status outside 2xx with the server's own message.
+ * The saved-jobs calls take the account endpoints' rule, so that a refusal is told to the user
+ * and the heart is put back.
  */
 import type {
   ApplyPart,
@@ -14,10 +16,11 @@ import type {
   JobsBody,
   LoginBody,
   UpdateProfileBody,
+  SavedJobRecord,
 } from '@kestrova/contract';
 
 import { appendFilePart, type PickedFile } from '@/api/filePart';
-import type { JobRecord, UserRecord } from '@/api/records';
+import type { Id, JobRecord, SavedJob, UserRecord } from '@/api/records';
 import { isRecord, readJson, send } from '@/common/http';
 import { fail, ok, type Result } from '@/common/result';
 
@@ -237,4 +240,45 @@ export async function restDeleteAccount(
   token: string | null,
 ): Promise<Result<unknown>> {
   return accountCall(`${apiBaseUrl}/api/RestDeleteAccount`, body, token);
+}
+
+/** The job id as the saved-jobs endpoints take it: a number, also when the list sent text. */
+const jobIdOf = (id: Id): number => (typeof id === 'number' ? id : Number(id));
+
+/** Saves (`saved` true) or unsaves a job for the signed-in customer. */
+export async function restSetSaved(
+  apiBaseUrl: string,
+  jobId: Id,
+  saved: boolean,
+  token: string | null,
+): Promise<Result<boolean>> {
+  const path = saved ? 'RestSaveJob' : 'RestUnsaveJob';
+  const answer = await accountCall(`${apiBaseUrl}/api/${path}`, { job_id: jobIdOf(jobId) }, token);
+  if (!answer.ok) return answer;
+  if (!isRecord(answer.value) || answer.value.saved !== saved) {
+    return fail('Error: the answer does not say the job was saved');
+  }
+  return ok(saved);
+}
+
+export type SavedJobsPage = { jobs: SavedJob[]; nextBefore: number | null };
+
+/** One page of the signed-in customer's saved jobs, most recently saved first. */
+export async function restSavedJobs(
+  apiBaseUrl: string,
+  before: number | null,
+  token: string | null,
+): Promise<Result<SavedJobsPage>> {
+  const body = before === null ? {} : { before };
+  const answer = await accountCall(`${apiBaseUrl}/api/RestSavedJobs`, body, token);
+  if (!answer.ok) return answer;
+  const value = answer.value;
+  if (!isRecord(value) || !Array.isArray(value.Jobs)) {
+    return fail('Error: the answer holds no saved jobs');
+  }
+  const jobs = value.Jobs.filter(
+    (job): job is SavedJobRecord => isRecord(job) && job.id !== undefined,
+  ) as SavedJob[];
+  const next = value.next_before;
+  return ok({ jobs, nextBefore: typeof next === 'number' ? next : null });
 }

@@ -7,6 +7,7 @@ import type {
   BusinessProfileRecord,
   CustomerProfileRecord,
   JobListing,
+  SavedJobRecord,
   UserRecord as WireUserRecord,
 } from '@kestrova/contract';
 
@@ -35,3 +36,9 @@ type CountedMember = 'num_pos' | 'exp_min' | 'exp_max' | 'salary_min' | 'salary_
 /** One posting as `RestJobs` lists it. Positions may come as numbers or numeric text. */
 export type JobRecord = Lenient<Omit<JobListing, CountedMember>> &
   Partial<Record<CountedMember, number | string>> & { id: Id };
+
+/** A saved job as `RestSavedJobs` lists it: a posting with `still_posted` and its save's place. */
+export type SavedJob = JobRecord &
+  Lenient<Pick<SavedJobRecord, 'still_posted' | 'saved_at'>> & {
+    saved_id?: number;
+  };

@@ -14,6 +14,7 @@ import { AuthContext, type AuthContextValue } from '@/app/AuthContext';
 import DrawerContent from '@/app/DrawerContent';
 import { RootStack } from '@/app/RootStack';
 import { SIGNED_OUT_ROUTES, type DrawerParamList, type RootStackParamList } from '@/app/routes';
+import { SavedJobsProvider } from '@/app/SavedJobs';
 import { darkTheme, lightTheme } from '@/app/theme';
 import { forgetSignOut, isSignedOut } from '@/auth/session';
 import { AlertHost } from '@/common/alert';
@@ -93,21 +94,23 @@ export function AppRoot() {
   return (
     <PaperProvider theme={theme}>
       <AuthContext.Provider value={authContext}>
-        <NavigationContainer
-          ref={navigationRef}
-          theme={theme}
-          linking={linking}
-          onStateChange={keepSignedOut}
-        >
-          <Drawer.Navigator
-            drawerContent={({ state }) => (
-              <DrawerPanel opened={getDrawerStatusFromState(state) === 'open'} />
-            )}
-            screenOptions={{ headerShown: false }}
+        <SavedJobsProvider>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={theme}
+            linking={linking}
+            onStateChange={keepSignedOut}
           >
-            <Drawer.Screen name="RootStackScreen" component={RootStack} />
-          </Drawer.Navigator>
-        </NavigationContainer>
+            <Drawer.Navigator
+              drawerContent={({ state }) => (
+                <DrawerPanel opened={getDrawerStatusFromState(state) === 'open'} />
+              )}
+              screenOptions={{ headerShown: false }}
+            >
+              <Drawer.Screen name="RootStackScreen" component={RootStack} />
+            </Drawer.Navigator>
+          </NavigationContainer>
+        </SavedJobsProvider>
         <AlertHost />
       </AuthContext.Provider>
     </PaperProvider>

@@ -1,11 +1,10 @@
-import { useIsFocused, useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Image, Linking, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Drawer, Switch, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuthContext } from '@/app/AuthContext';
-import type { RootNavigation } from '@/app/routes';
 import { BUSINESS_KIND, type UserRecord } from '@/api/records';
 import { readStoredRecord } from '@/auth/session';
 import { Glyph } from '@/common/icons';
@@ -129,7 +128,8 @@ type Props = {
 export default function DrawerContent({ page: pageParam, opened }: Props) {
   const theme = useTheme();
   const { toggleTheme } = useAuthContext();
-  const navigation = useNavigation<RootNavigation>();
+  // The root list names the drawer's one screen beside the root stack's routes.
+  const navigation = useNavigation<NavigationProp<ReactNavigation.RootParamList>>();
   const insets = useSafeAreaInsets();
   // The place the panel serves in is taken once, when it is created.
   const [page] = useState(pageParam);
@@ -258,6 +258,14 @@ export default function DrawerContent({ page: pageParam, opened }: Props) {
             onPress={() => navigation.navigate('AppliedJobsCustomer')}
           />
         ))}
+      {panel.kind !== undefined && !isBusiness && (
+        <Drawer.Item
+          label="Saved Jobs"
+          icon={({ size, color }) => <Glyph name="heart-outline" size={size} color={color} />}
+          // Through the drawer's one screen, so that the drawer's own copy can open it too.
+          onPress={() => navigation.navigate('RootStackScreen', { screen: 'SavedJobsScreen' })}
+        />
+      )}
 
       {page === 'Profile' && (
         <>

@@ -16,6 +16,7 @@ import FindJobScreen from '@/screens/jobs/FindJobScreen';
 import MyMapsScreen from '@/screens/jobs/MyMapsScreen';
 import PostJobScreen from '@/screens/jobs/PostJobScreen';
 import AccountScreen from '@/screens/profiles/AccountScreen';
+import SavedJobsScreen from '@/screens/jobs/SavedJobsScreen';
 import BusinessProfileScreen from '@/screens/profiles/BusinessProfileScreen';
 import EditBusinessProfileScreen from '@/screens/profiles/EditBusinessProfileScreen';
 import EditCustomerProfileScreen from '@/screens/profiles/EditCustomerProfileScreen';
@@ -56,6 +57,11 @@ export function RootStack() {
       <Stack.Screen name="MainTabCustomer" component={MainTabCustomer} />
       <Stack.Screen name="EditCustomerProfile" component={EditCustomerProfileScreen} />
       <Stack.Screen name="ApplyScreen" component={ApplyScreen} />
+      <Stack.Screen
+        name="SavedJobsScreen"
+        component={SavedJobsScreen}
+        options={{ headerShown: true, title: 'Saved Jobs' }}
+      />
       <Stack.Screen name="MyMaps" component={MyMapsScreen} />
       <Stack.Screen name="DropScreen" component={DropScreen} />
       <Stack.Screen name="Dummy" component={ProfilePhotoScreen} />

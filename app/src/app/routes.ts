@@ -42,6 +42,7 @@ export type RootStackParamList = {
   MainTabCustomer: NavigatorScreenParams<RoleTabParamList> | undefined;
   EditCustomerProfile: CustomerEditParams | undefined;
   ApplyScreen: JobRecord;
+  SavedJobsScreen: undefined;
   MyMaps: undefined;
   DropScreen: undefined;
   Dummy: undefined;

@@ -1,10 +1,33 @@
-/** Steps of the job roads through the whole app: signing in and out, choosing a place, searching. */
+/**
+ * The job roads through the whole app: the real job server with its demo data and the stand-ins
+ * for a test file, and the steps of signing in and out, choosing a place, searching and posting.
+ */
 import { fireEvent, waitFor } from '@testing-library/react-native';
 
-import { pressTab, settle } from '@test/shell';
 import { currentRouteName, renderApp, screen } from '@test/render';
+import { startTestServer, type TestServer } from '@test/server';
+import { useTestSettings as withTestSettings } from '@test/settings';
+import { pressTab, settle } from '@test/shell';
+import { startTestStandIns, type TestStandIns } from '@test/standIns';
 
 type Account = { email: string; password: string };
+
+/**
+ * Starts the job server (seeded with the demo data) and the stand-ins before the file's tests,
+ * points the settings at them for each test, and stops them after the file.
+ */
+export function withDemoServers(): { server: () => TestServer } {
+  let server: TestServer;
+  let standIns: TestStandIns;
+  beforeAll(async () => {
+    [server, standIns] = await Promise.all([startTestServer({ seed: true }), startTestStandIns()]);
+  });
+  afterAll(async () => {
+    await Promise.all([server?.close(), standIns?.close()]);
+  });
+  withTestSettings(() => ({ ...standIns.settings, apiBaseUrl: server.url }));
+  return { server: () => server };
+}
 
 /** Signs in on the sign-in screen on show; ends on the tab home. */
 export async function signInHere(account: Account) {
@@ -42,10 +65,14 @@ export async function pickPlace(placeholder: string, typed: string, city: string
   await fireEvent.press(suggestion[0]);
 }
 
-/** Searches from the Search tab for a keyword near a city. */
+/** On the Search tab: types the keyword, picks the city and presses the search button. */
 export async function searchJobs(keyword: string, city: string) {
   await pressTab('Search');
-  await fireEvent.changeText(await screen.findByDisplayValue('web developer'), keyword);
+  // By its placeholder: the keyword box keeps the last search's words across tab switches.
+  await fireEvent.changeText(
+    await screen.findByPlaceholderText(' Job title keywords, or Company'),
+    keyword,
+  );
   await pickPlace('City, region', city.slice(0, 5), city);
   await fireEvent.press(screen.getByRole('button', { name: 'Search' }));
 }

@@ -25,13 +25,15 @@ export type Authorisation =
 
 /**
  * Reads `Authorization: Bearer <token>` and finds its account, which must be of `kind` unless
- * that is "any". The messages say why a request is refused without echoing the header.
+ * that is "any". The messages say why a request is refused without echoing the header;
+ * `wrongKindMessage` tells an account of the other kind what only `kind` may do.
  */
 export async function authorise(
   header: string | undefined,
   kind: AccountKind | 'any',
   store: JobBoardStore,
   lifetimeMs: number,
+  wrongKindMessage?: string,
 ): Promise<Authorisation> {
   if (!header) return { ok: false, message: 'Sign in first: the request carries no sign-in token' };
   const match = /^Bearer\s+(\S+)$/i.exec(header.trim());
@@ -53,9 +55,10 @@ export async function authorise(
     return {
       ok: false,
       message:
-        kind === 'bussines'
+        wrongKindMessage ??
+        (kind === 'bussines'
           ? 'Only a business account can post jobs'
-          : 'Only a customer account can apply to jobs',
+          : 'Only a customer account can apply to jobs'),
     };
   }
   return { ok: true, account, tokenHash };

@@ -21,6 +21,7 @@ import { prepared } from './statements';
 import {
   keywordWords,
   listingOf,
+  type JobFilters,
   type JobListing,
   type JobSearch,
   type StoredJobRow,
@@ -49,12 +50,36 @@ type Centre = { latitude: number; longitude: number };
 /** A test on the posting row `j`, with its named parameters. */
 type RowCondition = { sql: string; params: Record<string, string | number> };
 
-/** The conditions a posting must pass besides the radius. */
-function rowConditions(words: readonly string[]): RowCondition[] {
-  return words.map((word, i) => ({
-    sql: `instr(j.search_text, @w${i}) > 0`,
-    params: { [`w${i}`]: word },
-  }));
+/** Each filter as a condition on the posting row, in a fixed order so that SQL texts repeat. */
+const FILTER_CONDITIONS: readonly [keyof JobFilters, string][] = [
+  ['jobType', 'j.job_type = @jobType'],
+  ['salaryMin', 'j.salary_number >= @salaryMin'],
+  ['postedAfter', 'j.created_at >= @postedAfter'],
+];
+
+/** The conditions of the filters that are set; none when no filter member is. */
+export function filterQuery(filters: JobFilters = {}): RowCondition[] {
+  const out: RowCondition[] = [];
+  for (const [key, sql] of FILTER_CONDITIONS) {
+    const value = filters[key];
+    if (value === undefined) continue;
+    out.push({ sql, params: { [key]: value } });
+  }
+  return out;
+}
+
+/**
+ * The conditions a posting must pass besides the radius: the keyword words first (the word road
+ * may answer one of them from its list), then the filters.
+ */
+function rowConditions(words: readonly string[], filters?: JobFilters): RowCondition[] {
+  return [
+    ...words.map((word, i) => ({
+      sql: `instr(j.search_text, @w${i}) > 0`,
+      params: { [`w${i}`]: word },
+    })),
+    ...filterQuery(filters),
+  ];
 }
 
 const paramsOf = (conditions: readonly RowCondition[]): Record<string, string | number> =>
@@ -219,9 +244,17 @@ function walkSql(conditions: readonly RowCondition[]): string {
     WHERE ${conditions.map((condition) => condition.sql).join(' AND ')}`;
 }
 
-/** The SQL of one box of the map walk with `wordCount` keyword words, for query-plan checks. */
-export function searchJobsSql(wordCount: number): string {
-  return walkSql(rowConditions(Array.from({ length: wordCount }, (_, i) => `w${i}`)));
+/**
+ * The SQL of one box of the map walk with `wordCount` keyword words and the filters, for
+ * query-plan checks.
+ */
+export function searchJobsSql(wordCount: number, filters?: JobFilters): string {
+  return walkSql(
+    rowConditions(
+      Array.from({ length: wordCount }, (_, i) => `w${i}`),
+      filters,
+    ),
+  );
 }
 
 const RADIANS = Math.PI / 180;
@@ -375,6 +408,76 @@ function walkMap(
 }
 
 // ---------------------------------------------------------------------------------------------
+// Newest first
+
+/**
+ * Every posting within `radiusKm` passing the conditions, newest first (then nearer, then by
+ * id), at most `limit`: the order does not follow distance, so every posting in the radius is
+ * read, ring by ring outwards from `startRadius`. Once `deadline` has passed the rings stop
+ * widening, and the matches within the radius read so far are answered.
+ */
+function walkNewest(
+  db: Database,
+  centre: Centre,
+  conditions: readonly RowCondition[],
+  radiusKm: number,
+  limit: number,
+  startRadius: number,
+  deadline: number,
+): Found {
+  const where = conditions.map((condition) => ` AND ${condition.sql}`).join('');
+  const statement = prepared(
+    db,
+    `SELECT p.id AS id, j.latitude AS latitude, j.longitude AS longitude,
+            j.created_at AS created_at
+     FROM job_positions p JOIN jobs j ON j.id = p.id
+     WHERE p.max_lat >= @minLat AND p.min_lat <= @maxLat
+       AND p.max_lon >= @minLon AND p.min_lon <= @maxLon${where}`,
+  );
+  const params = paramsOf(conditions);
+  const found = new Map<number, { id: number; distance: number; createdAt: string }>();
+  let previous: Box[] = [];
+  let covered = radiusKm;
+  for (let radius = startRadius; ; radius = Math.min(radiusKm, radius * 2)) {
+    const boxes = boxesAround(centre.latitude, centre.longitude, radius);
+    for (const box of previous.length === 0 ? boxes : ring(boxes, previous)) {
+      const rows = statement.all({ ...params, ...box }) as {
+        id: number;
+        latitude: number;
+        longitude: number;
+        created_at: string;
+      }[];
+      for (const row of rows) {
+        const distance = distanceKm(centre.latitude, centre.longitude, row.latitude, row.longitude);
+        if (distance <= radiusKm) {
+          found.set(row.id, { id: row.id, distance, createdAt: row.created_at });
+        }
+      }
+    }
+    previous = boxes;
+    if (radius >= radiusKm) break;
+    if (performance.now() >= deadline) {
+      // Out of time: every match within `radius` has been read, none beyond it is answered.
+      covered = radius;
+      break;
+    }
+  }
+  const ids = [...found.values()]
+    .filter((candidate) => candidate.distance <= covered)
+    .sort(newestFirst)
+    .slice(0, limit)
+    .map((candidate) => candidate.id);
+  return { ids, withinKm: covered };
+}
+
+function newestFirst(
+  a: { id: number; distance: number; createdAt: string },
+  b: { id: number; distance: number; createdAt: string },
+): number {
+  return b.createdAt.localeCompare(a.createdAt) || a.distance - b.distance || a.id - b.id;
+}
+
+// ---------------------------------------------------------------------------------------------
 // The word road
 
 function walkWord(
@@ -427,7 +530,7 @@ export function planSearch(
   const limit = search.limit ?? DEFAULT_LIMIT;
   const centre = { latitude: search.latitude, longitude: search.longitude };
   const words = keywordWords(search.keyword);
-  const conditions = rowConditions(words);
+  const conditions = rowConditions(words, search.filters);
   const none = { road: 'none' as const, run: (): Found => ({ ids: [], withinKm: radiusKm }) };
   const deadline =
     search.budgetMs === undefined ? Infinity : performance.now() + Math.max(0, search.budgetMs);
@@ -440,6 +543,12 @@ export function planSearch(
   const wanted = (FIRST_BOX_MARGIN * limit) / Math.max(share, 1 / total) / (Math.PI / 4);
   const first = firstRadius(db, centre.latitude, centre.longitude, radiusKm, wanted);
   if (!first.any) return none;
+  if (search.sort === 'newest') {
+    return {
+      road: 'map',
+      run: () => walkNewest(db, centre, conditions, radiusKm, limit, first.radius, deadline),
+    };
+  }
 
   let rarest = -1;
   stats.forEach((s, i) => {
@@ -464,7 +573,8 @@ export function planSearch(
 }
 
 /**
- * Postings within `radiusKm` of the centre holding every word of `keyword`, nearest first (ties
+ * Postings within `radiusKm` of the centre holding every word of `keyword` and passing the
+ * filters, nearest first (ties by id) or, with `sort: 'newest'`, newest first (then nearer, then
  * by id), at most `limit`. One read transaction, so a writer's commit between two of its
  * statements cannot show it half a change. With `budgetMs`, the map walk stops widening once
  * that time is spent (measured from the start of the search on the thread that runs it) and
@@ -479,7 +589,16 @@ export function searchJobs(db: Database, search: JobSearch): JobListing[] {
       const distance = distanceKm(search.latitude, search.longitude, row.latitude, row.longitude);
       if (distance <= withinKm) found.push({ row, distance });
     }
-    found.sort((a, b) => a.distance - b.distance || a.row.id - b.row.id);
+    if (search.sort === 'newest') {
+      found.sort((a, b) =>
+        newestFirst(
+          { id: a.row.id, distance: a.distance, createdAt: a.row.created_at },
+          { id: b.row.id, distance: b.distance, createdAt: b.row.created_at },
+        ),
+      );
+    } else {
+      found.sort((a, b) => a.distance - b.distance || a.row.id - b.row.id);
+    }
     return found.slice(0, limit).map(({ row, distance }) => listingOf(row, distance));
   })();
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
+import { SALARY_READINGS } from '../test/salaries';
 import { migrate, migrations } from './migrations';
 import {
   boxesAround,
@@ -14,11 +15,14 @@ import {
   forgetEventsBefore,
   openDatabase,
   returnAllowance,
+  savedJobs,
+  saveJob,
   searchJobs,
   searchJobsSql,
   takeAllowance,
+  unsaveJob,
 } from './sqlite';
-import { keywordWords, type NewJob } from './store';
+import { keywordWords, postingSalary, salaryNumber, type JobSearch, type NewJob } from './store';
 
 let dir: string;
 beforeEach(() => {
@@ -52,7 +56,14 @@ function posting(accountId: number, latitude: number, longitude: number, title: 
   return { accountId, latitude, longitude, values: { title } };
 }
 
+/** The version that added the salary column: older schemas cannot take today's inserts. */
+const SALARY_VERSION =
+  migrations.find((migration) => migration.name.startsWith('numeric salaries'))?.version ?? 0;
+
 const TITLES = ['Night Nurse', 'Forklift Driver', 'Barista', 'Java Developer', 'Café Manager'];
+
+const DAY_MS = 86_400_000;
+const SCATTER_NOW = Date.parse('2026-06-01T00:00:00Z');
 
 /** Postings scattered around a centre (degrees of spread), with titles from a small list. */
 function scatter(accountId: number, centre: [number, number], spread: number, count: number) {
@@ -70,30 +81,52 @@ function scatter(accountId: number, centre: [number, number], spread: number, co
         title: TITLES[i % TITLES.length],
         description: i % 3 === 0 ? 'Weekend shifts' : 'Weekday shifts',
         skills: i % 2 === 0 ? 'First aid' : 'Customer care',
+        job_type: i % 3 === 1 ? 'Part Time' : 'Full Time',
+        salary_from: String(10_000 + ((i * 13) % 20_000)),
+        salary_to: i % 4 === 0 ? 'DOE' : String(20_000 + ((i * 37) % 40_000)),
       },
+      postedAt: new Date(SCATTER_NOW - (i % 90) * DAY_MS - i * 1000).toISOString(),
     });
   }
   return jobs;
 }
 
-/** The rule written out plainly: distance, every word in the folded text, nearest first. */
+/**
+ * The rule written out plainly: distance, every word in the folded text, the filters, nearest
+ * (or newest) first.
+ */
 function bruteForce(
   jobs: (NewJob & { id: number })[],
   centre: { latitude: number; longitude: number },
   keyword: string,
   businessName: string,
+  options: Pick<JobSearch, 'filters' | 'sort' | 'radiusKm'> = {},
 ) {
   const words = keywordWords(keyword);
+  const { jobType, salaryMin, postedAfter } = options.filters ?? {};
   return jobs
     .map((job) => ({
-      id: job.id,
+      ...job,
       distance: distanceKm(centre.latitude, centre.longitude, job.latitude, job.longitude),
       text: [job.values.title, job.values.description, job.values.skills, businessName]
         .join('\n')
         .toLowerCase(),
+      salary: postingSalary(job.values),
     }))
-    .filter((job) => job.distance <= 50 && words.every((word) => job.text.includes(word)))
-    .sort((a, b) => a.distance - b.distance || a.id - b.id)
+    .filter(
+      (job) =>
+        job.distance <= (options.radiusKm ?? 50) &&
+        words.every((word) => job.text.includes(word)) &&
+        (jobType === undefined || job.values.job_type === jobType) &&
+        (salaryMin === undefined || (job.salary !== null && job.salary >= salaryMin)) &&
+        (postedAfter === undefined || (job.postedAt ?? '') >= postedAfter),
+    )
+    .sort(
+      (a, b) =>
+        (options.sort === 'newest' ? (b.postedAt ?? '').localeCompare(a.postedAt ?? '') : 0) ||
+        a.distance - b.distance ||
+        a.id - b.id,
+    )
     .slice(0, 100)
     .map((job) => job.id);
 }
@@ -125,6 +158,48 @@ describe('searchJobs', () => {
     for (let i = 1; i < found.length; i += 1) {
       expect(found[i].distance_km).toBeGreaterThanOrEqual(found[i - 1].distance_km);
     }
+    db.close();
+  });
+
+  type Options = Pick<JobSearch, 'filters' | 'sort' | 'radiusKm'>;
+  const weekAgo = new Date(SCATTER_NOW - 7 * DAY_MS).toISOString();
+  const london: [number, number] = [51.5, -0.12];
+  const filtered: [string, string, Options, [number, number]][] = [
+    ['a job type', '', { filters: { jobType: 'Part Time' } }, london],
+    ['a salary, some of them no number', 'nurse', { filters: { salaryMin: 41_000 } }, london],
+    [
+      'a date, in a smaller radius',
+      '',
+      { filters: { postedAfter: weekAgo }, radiusKm: 20 },
+      london,
+    ],
+    [
+      'every filter',
+      'shifts',
+      { filters: { jobType: 'Full Time', salaryMin: 30_000, postedAfter: weekAgo } },
+      london,
+    ],
+    ['newest first', '', { sort: 'newest' }, london],
+    [
+      'newest first with filters',
+      'barista',
+      { sort: 'newest', filters: { salaryMin: 25_000 } },
+      london,
+    ],
+    ['newest first across the antimeridian', '', { sort: 'newest' }, [-17.7, 179.9]],
+  ];
+  it.each(filtered)('matches the plain rule with %s', (_name, keyword, options, centre) => {
+    const db = openDatabase(join(dir, 'jobs.sqlite'));
+    const owner = business(db);
+    const jobs = scatter(owner, [centre[0], centre[1]], 0.6, 3000);
+    createJobs(db, jobs);
+    const withIds = jobs.map((job, i) => ({ ...job, id: i + 1 }));
+    const at = { latitude: centre[0], longitude: centre[1] };
+    const found = searchJobs(db, { ...at, keyword, ...options });
+    expect(found.length).toBeGreaterThan(0);
+    expect(found.map((job) => job.id)).toEqual(
+      bruteForce(withIds, at, keyword, 'Harbour Logistics', options),
+    );
     db.close();
   });
 
@@ -202,6 +277,11 @@ describe('searchJobs', () => {
     expect(checked).toMatch(/SCAN c\b/);
     expect(checked).toMatch(/SEARCH j USING INTEGER PRIMARY KEY/);
     expect(checked).not.toMatch(/SCAN j\b/);
+    const filters = { jobType: 'Full Time', salaryMin: 1, postedAfter: '2026' } as const;
+    const filtered = planOf(searchJobsSql(0, filters), { ...box, ...filters });
+    expect(filtered).toMatch(/SCAN job_positions VIRTUAL TABLE INDEX \d+:/);
+    expect(filtered).toMatch(/SEARCH j USING INTEGER PRIMARY KEY/);
+    expect(filtered).not.toMatch(/SCAN j\b/);
     db.close();
   });
 });
@@ -266,7 +346,71 @@ describe('accounts', () => {
   });
 });
 
+describe('saved jobs', () => {
+  it('keeps one save per account and job, newest first, and pages below a saved_id', () => {
+    const db = openDatabase(join(dir, 's.sqlite'));
+    const owner = business(db);
+    createJobs(db, scatter(owner, [0, 0], 0.1, 5));
+    const customer = createAccount(db, {
+      email: 'c@example.test',
+      kind: 'customer',
+      passwordHash: 'h',
+      profile: {},
+    });
+    if (!customer.created) throw new Error('not created');
+    const page = (before?: number) =>
+      savedJobs(db, { accountId: customer.id, before, limit: 2 }).map((job) => job.id);
+    for (const id of [3, 1, 3, 5, 2]) expect(saveJob(db, customer.id, id)).toBe('saved');
+    expect(saveJob(db, customer.id, 99)).toBe('no such job');
+    expect(page()).toEqual([2, 5]);
+    const [, fifth] = savedJobs(db, { accountId: customer.id, limit: 2 });
+    expect(page(fifth.saved_id)).toEqual([1, 3]);
+    expect(unsaveJob(db, customer.id, 5)).toBe(true);
+    expect(unsaveJob(db, customer.id, 5)).toBe(false);
+    expect(savedJobs(db, { accountId: customer.id, limit: 10 }).map((job) => job.id)).toEqual([
+      2, 1, 3,
+    ]);
+    db.close();
+  });
+});
+
 describe('migrations', () => {
+  it('gives the postings made before the salary column the salary the filter reads', () => {
+    const file = join(dir, 'old.sqlite');
+    const old = new BetterSqlite3(file);
+    migrate(
+      old,
+      migrations.filter((migration) => migration.version < SALARY_VERSION),
+    );
+    old.exec(
+      "INSERT INTO accounts (id, email, email_key, type, password_hash, created_at) VALUES (1, 'a', 'a', 'bussines', 'h', '')",
+    );
+    expect(SALARY_READINGS.map(([text]) => salaryNumber(text))).toEqual(
+      SALARY_READINGS.map(([, n]) => n),
+    );
+    const texts = SALARY_READINGS.map(([text]) => text);
+    const insert = old.prepare(
+      `INSERT INTO jobs (account_id, salary_from, salary_to, latitude, longitude, search_text,
+                         created_at) VALUES (1, ?, ?, 0, 0, '', '')`,
+    );
+    const pairs = texts.flatMap((from) => texts.map((to) => [from, to] as const));
+    for (const [from, to] of pairs) insert.run(from, to);
+    old.close();
+
+    const db = openDatabase(file);
+    const rows = db
+      .prepare('SELECT salary_from, salary_to, salary_number FROM jobs ORDER BY id')
+      .all() as {
+      salary_from: string | null;
+      salary_to: string | null;
+      salary_number: number | null;
+    }[];
+    expect(rows.map((row) => row.salary_number)).toEqual(
+      pairs.map(([from, to]) => postingSalary({ salary_from: from, salary_to: to })),
+    );
+    db.close();
+  });
+
   it('brings a new file to the latest version once, and reopens without change', () => {
     const file = join(dir, 'm.sqlite');
     openDatabase(file).close();

@@ -22,6 +22,7 @@ import {
   CUSTOMER_MEMBERS,
   JOB_TEXT_MEMBERS,
   jobSearchText,
+  postingSalary,
   type AccountKind,
   type AccountRow,
   type Allowance,
@@ -33,6 +34,7 @@ import {
   type CustomerMember,
   type DeletedAccount,
   type JobBoardStore,
+  type JobListing,
   type JobSearch,
   type NewAccount,
   type NewApplication,
@@ -42,6 +44,8 @@ import {
   type ProfileValues,
   type RateCheck,
   type RateRule,
+  type SavedJobRecord,
+  type SavedJobsPage,
   type SignInAttempt,
   type SignInReservation,
   type OwnApplication,
@@ -64,7 +68,13 @@ import {
 } from './store';
 
 export { boxesAround, distanceKm, EARTH_RADIUS_KM, type Box } from './geo';
-export { DEFAULT_LIMIT, DEFAULT_RADIUS_KM, searchJobs, searchJobsSql } from './postingSearch';
+export {
+  DEFAULT_LIMIT,
+  DEFAULT_RADIUS_KM,
+  filterQuery,
+  searchJobs,
+  searchJobsSql,
+} from './postingSearch';
 
 export const BUSY_TIMEOUT_MS = 5000;
 /**
@@ -318,7 +328,8 @@ export function endTokensOf(db: Database, accountId: number): void {
 /**
  * Everything of the account goes: the applications to its postings and its own applications
  * (their résumé file names are handed back), its postings with their positions, its tokens, its
- * profile and the account itself.
+ * saved jobs, its profile and the account itself. Customers who saved one of its postings keep
+ * it, as no longer posted.
  */
 export function deleteAccount(db: Database, accountId: number): DeletedAccount | null {
   return db
@@ -342,6 +353,7 @@ export function deleteAccount(db: Database, accountId: number): DeletedAccount |
       prepared(db, `DELETE FROM job_positions WHERE id IN (${ownJobs})`).run({ id: accountId });
       prepared(db, 'DELETE FROM jobs WHERE account_id = @id').run({ id: accountId });
       prepared(db, 'DELETE FROM tokens WHERE account_id = @id').run({ id: accountId });
+      prepared(db, 'DELETE FROM saved_jobs WHERE account_id = @id').run({ id: accountId });
       prepared(db, `DELETE FROM ${profileTable(account.type)} WHERE account_id = @id`).run({
         id: accountId,
       });
@@ -370,8 +382,8 @@ function insertJobs(db: Database, jobs: NewJob[]): number[] {
   const insertJob = prepared(
     db,
     `INSERT INTO jobs (account_id, ${JOB_TEXT_MEMBERS.join(', ')},
-                       latitude, longitude, search_text, created_at)
-     VALUES (?, ${JOB_TEXT_MEMBERS.map(() => '?').join(', ')}, ?, ?, ?, ?)`,
+                       latitude, longitude, search_text, salary_number, created_at)
+     VALUES (?, ${JOB_TEXT_MEMBERS.map(() => '?').join(', ')}, ?, ?, ?, ?, ?)`,
   );
   const insertPosition = prepared(
     db,
@@ -397,7 +409,8 @@ function insertJobs(db: Database, jobs: NewJob[]): number[] {
       job.latitude,
       job.longitude,
       searchText,
-      createdAt,
+      postingSalary(values),
+      job.postedAt ?? createdAt,
     );
     const id = Number(lastInsertRowid);
     insertPosition.run(
@@ -435,6 +448,69 @@ export function countJobsOf(db: Database, accountId: number): number {
     n: number;
   };
   return row.n;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Saved jobs
+
+const JOB_WITH_BUSINESS = `
+  SELECT j.*, b.b_name AS b_name
+  FROM jobs j LEFT JOIN businesses b ON b.account_id = j.account_id
+  WHERE j.id = ?`;
+
+export function saveJob(db: Database, accountId: number, jobId: number): 'saved' | 'no such job' {
+  return db
+    .transaction(() => {
+      const row = prepared(db, JOB_WITH_BUSINESS).get(jobId) as StoredJobRow | undefined;
+      if (!row) return 'no such job' as const;
+      prepared(
+        db,
+        `INSERT INTO saved_jobs (account_id, job_id, listing, saved_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (account_id, job_id) DO NOTHING`,
+      ).run(accountId, jobId, JSON.stringify(postingOf(row)), now());
+      return 'saved' as const;
+    })
+    .immediate();
+}
+
+export function unsaveJob(db: Database, accountId: number, jobId: number): boolean {
+  const { changes } = prepared(
+    db,
+    'DELETE FROM saved_jobs WHERE account_id = ? AND job_id = ?',
+  ).run(accountId, jobId);
+  return changes > 0;
+}
+
+type SavedRow = {
+  saved_id: number;
+  saved_at: string;
+  listing: string;
+  posted: number;
+} & StoredJobRow;
+
+export function savedJobs(db: Database, page: SavedJobsPage): SavedJobRecord[] {
+  const rows = prepared(
+    db,
+    `SELECT j.*, b.b_name AS b_name, j.id IS NOT NULL AS posted,
+            s.id AS saved_id, s.saved_at AS saved_at, s.listing AS listing
+     FROM saved_jobs s
+       LEFT JOIN jobs j ON j.id = s.job_id
+       LEFT JOIN businesses b ON b.account_id = j.account_id
+     WHERE s.account_id = ? AND s.id < ?
+     ORDER BY s.id DESC LIMIT ?`,
+  ).all(page.accountId, page.before ?? Number.MAX_SAFE_INTEGER, page.limit) as SavedRow[];
+  return rows.map((row) => {
+    const listing =
+      row.posted === 1
+        ? postingOf(row)
+        : (JSON.parse(row.listing) as Omit<JobListing, 'distance_km'>);
+    return {
+      ...listing,
+      still_posted: row.posted === 1,
+      saved_at: row.saved_at,
+      saved_id: row.saved_id,
+    };
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -850,6 +926,9 @@ export function createSqliteStore(
     withdrawApplication: async (applicantId, applicationId) =>
       durable(withdrawApplication(db, applicantId, applicationId)),
     reachable: async () => db.open,
+    saveJob: async (accountId, jobId) => durable(saveJob(db, accountId, jobId)),
+    unsaveJob: async (accountId, jobId) => durable(unsaveJob(db, accountId, jobId)),
+    savedJobs: async (page) => savedJobs(db, page),
     close: async () => {
       await pool?.close();
       await wal?.close();

@@ -12,6 +12,8 @@ import { Client } from 'pg';
 
 import { DEFAULT_LIMITS } from '../limits';
 import { generator } from '../seed';
+import { takeDownPosting, withDatabase } from '../test/db';
+import { SALARY_READINGS } from '../test/salaries';
 import { startTestServer, type TestServer } from '../test/server';
 import { startTestPostgres, type TestPostgres } from '../test/postgres';
 import {
@@ -30,7 +32,14 @@ import { openEngine, type Engine } from './engine';
 import { migratePostgres, postgresMigrations } from './postgres/migrations';
 import { isUnavailableError, searchPostgresJobs, type PostgresStore } from './postgres/store';
 import { distanceKm } from './sqlite';
-import { foldText, keywordWords, type JobListing, type NewJob } from './store';
+import {
+  foldText,
+  keywordWords,
+  postingSalary,
+  type JobListing,
+  type JobSearch,
+  type NewJob,
+} from './store';
 
 let postgres: TestPostgres;
 beforeAll(async () => {
@@ -428,6 +437,68 @@ describe.each(ENGINES)('the %s engine', (name) => {
     expect(refused).toMatchObject({ status: 409, json: { withdrawn: false } });
   });
 
+  it('saves a customer’s jobs once each, lists them newest first, and still shows one taken down', async () => {
+    const business = await signedIn(server.url, businessBody(uniqueEmail('saver')));
+    const customer = await signedIn(server.url, customerBody(uniqueEmail('saver')));
+    const call = (path: string, body: object) =>
+      postJson(server.url, `/api/${path}`, body, { token: customer.token });
+    const first = await postedJobId(server.url, business.token, { latitude: 12.1, longitude: 40 });
+    const second = await postedJobId(server.url, business.token, { latitude: 12.2, longitude: 41 });
+    for (const id of [first, first, second]) {
+      expect(await call('RestSaveJob', { job_id: id })).toMatchObject({
+        status: 200,
+        json: { job_id: id, saved: true },
+      });
+    }
+    expect((await call('RestSaveJob', { job_id: 987_654 })).status).toBe(404);
+    const listed = await call('RestSavedJobs', {});
+    const { Jobs, next_before } = listed.json as {
+      Jobs: (JobListing & { still_posted: boolean })[];
+      next_before: number | null;
+    };
+    expect(next_before).toBeNull();
+    expect(Jobs.map((job) => [job.id, job.still_posted])).toEqual([
+      [second, true],
+      [first, true],
+    ]);
+    const { distance_km: _, ...listing } = listedJobBody({
+      user_id: business.data.id,
+      latitude: 12.1,
+      longitude: 40,
+    });
+    expect(Jobs[1]).toMatchObject(listing);
+
+    if (name === 'SQLite') takeDownPosting(server.dataDir, first);
+    else
+      await (engine.store as PostgresStore).pool.query('DELETE FROM jobs WHERE id = $1', [first]);
+    const after = (await call('RestSavedJobs', {})).json as typeof listed.json;
+    expect(after).toMatchObject({
+      Jobs: [
+        { id: second, still_posted: true },
+        { ...listing, still_posted: false },
+      ],
+    });
+    expect((await call('RestUnsaveJob', { job_id: first })).json).toMatchObject({ saved: false });
+    expect(((await call('RestSavedJobs', {})).json as { Jobs: unknown[] }).Jobs).toHaveLength(1);
+    const refused = await postJson(server.url, '/api/RestSavedJobs', {}, { token: business.token });
+    expect(refused).toMatchObject({ status: 401, json: { Jobs: [] } });
+
+    // A deleted account's saved jobs go with it.
+    const deleted = await call('RestDeleteAccount', { password: customerBody('').password });
+    expect(deleted.status).toBe(200);
+    const left =
+      name === 'SQLite'
+        ? withDatabase(server.dataDir, (db) =>
+            db.prepare('SELECT count(*) AS n FROM saved_jobs').get(),
+          )
+        : (
+            await (engine.store as PostgresStore).pool.query(
+              'SELECT count(*)::int AS n FROM saved_jobs',
+            )
+          ).rows[0];
+    expect(left).toEqual({ n: 0 });
+  });
+
   it('creates one account from 20 concurrent registrations of one e-mail', async () => {
     const email = uniqueEmail('race');
     const answers = await Promise.all(
@@ -551,6 +622,9 @@ const CENTRES = [
 ];
 const WORDS = ['barista', 'chef', 'nurse', 'driver', 'Café', 'ÉCOLE', '50%', 'half_time', 'ux'];
 
+const SEEDED_AT = Date.parse('2026-06-01T00:00:00Z');
+const daysBefore = (days: number) => new Date(SEEDED_AT - days * 86_400_000).toISOString();
+
 function seededPostings(accountId: number): NewJob[] {
   // The demo data's generator, so both engines get the same postings.
   const random = generator(21);
@@ -574,13 +648,19 @@ function seededPostings(accountId: number): NewJob[] {
         title: `${pick()} ${pick()}`,
         description: random() < 0.5 ? `Shifts for a ${pick()}` : '',
         skills: random() < 0.3 ? pick() : '',
+        // From the index, so the generator's draws stay as they were.
+        job_type: i % 3 === 0 ? 'Part Time' : 'Full Time',
+        salary_from: String(10_000 + ((i * 37) % 50_000)),
+        salary_to: i % 5 === 0 ? 'DOE' : String(20_000 + ((i * 53) % 60_000)),
       },
+      // Two postings to an instant, so that the newest-first order meets ties.
+      postedAt: new Date(SEEDED_AT - Math.floor(i / 2) * 3_600_000).toISOString(),
     });
   }
   return jobs;
 }
 
-const SEARCHES: { latitude: number; longitude: number; keyword?: string }[] = [
+const SEARCHES: Omit<JobSearch, 'limit'>[] = [
   ...CENTRES,
   ...CENTRES.map((centre) => ({ ...centre, keyword: 'chef' })),
   ...CENTRES.map((centre) => ({ ...centre, keyword: 'BARISTA chef' })),
@@ -594,6 +674,17 @@ const SEARCHES: { latitude: number; longitude: number; keyword?: string }[] = [
   { ...CENTRES[4], keyword: 'Seeded Staffing' },
   { ...CENTRES[4], keyword: 'nobody-has-this' },
   { latitude: 51.9, longitude: 0.3, keyword: 'driver' },
+  // Filters and the newest-first order.
+  { ...CENTRES[0], filters: { jobType: 'Part Time' } },
+  { ...CENTRES[0], keyword: 'chef', filters: { salaryMin: 45_000 } },
+  { ...CENTRES[1], radiusKm: 20, filters: { postedAfter: daysBefore(20) } },
+  {
+    ...CENTRES[2],
+    filters: { jobType: 'Full Time', salaryMin: 30_000, postedAfter: daysBefore(40) },
+  },
+  { ...CENTRES[0], sort: 'newest' },
+  { ...CENTRES[1], keyword: 'barista', sort: 'newest', filters: { salaryMin: 20_000 } },
+  { ...CENTRES[2], sort: 'newest', radiusKm: 10 },
 ];
 
 describe('the matching rule on both engines', () => {
@@ -651,10 +742,11 @@ describe('the matching rule on both engines', () => {
     expect(counts).toContain(0);
   });
 
-  it('gives what the rule says: within 50 km, every word, nearest first, at most 100', () => {
+  it('gives what the rule says: within the radius, every word, the filters, in order, at most 100', () => {
     const listed = answers.get('PostgreSQL') ?? [];
     SEARCHES.forEach((search, i) => {
       const words = keywordWords(search.keyword);
+      const { jobType, salaryMin, postedAfter } = search.filters ?? {};
       const expected = jobs
         .map((job, index) => ({
           id: index + 1,
@@ -664,9 +756,24 @@ describe('the matching rule on both engines', () => {
               '\n',
             ),
           ),
+          jobType: job.values.job_type,
+          salary: postingSalary(job.values),
+          postedAt: job.postedAt ?? '',
         }))
-        .filter((job) => job.distance <= 50 && words.every((word) => job.text.includes(word)))
-        .sort((a, b) => a.distance - b.distance || a.id - b.id)
+        .filter(
+          (job) =>
+            job.distance <= (search.radiusKm ?? 50) &&
+            words.every((word) => job.text.includes(word)) &&
+            (jobType === undefined || job.jobType === jobType) &&
+            (salaryMin === undefined || (job.salary !== null && job.salary >= salaryMin)) &&
+            (postedAfter === undefined || job.postedAt >= postedAfter),
+        )
+        .sort(
+          (a, b) =>
+            (search.sort === 'newest' ? b.postedAt.localeCompare(a.postedAt) : 0) ||
+            a.distance - b.distance ||
+            a.id - b.id,
+        )
         .slice(0, 100)
         .map((job) => job.id);
       expect({ search, ids: listed[i].map((job) => job.id) }).toEqual({ search, ids: expected });
@@ -775,6 +882,41 @@ describe('PostgreSQL migrations', () => {
                         resume_name, resume_type, resume_size, created_at, status_at)
                       VALUES (10, 2, 'again', 'f4', 'cv.pdf', 'application/pdf', 1, now(), now())`),
       ).rejects.toThrow(/applications_by_job_applicant/);
+    } finally {
+      await client.end();
+    }
+  });
+
+  it('give the postings made before the salary column the salary the filter reads', async () => {
+    const url = await postgres.createDatabase();
+    const client = await connect(url);
+    try {
+      const salaryVersion =
+        postgresMigrations.find((m) => m.name.startsWith('numeric salaries'))?.version ?? 0;
+      await migratePostgres(
+        client,
+        postgresMigrations.filter((m) => m.version < salaryVersion),
+      );
+      await client.query(
+        `INSERT INTO accounts (id, email, email_key, type, password_hash, created_at)
+         VALUES (1, 'a', 'a', 'bussines', 'h', now())`,
+      );
+      const texts = SALARY_READINGS.map(([text]) => text);
+      const pairs = texts.flatMap((from) => texts.map((to) => [from, to] as const));
+      for (const [from, to] of pairs) {
+        await client.query(
+          `INSERT INTO jobs (account_id, salary_from, salary_to, latitude, longitude,
+                             search_text, created_at) VALUES (1, $1, $2, 0, 0, '', now())`,
+          [from, to],
+        );
+      }
+      await migratePostgres(client);
+      const { rows } = await client.query<{ salary_number: number | null }>(
+        'SELECT salary_number FROM jobs ORDER BY id',
+      );
+      expect(rows.map((row) => row.salary_number)).toEqual(
+        pairs.map(([from, to]) => postingSalary({ salary_from: from, salary_to: to })),
+      );
     } finally {
       await client.end();
     }

@@ -15,8 +15,11 @@ import {
   type BusinessProfileRecord,
   type CustomerProfileRecord,
   type JobListing,
+  type JobSort,
   type JobTextMember,
+  type JobType,
   type ProfileMember,
+  type SavedJobRecord,
 } from '@kestrova/contract';
 
 export {
@@ -28,13 +31,18 @@ export {
   BUSINESS_MEMBERS,
   CUSTOMER_KIND,
   CUSTOMER_MEMBERS,
+  JOB_SORTS,
   JOB_TEXT_MEMBERS,
+  JOB_TYPES,
   type AccountKind,
   type BusinessMember,
   type CustomerMember,
   type JobListing,
+  type JobSort,
   type JobTextMember,
+  type JobType,
   type ProfileMember,
+  type SavedJobRecord,
 } from '@kestrova/contract';
 /** Profile values as sent; a member that was not sent is absent. */
 export type ProfileValues = Partial<Record<ProfileMember, string>>;
@@ -69,6 +77,17 @@ export type NewJob = {
   latitude: number;
   longitude: number;
   values: Partial<Record<JobTextMember, string>>;
+  /** When the posting was made (ISO instant); now when absent. Demo data spreads its dates. */
+  postedAt?: string;
+};
+
+/** Narrowing beyond centre, radius and keyword; every member set must hold. */
+export type JobFilters = {
+  jobType?: JobType;
+  /** The posting's salary (see `postingSalary`) is at least this. */
+  salaryMin?: number;
+  /** Posted at or after this ISO instant. */
+  postedAfter?: string;
 };
 
 export type JobSearch = {
@@ -83,6 +102,16 @@ export type JobSearch = {
    * the distance it has covered, which are still all the matches that near, nearest first.
    */
   budgetMs?: number;
+  filters?: JobFilters;
+  /** Nearest first (the default), or newest first with nearer first among equals. */
+  sort?: JobSort;
+};
+
+export type SavedJobsPage = {
+  accountId: number;
+  /** Only saves with a smaller `saved_id`; the first page when absent. */
+  before?: number;
+  limit: number;
 };
 
 export type NewApplication = {
@@ -274,6 +303,12 @@ export interface JobBoardStore {
   withdrawApplication(applicantId: number, applicationId: number): Promise<WithdrawResult>;
   /** False while the database cannot be reached. */
   reachable(): Promise<boolean>;
+  /** Keeps a posting in an account's saved jobs; saving again changes nothing. */
+  saveJob(accountId: number, jobId: number): Promise<'saved' | 'no such job'>;
+  /** Drops a posting from the saved jobs; true when it was saved. */
+  unsaveJob(accountId: number, jobId: number): Promise<boolean>;
+  /** Saved jobs, most recently saved first. */
+  savedJobs(page: SavedJobsPage): Promise<SavedJobRecord[]>;
   close(): Promise<void>;
 }
 
@@ -333,6 +368,14 @@ export type StoredJobRow = {
 
 /** One posting under the job list's names, `distance` (km) rounded to the metre. */
 export function listingOf(row: StoredJobRow, distance: number): JobListing {
+  return { ...postingOf(row), distance_km: Math.round(distance * 1000) / 1000 };
+}
+
+/**
+ * One posting under the job list's names, without a distance: a business's own posting, or a
+ * saved job (neither has a centre).
+ */
+export function postingOf(row: StoredJobRow): Omit<JobListing, 'distance_km'> {
   const text = (value: string | null): string => value ?? '';
   return {
     id: row.id,
@@ -354,14 +397,7 @@ export function listingOf(row: StoredJobRow, distance: number): JobListing {
     job_type: text(row.job_type),
     b_name: text(row.b_name),
     created_at: row.created_at,
-    distance_km: Math.round(distance * 1000) / 1000,
   };
-}
-
-/** One of a business's own postings under the job list's names, without a distance. */
-export function postingOf(row: StoredJobRow): Omit<JobListing, 'distance_km'> {
-  const { distance_km: _distance, ...posting } = listingOf(row, 0);
-  return posting;
 }
 
 /** Rows of one page: one more than the page holds is read to tell whether another follows. */
@@ -437,4 +473,24 @@ export function ownApplicationOf(row: OwnApplicationRow): OwnApplication {
       location: textOf(row.location),
     },
   };
+}
+
+/**
+ * A salary text read as a number: blanks around it and thousands commas are ignored, and what is
+ * left must be digits with an optional decimal part ("24,000", "1250.50"). Anything else (a range,
+ * a currency sign, "negotiable") is no number. The migration that added `salary_number` applies
+ * the same rule in SQL to the postings made before it.
+ */
+export function salaryNumber(text: string | null | undefined): number | null {
+  if (!text) return null;
+  const plain = text.replace(/^[ \t\r\n]+|[ \t\r\n]+$/g, '').replace(/,/g, '');
+  return /^\d+(?:\.\d+)?$/.test(plain) ? Number(plain) : null;
+}
+
+/** The salary a salary filter compares: the upper bound when it is a number, else the lower. */
+export function postingSalary(values: {
+  salary_from?: string | null;
+  salary_to?: string | null;
+}): number | null {
+  return salaryNumber(values.salary_to) ?? salaryNumber(values.salary_from);
 }

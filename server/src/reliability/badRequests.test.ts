@@ -34,6 +34,7 @@ const TABLES = [
   'jobs',
   'job_positions',
   'applications',
+  'saved_jobs',
 ];
 const MB = 1024 * 1024;
 const OWN_PASSWORD = 'the own password';
@@ -124,6 +125,9 @@ const HIRE_ROUTES = {
 type HireRoute = keyof typeof HIRE_ROUTES;
 const HIRE_ROUTE_NAMES = Object.keys(HIRE_ROUTES) as HireRoute[];
 
+/** A customer's saved jobs: the first posting of this server, made before any case runs. */
+const SAVED_ROUTES = ['RestSaveJob', 'RestUnsaveJob', 'RestSavedJobs'] as const;
+type SavedRoute = (typeof SAVED_ROUTES)[number];
 type Route =
   | 'RestRegister'
   | 'RestLogin'
@@ -132,7 +136,8 @@ type Route =
   | 'RestApplyJob'
   | 'RestResume'
   | AccountRoute
-  | HireRoute;
+  | HireRoute
+  | SavedRoute;
 
 const isObject = (json: unknown): json is Record<string, unknown> =>
   typeof json === 'object' && json !== null && !Array.isArray(json);
@@ -170,6 +175,9 @@ const SHAPES: Record<Route, (json: unknown, status: number) => boolean> = {
       },
     ]),
   ) as Record<HireRoute, (json: unknown) => boolean>),
+  RestSaveJob: (json) => isObject(json) && typeof json.message === 'string' && !('saved' in json),
+  RestUnsaveJob: (json) => isObject(json) && typeof json.message === 'string' && !('saved' in json),
+  RestSavedJobs: (json) => isObject(json) && Array.isArray(json.Jobs) && json.Jobs.length === 0,
 };
 
 type Sender = () => Promise<Answer>;
@@ -182,6 +190,7 @@ const JSON_ROUTES = [
   'RestJobs',
   ...ACCOUNT_ROUTES,
   ...HIRE_ROUTE_NAMES,
+  ...SAVED_ROUTES,
 ] as const;
 type JsonRoute = (typeof JSON_ROUTES)[number];
 
@@ -218,8 +227,16 @@ const validBody = (route: JsonRoute): Record<string, unknown> => {
     case 'RestWithdrawApplication':
     case 'RestResumeLink':
       return { application_id: applicationId };
+    case 'RestSaveJob':
+    case 'RestUnsaveJob':
+      return { job_id: 1 };
+    case 'RestSavedJobs':
+      return {};
   }
 };
+
+const isSavedRoute = (route: Route): route is SavedRoute =>
+  (SAVED_ROUTES as readonly string[]).includes(route);
 
 const isAccountRoute = (route: Route): route is AccountRoute =>
   (ACCOUNT_ROUTES as readonly string[]).includes(route);
@@ -227,6 +244,7 @@ const isAccountRoute = (route: Route): route is AccountRoute =>
 const tokenOf = (route: Route): string | undefined => {
   if (route === 'RestCreateJob' || route === 'RestResume') return business.token;
   if (route === 'RestApplyJob') return customer.token;
+  if (isSavedRoute(route)) return customer.token;
   if (isAccountRoute(route)) return own.token;
   if (route in HIRE_ROUTES) {
     return HIRE_ROUTES[route as HireRoute].kind === 'customer' ? customer.token : business.token;
@@ -361,7 +379,19 @@ const MEMBERS: Record<JsonRoute, readonly string[]> = {
   RestRegister: [...BUSINESS_MEMBERS, 'type', 'email', 'password'],
   RestLogin: ['email', 'password'],
   RestCreateJob: [...JOB_TEXT_MEMBERS, 'latitude', 'longitude', 'user_id'],
-  RestJobs: ['latitude', 'longitude', 'keyword'],
+  RestJobs: [
+    'latitude',
+    'longitude',
+    'keyword',
+    'radius_km',
+    'job_type',
+    'salary_min',
+    'posted_within_days',
+    'sort',
+  ],
+  RestSaveJob: ['job_id'],
+  RestUnsaveJob: ['job_id'],
+  RestSavedJobs: ['before'],
   RestUpdateProfile: CUSTOMER_MEMBERS,
   RestProfilePhoto: ['url'],
   RestChangePassword: ['password', 'new_password'],
@@ -506,7 +536,7 @@ const sqlMeta: Case[] = [
 ];
 
 const withToken = (
-  route: 'RestCreateJob' | 'RestApplyJob' | AccountRoute,
+  route: 'RestCreateJob' | 'RestApplyJob' | AccountRoute | SavedRoute,
   header: string,
 ): Sender => {
   const body =
@@ -530,17 +560,19 @@ const BAD_TOKENS: [string, string][] = [
   ['a token with percent escapes', `Bearer ${'A'.repeat(20)}%00%2F${'A'.repeat(17)}`],
   ['the token hash instead of the token', `Bearer ${'0'.repeat(64)}`],
 ];
-const tokens: Case[] = (['RestCreateJob', 'RestApplyJob'] as const).flatMap((route) => [
-  ...BAD_TOKENS.map(([name, header]): Case => [route, name, withToken(route, header), 401]),
-  [route, 'a 10 MB Authorization header', withToken(route, `Bearer ${tenMegabytes}`), 431],
-  [
-    route,
-    'the other kind of account',
-    () =>
-      withToken(route, `Bearer ${route === 'RestCreateJob' ? customer.token : business.token}`)(),
-    401,
+const tokens: Case[] = (['RestCreateJob', 'RestApplyJob', ...SAVED_ROUTES] as const).flatMap(
+  (route) => [
+    ...BAD_TOKENS.map(([name, header]): Case => [route, name, withToken(route, header), 401]),
+    [route, 'a 10 MB Authorization header', withToken(route, `Bearer ${tenMegabytes}`), 431],
+    [
+      route,
+      'the other kind of account',
+      () =>
+        withToken(route, `Bearer ${route === 'RestCreateJob' ? customer.token : business.token}`)(),
+      401,
+    ],
   ],
-]);
+);
 
 const accountTokens: Case[] = ACCOUNT_ROUTES.flatMap((route) => [
   ...BAD_TOKENS.map(([name, header]): Case => [route, name, withToken(route, header), 401]),

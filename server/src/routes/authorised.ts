@@ -12,12 +12,13 @@ const accounts = new WeakMap<FastifyRequest, Admitted>();
 
 /**
  * Runs before the body is read, so a refused request costs no parsing. `refuse` shapes the 401
- * answer for the route.
+ * answer for the route; `wrongKindMessage` replaces the default refusal of the other kind.
  */
 export function requireAccount(
   kind: AccountKind | 'any',
   context: RouteContext,
   refuse: (reply: FastifyReply, message: string) => FastifyReply,
+  wrongKindMessage?: string,
 ) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const result = await authorise(
@@ -25,6 +26,7 @@ export function requireAccount(
       kind,
       context.store,
       context.tokenLifetimeMs,
+      wrongKindMessage,
     );
     if (!result.ok) return refuse(reply, result.message);
     accounts.set(request, { ...result.account, tokenHash: result.tokenHash });

@@ -1,3 +1,6 @@
+import BetterSqlite3 from 'better-sqlite3';
+
+import { databasePath } from '../dataDir';
 import { startTestServer, type TestServer } from '../test/server';
 import { businessBody, jobBody, postJson, signedIn, uniqueEmail } from '../test/http';
 
@@ -160,5 +163,145 @@ describe('RestJobs bounds', () => {
     } finally {
       await local.close({ keepData: true });
     }
+  });
+});
+
+describe('RestJobs filters and order', () => {
+  const centre = { latitude: 10, longitude: 20 };
+  const DAY = 86_400_000;
+  // Title, job type, salary from and to, km north of the centre, days since posted.
+  const postings = [
+    ['Alpha', 'Full Time', '20000', '30000', 2, 0],
+    ['Bravo', 'Part Time', ' 12,500 ', '', 8, 3],
+    ['Charlie', 'Full Time', 'Negotiable', '', 15, 10],
+    ['Delta', 'Part Time', '40000', 'DOE', 30, 40],
+    ['Echo nurse', 'Full Time', '50000', '60000', 45, 200],
+    ['Foxtrot nurse', 'Part Time', '25000', '26000.50', 4, 400],
+  ] as const;
+  beforeAll(async () => {
+    for (const [title, jobType, from, to, km] of postings) {
+      await post({
+        title,
+        job_type: jobType,
+        salary_from: from,
+        salary_to: to,
+        latitude: north(centre.latitude, km),
+        longitude: centre.longitude,
+      });
+    }
+    const db = new BetterSqlite3(databasePath(server.dataDir));
+    const date = db.prepare('UPDATE jobs SET created_at = ? WHERE title = ?');
+    for (const [title, , , , , days] of postings) {
+      date.run(new Date(Date.now() - days * DAY - 60_000).toISOString(), title);
+    }
+    db.close();
+  });
+
+  const search = (members: Record<string, unknown>) => jobs({ ...centre, ...members });
+  const all = ['Alpha', 'Foxtrot nurse', 'Bravo', 'Charlie', 'Delta', 'Echo nurse'];
+
+  it.each([
+    ['no filter', {}, all],
+    ['radius_km 5', { radius_km: 5 }, ['Alpha', 'Foxtrot nurse']],
+    ['radius_km 1, the smallest', { radius_km: 1 }, []],
+    ['radius_km 50, the largest', { radius_km: 50 }, all],
+    ['job_type "Part Time"', { job_type: 'Part Time' }, ['Foxtrot nurse', 'Bravo', 'Delta']],
+    ['job_type "Full Time"', { job_type: 'Full Time' }, ['Alpha', 'Charlie', 'Echo nurse']],
+    // Alpha's upper bound is exactly 30000; Delta's upper bound is no number, its lower is read.
+    ['salary_min 30000', { salary_min: 30000 }, ['Alpha', 'Delta', 'Echo nurse']],
+    [
+      'salary_min 26000.5',
+      { salary_min: 26000.5 },
+      ['Alpha', 'Foxtrot nurse', 'Delta', 'Echo nurse'],
+    ],
+    // A salary that is no number never matches, not even 0.
+    ['salary_min 0', { salary_min: 0 }, all.filter((title) => title !== 'Charlie')],
+    ['salary_min above every salary', { salary_min: 60001 }, []],
+    ['posted_within_days 1', { posted_within_days: 1 }, ['Alpha']],
+    ['posted_within_days 7', { posted_within_days: 7 }, ['Alpha', 'Bravo']],
+    [
+      'posted_within_days 365',
+      { posted_within_days: 365 },
+      all.filter((title) => title !== 'Foxtrot nurse'),
+    ],
+    ['a keyword and a job type', { keyword: 'NURSE', job_type: 'Full Time' }, ['Echo nurse']],
+    ['a keyword and a date', { keyword: 'nurse', posted_within_days: 365 }, ['Echo nurse']],
+    [
+      'every filter at once',
+      { radius_km: 20, job_type: 'Full Time', salary_min: 20000, posted_within_days: 30 },
+      ['Alpha'],
+    ],
+    ['null members, as if unset', { radius_km: null, job_type: null, sort: null }, all],
+    ['sort "nearest"', { sort: 'nearest' }, all],
+    [
+      'sort "newest"',
+      { sort: 'newest' },
+      ['Alpha', 'Bravo', 'Charlie', 'Delta', 'Echo nurse', 'Foxtrot nurse'],
+    ],
+    [
+      'sort "newest" within 10 km',
+      { sort: 'newest', radius_km: 10 },
+      ['Alpha', 'Bravo', 'Foxtrot nurse'],
+    ],
+    [
+      'sort "newest" with a keyword and a salary',
+      { sort: 'newest', keyword: 'nurse', salary_min: 25000 },
+      ['Echo nurse', 'Foxtrot nurse'],
+    ],
+  ])('narrows by %s', async (_name, members, expected) => {
+    const answer = await search(members);
+    expect(answer.status).toBe(200);
+    expect(titles(answer)).toEqual(expected);
+  });
+
+  it('answers exactly as before when no filter is sent', async () => {
+    const plain = await search({ keyword: '' });
+    expect(await search({ keyword: '', sort: 'nearest', radius_km: 50 })).toMatchObject({
+      json: plain.json,
+    });
+    const [first] = (plain.json as { Jobs: Record<string, unknown>[] }).Jobs;
+    expect(Object.keys(first).sort()).toEqual(
+      [
+        'id',
+        'user_id',
+        'title',
+        'description',
+        'skills',
+        'location',
+        'latitude',
+        'longitude',
+        'career_level',
+        'num_pos',
+        'exp_min',
+        'exp_max',
+        'd_criteria',
+        'salary_min',
+        'salary_max',
+        'gender',
+        'job_type',
+        'b_name',
+        'created_at',
+        'distance_km',
+      ].sort(),
+    );
+  });
+
+  it.each([
+    ['radius_km', 0],
+    ['radius_km', 50.5],
+    ['radius_km', '10'],
+    ['job_type', 'full time'],
+    ['job_type', 'Contract'],
+    ['salary_min', -1],
+    ['salary_min', '20000'],
+    ['posted_within_days', 0],
+    ['posted_within_days', 366],
+    ['posted_within_days', [7]],
+    ['sort', 'oldest'],
+    ['sort', 1],
+  ])('refuses %s %j with 422, an empty list and a message naming it', async (member, value) => {
+    const answer = await search({ keyword: '', [member]: value });
+    expect(answer.status).toBe(422);
+    expect(answer.json).toEqual({ Jobs: [], message: expect.stringContaining(`"${member}"`) });
   });
 });

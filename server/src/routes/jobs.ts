@@ -1,12 +1,23 @@
 /**
  * POST /api/RestJobs: the postings near a centre that match a keyword, nearest first. The
  * matching rule is the store's `searchJobs`: within 50 km, every keyword word found in the title,
- * description, skills or business name, at most 100. Anyone may search, so each client address
- * may search so many times a minute, and each search has a time budget (limits.ts).
+ * description, skills or business name, at most 100. Optional members narrow and order the
+ * search: `radius_km`, `job_type`, `salary_min`, `posted_within_days` and `sort`; a request
+ * without them gets exactly the plain search. Anyone may search, so each client address may
+ * search so many times a minute, and each search has a time budget (limits.ts).
  */
+import { POSTED_WITHIN_DAYS, RADIUS_KM } from '@kestrova/contract';
 import type { FastifyPluginAsync } from 'fastify';
 
-import { keywordWords, type JobListing } from '../db/store';
+import {
+  JOB_SORTS,
+  JOB_TYPES,
+  keywordWords,
+  type JobFilters,
+  type JobListing,
+  type JobSort,
+  type JobType,
+} from '../db/store';
 import {
   admit,
   answerErrorsAs,
@@ -14,6 +25,7 @@ import {
   POSITION_MESSAGE,
   readPosition,
   readText,
+  type Body,
   type RouteContext,
 } from './common';
 
@@ -67,6 +79,66 @@ const REFUSAL_SCHEMA = {
 
 export const KEYWORD_LIMIT = 200;
 export const KEYWORD_WORD_LIMIT = 16;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export type SearchOptions = { radiusKm?: number; filters: JobFilters; sort?: JobSort };
+
+type Read<T> = { ok: true; value: T | undefined } | { ok: false; message: string };
+
+/** A number member within bounds; absent or null is unset. */
+function readNumber(body: Body, key: string, min: number, max: number, rule: string): Read<number> {
+  const value = body[key];
+  if (value === undefined || value === null) return { ok: true, value: undefined };
+  if (typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max) {
+    return { ok: true, value };
+  }
+  return { ok: false, message: `"${key}" must be ${rule}` };
+}
+
+/** A member that must be one of a few texts; absent or null is unset. */
+function readChoice<T extends string>(body: Body, key: string, choices: readonly T[]): Read<T> {
+  const value = body[key];
+  if (value === undefined || value === null) return { ok: true, value: undefined };
+  if ((choices as readonly unknown[]).includes(value)) return { ok: true, value: value as T };
+  return { ok: false, message: `"${key}" must be ${choices.map((c) => `"${c}"`).join(' or ')}` };
+}
+
+/** The optional search members, or the first one refused. `now` dates `posted_within_days`. */
+export function readSearchOptions(
+  body: Body,
+  now: number,
+): { ok: true; options: SearchOptions } | { ok: false; message: string } {
+  const radius = readNumber(
+    body,
+    'radius_km',
+    RADIUS_KM.min,
+    RADIUS_KM.max,
+    `a number from ${RADIUS_KM.min} to ${RADIUS_KM.max}`,
+  );
+  if (!radius.ok) return radius;
+  const jobType = readChoice<JobType>(body, 'job_type', JOB_TYPES);
+  if (!jobType.ok) return jobType;
+  const salary = readNumber(body, 'salary_min', 0, Number.MAX_VALUE, 'a number of 0 or more');
+  if (!salary.ok) return salary;
+  const days = readNumber(
+    body,
+    'posted_within_days',
+    POSTED_WITHIN_DAYS.min,
+    POSTED_WITHIN_DAYS.max,
+    `a number of days from ${POSTED_WITHIN_DAYS.min} to ${POSTED_WITHIN_DAYS.max}`,
+  );
+  if (!days.ok) return days;
+  const sort = readChoice<JobSort>(body, 'sort', JOB_SORTS);
+  if (!sort.ok) return sort;
+
+  const filters: JobFilters = {};
+  if (jobType.value !== undefined) filters.jobType = jobType.value;
+  if (salary.value !== undefined) filters.salaryMin = salary.value;
+  if (days.value !== undefined) {
+    filters.postedAfter = new Date(now - days.value * DAY_MS).toISOString();
+  }
+  return { ok: true, options: { radiusKm: radius.value, filters, sort: sort.value } };
+}
 
 export const jobsRoute: FastifyPluginAsync<RouteContext> = async (app, context) => {
   answerErrorsAs(app, (_status, message) => ({ Jobs: [], message }));
@@ -90,6 +162,8 @@ export const jobsRoute: FastifyPluginAsync<RouteContext> = async (app, context) 
           message: `"keyword" must be at most ${KEYWORD_LIMIT} characters and ${KEYWORD_WORD_LIMIT} words`,
         });
       }
+      const options = readSearchOptions(body, Date.now());
+      if (!options.ok) return reply.code(422).send({ Jobs: [], message: options.message });
       const admission = await admit(context, reply, [
         { bucket: 'search-by-address', key: request.ip, rule: context.limits.searchByAddress },
       ]);
@@ -102,6 +176,7 @@ export const jobsRoute: FastifyPluginAsync<RouteContext> = async (app, context) 
       const jobs = await context.store.searchJobs({
         ...position.position,
         keyword: text,
+        ...options.options,
         budgetMs: context.limits.searchBudgetMs,
       });
       return reply.code(200).send({ Jobs: jobs });

@@ -1,4 +1,4 @@
-/** Reads a test server's database file directly, as an operator would, to check what was stored. */
+/** Reads (and in one case changes) a test server's database file directly, as an operator would. */
 import BetterSqlite3 from 'better-sqlite3';
 
 import { databasePath } from '../dataDir';
@@ -25,4 +25,20 @@ export function countRows(dataDir: string): Counts {
       tokens: count('tokens'),
     };
   });
+}
+
+/**
+ * Removes a posting and its place in the spatial index, as an operator would; nothing in the
+ * server takes a posting down yet.
+ */
+export function takeDownPosting(dataDir: string, jobId: number): void {
+  const db = new BetterSqlite3(databasePath(dataDir));
+  try {
+    db.transaction(() => {
+      db.prepare('DELETE FROM job_positions WHERE id = ?').run(jobId);
+      db.prepare('DELETE FROM jobs WHERE id = ?').run(jobId);
+    })();
+  } finally {
+    db.close();
+  }
 }

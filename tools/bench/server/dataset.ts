@@ -234,14 +234,19 @@ function postingTexts(random: () => number, city: Centre): NewJob['values'] {
   return values;
 }
 
+/** Postings are dated over this many days before the seed. */
+export const POSTING_DAYS = 90;
+
 /**
  * The postings in chunks of `chunkSize`, for the accounts `accountIds` (posters are drawn
- * uniformly). The dense city's postings are interleaved with the rest, as they would arrive.
+ * uniformly). The dense city's postings are interleaved with the rest, as they would arrive, and
+ * dated evenly over the POSTING_DAYS before `now` (from the index, so the draws stay as they were).
  */
 export function* postings(
   accountIds: readonly number[],
   total = TOTAL_POSTINGS,
   chunkSize = 50_000,
+  now = Date.now(),
 ): Generator<NewJob[]> {
   const random = seededRandom(20261223);
   const weighted = weightedCities();
@@ -270,6 +275,7 @@ export function* postings(
       accountId: accountIds[Math.floor(random() * accountIds.length)],
       ...position,
       values: postingTexts(random, centre),
+      postedAt: new Date(now - ((i * 7919) % (POSTING_DAYS * 1440)) * 60_000).toISOString(),
     });
     if (chunk.length === chunkSize) {
       yield chunk;

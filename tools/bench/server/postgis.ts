@@ -17,7 +17,7 @@ import type { Database } from 'better-sqlite3';
 import { Client, type QueryConfig, type QueryResult, type QueryResultRow } from 'pg';
 
 import { onExit, progress, run } from '../common';
-import { JOB_TEXT_MEMBERS } from '@kestrova/server/src/db/store';
+import { JOB_TEXT_MEMBERS, type JobFilters } from '@kestrova/server/src/db/store';
 
 const PG_ROOT = '/usr/lib/postgresql';
 
@@ -29,7 +29,15 @@ export type PostGisSearch = {
   words: readonly string[];
   radiusKm: number;
   limit: number;
+  filters?: JobFilters;
 };
+
+/** The job server's filters as PostgreSQL conditions, numbered from `first`. */
+const FILTER_CONDITIONS: readonly [keyof JobFilters, (n: number) => string][] = [
+  ['jobType', (n) => `AND j.job_type = $${n}`],
+  ['salaryMin', (n) => `AND j.salary_number >= $${n}`],
+  ['postedAfter', (n) => `AND j.created_at >= $${n}`],
+];
 
 export type PostGis = {
   version: string;
@@ -116,7 +124,8 @@ function asOwner(bin: string, tool: string, args: string[]) {
 }
 
 // The stored posting's columns: its id and owner, the create request's text members, the position,
-// the folded search text and the time it was posted (both NOT NULL in the schema below).
+// and what the server derives from them (the folded search text, the salary a filter reads, the
+// posting date).
 const JOB_COLUMNS = [
   'id',
   'account_id',
@@ -124,6 +133,7 @@ const JOB_COLUMNS = [
   'latitude',
   'longitude',
   'search_text',
+  'salary_number',
   'created_at',
 ] as const;
 
@@ -140,6 +150,7 @@ const SCHEMA = `
     latitude double precision NOT NULL,
     longitude double precision NOT NULL,
     search_text text NOT NULL,
+    salary_number double precision,
     created_at text NOT NULL,
     geog geography(Point, 4326)
       GENERATED ALWAYS AS (ST_SetSRID(ST_MakePoint(longitude, latitude), 4326)::geography) STORED
@@ -311,14 +322,24 @@ export async function startPostgis(sqlite: Database): Promise<PostGis> {
     await query('ANALYZE businesses');
     const indexSeconds = (performance.now() - indexStarted) / 1000;
 
-    const queries = new Map<number, string>();
-    const queryFor = (wordCount: number): string => {
-      let text = queries.get(wordCount);
+    const queries = new Map<string, string>();
+    const filterKeys = (search: PostGisSearch) =>
+      FILTER_CONDITIONS.filter(([key]) => search.filters?.[key] !== undefined);
+    const nameOf = (search: PostGisSearch): string =>
+      `near${search.words.length}${filterKeys(search)
+        .map(([key]) => `-${key}`)
+        .join('')}`;
+    const queryFor = (search: PostGisSearch): string => {
+      const name = nameOf(search);
+      let text = queries.get(name);
       if (!text) {
+        const wordCount = search.words.length;
         const words = Array.from(
           { length: wordCount },
           (_, i) => `AND j.search_text LIKE $${i + 5}`,
-        ).join(' ');
+        )
+          .concat(filterKeys(search).map(([, condition], i) => condition(wordCount + 5 + i)))
+          .join(' ');
         text = `
           SELECT n.*, b.b_name FROM (
             SELECT j.*, j.geog <-> c.centre AS distance
@@ -329,7 +350,7 @@ export async function startPostgis(sqlite: Database): Promise<PostGis> {
             LIMIT $4
           ) n LEFT JOIN businesses b ON b.account_id = n.account_id
           ORDER BY n.distance, n.id`;
-        queries.set(wordCount, text);
+        queries.set(name, text);
       }
       return text;
     };
@@ -339,13 +360,15 @@ export async function startPostgis(sqlite: Database): Promise<PostGis> {
       search.radiusKm * 1000,
       search.limit,
       ...search.words.map(likePattern),
+      ...filterKeys(search).flatMap(([key]) => {
+        const value = search.filters?.[key];
+        return value === undefined ? [] : [value];
+      }),
     ];
-    const name = (search: PostGisSearch): string => `near${search.words.length}`;
-
     const search = async (wanted: PostGisSearch): Promise<Near[]> => {
       const result = await query<{ id: number; distance: number }>({
-        name: name(wanted),
-        text: queryFor(wanted.words.length),
+        name: nameOf(wanted),
+        text: queryFor(wanted),
         values: values(wanted),
       });
       return result.rows.map((row) => ({ id: row.id, distance: row.distance / 1000 }));
@@ -364,7 +387,7 @@ export async function startPostgis(sqlite: Database): Promise<PostGis> {
           .map((value) => (typeof value === 'number' ? String(value) : pg.escapeLiteral(value)))
           .join(', ');
         const result = await query<{ 'QUERY PLAN': string }>(
-          `EXPLAIN EXECUTE ${name(wanted)}(${args})`,
+          `EXPLAIN EXECUTE ${nameOf(wanted)}(${args})`,
         );
         return result.rows.map((row) => row['QUERY PLAN']);
       },

@@ -1,8 +1,9 @@
 /**
  * Nearest postings at a million rows: the job server's `searchJobs` against PostGIS in its
  * tuned form and a full scan of the same table (same filter, distance computed for every row, no
- * index), over the same centres in every scenario, all in one run on one machine so that the
- * ratios mean something; then the job server alone at other data-set sizes.
+ * index), over the same centres in every scenario (one with every search filter on), all in one
+ * run on one machine so that the ratios mean something; then the job server alone at other
+ * data-set sizes.
  */
 import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { loadavg } from 'node:os';
@@ -14,12 +15,13 @@ import { databasePath } from '@kestrova/server/src/dataDir';
 import { planSearch } from '@kestrova/server/src/db/postingSearch';
 import {
   EARTH_RADIUS_KM,
+  filterQuery,
   openDatabase,
   searchJobs,
   searchJobsSql,
 } from '@kestrova/server/src/db/sqlite';
 import type { PostgresSettings } from '@kestrova/server/src/db/postgres/store';
-import { keywordWords } from '@kestrova/server/src/db/store';
+import { keywordWords, type JobFilters } from '@kestrova/server/src/db/store';
 import { bytes, count, errorText, ms, progress, ratio, type Report, summarize } from '../common';
 import {
   COMMON_SHARE,
@@ -53,7 +55,13 @@ const RADIUS_KM = 50;
 /** Data-set sizes of the scaling run besides the main one. */
 export const SCALING_SIZES = [100_000, 3_000_000] as const;
 
-type Query = { latitude: number; longitude: number; words: string[]; radiusKm: number };
+type Query = {
+  latitude: number;
+  longitude: number;
+  words: string[];
+  radiusKm: number;
+  filters?: JobFilters;
+};
 export type Scenario = { key: string; label: string; dense: boolean; queries: Query[] };
 
 function scenario(
@@ -63,6 +71,7 @@ function scenario(
   word: (i: number) => string,
   radiusKm: number,
   dense = false,
+  filters?: JobFilters,
 ): Scenario {
   return {
     key,
@@ -73,9 +82,13 @@ function scenario(
       longitude: centre.longitude,
       words: keywordWords(word(i)),
       radiusKm,
+      filters,
     })),
   };
 }
+
+/** The filtered scenario: what the explorer's filter sheet sends with every choice made. */
+export const FILTERED = { radiusKm: 25, salaryMin: 40_000, days: 30 } as const;
 
 export function scenarios(): Scenario[] {
   const dense = denseCentres(QUERIES);
@@ -88,6 +101,20 @@ export function scenarios(): Scenario[] {
     scenario('dense·common', `${city}, "${COMMON_WORD}", 50 km`, dense, common, RADIUS_KM, true),
     scenario('dense·rare', `${city}, rare word, 50 km`, dense, rareWord, RADIUS_KM, true),
     scenario('dense·none', `${city}, no keyword, 50 km`, dense, none, RADIUS_KM, true),
+    scenario(
+      'dense·filtered',
+      `${city}, "${COMMON_WORD}", ${FILTERED.radiusKm} km, Full Time, ` +
+        `salary ≥ ${FILTERED.salaryMin}, posted within ${FILTERED.days} days`,
+      dense,
+      common,
+      FILTERED.radiusKm,
+      true,
+      {
+        jobType: 'Full Time',
+        salaryMin: FILTERED.salaryMin,
+        postedAfter: new Date(Date.now() - FILTERED.days * 86_400_000).toISOString(),
+      },
+    ),
     scenario('sparse·common', `small cities, "${COMMON_WORD}", 50 km`, sparse, common, RADIUS_KM),
     scenario('sparse·rare', 'small cities, rare word, 50 km', sparse, rareWord, RADIUS_KM),
     scenario('wide·common', `${city}, "${COMMON_WORD}", ${wide}`, dense, common, WIDE_RADIUS_KM),
@@ -103,18 +130,23 @@ const haversineSql = `2 * ${EARTH_RADIUS_KM} * asin(min(1, sqrt(
 
 /** The same search without any index: every row's words checked and distance computed. */
 function fullScan(db: Database): (query: Query) => Near[] {
-  const statements = new Map<number, ReturnType<Database['prepare']>>();
+  const statements = new Map<string, ReturnType<Database['prepare']>>();
   return (query) => {
-    let statement = statements.get(query.words.length);
+    const filters = filterQuery(query.filters);
+    const filterSql = filters.map((condition) => ` AND ${condition.sql}`).join('');
+    const key = `${query.words.length}${filterSql}`;
+    let statement = statements.get(key);
     if (!statement) {
       const words = query.words.map((_, i) => `AND instr(search_text, @w${i}) > 0`).join(' ');
       statement = db.prepare(`
         SELECT n.*, b.b_name AS b_name FROM (
-          SELECT * FROM (SELECT j.*, ${haversineSql} AS distance FROM jobs j WHERE 1 ${words})
+          SELECT * FROM (
+            SELECT j.*, ${haversineSql} AS distance FROM jobs j WHERE 1 ${words}${filterSql}
+          )
           WHERE distance <= @radius ORDER BY distance, id LIMIT @limit
         ) n LEFT JOIN businesses b ON b.account_id = n.account_id
         ORDER BY n.distance, n.id`);
-      statements.set(query.words.length, statement);
+      statements.set(key, statement);
     }
     return statement.all({
       lat: query.latitude,
@@ -123,6 +155,7 @@ function fullScan(db: Database): (query: Query) => Near[] {
       radius: query.radiusKm,
       limit: LIMIT,
       ...Object.fromEntries(query.words.map((word, i) => [`w${i}`, word])),
+      ...Object.assign({}, ...filters.map((condition) => condition.params)),
     }) as Near[];
   };
 }
@@ -136,6 +169,7 @@ const jobServer =
       keyword: query.words.join(' '),
       radiusKm: query.radiusKm,
       limit: LIMIT,
+      filters: query.filters,
     }).map((listing) => ({ id: listing.id, distance: listing.distance_km }));
 
 type Engine = {
@@ -242,6 +276,7 @@ const searchOf = (query: Query) => ({
   longitude: query.longitude,
   keyword: query.words.join(' '),
   radiusKm: query.radiusKm,
+  filters: query.filters,
 });
 
 /** The roads the job server took over a scenario's centres, e.g. "map 180, word 20". */

@@ -20,10 +20,13 @@ import type { PickedFile } from '@/api/filePart';
 import type { RootScreenProps } from '@/app/routes';
 import { BUSINESS_KIND } from '@/api/records';
 import { readStoredRecord, readToken } from '@/auth/session';
+import { useSyncSavedJobs } from '@/app/SavedJobs';
 import { showAlert } from '@/common/alert';
 import { Glyph } from '@/common/icons';
 import { SendButton, useSingleSend } from '@/common/SendButton';
 import { settings } from '@/common/settings';
+import { HeartButton } from '@/screens/jobs/HeartButton';
+import { postedText } from '@/screens/jobs/jobFacts';
 import {
   ANY_FILE_TYPE,
   applicationParts,
@@ -67,6 +70,9 @@ export default function ApplyScreen({ navigation, route }: RootScreenProps<'Appl
   const theme = useTheme();
   // The record is read once, when the screen opens.
   const [job] = useState(() => route.params);
+  // The posting's age is read once, when the screen opens.
+  const [posted] = useState(() => postedText(job.created_at, Date.now()));
+  useSyncSavedJobs();
   const [description, setDescription] = useState('');
   const [resume, setResume] = useState<PickedFile | null>(null);
   // A closed sheet keeps its content out of reach: not drawn, not focusable, not read aloud, so a
@@ -177,6 +183,19 @@ export default function ApplyScreen({ navigation, route }: RootScreenProps<'Appl
       <Animated.View style={[styles.detail, dimmed]}>
         <ScrollView contentContainerStyle={styles.content}>
           <Text style={[styles.title, { color: text }]}>JOB DETAIL</Text>
+          <View style={styles.about}>
+            <View style={styles.aboutText}>
+              {fieldText(job.b_name) !== '' && (
+                <Text style={[styles.business, { color: text }]}>{fieldText(job.b_name)}</Text>
+              )}
+              {posted !== '' && (
+                <Text style={[styles.posted, { color: theme.colors.onSurfaceVariant }]}>
+                  {posted}
+                </Text>
+              )}
+            </View>
+            <HeartButton jobId={job.id} size={28} color={text} />
+          </View>
           <Heading color={text}>{`Job title:  ${fieldText(job.title)}`}</Heading>
           <Text style={value}> </Text>
           <Heading color={text}>Job Description</Heading>
@@ -291,6 +310,10 @@ const styles = StyleSheet.create({
   detail: { flex: 1 },
   content: { paddingHorizontal: 20, paddingTop: 40, paddingBottom: 40 },
   title: { fontSize: 26, fontWeight: 'bold', textAlign: 'center', marginBottom: 16 },
+  about: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  aboutText: { flex: 1 },
+  business: { fontSize: 17, fontWeight: 'bold' },
+  posted: { fontSize: 14, marginTop: 2 },
   heading: { fontSize: 17, fontWeight: 'bold', marginTop: 12 },
   value: { fontSize: 15, marginTop: 4 },
   button: {

@@ -6,6 +6,7 @@ import {
   FlatList,
   Modal,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -14,10 +15,12 @@ import {
   View,
   type ListRenderItem,
 } from 'react-native';
+import { Chip } from 'react-native-paper';
 
 import { restJobs } from '@/api/client';
 import type { JobRecord } from '@/api/records';
 import type { ExploreParams, RootNavigation } from '@/app/routes';
+import { useSyncSavedJobs } from '@/app/SavedJobs';
 import { rightsNotice } from '@/auth/signIn';
 import { geocodeAddress, type LatLng } from '@/common/geocode';
 import { Glyph, type GlyphName } from '@/common/icons';
@@ -32,7 +35,17 @@ import {
   regionAround,
   type Region,
 } from '@/screens/jobs/explore';
+import { FilterSheet } from '@/screens/jobs/FilterSheet';
+import { HeartButton } from '@/screens/jobs/HeartButton';
 import { fieldText } from '@/screens/jobs/jobDetail';
+import { cardFacts, noJobsText, resultCountText } from '@/screens/jobs/jobFacts';
+import {
+  filterChips,
+  filterMembers,
+  NO_FILTERS,
+  withoutFilter,
+  type JobFilters,
+} from '@/screens/jobs/jobFilters';
 import { markersFor, type Pin, type PinGroup } from '@/screens/jobs/mapPins';
 
 const CARD_WIDTH = 260;
@@ -78,11 +91,20 @@ const GroupPin = memo(function GroupPin({
 });
 
 const JobCard = memo(function JobCard({ job, onOpen }: { job: JobRecord; onOpen: OpenJob }) {
+  const facts = cardFacts(job);
   return (
     <View style={styles.card}>
-      <Text style={styles.cardTitle} numberOfLines={1}>
-        {fieldText(job.title)}
-      </Text>
+      <View style={styles.cardTop}>
+        <Text style={styles.cardTitle} numberOfLines={1}>
+          {fieldText(job.title)}
+        </Text>
+        <HeartButton jobId={job.id} size={20} color="#5C636A" />
+      </View>
+      {facts !== '' && (
+        <Text style={styles.cardFacts} numberOfLines={1}>
+          {facts}
+        </Text>
+      )}
       <Text style={styles.cardDescription} numberOfLines={1}>
         {fieldText(job.description)}
       </Text>
@@ -103,9 +125,10 @@ const cardLayout = (_data: ArrayLike<JobRecord> | null | undefined, index: numbe
   index,
 });
 
-function Footer() {
+function Footer({ emptyLine }: { emptyLine: string | null }) {
   return (
     <View style={styles.footer}>
+      {emptyLine !== null && <Text style={styles.emptyLine}>{emptyLine}</Text>}
       <Text style={styles.footerText}>{rightsNotice(new Date())}</Text>
       <View style={styles.social}>
         {socialGlyphs.map((name) => (
@@ -138,8 +161,13 @@ export default function ExploreScreen() {
   // The part of the map in view: only the pins inside it are mounted.
   const [region, setRegion] = useState<Region>(() => regionAround(start.centre));
   const [busy, setBusy] = useState(false);
+  const [filters, setFilters] = useState<JobFilters>(NO_FILTERS);
+  const [filtersOpen, setFiltersOpen] = useState(false);
+  // The city of the search whose answer is on show; null before the first answer.
+  const [shownCity, setShownCity] = useState<string | null>(null);
   const { height } = useWindowDimensions();
   const map = useRef<MapView>(null);
+  useSyncSavedJobs();
 
   /** A new centre: the map moves there and the pins follow its region. */
   const moveTo = useCallback((next: LatLng) => {
@@ -178,6 +206,8 @@ export default function ExploreScreen() {
 
   const search = async () => {
     const typedKeyword = keyword;
+    const searchedCity = cityText;
+    const chosenFilters = filters;
     setBusy(true);
     const place: Result<LatLng> =
       cityText === ''
@@ -194,9 +224,14 @@ export default function ExploreScreen() {
       longitude: place.value.longitude,
       latitude: place.value.latitude,
       keyword: typedKeyword,
+      ...filterMembers(chosenFilters),
     });
-    if (answer.ok) setJobs(answer.value);
+    if (!answer.ok) return;
+    setJobs(answer.value);
+    setShownCity(searchedCity);
   };
+
+  const chips = filterChips(filters);
 
   // A job whose position does not read as a place keeps its card but gets no pin.
   const pins = useMemo(
@@ -229,6 +264,16 @@ export default function ExploreScreen() {
             placeholderTextColor="#8a8a8a"
             autoCapitalize="none"
           />
+          <TouchableOpacity
+            accessibilityRole="button"
+            accessibilityLabel="Filters"
+            onPress={() => setFiltersOpen(true)}
+            style={styles.filterButton}
+            hitSlop={8}
+          >
+            <Glyph name="tune" size={28} color="#ffffff" />
+            {chips.length > 0 && <View style={styles.filterDot} />}
+          </TouchableOpacity>
         </View>
         <View style={[styles.row, styles.cityRow]}>
           <Glyph name="location-on" size={22} color="#ffffff" />
@@ -253,26 +298,54 @@ export default function ExploreScreen() {
             <Glyph name="location-arrow" size={40} color="#ffffff" />
           </TouchableOpacity>
         </View>
-      </View>
-      <MapView
-        ref={map}
-        style={styles.map}
-        provider={PROVIDER_GOOGLE}
-        initialRegion={initialRegion}
-        onRegionChangeComplete={setRegion}
-      >
-        {jobs.length > 0 ? (
-          markers.map((marker) =>
-            marker.kind === 'pin' ? (
-              <JobPin key={marker.pin.key} pin={marker.pin} onOpen={openJob} />
-            ) : (
-              <GroupPin key={marker.group.key} group={marker.group} onZoom={zoomTo} />
-            ),
-          )
-        ) : (
-          <Marker coordinate={centre} title="Kestrova" description="Islamabad" />
+        {chips.length > 0 && (
+          <ScrollView
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            style={styles.chips}
+            contentContainerStyle={styles.chipsContent}
+          >
+            {chips.map((chip) => (
+              <Chip
+                key={chip.key}
+                compact
+                onClose={() => setFilters((now) => withoutFilter(now, chip.key))}
+                closeIconAccessibilityLabel={`Remove ${chip.label}`}
+                // Our glyph, which the button's label names; the kit's own is an unnamed picture.
+                closeIcon={({ size, color }) => <Glyph name="close" size={size} color={color} />}
+              >
+                {chip.label}
+              </Chip>
+            ))}
+          </ScrollView>
         )}
-      </MapView>
+      </View>
+      <View style={styles.mapArea}>
+        <MapView
+          ref={map}
+          style={styles.map}
+          provider={PROVIDER_GOOGLE}
+          initialRegion={initialRegion}
+          onRegionChangeComplete={setRegion}
+        >
+          {jobs.length > 0 ? (
+            markers.map((marker) =>
+              marker.kind === 'pin' ? (
+                <JobPin key={marker.pin.key} pin={marker.pin} onOpen={openJob} />
+              ) : (
+                <GroupPin key={marker.group.key} group={marker.group} onZoom={zoomTo} />
+              ),
+            )
+          ) : (
+            <Marker coordinate={centre} title="Kestrova" description="Islamabad" />
+          )}
+        </MapView>
+        {shownCity !== null && jobs.length > 0 && (
+          <View style={styles.countBar} pointerEvents="none">
+            <Text style={styles.countText}>{resultCountText(jobs.length, shownCity)}</Text>
+          </View>
+        )}
+      </View>
       <View style={[styles.strip, { height: height * 0.15 }]}>
         {jobs.length > 0 ? (
           <FlatList
@@ -289,14 +362,31 @@ export default function ExploreScreen() {
             contentContainerStyle={styles.cards}
           />
         ) : (
-          <Footer />
+          <Footer emptyLine={shownCity === null ? null : noJobsText(shownCity)} />
         )}
       </View>
-      <Modal visible={busy} transparent animationType="slide" onRequestClose={() => undefined}>
-        <View style={styles.overlay} testID="busy-overlay">
-          <ActivityIndicator size="large" color="#ffffff" />
-        </View>
-      </Modal>
+      <FilterSheet
+        visible={filtersOpen}
+        filters={filters}
+        onApply={(next) => {
+          setFilters(next);
+          setFiltersOpen(false);
+        }}
+        onDismiss={() => setFiltersOpen(false)}
+      />
+      {/* Mounted only while busy: in the browser a layer that closes while it is still sliding
+          in stays on the page, spinner and all. */}
+      {busy && (
+        <Modal visible transparent animationType="slide" onRequestClose={() => undefined}>
+          <View style={styles.overlay} testID="busy-overlay">
+            <ActivityIndicator
+              size="large"
+              color="#ffffff"
+              accessibilityLabel="Finding the place"
+            />
+          </View>
+        </Modal>
+      )}
     </View>
   );
 }
@@ -326,7 +416,30 @@ const styles = StyleSheet.create({
   cityInput: { color: '#000000', backgroundColor: '#ffffff', borderRadius: 4 },
   cityList: { position: 'absolute', top: 46, left: 0, right: 0, zIndex: 4 },
   searchButton: { paddingHorizontal: 6 },
-  map: { flex: 7 },
+  mapArea: { flex: 7 },
+  map: { flex: 1 },
+  countBar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingVertical: 4,
+    paddingHorizontal: 12,
+    backgroundColor: '#1c1c1ccc',
+  },
+  countText: { color: '#ffffff', fontSize: 14, fontWeight: 'bold' },
+  filterButton: { paddingHorizontal: 4 },
+  filterDot: {
+    position: 'absolute',
+    top: 0,
+    right: 2,
+    width: 8,
+    height: 8,
+    borderRadius: 4,
+    backgroundColor: '#4fc3f7',
+  },
+  chips: { marginTop: 8, flexGrow: 0 },
+  chipsContent: { gap: 6 },
   strip: { backgroundColor: '#1c1c1c' },
   cards: { paddingHorizontal: CARD_GAP / 2, alignItems: 'center' },
   card: {
@@ -336,7 +449,9 @@ const styles = StyleSheet.create({
     borderRadius: 6,
     backgroundColor: '#ffffff',
   },
-  cardTitle: { fontSize: 16, fontWeight: 'bold', color: '#000000' },
+  cardTop: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  cardTitle: { flex: 1, fontSize: 16, fontWeight: 'bold', color: '#000000' },
+  cardFacts: { fontSize: 12, color: '#5C636A', marginTop: 1 },
   cardDescription: { fontSize: 13, color: '#444444', marginTop: 2 },
   apply: {
     marginTop: 6,
@@ -350,6 +465,13 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.8 },
   footer: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#000000' },
   footerText: { color: '#aaaaaa', fontSize: 12 },
+  emptyLine: {
+    color: '#ffffff',
+    fontSize: 13,
+    textAlign: 'center',
+    paddingHorizontal: 12,
+    marginBottom: 4,
+  },
   social: { flexDirection: 'row', gap: 24, marginTop: 8 },
   overlay: { flex: 1, backgroundColor: 'transparent', alignItems: 'center', paddingTop: 120 },
 });

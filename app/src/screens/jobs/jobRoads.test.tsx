@@ -7,13 +7,10 @@ import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import * as DocumentPicker from 'expo-document-picker';
 import { Alert } from 'react-native';
 
-import { rootStackRoutes } from '@test/shell';
+import { pressTab, rootStackRoutes } from '@test/shell';
 import { resumeFixture } from '@test/jobs/fixtures';
-import { postJob, searchJobs, signIn } from '@test/jobs/roads';
-import { DEMO_BUSINESS, DEMO_CUSTOMER, startTestServer, type TestServer } from '@test/server';
-// Imported under another name: the helper is not a React hook, and the hook lint rule goes by the name.
-import { useTestSettings as withTestSettings } from '@test/settings';
-import { startTestStandIns, type TestStandIns } from '@test/standIns';
+import { postJob, searchJobs, signIn, withDemoServers } from '@test/jobs/roads';
+import { DEMO_BUSINESS, DEMO_CUSTOMER } from '@test/server';
 import { screen } from '@test/render';
 
 // Node's fetch cannot send React Native's { uri, name, type } entry; the file is read from disk.
@@ -21,15 +18,7 @@ jest.mock('@/api/filePart', () => require('@test/jobs/diskFilePart'));
 
 jest.setTimeout(60_000);
 
-let server: TestServer;
-let standIns: TestStandIns;
-beforeAll(async () => {
-  [server, standIns] = await Promise.all([startTestServer({ seed: true }), startTestStandIns()]);
-});
-afterAll(async () => {
-  await Promise.all([server?.close(), standIns?.close()]);
-});
-withTestSettings(() => ({ ...standIns.settings, apiBaseUrl: server.url }));
+withDemoServers();
 
 let alert: jest.SpyInstance;
 beforeEach(() => {
@@ -57,6 +46,10 @@ describe('the job roads against the real server', () => {
     expect(await screen.findByText('Zebracorn Keeper', {}, { timeout: 5000 })).toBeTruthy();
     expect(screen.getByText('Feeds the herd')).toBeTruthy();
     expect(screen.getAllByRole('button', { name: 'Apply' })).toHaveLength(1);
+    // Saving jobs is a customer's: a business sees no heart and no saved list.
+    expect(screen.queryAllByRole('button', { name: 'Save job' })).toHaveLength(0);
+    await pressTab('Account');
+    expect(screen.queryByText('Saved Jobs')).toBeNull();
   });
 
   it('a customer finds a job near a city and applies with a résumé', async () => {

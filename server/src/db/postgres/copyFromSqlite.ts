@@ -1,6 +1,7 @@
 /**
  * Moves a job board from its SQLite data directory to an empty PostgreSQL database: accounts with
- * their password hashes and profiles, sign-in tokens, postings, applications and the résumé files.
+ * their password hashes and profiles, sign-in tokens, postings, applications, saved jobs and the
+ * résumé files.
  * Everything is written in one transaction (a failure leaves the database empty), keeping every
  * id, so tokens, links and résumé names stay valid; then the row counts of every table and a
  * sample of rows and résumés are read back and compared. Stop the job servers first.
@@ -56,6 +57,7 @@ export const COPIED_TABLES: readonly Table[] = [
       'latitude',
       'longitude',
       'search_text',
+      'salary_number',
       'created_at',
     ],
     timestamps: ['created_at'],
@@ -78,10 +80,22 @@ export const COPIED_TABLES: readonly Table[] = [
     ],
     timestamps: ['created_at', 'status_at'],
   },
+  {
+    name: 'saved_jobs',
+    columns: ['id', 'account_id', 'job_id', 'listing', 'saved_at'],
+    timestamps: ['saved_at'],
+  },
 ];
 
 /** Tables with an identity id, whose sequence must continue after the copied ids. */
-const IDENTITY_TABLES = ['accounts', 'businesses', 'customers', 'jobs', 'applications'];
+const IDENTITY_TABLES = [
+  'accounts',
+  'businesses',
+  'customers',
+  'jobs',
+  'applications',
+  'saved_jobs',
+];
 const ROWS_PER_INSERT = 1000;
 const SAMPLE_SIZE = 25;
 

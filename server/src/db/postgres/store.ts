@@ -24,6 +24,7 @@ import {
   pageOf,
   pageParams,
   postingOf,
+  postingSalary,
   type AccountKind,
   type ApplicationJoin,
   type ApplicationStatus,
@@ -37,6 +38,7 @@ import {
   type CustomerMember,
   type DeletedAccount,
   type JobBoardStore,
+  type JobFilters,
   type JobListing,
   type JobSearch,
   type NewAccount,
@@ -48,6 +50,7 @@ import {
   type RateRule,
   type SignInAttempt,
   type SignInReservation,
+  type SavedJobRecord,
   type SignInWrite,
   type StoredJobRow,
   type TokenAccount,
@@ -318,6 +321,63 @@ function postgresStoreOver(pool: Pool): PostgresStore {
       await query('DELETE FROM sign_in_attempts WHERE at < $1', [before]);
       await query('DELETE FROM rate_events WHERE at < $1', [before]);
     },
+    async saveJob(accountId, jobId) {
+      const [row] = await query<PostgresJobRow>(
+        `SELECT j.*, b.b_name AS b_name FROM jobs j
+         LEFT JOIN businesses b ON b.account_id = j.account_id WHERE j.id = $1`,
+        [jobId],
+      );
+      if (!row) return 'no such job';
+      await query(
+        `INSERT INTO saved_jobs (account_id, job_id, listing, saved_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (account_id, job_id) DO NOTHING`,
+        [accountId, jobId, JSON.stringify(postingOf(storedRowOf(row))), now()],
+      );
+      return 'saved';
+    },
+
+    async unsaveJob(accountId, jobId) {
+      const removed = await query(
+        'DELETE FROM saved_jobs WHERE account_id = $1 AND job_id = $2 RETURNING id',
+        [accountId, jobId],
+      );
+      return removed.length > 0;
+    },
+
+    async savedJobs(page) {
+      const rows = await query<
+        Omit<PostgresJobRow, 'id' | 'created_at'> & {
+          id: number | null;
+          created_at: Date | null;
+          saved_id: number;
+          saved_at: Date;
+          listing: string;
+        }
+      >(
+        `SELECT j.*, b.b_name AS b_name,
+                s.id AS saved_id, s.saved_at AS saved_at, s.listing AS listing
+         FROM saved_jobs s
+           LEFT JOIN jobs j ON j.id = s.job_id
+           LEFT JOIN businesses b ON b.account_id = j.account_id
+         WHERE s.account_id = $1 AND s.id < $2
+         ORDER BY s.id DESC LIMIT $3`,
+        [page.accountId, page.before ?? 2147483647, page.limit],
+      );
+      return rows.map((row): SavedJobRecord => {
+        const { id, created_at: createdAt } = row;
+        const listing =
+          id !== null && createdAt !== null
+            ? postingOf(storedRowOf({ ...row, id, created_at: createdAt }))
+            : (JSON.parse(row.listing) as Omit<JobListing, 'distance_km'>);
+        return {
+          ...listing,
+          still_posted: id !== null,
+          saved_at: row.saved_at.toISOString(),
+          saved_id: row.saved_id,
+        };
+      });
+    },
+
 
     async listOwnJobs(accountId, page) {
       const { before, limit } = pageParams(page);
@@ -625,7 +685,7 @@ async function changePassword(client: PoolClient, change: PasswordChange): Promi
 
 /**
  * Everything of the account goes: the applications to its postings and its own applications with
- * their stored résumés, its postings, tokens, profile and the account itself.
+ * their stored résumés, its postings, tokens, saved jobs, profile and the account itself.
  */
 async function deleteAccount(
   client: PoolClient,
@@ -647,6 +707,7 @@ async function deleteAccount(
   await run(client, 'DELETE FROM resume_chunks WHERE stored_name = ANY($1)', [resumeFiles]);
   await run(client, 'DELETE FROM jobs WHERE account_id = $1', [accountId]);
   await run(client, 'DELETE FROM tokens WHERE account_id = $1', [accountId]);
+  await run(client, 'DELETE FROM saved_jobs WHERE account_id = $1', [accountId]);
   const table = account.type === BUSINESS_KIND ? 'businesses' : 'customers';
   await run(client, `DELETE FROM ${table} WHERE account_id = $1`, [accountId]);
   await run(client, 'DELETE FROM accounts WHERE id = $1', [accountId]);
@@ -692,6 +753,7 @@ const JOB_COLUMNS = [
   'latitude',
   'longitude',
   'search_text',
+  'salary_number',
   'created_at',
 ] as const;
 
@@ -719,7 +781,8 @@ async function insertJobs(client: PoolClient, jobs: NewJob[]): Promise<number[]>
         job.latitude,
         job.longitude,
         searchText,
-        createdAt,
+        postingSalary(texts),
+        job.postedAt ?? createdAt,
       ];
       const placeholders = row.map((_, i) => `$${values.length + i + 1}`);
       values.push(...row);
@@ -746,14 +809,14 @@ const containing = (word: string): string => `%${word.replace(/[\\%_]/g, '\\$&')
  * the keyword index (the planner combines it with the distance index as it sees fit). Exported
  * for query-plan checks.
  */
-export function postgresKeywordSql(wordCount: number): string {
-  const words = Array.from({ length: wordCount }, (_, i) => `AND search_text LIKE $${i + 6}`).join(
-    ' ',
-  );
+export function postgresKeywordSql(wordCount: number, filterSql = ''): string {
+  const words =
+    Array.from({ length: wordCount }, (_, i) => `AND search_text LIKE $${i + 6}`).join(' ') +
+    filterSql;
   // $1, $2: centre; $3: great-circle radius and $4: chord length, both on the earth() sphere;
   // $5: how many rows (all when null).
   return `
-    SELECT id, latitude, longitude FROM jobs
+    SELECT id, latitude, longitude, created_at FROM jobs
     WHERE position <@ earth_box(ll_to_earth($1, $2), $3)
       AND position <-> ll_to_earth($1, $2) <= $4
       ${words}
@@ -803,6 +866,9 @@ export async function searchPostgresJobs(
   search: JobSearch,
   walkBudget = WALK_BUDGET,
 ): Promise<JobListing[]> {
+  if (search.sort === 'newest' || filterConditions(search.filters, 0).sql !== '') {
+    return searchFilteredJobs(db, search);
+  }
   const radiusKm = search.radiusKm ?? DEFAULT_RADIUS_KM;
   const limit = search.limit ?? DEFAULT_LIMIT;
   const { latitude, longitude } = search;
@@ -852,10 +918,13 @@ export async function searchPostgresJobs(
     const within = Math.min(radiusKm, near[limit - 1].distance + TIE_KM);
     near = (await candidates(road, within, null)) ?? [];
   }
-  near = near.slice(0, limit);
-  if (near.length === 0) return [];
+  return listingsOf(db, near.slice(0, limit));
+}
 
-  const rows = await run<Omit<StoredJobRow, 'created_at'> & { created_at: Date }>(
+/** The postings of `near`, in its order, under the job list's names. */
+async function listingsOf(db: Queryable, near: Near[]): Promise<JobListing[]> {
+  if (near.length === 0) return [];
+  const rows = await run<PostgresJobRow>(
     db,
     `SELECT j.*, b.b_name AS b_name FROM jobs j
      LEFT JOIN businesses b ON b.account_id = j.account_id
@@ -866,9 +935,85 @@ export async function searchPostgresJobs(
   const out: JobListing[] = [];
   for (const { id, distance } of near) {
     const row = byId.get(id);
-    if (row) out.push(listingOf({ ...row, created_at: row.created_at.toISOString() }, distance));
+    if (row) out.push(listingOf(storedRowOf(row), distance));
   }
   return out;
+}
+
+/** A posting row as the driver reads it: the posting time comes as a Date. */
+type PostgresJobRow = Omit<StoredJobRow, 'created_at'> & { created_at: Date };
+
+const storedRowOf = (row: PostgresJobRow): StoredJobRow => ({
+  ...row,
+  created_at: row.created_at.toISOString(),
+});
+
+/** Each filter as a condition on the posting row, numbered after the query's own parameters. */
+const FILTER_CONDITIONS: readonly [keyof JobFilters, (n: number) => string][] = [
+  ['jobType', (n) => `AND job_type = $${n}`],
+  ['salaryMin', (n) => `AND salary_number >= $${n}`],
+  ['postedAfter', (n) => `AND created_at >= $${n}`],
+];
+
+/** The conditions of the filters that are set, their parameters numbered from `after + 1`. */
+export function filterConditions(
+  filters: JobFilters = {},
+  after: number,
+): { sql: string; values: unknown[] } {
+  const out = { sql: '', values: [] as unknown[] };
+  for (const [key, condition] of FILTER_CONDITIONS) {
+    const value = filters[key];
+    if (value === undefined) continue;
+    out.values.push(value);
+    out.sql += ` ${condition(after + out.values.length)}`;
+  }
+  return out;
+}
+
+/**
+ * A search with filters, or newest first: the keyword road with the filters added, the box and
+ * chord as for the plain search. Nearest first asks for a few rows beyond the limit; newest first
+ * reads every match within the radius. The exact distance then filters, and the order and cut are
+ * the SQLite engine's, so both engines answer alike.
+ */
+async function searchFilteredJobs(db: Queryable, search: JobSearch): Promise<JobListing[]> {
+  const radiusKm = search.radiusKm ?? DEFAULT_RADIUS_KM;
+  const limit = search.limit ?? DEFAULT_LIMIT;
+  const { latitude, longitude } = search;
+  const newest = search.sort === 'newest';
+  const patterns = keywordWords(search.keyword).map(containing);
+  const filters = filterConditions(search.filters, 5 + patterns.length);
+  const { greatCircleM, chordM } = onEarthSphere(radiusKm);
+  const read = async (rows: number | null) =>
+    (
+      await run<Candidate & { created_at: Date }>(
+        db,
+        postgresKeywordSql(patterns.length, filters.sql),
+        [latitude, longitude, greatCircleM, chordM, rows, ...patterns, ...filters.values],
+      )
+    )
+      .map((row) => ({
+        id: row.id,
+        postedAt: row.created_at.getTime(),
+        distance: distanceKm(latitude, longitude, row.latitude, row.longitude),
+      }))
+      .filter((row) => row.distance <= radiusKm);
+  const asked = limit + NEAREST_MARGIN;
+  let found = await read(newest ? null : asked);
+  const byNearest = (a: Near, b: Near) => a.distance - b.distance || a.id - b.id;
+  if (!newest) {
+    found.sort(byNearest);
+    // As for the plain search: rows that end in a tie with the last place are all read.
+    if (
+      found.length >= asked &&
+      found[found.length - 1].distance - found[limit - 1].distance < TIE_KM
+    ) {
+      found = (await read(null)).sort(byNearest);
+    }
+  } else {
+    found.sort((a, b) => b.postedAt - a.postedAt || byNearest(a, b));
+  }
+  return listingsOf(db, found.slice(0, limit));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,0 +1,95 @@
+/**
+ * A customer's saved jobs: POST /api/RestSaveJob and /api/RestUnsaveJob with `{ job_id }`, and
+ * POST /api/RestSavedJobs with `{ before? }`, most recently saved first, a page at a time. The
+ * customer comes from the Bearer token. Save and unsave answer `{ job_id, saved, message }`; the
+ * list answers `{ Jobs, next_before }`, `next_before` being the `before` of the next page, or
+ * null on the last. Every refusal carries a `message` (and an empty `Jobs` for the list).
+ */
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+
+import { CUSTOMER_KIND } from '../db/store';
+import { answerErrorsAs, isPlainObject, type RouteContext } from './common';
+import { accountOf, requireAccount } from './authorised';
+
+export const SAVED_PAGE_SIZE = 20;
+export const JOB_SAVED = 'Job saved';
+export const JOB_UNSAVED = 'Job removed from your saved jobs';
+const ONLY_CUSTOMERS = 'Only a customer account can save jobs';
+
+/** A posting id as sent: a positive safe integer, as a number or as digits. */
+export function readId(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
+  if (typeof value === 'string' && /^[1-9]\d{0,14}$/.test(value)) return Number(value);
+  return null;
+}
+
+export const savedJobsRoute: FastifyPluginAsync<RouteContext> = async (app, context) => {
+  const message = (reply: FastifyReply, status: number, text: string) =>
+    reply.code(status).send({ message: text });
+  const customersOnly = (refuse: (reply: FastifyReply, text: string) => FastifyReply) => ({
+    onRequest: requireAccount(CUSTOMER_KIND, context, refuse, ONLY_CUSTOMERS),
+  });
+
+  /** Save and unsave share their checks; `act` does the store's part. */
+  const change = (
+    path: string,
+    act: (accountId: number, jobId: number) => Promise<{ status: number; body: object }>,
+  ) =>
+    app.register(async (scope) => {
+      answerErrorsAs(scope, (_status, text) => ({ message: text }));
+      scope.post(
+        path,
+        customersOnly((reply, text) => message(reply, 401, text)),
+        async (request, reply) => {
+          const body = request.body;
+          if (!isPlainObject(body)) return message(reply, 422, 'The body must be a JSON object');
+          const jobId = readId(body.job_id);
+          if (jobId === null) return message(reply, 422, '"job_id" must be a job id');
+          const { status, body: answer } = await act(accountOf(request).id, jobId);
+          return reply.code(status).send(answer);
+        },
+      );
+    });
+
+  await change('/api/RestSaveJob', async (accountId, jobId) =>
+    (await context.store.saveJob(accountId, jobId)) === 'saved'
+      ? { status: 200, body: { job_id: jobId, saved: true, message: JOB_SAVED } }
+      : { status: 404, body: { message: 'There is no such job' } },
+  );
+  await change('/api/RestUnsaveJob', async (accountId, jobId) => {
+    await context.store.unsaveJob(accountId, jobId);
+    return { status: 200, body: { job_id: jobId, saved: false, message: JOB_UNSAVED } };
+  });
+
+  await app.register(async (scope) => {
+    const refuse = (reply: FastifyReply, status: number, text: string) =>
+      reply.code(status).send({ Jobs: [], message: text });
+    answerErrorsAs(scope, (_status, text) => ({ Jobs: [], message: text }));
+    scope.post(
+      '/api/RestSavedJobs',
+      customersOnly((reply, text) => refuse(reply, 401, text)),
+      async (request, reply) => {
+        // No body at all is the first page, like `{}`.
+        const body = request.body ?? {};
+        if (!isPlainObject(body)) return refuse(reply, 422, 'The body must be a JSON object');
+        let before: number | undefined;
+        if (body.before !== undefined && body.before !== null) {
+          const id = readId(body.before);
+          if (id === null) return refuse(reply, 422, '"before" must be a saved_id of the list');
+          before = id;
+        }
+        const page = await context.store.savedJobs({
+          accountId: accountOf(request).id,
+          before,
+          limit: SAVED_PAGE_SIZE + 1,
+        });
+        const jobs = page.slice(0, SAVED_PAGE_SIZE);
+        const more = page.length > SAVED_PAGE_SIZE;
+        return reply.code(200).send({
+          Jobs: jobs,
+          next_before: more ? jobs[jobs.length - 1].saved_id : null,
+        });
+      },
+    );
+  });
+};

@@ -1,0 +1,20 @@
+/** Salary texts as typed, and the number each reads as (salaryNumber), for both engines' tests. */
+export const SALARY_READINGS: readonly [string | null, number | null][] = [
+  [null, null],
+  ['', null],
+  ['  ', null],
+  ['24000', 24000],
+  [' 24,000 ', 24000],
+  ['\t1250.50\n', 1250.5],
+  ['0', 0],
+  ['007', 7],
+  ['.5', null],
+  ['5.', null],
+  ['1.2.3', null],
+  ['£30000', null],
+  ['20k', null],
+  ['-100', null],
+  ['1e5', null],
+  ['DOE', null],
+  ['30 000', null],
+];
