@@ -16,7 +16,7 @@ import {
   searchJobs,
   updateProfile,
 } from './sqlite';
-import { keywordWords, type JobSearch, type NewJob } from './store';
+import { jobSearchText, keywordWords, type JobSearch, type NewJob } from './store';
 import { tempDirEach } from '../test/tempDir';
 
 const dir = tempDirEach('kestrova-search-');
@@ -210,20 +210,44 @@ describe('the posting search', () => {
 
   it('fills the side tables for postings stored before them', () => {
     const file = join(dir(), 'old.sqlite');
-    // A database as the server left it before the side tables (and what came after them).
+    // A database as the server left it before the side tables: postings with their positions.
     const db = new BetterSqlite3(file);
     migrate(
       db,
-      migrations.filter((migration) => migration.version <= 8),
+      migrations.filter((migration) => migration.version <= 7),
     );
     const owner = business(db);
-    createJobs(db, [
-      { accountId: owner, latitude: 40.7, longitude: -74, values: { title: 'Horology bench' } },
-      { accountId: owner, latitude: 40.71, longitude: -74, values: { title: 'Baker' } },
-    ]);
-    db.exec('DELETE FROM job_terms; DELETE FROM job_term_postings; DELETE FROM job_cells');
-    db.pragma('user_version = 7');
-    db.exec('DROP TABLE job_terms; DROP TABLE job_term_postings; DROP TABLE job_cells');
+    const insertJob = db.prepare(
+      `INSERT INTO jobs (account_id, title, latitude, longitude, search_text, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    const insertPosition = db.prepare(
+      `INSERT INTO job_positions (id, min_lat, max_lat, min_lon, max_lon, latitude, longitude)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    for (const [title, latitude, longitude] of [
+      ['Horology bench', 40.7, -74],
+      ['Baker', 40.71, -74],
+    ] as const) {
+      const searchText = jobSearchText({ title }, BUSINESS);
+      const { lastInsertRowid } = insertJob.run(
+        owner,
+        title,
+        latitude,
+        longitude,
+        searchText,
+        new Date().toISOString(),
+      );
+      insertPosition.run(
+        lastInsertRowid,
+        latitude,
+        latitude,
+        longitude,
+        longitude,
+        latitude,
+        longitude,
+      );
+    }
     db.close();
     const reopened = openDatabase(file);
     expect(
