@@ -50,6 +50,7 @@ describe('readServerConfig', () => {
         KESTROVA_SIGNIN_ADDRESS_LIMIT: '1000/15m',
         KESTROVA_POST_LIMIT: '5/1h',
         KESTROVA_APPLY_LIMIT: '10/30m',
+        KESTROVA_SAVE_LIMIT: '50/10m',
         KESTROVA_GOOGLE_PROXY_RATE: '30/10s',
         KESTROVA_SEARCH_LIMIT: 'off',
         KESTROVA_RESUME_QUOTA_MB: '50',
@@ -83,6 +84,7 @@ describe('readServerConfig', () => {
         registerByAddress: { limit: 500, windowMs: 15 * 60_000 },
         postByAccount: { limit: 5, windowMs: 3_600_000 },
         applyByAccount: { limit: 10, windowMs: 30 * 60_000 },
+        saveByAccount: { limit: 50, windowMs: 10 * 60_000 },
         // Off: nothing is counted.
         searchByAddress: { limit: Infinity, windowMs: 60_000 },
         proxyByAddress: { limit: 30, windowMs: 10_000 },

@@ -175,6 +175,7 @@ function limits(env: Env): ServerLimits {
     registerByAddress: rate(env, 'KESTROVA_REGISTER_LIMIT', d.registerByAddress),
     postByAccount: rate(env, 'KESTROVA_POST_LIMIT', d.postByAccount),
     applyByAccount: rate(env, 'KESTROVA_APPLY_LIMIT', d.applyByAccount),
+    saveByAccount: rate(env, 'KESTROVA_SAVE_LIMIT', d.saveByAccount),
     searchByAddress: rate(env, 'KESTROVA_SEARCH_LIMIT', d.searchByAddress),
     proxyByAddress: rate(env, 'KESTROVA_GOOGLE_PROXY_RATE', d.proxyByAddress),
     resumeQuotaBytes:

@@ -14,6 +14,8 @@ export type ServerLimits = {
   registerByAddress: RateRule;
   postByAccount: RateRule;
   applyByAccount: RateRule;
+  /** Saves and unsaves of one customer's saved jobs. */
+  saveByAccount: RateRule;
   searchByAddress: RateRule;
   /** Calls a client address may make to each Google service through the proxy. */
   proxyByAddress: RateRule;
@@ -37,6 +39,8 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
   registerByAddress: { limit: 30, windowMs: 15 * MINUTE },
   postByAccount: { limit: 20, windowMs: HOUR },
   applyByAccount: { limit: 30, windowMs: HOUR },
+  // A heart tapped on and off while browsing; far above what a person does, far below a script.
+  saveByAccount: { limit: 300, windowMs: HOUR },
   searchByAddress: { limit: 120, windowMs: MINUTE },
   proxyByAddress: { limit: 60, windowMs: MINUTE },
   resumeQuotaBytes: 250 * MiB,
@@ -51,6 +55,7 @@ export function longestWindowMs(limits: ServerLimits): number {
     limits.registerByAddress,
     limits.postByAccount,
     limits.applyByAccount,
+    limits.saveByAccount,
     limits.searchByAddress,
     limits.proxyByAddress,
   ];

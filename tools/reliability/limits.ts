@@ -218,6 +218,27 @@ export async function runLimits(): Promise<LimitsReport> {
       saved['200'] === 3 && saved['413'] === 2 && held <= quota,
     );
 
+    // Saved jobs: saves past the hourly limit at once; the saved job is stored once.
+    const saves = DEFAULT_LIMITS.saveByAccount.limit;
+    const savedAnswers = statuses(
+      await Promise.all(
+        Array.from({ length: saves + 10 }, () =>
+          from('198.51.100.5', '/api/RestSaveJob', { job_id: jobIds[0] }, customer.token),
+        ),
+      ),
+    );
+    const savedRows = rowCount(
+      dataDir,
+      `SELECT count(*) AS n FROM saved_jobs s JOIN accounts a ON a.id = s.account_id
+         WHERE a.email = '${customer.email}'`,
+    );
+    check(
+      `saved-job changes, ${saves + 10} saves of one posting at once by one customer`,
+      `${saves} × 200, 10 × 429, one saved job`,
+      `${describe(savedAnswers)}; ${savedRows} saved`,
+      savedAnswers['200'] === saves && savedAnswers['429'] === 10 && savedRows === 1,
+    );
+
     // Searches: past the per-address limit at once; another address is still served.
     const searches = DEFAULT_LIMITS.searchByAddress.limit;
     const searched = statuses(

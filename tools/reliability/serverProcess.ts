@@ -21,6 +21,7 @@ export const MANY_CLIENTS_ENV: Readonly<Record<string, string>> = Object.freeze(
   KESTROVA_REGISTER_LIMIT: 'off',
   KESTROVA_POST_LIMIT: 'off',
   KESTROVA_APPLY_LIMIT: 'off',
+  KESTROVA_SAVE_LIMIT: 'off',
   KESTROVA_SEARCH_LIMIT: 'off',
   KESTROVA_SIGNIN_ADDRESS_LIMIT: 'off',
 });

@@ -325,7 +325,14 @@ describe('the side tables follow postings that change or go', () => {
 });
 
 describe('the time budget', () => {
-  it('stops the map walk widening once spent and answers the nearest matches within the distance covered', () => {
+  const START = Date.parse('2026-02-01T12:00:00Z');
+  /**
+   * Bakers crowd the centre and welders (too many to be listed, so the map walk answers them) lie
+   * 40 to 50 km out, but for three close by: the first box, sized by the crowd, holds only the
+   * three, and an unhurried search widens it to reach the others. Welders alternate between the
+   * job types and each is posted a minute before the last.
+   */
+  function crowdAndRing() {
     const db = openDatabase(join(dir(), 'budget.sqlite'));
     const owner = business(db);
     const centre = { latitude: 10, longitude: 20 };
@@ -333,10 +340,16 @@ describe('the time budget', () => {
       latitude: centre.latitude + (km / 111.2) * Math.cos(angle),
       longitude: centre.longitude + (km / 109.5) * Math.sin(angle),
     });
-    // Bakers crowd the centre and welders (too many to be listed, so the map walk answers them)
-    // lie 40 to 50 km out, but for three close by: the first box, sized by the crowd, holds only
-    // the three, and an unhurried search widens it to reach the others.
     const jobs: NewJob[] = [];
+    const welder = (place: { latitude: number; longitude: number }) => {
+      const n = jobs.filter((job) => job.values.title === 'Welder').length;
+      jobs.push({
+        accountId: owner,
+        ...place,
+        values: { title: 'Welder', job_type: n % 2 === 0 ? 'Full Time' : 'Part Time' },
+        postedAt: new Date(START - n * 60_000).toISOString(),
+      });
+    };
     const ring = LISTED_WORD_CAP + 100;
     for (let i = 0; i < ring; i += 1) {
       const angle = i * 2.399963;
@@ -345,26 +358,69 @@ describe('the time budget', () => {
         ...at(3 * Math.sqrt((i + 0.5) / ring), angle),
         values: { title: 'Baker' },
       });
-      jobs.push({
-        accountId: owner,
-        ...at(40 + (10 * i) / ring, angle),
-        values: { title: 'Welder' },
-      });
+      welder(at(40 + (10 * i) / ring, angle));
     }
-    for (const km of [0.01, 0.02, 0.03]) {
-      jobs.push({ accountId: owner, ...at(km, 1), values: { title: 'Welder' } });
-    }
+    for (const km of [0.01, 0.02, 0.03]) welder(at(km, 1));
     createJobs(db, jobs);
+    return { db, centre, stored: jobs.map((job, i) => ({ ...job, id: i + 1 })) };
+  }
+
+  it('stops the map walk widening once spent and answers the nearest matches within the distance covered', () => {
+    const { db, centre, stored } = crowdAndRing();
     const search: JobSearch = { ...centre, keyword: 'welder', limit: 10 };
     expect(planSearch(db, search).road).toBe('map');
     const unhurried = searchJobs(db, search);
-    const stored = jobs.map((job, i) => ({ ...job, id: i + 1 }));
     expect(unhurried.map((j) => j.id)).toEqual(bruteForce(stored, search));
     expect(searchJobs(db, { ...search, budgetMs: 60_000 })).toEqual(unhurried);
 
     const hurried = searchJobs(db, { ...search, budgetMs: 0 });
     // Only the three within the first box, the nearest there are, in order.
     expect(hurried).toEqual(unhurried.slice(0, 3));
+    db.close();
+  });
+
+  it('holds filtered and newest-first searches to the distance covered, and the walk to radius_km', () => {
+    const { db, centre, stored } = crowdAndRing();
+    /** The welders matching `search`, in its order, read plainly off the stored postings. */
+    const plain = (search: JobSearch, withinKm = search.radiusKm ?? 50) =>
+      stored
+        .filter((job) => job.values.title === 'Welder')
+        .filter((job) => !search.filters?.jobType || job.values.job_type === search.filters.jobType)
+        .map((job) => ({
+          id: job.id,
+          postedAt: job.postedAt ?? '',
+          distance: distanceKm(centre.latitude, centre.longitude, job.latitude, job.longitude),
+        }))
+        .filter((job) => job.distance <= withinKm)
+        .sort((a, b) =>
+          search.sort === 'newest'
+            ? b.postedAt.localeCompare(a.postedAt) || a.distance - b.distance
+            : a.distance - b.distance || a.id - b.id,
+        )
+        .slice(0, search.limit)
+        .map((job) => job.id);
+    const ids = (search: JobSearch) => searchJobs(db, search).map((job) => job.id);
+    const base: JobSearch = { ...centre, keyword: 'welder', limit: 10 };
+    const fullTime = { jobType: 'Full Time' as const };
+
+    for (const search of [
+      { ...base, filters: fullTime },
+      { ...base, filters: fullTime, radiusKm: 45 },
+      { ...base, sort: 'newest' as const },
+      { ...base, sort: 'newest' as const, filters: fullTime, radiusKm: 45 },
+    ]) {
+      expect(planSearch(db, search).road).toBe('map');
+      const unhurried = ids(search);
+      expect(unhurried).toEqual(plain(search));
+      expect(unhurried.length).toBeGreaterThan(2);
+      expect(ids({ ...search, budgetMs: 60_000 })).toEqual(unhurried);
+      // No time: only the first box is read, and what it answers is every match within 1 km (the
+      // close welders), in the search's own order.
+      expect(ids({ ...search, budgetMs: 0 })).toEqual(plain(search, 1));
+    }
+    // The radius bounds every answer, hurried or not.
+    const within45 = searchJobs(db, { ...base, filters: fullTime, radiusKm: 45 });
+    expect(Math.max(...within45.map((job) => job.distance_km))).toBeLessThanOrEqual(45);
     db.close();
   });
 });

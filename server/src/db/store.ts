@@ -138,6 +138,7 @@ export type RateBucket =
   | 'register-by-address'
   | 'post-by-account'
   | 'apply-by-account'
+  | 'save-by-account'
   | 'search-by-address'
   | 'geocoding-by-address'
   | 'places-by-address';

@@ -717,6 +717,7 @@ describe('requests refused by the limits', () => {
         registerByAddress: { limit: 3, windowMs: 3_600_000 },
         postByAccount: once,
         applyByAccount: once,
+        saveByAccount: once,
         searchByAddress: once,
         resumeQuotaBytes: PDF.length,
       },
@@ -732,6 +733,14 @@ describe('requests refused by the limits', () => {
     // Uses the first customer's one application and all of its résumé room.
     const applied = await formTo(limited.url, people.first.token, limitedJob, PDF);
     if (applied.status !== 200) throw new Error(`apply: ${applied.status} ${applied.text}`);
+    // Uses the first customer's one change of its saved jobs.
+    const saved = await postJson(
+      limited.url,
+      '/api/RestSaveJob',
+      { job_id: limitedJob },
+      { token: people.first.token },
+    );
+    if (saved.status !== 200) throw new Error(`save: ${saved.status} ${saved.text}`);
     // Fills the sign-in allowance of the address.
     await postJson(limited.url, '/api/RestLogin', { email: 'someone@example.test', password: 'x' });
 
@@ -811,6 +820,20 @@ describe('requests refused by the limits', () => {
       'an application past the hourly limit',
       () => limited,
       () => formTo(limited.url, people.first.token, limitedJob, PDF),
+      429,
+    ],
+    [
+      'RestUnsaveJob',
+      'a change of the saved jobs past the hourly limit',
+      () => limited,
+      // Admitted, it would remove the saved job.
+      () =>
+        postJson(
+          limited.url,
+          '/api/RestUnsaveJob',
+          { job_id: limitedJob },
+          { token: people.first.token },
+        ),
       429,
     ],
     [

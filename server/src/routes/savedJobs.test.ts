@@ -198,3 +198,57 @@ describe('saved jobs', () => {
     });
   });
 });
+
+describe('the hourly limit on saved-job changes', () => {
+  it('refuses a customer past its saves and unsaves an hour with 429, until the hour has passed', async () => {
+    let now = Date.parse('2026-03-01T09:00:00Z');
+    const local = await startTestServer({
+      limits: { saveByAccount: { limit: 3, windowMs: 3_600_000 } },
+      clock: () => now,
+    });
+    try {
+      const owner = await signedIn(local.url, businessBody(uniqueEmail()));
+      const posted = await postJson(
+        local.url,
+        '/api/RestCreateJob',
+        jobBody({ latitude: 3, longitude: 3 }),
+        { token: owner.token },
+      );
+      expect(posted.status).toBe(201);
+      const [{ id: jobId }] = (
+        (await postJson(local.url, '/api/RestJobs', { latitude: 3, longitude: 3 })).json as {
+          Jobs: { id: number }[];
+        }
+      ).Jobs;
+      const [one, other] = [
+        await signedIn(local.url, customerBody(uniqueEmail())),
+        await signedIn(local.url, customerBody(uniqueEmail())),
+      ];
+      const change = (path: string, id: number, token = one.token) =>
+        postJson(local.url, `/api/${path}`, { job_id: id }, { token });
+
+      // A save of a posting that does not exist changes nothing and is not counted.
+      expect((await change('RestSaveJob', 999_999)).status).toBe(404);
+      const answers = await Promise.all(
+        ['RestSaveJob', 'RestUnsaveJob', 'RestSaveJob', 'RestUnsaveJob', 'RestSaveJob'].map(
+          (path) => change(path, jobId),
+        ),
+      );
+      expect(answers.map((answer) => answer.status).sort()).toEqual([200, 200, 200, 429, 429]);
+      const refused = answers.find((answer) => answer.status === 429);
+      expect(refused?.json).toEqual({ message: expect.stringContaining('3 times') });
+      expect(Number(refused?.headers.get('retry-after'))).toBe(3600);
+      // The list is still read, and another customer still saves.
+      expect(
+        (await postJson(local.url, '/api/RestSavedJobs', {}, { token: one.token })).status,
+      ).toBe(200);
+      expect((await change('RestSaveJob', jobId, other.token)).status).toBe(200);
+      expect((await change('RestUnsaveJob', jobId)).status).toBe(429);
+
+      now += 3_600_000;
+      expect((await change('RestSaveJob', jobId)).status).toBe(200);
+    } finally {
+      await local.close();
+    }
+  });
+});

@@ -3,12 +3,13 @@
  * POST /api/RestSavedJobs with `{ before? }`, most recently saved first, a page at a time. The
  * customer comes from the Bearer token. Save and unsave answer `{ job_id, saved, message }`; the
  * list answers `{ Jobs, next_before }`, `next_before` being the `before` of the next page, or
- * null on the last. Every refusal carries a `message` (and an empty `Jobs` for the list).
+ * null on the last. Every refusal carries a `message` (and an empty `Jobs` for the list). A
+ * customer may save and unsave so many times an hour (limits.ts).
  */
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import { CUSTOMER_KIND } from '../db/store';
-import { answerErrorsAs, isPlainObject, type RouteContext } from './common';
+import { admit, answerErrorsAs, isPlainObject, waitText, type RouteContext } from './common';
 import { accountOf, requireAccount } from './authorised';
 
 export const SAVED_PAGE_SIZE = 20;
@@ -30,7 +31,7 @@ export const savedJobsRoute: FastifyPluginAsync<RouteContext> = async (app, cont
     onRequest: requireAccount(CUSTOMER_KIND, context, refuse, ONLY_CUSTOMERS),
   });
 
-  /** Save and unsave share their checks; `act` does the store's part. */
+  /** Save and unsave share their checks and their hourly count; `act` does the store's part. */
   const change = (
     path: string,
     act: (accountId: number, jobId: number) => Promise<{ status: number; body: object }>,
@@ -45,8 +46,29 @@ export const savedJobsRoute: FastifyPluginAsync<RouteContext> = async (app, cont
           if (!isPlainObject(body)) return message(reply, 422, 'The body must be a JSON object');
           const jobId = readId(body.job_id);
           if (jobId === null) return message(reply, 422, '"job_id" must be a job id');
-          const { status, body: answer } = await act(accountOf(request).id, jobId);
-          return reply.code(status).send(answer);
+          const accountId = accountOf(request).id;
+          const rule = context.limits.saveByAccount;
+          const admission = await admit(context, reply, [
+            { bucket: 'save-by-account', key: String(accountId), rule },
+          ]);
+          if (!admission.admitted) {
+            return message(
+              reply,
+              429,
+              `You have changed your saved jobs ${rule.limit} times in ` +
+                `${waitText(rule.windowMs)}, the most allowed; try again in ${admission.wait}`,
+            );
+          }
+          let outcome: { status: number; body: object };
+          try {
+            outcome = await act(accountId, jobId);
+          } catch (error) {
+            await context.store.returnAllowance(admission.ids);
+            throw error;
+          }
+          // A save of a posting that does not exist changed nothing, so it is not counted.
+          if (outcome.status !== 200) await context.store.returnAllowance(admission.ids);
+          return reply.code(outcome.status).send(outcome.body);
         },
       );
     });

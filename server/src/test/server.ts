@@ -26,6 +26,7 @@ export const TEST_LIMITS: Readonly<Partial<ServerLimits>> = Object.freeze({
   registerByAddress: UNLIMITED,
   postByAccount: UNLIMITED,
   applyByAccount: UNLIMITED,
+  saveByAccount: UNLIMITED,
   searchByAddress: UNLIMITED,
   proxyByAddress: UNLIMITED,
   minFreeDiskBytes: 0,

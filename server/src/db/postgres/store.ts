@@ -378,7 +378,6 @@ function postgresStoreOver(pool: Pool): PostgresStore {
       });
     },
 
-
     async listOwnJobs(accountId, page) {
       const { before, limit } = pageParams(page);
       const rows = await query<
