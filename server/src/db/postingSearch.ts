@@ -330,29 +330,51 @@ class Smallest {
 /** What a road found: the candidate ids and the distance within which they are all the matches. */
 type Found = { ids: number[]; withinKm: number };
 
+/** What a walk over the map is given: the query, and when it must stop widening. */
+type Walk = {
+  db: Database;
+  centre: Centre;
+  conditions: readonly RowCondition[];
+  radiusKm: number;
+  limit: number;
+  /** The radius of the first box. */
+  startRadius: number;
+  /** A `performance.now()` reading; Infinity for no time budget. */
+  deadline: number;
+};
+
 /**
- * The map walk. Once `deadline` (a `performance.now()` reading) has passed, the box stops
- * widening and the matches within the radius it has covered are answered.
+ * Hands `read` the boxes around the centre from `startRadius` outwards, the radius doubling up to
+ * `radiusKm` and each step only the strips it adds; `read` says whether the walk may stop at that
+ * radius. Once `deadline` has passed the boxes stop widening. Returns the radius within which
+ * every posting has been handed over: `radiusKm`, or less when the walk ran out of time.
  */
-function walkMap(
-  db: Database,
-  centre: Centre,
-  conditions: readonly RowCondition[],
-  radiusKm: number,
-  limit: number,
-  startRadius: number,
-  deadline: number,
-): Found {
+function widen(walk: Walk, read: (boxes: readonly Box[], radius: number) => boolean): number {
+  const { centre, radiusKm } = walk;
+  let previous: Box[] = [];
+  for (let radius = walk.startRadius; ; radius = Math.min(radiusKm, radius * 2)) {
+    const boxes = boxesAround(centre.latitude, centre.longitude, radius);
+    const done = read(previous.length === 0 ? boxes : ring(boxes, previous), radius);
+    previous = boxes;
+    if (done || radius >= radiusKm) return radiusKm;
+    // Out of time: every posting within `radius` has been read, none beyond it is answered.
+    if (performance.now() >= walk.deadline) return radius;
+  }
+}
+
+/**
+ * The map walk. Once the deadline has passed, the box stops widening and the matches within the
+ * radius it has covered are answered.
+ */
+function walkMap(walk: Walk): Found {
+  const { db, centre, conditions, radiusKm, limit } = walk;
   const statement = prepared(db, walkSql(conditions));
   const params = paramsOf(conditions);
   const seen = new Set<number>();
   const kept: { id: number; low: number }[] = [];
   const nearest = new Smallest(limit);
-  let previous: Box[] = [];
-  let covered = radiusKm;
-  for (let radius = startRadius; ; radius = Math.min(radiusKm, radius * 2)) {
-    const boxes = boxesAround(centre.latitude, centre.longitude, radius);
-    for (const box of previous.length === 0 ? boxes : ring(boxes, previous)) {
+  const covered = widen(walk, (boxes, radius) => {
+    for (const box of boxes) {
       const terms = keyTerms(centre, box);
       const rows = statement.iterate({
         ...params,
@@ -392,16 +414,10 @@ function walkMap(
         }
       }
     }
-    previous = boxes;
     // Every posting within `radius` lies in this box; once `limit` answers are nearer than
     // that, nothing outside can be nearer.
-    if (nearest.top <= radius || radius >= radiusKm) break;
-    if (performance.now() >= deadline) {
-      // Out of time: every match within `radius` has been seen, none beyond it is answered.
-      covered = radius;
-      break;
-    }
-  }
+    return nearest.top <= radius;
+  });
   const cutoff = Math.min(nearest.top, covered);
   const ids = kept.filter((candidate) => candidate.low <= cutoff).map((candidate) => candidate.id);
   return { ids, withinKm: covered };
@@ -416,15 +432,8 @@ function walkMap(
  * read, ring by ring outwards from `startRadius`. Once `deadline` has passed the rings stop
  * widening, and the matches within the radius read so far are answered.
  */
-function walkNewest(
-  db: Database,
-  centre: Centre,
-  conditions: readonly RowCondition[],
-  radiusKm: number,
-  limit: number,
-  startRadius: number,
-  deadline: number,
-): Found {
+function walkNewest(walk: Walk): Found {
+  const { db, centre, conditions, radiusKm, limit } = walk;
   const where = conditions.map((condition) => ` AND ${condition.sql}`).join('');
   const statement = prepared(
     db,
@@ -436,11 +445,8 @@ function walkNewest(
   );
   const params = paramsOf(conditions);
   const found = new Map<number, { id: number; distance: number; createdAt: string }>();
-  let previous: Box[] = [];
-  let covered = radiusKm;
-  for (let radius = startRadius; ; radius = Math.min(radiusKm, radius * 2)) {
-    const boxes = boxesAround(centre.latitude, centre.longitude, radius);
-    for (const box of previous.length === 0 ? boxes : ring(boxes, previous)) {
+  const covered = widen(walk, (boxes) => {
+    for (const box of boxes) {
       const rows = statement.all({ ...params, ...box }) as {
         id: number;
         latitude: number;
@@ -454,14 +460,9 @@ function walkNewest(
         }
       }
     }
-    previous = boxes;
-    if (radius >= radiusKm) break;
-    if (performance.now() >= deadline) {
-      // Out of time: every match within `radius` has been read, none beyond it is answered.
-      covered = radius;
-      break;
-    }
-  }
+    // Any posting further out may still be newer.
+    return false;
+  });
   const ids = [...found.values()]
     .filter((candidate) => candidate.distance <= covered)
     .sort(newestFirst)
@@ -543,12 +544,16 @@ export function planSearch(
   const wanted = (FIRST_BOX_MARGIN * limit) / Math.max(share, 1 / total) / (Math.PI / 4);
   const first = firstRadius(db, centre.latitude, centre.longitude, radiusKm, wanted);
   if (!first.any) return none;
-  if (search.sort === 'newest') {
-    return {
-      road: 'map',
-      run: () => walkNewest(db, centre, conditions, radiusKm, limit, first.radius, deadline),
-    };
-  }
+  const walk: Walk = {
+    db,
+    centre,
+    conditions,
+    radiusKm,
+    limit,
+    startRadius: first.radius,
+    deadline,
+  };
+  if (search.sort === 'newest') return { road: 'map', run: () => walkNewest(walk) };
 
   let rarest = -1;
   stats.forEach((s, i) => {
@@ -568,7 +573,7 @@ export function planSearch(
   }
   return {
     road: 'map',
-    run: () => walkMap(db, centre, conditions, radiusKm, limit, first.radius, deadline),
+    run: () => walkMap(walk),
   };
 }
 

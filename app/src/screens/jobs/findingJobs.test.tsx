@@ -36,6 +36,15 @@ function watchSearches(): Search[] {
   return searches;
 }
 
+/** Signs the demo customer in and searches in London; the answer's jobs, once it has come. */
+async function customerSearch(keyword: string): Promise<JobListing[]> {
+  const searches = watchSearches();
+  await signIn(DEMO_CUSTOMER);
+  await searchJobs(keyword, 'London');
+  await waitFor(() => expect(searches).toHaveLength(1), { timeout: 5000 });
+  return searches[0].jobs;
+}
+
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 
 async function chooseFilters(labels: string[], salary?: string) {
@@ -108,10 +117,7 @@ describe('narrowing a search', () => {
   });
 
   it('says when nothing was found, beside the default pin', async () => {
-    const searches = watchSearches();
-    await signIn(DEMO_CUSTOMER);
-    await searchJobs('astronaut', 'London');
-    await waitFor(() => expect(searches).toHaveLength(1), { timeout: 5000 });
+    expect(await customerSearch('astronaut')).toEqual([]);
     expect(
       await screen.findByText('No jobs found near London. Try a wider area or fewer words.'),
     ).toBeTruthy();
@@ -122,11 +128,7 @@ describe('narrowing a search', () => {
 
 describe('saved jobs', () => {
   it('saves from a card, lists the job in Saved Jobs, opens it and unsaves it', async () => {
-    const searches = watchSearches();
-    await signIn(DEMO_CUSTOMER);
-    await searchJobs('barista', 'London');
-    await waitFor(() => expect(searches).toHaveLength(1), { timeout: 5000 });
-    const [job] = searches[0].jobs;
+    const [job] = await customerSearch('barista');
     const hearts = await screen.findAllByRole('button', { name: 'Save job' });
     await fireEvent.press(hearts[0]);
     expect(screen.getAllByRole('button', { name: 'Remove from saved jobs' })).toHaveLength(1);
@@ -162,11 +164,7 @@ describe('saved jobs', () => {
   });
 
   it('still lists a saved job whose posting was taken down, marked as no longer posted', async () => {
-    const searches = watchSearches();
-    await signIn(DEMO_CUSTOMER);
-    await searchJobs('cleaner', 'London');
-    await waitFor(() => expect(searches).toHaveLength(1), { timeout: 5000 });
-    const [job] = searches[0].jobs;
+    const [job] = await customerSearch('cleaner');
     await fireEvent.press((await screen.findAllByRole('button', { name: 'Save job' }))[0]);
     await settle(200);
     takeDownPosting(demo.server().dataDir, job.id);
