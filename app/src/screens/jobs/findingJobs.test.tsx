@@ -45,6 +45,13 @@ async function customerSearch(keyword: string): Promise<JobListing[]> {
   return searches[0].jobs;
 }
 
+/** Opens Saved Jobs from the account panel and finds the row of the job with `title`. */
+async function savedRowOf(title: string) {
+  await pressTab('Account');
+  await fireEvent.press(await screen.findByText('Saved Jobs'));
+  return screen.findByRole('button', { name: new RegExp(`^${title}`) }, { timeout: 5000 });
+}
+
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 
 async function chooseFilters(labels: string[], salary?: string) {
@@ -133,13 +140,7 @@ describe('saved jobs', () => {
     await fireEvent.press(hearts[0]);
     expect(screen.getAllByRole('button', { name: 'Remove from saved jobs' })).toHaveLength(1);
 
-    await pressTab('Account');
-    await fireEvent.press(await screen.findByText('Saved Jobs'));
-    const row = await screen.findByRole(
-      'button',
-      { name: new RegExp(`^${job.title}`) },
-      { timeout: 5000 },
-    );
+    const row = await savedRowOf(job.title);
     expect(within(row).getByText(/Posted /)).toBeTruthy();
     await fireEvent.press(row);
     await screen.findByText('JOB DETAIL');
@@ -169,13 +170,7 @@ describe('saved jobs', () => {
     await settle(200);
     takeDownPosting(demo.server().dataDir, job.id);
 
-    await pressTab('Account');
-    await fireEvent.press(await screen.findByText('Saved Jobs'));
-    const row = await screen.findByRole(
-      'button',
-      { name: new RegExp(`^${job.title}`) },
-      { timeout: 5000 },
-    );
+    const row = await savedRowOf(job.title);
     expect(within(row).getByText('No longer posted')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Remove from saved jobs' }));
     expect(screen.getByRole('button', { name: 'Save job' })).toBeTruthy();
