@@ -155,6 +155,8 @@ describe('answer headers', () => {
     ['a refused sign-out', '/api/RestLogout', () => json([], login.token)],
     ['a refused sign-out everywhere', '/api/RestLogoutAll', () => json([], login.token)],
     ['a refused deletion', '/api/RestDeleteAccount', () => json({}, login.token)],
+    ['a saved-jobs list', '/api/RestSavedJobs', () => json({}, login.token)],
+    ['a refused save', '/api/RestSaveJob', () => json({}, login.token)],
     ['the Google proxy', '/maps/api/geocode/json?address=x', () => ({})],
     [
       'a CORS preflight',
