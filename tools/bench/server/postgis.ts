@@ -325,9 +325,10 @@ export async function startPostgis(sqlite: Database): Promise<PostGis> {
     const queries = new Map<string, string>();
     const filterKeys = (search: PostGisSearch) =>
       FILTER_CONDITIONS.filter(([key]) => search.filters?.[key] !== undefined);
+    // A name `EXPLAIN EXECUTE` can take as it stands: lower case letters, digits and underscores.
     const nameOf = (search: PostGisSearch): string =>
       `near${search.words.length}${filterKeys(search)
-        .map(([key]) => `-${key}`)
+        .map(([key]) => `_${key.toLowerCase()}`)
         .join('')}`;
     const queryFor = (search: PostGisSearch): string => {
       const name = nameOf(search);
