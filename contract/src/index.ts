@@ -102,7 +102,7 @@ export type JobsBody = {
 /** `RestSaveJob` and `RestUnsaveJob`. */
 export type SaveJobBody = { job_id: number };
 /** `RestSavedJobs`: `before` is the `next_before` of the previous page; absent for the first. */
-export type SavedJobsBody = { before?: number };
+export type SavedJobsBody = PageBody;
 
 /**
  * The account's own profile members to change (`RestUpdateProfile`). Members of the other kind,

@@ -22,7 +22,7 @@ import type {
 import { appendFilePart, type PickedFile } from '@/api/filePart';
 import type { Id, JobRecord, SavedJob, UserRecord } from '@/api/records';
 import { isRecord, readJson, send } from '@/common/http';
-import { fail, ok, type Result } from '@/common/result';
+import { fail, ok, type Page, type Result } from '@/common/result';
 
 export type {
   BusinessRegisterBody,
@@ -261,14 +261,12 @@ export async function restSetSaved(
   return ok(saved);
 }
 
-export type SavedJobsPage = { jobs: SavedJob[]; nextBefore: number | null };
-
 /** One page of the signed-in customer's saved jobs, most recently saved first. */
 export async function restSavedJobs(
   apiBaseUrl: string,
   before: number | null,
   token: string | null,
-): Promise<Result<SavedJobsPage>> {
+): Promise<Result<Page<SavedJob>>> {
   const body = before === null ? {} : { before };
   const answer = await accountCall(`${apiBaseUrl}/api/RestSavedJobs`, body, token);
   if (!answer.ok) return answer;
@@ -276,9 +274,9 @@ export async function restSavedJobs(
   if (!isRecord(value) || !Array.isArray(value.Jobs)) {
     return fail('Error: the answer holds no saved jobs');
   }
-  const jobs = value.Jobs.filter(
+  const rows = value.Jobs.filter(
     (job): job is SavedJobRecord => isRecord(job) && job.id !== undefined,
   ) as SavedJob[];
   const next = value.next_before;
-  return ok({ jobs, nextBefore: typeof next === 'number' ? next : null });
+  return ok({ rows, nextBefore: typeof next === 'number' ? next : null });
 }

@@ -81,7 +81,7 @@ export function SavedJobsProvider({ children }: { children: ReactNode }) {
         loadedFor.current = null;
         return;
       }
-      for (const job of answer.value.jobs) ids.add(keyOf(job.id));
+      for (const job of answer.value.rows) ids.add(keyOf(job.id));
       before = answer.value.nextBefore;
       if (before === null) break;
     }

@@ -1,15 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  View,
-  type ListRenderItem,
-} from 'react-native';
+import { useCallback } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { restSavedJobs } from '@/api/client';
@@ -17,60 +8,35 @@ import type { SavedJob } from '@/api/records';
 import type { RootNavigation } from '@/app/routes';
 import { useSyncSavedJobs } from '@/app/SavedJobs';
 import { readToken } from '@/auth/session';
+import { PagedList, usePagedRows } from '@/common/PagedList';
 import { settings } from '@/common/settings';
 import { HeartButton } from '@/screens/jobs/HeartButton';
 import { fieldText } from '@/screens/jobs/jobDetail';
 import { cardFacts, postedText } from '@/screens/jobs/jobFacts';
 
 export const NO_SAVED_JOBS = 'No saved jobs yet. Tap the heart on a job to keep it here.';
-export const SAVED_JOBS_FAILED = 'Your saved jobs could not be loaded. Pull down to try again.';
-
-type Load = 'loading' | 'ready' | 'failed';
+export const SAVED_JOBS_FAILED = 'Your saved jobs could not be loaded.';
 
 /**
- * The customer's saved jobs, most recently saved first, a page at a time as the list scrolls.
- * A row opens the job's detail; its heart unsaves it (the row stays until the list is read
- * again, so that a slip of the finger can be undone).
+ * The customer's saved jobs, most recently saved first, a page at a time as the list scrolls,
+ * read afresh each time the screen comes into view. A row opens the job's detail; its heart
+ * unsaves it (the row stays until the list is read again, so that a slip of the finger can be
+ * undone).
  */
 export default function SavedJobsScreen() {
   const navigation = useNavigation<RootNavigation>();
   const theme = useTheme();
   useSyncSavedJobs();
-  const [jobs, setJobs] = useState<SavedJob[]>([]);
-  const [load, setLoad] = useState<Load>('loading');
-  const [refreshing, setRefreshing] = useState(false);
-  // The `before` of the next page; null when the last page is on show.
-  const next = useRef<number | null>(null);
-  const reading = useRef(false);
-
-  const read = useCallback(async (first: boolean, token: string | null) => {
-    if (reading.current) return;
-    reading.current = true;
-    const answer = await restSavedJobs(settings.apiBaseUrl, first ? null : next.current, token);
-    reading.current = false;
-    if (!answer.ok) {
-      if (first) setLoad('failed');
-      return;
-    }
-    next.current = answer.value.nextBefore;
-    setJobs((now) => (first ? answer.value.jobs : [...now, ...answer.value.jobs]));
-    setLoad('ready');
-  }, []);
-
-  useEffect(() => {
-    void readToken().then((token) => read(true, token));
-  }, [read]);
-
-  const refresh = async () => {
-    setRefreshing(true);
-    await read(true, await readToken());
-    setRefreshing(false);
-  };
+  const load = useCallback(
+    async (before: number | null) => restSavedJobs(settings.apiBaseUrl, before, await readToken()),
+    [],
+  );
+  const list = usePagedRows(load);
 
   const text = theme.colors.onBackground;
   const secondary = theme.colors.onSurfaceVariant;
-  const renderRow = useCallback<ListRenderItem<SavedJob>>(
-    ({ item }) => {
+  const renderRow = useCallback(
+    (item: SavedJob) => {
       const facts = cardFacts(item);
       const posted = postedText(item.created_at, Date.now());
       return (
@@ -100,43 +66,28 @@ export default function SavedJobsScreen() {
     [navigation, text, secondary, theme.colors.surface],
   );
 
-  if (load === 'loading') {
-    return (
-      <View style={[styles.centred, { backgroundColor: theme.colors.background }]}>
-        <ActivityIndicator size="large" />
-      </View>
-    );
-  }
-
   return (
-    <FlatList
-      style={{ backgroundColor: theme.colors.background }}
-      contentContainerStyle={styles.list}
-      data={jobs}
-      keyExtractor={(job, index) => `${String(job.saved_id ?? index)}:${String(job.id)}`}
-      renderItem={renderRow}
-      onEndReached={() => {
-        if (next.current !== null) void readToken().then((token) => read(false, token));
-      }}
-      onEndReachedThreshold={0.5}
-      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
-      ListEmptyComponent={
-        <Text style={[styles.empty, { color: text }]}>
-          {load === 'failed' ? SAVED_JOBS_FAILED : NO_SAVED_JOBS}
-        </Text>
-      }
-    />
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <PagedList
+        list={list}
+        renderRow={renderRow}
+        keyOf={(job) => `${String(job.saved_id ?? '')}:${String(job.id)}`}
+        emptyText={NO_SAVED_JOBS}
+        failedText={SAVED_JOBS_FAILED}
+        color={text}
+      />
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  list: { padding: 12, gap: 10, flexGrow: 1 },
+  screen: { flex: 1, padding: 12 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
     padding: 12,
+    marginBottom: 10,
     borderRadius: 8,
     elevation: 1,
   },
@@ -144,5 +95,4 @@ const styles = StyleSheet.create({
   rowText: { flex: 1 },
   title: { fontSize: 16, fontWeight: 'bold' },
   facts: { fontSize: 13, marginTop: 2 },
-  empty: { textAlign: 'center', marginTop: 40, paddingHorizontal: 24, fontSize: 15 },
 });
