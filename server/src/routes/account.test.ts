@@ -1,7 +1,9 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { resumeDirOf } from '../dataDir';
+import { openEngine } from '../db/engine';
 import { startTestServer, type TestServer } from '../test/server';
 import { withDatabase } from '../test/db';
 import {
@@ -408,6 +410,58 @@ describe('a token that has ended', () => {
       (token) => post('RestDeleteAccount', { password: 'the password' }, token),
     ],
   ];
+
+  describe('when the account is deleted while its write is under way', () => {
+    // The store deletes an account named here between the route's sign-in check and its write.
+    const doomed = new Set<number>();
+    let racing: TestServer;
+    beforeAll(async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-race-'));
+      const engine = await openEngine(dataDir, undefined, { searchThreads: 1 });
+      const { store } = engine;
+      const deletedFirst = async (accountId: number) => {
+        if (doomed.delete(accountId)) await store.deleteAccount(accountId);
+      };
+      racing = await startTestServer({
+        dataDir,
+        engine: {
+          ...engine,
+          store: {
+            ...store,
+            createJob: async (job) => {
+              await deletedFirst(job.accountId);
+              return store.createJob(job);
+            },
+            saveJob: async (accountId, jobId) => {
+              await deletedFirst(accountId);
+              return store.saveJob(accountId, jobId);
+            },
+          },
+        },
+      });
+    });
+    afterAll(() => racing.close());
+
+    it.each([
+      ['a posting', 'RestCreateJob', businessBody, () => jobBody()],
+      ['a saved job', 'RestSaveJob', customerBody, (jobId: number) => ({ job_id: jobId })],
+    ])('answers %s with 401 and keeps nothing of it', async (_what, path, bodyOf, sent) => {
+      const poster = await signedIn(racing.url, businessBody(uniqueEmail('race.poster')));
+      const jobId = await postedJobId(racing.url, poster.token, { latitude: 5, longitude: 5 });
+      const { token, data } = await signedIn(racing.url, bodyOf(uniqueEmail('race')));
+      const accountId = Number(data.id);
+      doomed.add(accountId);
+
+      const answer = await postJson(racing.url, `/api/${path}`, sent(jobId), { token });
+      expect(answer.status).toBe(401);
+      const left = withDatabase(racing.dataDir, (db) =>
+        ['accounts WHERE id', 'jobs WHERE account_id', 'saved_jobs WHERE account_id'].map((where) =>
+          db.prepare(`SELECT count(*) AS n FROM ${where} = ?`).get(data.id),
+        ),
+      );
+      expect(left).toEqual([{ n: 0 }, { n: 0 }, { n: 0 }]);
+    });
+  });
 
   it.each(endings)('gets 401 from every route after %s', async (_name, end) => {
     const email = uniqueEmail('ended');

@@ -58,6 +58,25 @@ export function requireSignedIn(
   };
 }
 
+/**
+ * Why the request's sign-in no longer holds, read afresh, or null while it does. A write that
+ * fails after the hook admitted the request may have failed because the account was deleted in
+ * between (its posting or saved job then has no account to belong to); it is answered as the
+ * request would be if it came after the deletion.
+ */
+export async function endedSignIn(
+  request: FastifyRequest,
+  context: RouteContext,
+): Promise<string | null> {
+  const result = await authorise(
+    request.headers.authorization,
+    'any',
+    context.store,
+    context.tokenLifetimeMs,
+  );
+  return result.ok ? null : result.message;
+}
+
 /** The account that the route's hook admitted. */
 export function accountOf(request: FastifyRequest): Admitted {
   const account = accounts.get(request);

@@ -17,7 +17,7 @@ import {
   waitText,
   type RouteContext,
 } from './common';
-import { accountOf, requireAccount } from './authorised';
+import { accountOf, endedSignIn, requireAccount } from './authorised';
 
 export const JOB_POSTED = 'Job Posted Successfully';
 
@@ -66,6 +66,8 @@ export const createJobRoute: FastifyPluginAsync<RouteContext> = async (app, cont
         await context.store.createJob({ accountId, ...position.position, values: texts.values });
       } catch (error) {
         await context.store.returnAllowance(admission.ids);
+        const ended = await endedSignIn(request, context);
+        if (ended !== null) return sendJsonString(reply, 401, ended);
         throw error;
       }
       return sendJsonString(reply, 201, JOB_POSTED);

@@ -10,7 +10,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import { CUSTOMER_KIND } from '../db/store';
 import { admit, answerErrorsAs, isPlainObject, waitText, type RouteContext } from './common';
-import { accountOf, requireAccount } from './authorised';
+import { accountOf, endedSignIn, requireAccount } from './authorised';
 
 export const SAVED_PAGE_SIZE = 20;
 export const JOB_SAVED = 'Job saved';
@@ -64,6 +64,8 @@ export const savedJobsRoute: FastifyPluginAsync<RouteContext> = async (app, cont
             outcome = await act(accountId, jobId);
           } catch (error) {
             await context.store.returnAllowance(admission.ids);
+            const ended = await endedSignIn(request, context);
+            if (ended !== null) return message(reply, 401, ended);
             throw error;
           }
           // A save of a posting that does not exist changed nothing, so it is not counted.
