@@ -19,6 +19,10 @@ const whole = (name: string, text: string | undefined, fallback: number): number
   return Number(text);
 };
 
+/** A memory figure in megabytes, or what stands in its place when no reading was taken. */
+const mbText = (value: number): string =>
+  Number.isFinite(value) ? `${value} MB` : 'no quiet reading';
+
 function crashFailures(report: CrashReport): string[] {
   const failures: string[] = [];
   if (report.writesLost > 0) failures.push(`crash: ${report.writesLost} acknowledged writes lost`);
@@ -100,7 +104,7 @@ async function main(): Promise<void> {
     `  error answers                   ${Object.values(load.errorAnswers).reduce((s, n) => s + n, 0)} (503 busy: ${load.busyAnswers}, not answered: ${load.notAnswered})`,
     `  acknowledged writes             ${loadWrites} (sign-ins ${load.acknowledged.signIns}, postings ${load.acknowledged.postings}, applications ${load.acknowledged.applications}, statuses ${load.acknowledged.statuses}, withdrawals ${load.acknowledged.withdrawals})`,
     `  writes lost                     ${load.writesLost}`,
-    `  server memory (anonymous RSS)   ${load.memoryMB.beforeLoad} MB before, ${load.memoryMB.earlyMedian} MB at 10-17 s, ${load.memoryMB.lateMedian} MB in the last 7 s (between sign-ins; peak ${load.memoryMB.peak} MB with two hashes running), ${load.memoryMB.afterLoad} MB after`,
+    `  server memory (anonymous RSS)   ${mbText(load.memoryMB.beforeLoad)} before, ${mbText(load.memoryMB.earlyMedian)} at 10-17 s, ${mbText(load.memoryMB.lateMedian)} in the last 7 s (between sign-ins; peak ${mbText(load.memoryMB.peak)} with two hashes running), ${mbText(load.memoryMB.afterLoad)} after`,
     `  server memory every 5 s         ${load.memoryTrendMB.map((value) => value ?? '–').join(', ')} MB`,
     '',
     'Limits (default settings)',
