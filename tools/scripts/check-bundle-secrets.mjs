@@ -5,9 +5,10 @@
 //
 // Exits 1 and lists each finding when one is found, 2 when a folder is missing. A key that a
 // build takes from its settings (the `extra` of the app config, embedded in the bundle) is shipped
-// on purpose and is allowed; so are content hashes in asset file names, integrity and hash
-// values, and obvious dummies such as 32 zeros or a run like "01234". keyScan.test.ts beside it runs the same
-// checks over the source and over any dist/ folder in `npm test`.
+// on purpose and is allowed; so are content hashes in asset file names, the hash of every asset
+// the export holds wherever a bundle keeps it, integrity and hash values, and obvious dummies
+// such as 32 zeros or a run like "01234". keyScan.test.ts beside it runs the same checks over the
+// source and over any dist/ folder in `npm test`.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
@@ -58,9 +59,10 @@ function lineAround(text, index) {
 
 /**
  * The key-shaped strings of a text that nothing explains: not a setting's value, not a hashed
- * file name, not a hash or integrity value, not an obvious dummy.
+ * file name, not a hash or integrity value, not an obvious dummy, not one of `assetHashes` (the
+ * content hashes of the exported assets, in lower case).
  */
-export function findKeys(text) {
+export function findKeys(text, assetHashes = new Set()) {
   const findings = [];
   for (const { name, pattern } of KEY_PATTERNS) {
     for (const match of text.matchAll(pattern)) {
@@ -69,6 +71,7 @@ export function findKeys(text) {
       const before = text.slice(Math.max(0, index - 60), index);
       const after = text.slice(index + found.length, index + found.length + 10);
       if (isObviousDummy(found)) continue;
+      if (assetHashes.has(found.toLowerCase())) continue;
       if (SETTING_VALUE.test(before)) continue;
       if (HASHED_NAME_BEFORE.test(before) && HASHED_NAME_AFTER.test(after)) continue;
       if (HASHED_ASSET_BEFORE.test(before)) continue;
@@ -100,6 +103,8 @@ const MEDIA_MAGIC = [
   [0x50, 0x4b, 0x03, 0x04], // ZIP
 ];
 
+const ASSET_HASH_NAME = /^[0-9a-f]{32}$/i;
+
 const isMedia = (file, content) =>
   MEDIA_NAME.test(file) ||
   MEDIA_MAGIC.some((magic) => magic.every((byte, i) => content[i] === byte));
@@ -120,6 +125,14 @@ export function listFiles(folder) {
  * bundles are read byte for byte, as their strings are stored as they are.
  */
 export function scanFiles(files) {
+  // An export stores each asset under its content hash (assets/<hash>); Hermes bytecode keeps the
+  // asset registry's copy of that hash among unrelated strings, with no name before it.
+  const assetHashes = new Set(
+    files
+      .map((file) => path.basename(file))
+      .filter((name) => ASSET_HASH_NAME.test(name))
+      .map((name) => name.toLowerCase()),
+  );
   const findings = [];
   let bytes = 0;
   let scanned = 0;
@@ -129,7 +142,9 @@ export function scanFiles(files) {
     if (isMedia(file, content)) continue;
     bytes += content.length;
     scanned += 1;
-    for (const finding of findKeys(content.toString('latin1'))) findings.push({ file, ...finding });
+    for (const finding of findKeys(content.toString('latin1'), assetHashes)) {
+      findings.push({ file, ...finding });
+    }
   }
   return { findings, scanned, bytes };
 }

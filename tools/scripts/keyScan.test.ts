@@ -4,7 +4,8 @@
  * the tracked source files and over any dist/ folder already built.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { findKeys, isObviousDummy, listFiles, scanFiles } from './check-bundle-secrets.mjs';
@@ -54,6 +55,24 @@ describe('the key check', () => {
     ['33 hex digits', `id: '${hexKey}a'`, 0],
   ])('%s', (_case, text, count) => {
     expect(findKeys(text)).toHaveLength(count);
+  });
+
+  it('takes the hash of an asset the export holds wherever the bundle keeps it, and no other', () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'kestrova-keys-'));
+    try {
+      mkdirSync(path.join(folder, 'assets'));
+      writeFileSync(path.join(folder, 'assets', hexKey), 'an exported asset');
+      // Hermes keeps strings side by side: the hash follows whatever string came before it.
+      const bundle = path.join(folder, 'index.hbc');
+      writeFileSync(bundle, `minimum is\x05${hexKey}\0Invalid key provided`);
+      expect(scanFiles(listFiles(folder)).findings).toEqual([]);
+
+      const otherKey = [...hexKey].reverse().join('');
+      writeFileSync(bundle, `minimum is\x05${otherKey}\0Invalid key provided`);
+      expect(scanFiles(listFiles(folder)).findings).toHaveLength(1);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('tells a dummy from a key', () => {
