@@ -47,8 +47,11 @@ const CHECK_COST = 5;
 
 type Centre = { latitude: number; longitude: number };
 
-/** A test on the posting row `j`, with its named parameters. */
-type RowCondition = { sql: string; params: Record<string, string | number> };
+/**
+ * A test on the posting row `j`, with its named parameters. `plain` marks a comparison of a plain
+ * column, far cheaper than a search of the posting's text.
+ */
+type RowCondition = { sql: string; params: Record<string, string | number>; plain?: true };
 
 /** Each filter as a condition on the posting row, in a fixed order so that SQL texts repeat. */
 const FILTER_CONDITIONS: readonly [keyof JobFilters, string][] = [
@@ -63,7 +66,7 @@ export function filterQuery(filters: JobFilters = {}): RowCondition[] {
   for (const [key, sql] of FILTER_CONDITIONS) {
     const value = filters[key];
     if (value === undefined) continue;
-    out.push({ sql, params: { [key]: value } });
+    out.push({ sql, params: { [key]: value }, plain: true });
   }
   return out;
 }
@@ -81,6 +84,16 @@ function rowConditions(words: readonly string[], filters?: JobFilters): RowCondi
     ...filterQuery(filters),
   ];
 }
+
+/**
+ * The conditions as one SQL test. SQLite tests them in the order written and stops at the first
+ * that fails, so the plain comparisons go first and spare most postings their text search.
+ */
+const conditionsSql = (conditions: readonly RowCondition[]): string =>
+  [...conditions]
+    .sort((a, b) => Number(!a.plain) - Number(!b.plain))
+    .map((condition) => condition.sql)
+    .join(' AND ');
 
 const paramsOf = (conditions: readonly RowCondition[]): Record<string, string | number> =>
   Object.assign({}, ...conditions.map((condition) => condition.params)) as Record<
@@ -241,7 +254,7 @@ function walkSql(conditions: readonly RowCondition[]): string {
     )
     SELECT c.id AS id, c.k AS k, j.latitude AS latitude, j.longitude AS longitude
     FROM c JOIN jobs j ON j.id = c.id
-    WHERE ${conditions.map((condition) => condition.sql).join(' AND ')}`;
+    WHERE ${conditionsSql(conditions)}`;
 }
 
 /**
@@ -434,7 +447,7 @@ function walkMap(walk: Walk): Found {
  */
 function walkNewest(walk: Walk): Found {
   const { db, centre, conditions, radiusKm, limit } = walk;
-  const where = conditions.map((condition) => ` AND ${condition.sql}`).join('');
+  const where = conditions.length === 0 ? '' : ` AND ${conditionsSql(conditions)}`;
   const statement = prepared(
     db,
     `SELECT p.id AS id, j.latitude AS latitude, j.longitude AS longitude,
@@ -505,10 +518,7 @@ function walkWord(
   if (others.length === 0) {
     return { ids: near.slice(0, limit).map((n) => n.id), withinKm: radiusKm };
   }
-  const check = prepared(
-    db,
-    `SELECT 1 FROM jobs j WHERE j.id = @id AND ${others.map((c) => c.sql).join(' AND ')}`,
-  );
+  const check = prepared(db, `SELECT 1 FROM jobs j WHERE j.id = @id AND ${conditionsSql(others)}`);
   const params = paramsOf(others);
   const out: number[] = [];
   for (const { id } of near) {

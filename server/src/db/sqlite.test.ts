@@ -282,6 +282,13 @@ describe('searchJobs', () => {
     expect(filtered).toMatch(/SCAN job_positions VIRTUAL TABLE INDEX \d+:/);
     expect(filtered).toMatch(/SEARCH j USING INTEGER PRIMARY KEY/);
     expect(filtered).not.toMatch(/SCAN j\b/);
+    // The column comparisons come before the text search, which SQLite then runs on fewer rows.
+    const both = searchJobsSql(1, filters);
+    const lastPlain = Math.max(
+      ...['j.job_type', 'j.salary_number', 'j.created_at'].map((column) => both.indexOf(column)),
+    );
+    expect(lastPlain).toBeGreaterThan(0);
+    expect(lastPlain).toBeLessThan(both.indexOf('instr(j.search_text'));
     db.close();
   });
 });
