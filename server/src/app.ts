@@ -83,6 +83,8 @@ export type ServerOptions = {
   tokenLifetimeMs?: number;
   /** Origins a profile picture's address may have; Cloudinary's delivery host by default. */
   photoOrigins?: readonly string[];
+  /** The key résumé tickets are signed with; a random one per start when absent. */
+  resumeTicketKey?: string;
   resumeSizeLimit?: number;
   googleProxy?: GoogleProxyOptions;
   /**
@@ -119,7 +121,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     resumes: engine.resumes,
     photoOrigins: options.photoOrigins ?? DEFAULT_PHOTO_ORIGINS,
     resumeSizeLimit: options.resumeSizeLimit ?? RESUME_SIZE_LIMIT,
-    resumeTickets: new ResumeTickets(clock),
+    resumeTickets: new ResumeTickets(clock, options.resumeTicketKey),
   };
 
   const connections: ConnectionLimits = {

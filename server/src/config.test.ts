@@ -22,6 +22,7 @@ describe('readServerConfig', () => {
       synchronous: 'FULL',
       trustedProxies: [],
       photoOrigins: undefined,
+      resumeTicketKey: undefined,
       searchThreads: availableParallelism(),
       googleProxy: undefined,
     });
@@ -64,6 +65,7 @@ describe('readServerConfig', () => {
         KESTROVA_SQLITE_SYNCHRONOUS: 'normal',
         KESTROVA_TRUSTED_PROXIES: '127.0.0.1, 10.0.0.0/8',
         KESTROVA_PHOTO_ORIGINS: 'https://res.cloudinary.com, http://192.168.1.20:4001/',
+        KESTROVA_RESUME_TICKET_KEY: 'k'.repeat(40),
         KESTROVA_SEARCH_THREADS: '0',
       }),
     ).toEqual({
@@ -102,6 +104,7 @@ describe('readServerConfig', () => {
       synchronous: 'NORMAL',
       trustedProxies: ['127.0.0.1', '10.0.0.0/8'],
       photoOrigins: ['https://res.cloudinary.com', 'http://192.168.1.20:4001'],
+      resumeTicketKey: 'k'.repeat(40),
       searchThreads: 0,
       googleProxy: undefined,
     });
@@ -115,6 +118,12 @@ describe('readServerConfig', () => {
     expect(() => readServerConfig({ KESTROVA_PHOTO_ORIGINS: value })).toThrow(
       /KESTROVA_PHOTO_ORIGINS/,
     );
+  });
+
+  it('refuses a résumé ticket key too short to be secret, without repeating it', () => {
+    const attempt = () => readServerConfig({ KESTROVA_RESUME_TICKET_KEY: 'short-key' });
+    expect(attempt).toThrow(/KESTROVA_RESUME_TICKET_KEY must be at least 32 characters/);
+    expect(attempt).not.toThrow(/short-key/);
   });
 
   it('turns the Google proxy on with a server key, with Google as the default upstream', () => {

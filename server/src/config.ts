@@ -39,6 +39,11 @@ export type ServerConfig = {
   trustedProxies: readonly string[];
   /** Undefined when KESTROVA_PHOTO_ORIGINS is unset: the server's default image host. */
   photoOrigins: readonly string[] | undefined;
+  /**
+   * The key résumé tickets are signed with (KESTROVA_RESUME_TICKET_KEY); undefined: a random key
+   * made at each start, which does for one server but not for several behind a load balancer.
+   */
+  resumeTicketKey: string | undefined;
   /** Posting-search threads of the SQLite engine (KESTROVA_SEARCH_THREADS); 0: the event loop. */
   searchThreads: number;
   /** Undefined when KESTROVA_GOOGLE_SERVER_KEY is unset: the proxy routes then answer 404. */
@@ -52,7 +57,8 @@ const MiB = 1024 * 1024;
 /**
  * Reads PORT, HOST, KESTROVA_DATA_DIR, KESTROVA_SCRYPT_LOG2N, KESTROVA_CORS_ORIGINS, KESTROVA_LOG,
  * the limits (`limits`, `connectionLimits`), KESTROVA_SQLITE_SYNCHRONOUS,
- * KESTROVA_TRUSTED_PROXIES, KESTROVA_PHOTO_ORIGINS, KESTROVA_SEARCH_THREADS, the Google proxy's
+ * KESTROVA_TRUSTED_PROXIES, KESTROVA_PHOTO_ORIGINS, KESTROVA_RESUME_TICKET_KEY,
+ * KESTROVA_SEARCH_THREADS, the Google proxy's
  * KESTROVA_GOOGLE_* and the PostgreSQL engine's KESTROVA_DATABASE_URL,
  * KESTROVA_DATABASE_POOL_SIZE and KESTROVA_DATABASE_STATEMENT_TIMEOUT_MS.
  */
@@ -79,6 +85,7 @@ export function readServerConfig(env: Env): ServerConfig {
       .map((entry) => entry.trim())
       .filter((entry) => entry !== ''),
     photoOrigins: photoOrigins(env.KESTROVA_PHOTO_ORIGINS),
+    resumeTicketKey: resumeTicketKey(env.KESTROVA_RESUME_TICKET_KEY),
     searchThreads: integer(env, 'KESTROVA_SEARCH_THREADS', defaultSearchThreads(), 0, 256),
     googleProxy: googleProxy(env),
   };
@@ -108,6 +115,19 @@ function database(env: Env): PostgresSettings | undefined {
       600_000,
     ),
   };
+}
+
+const TICKET_KEY_LENGTH = 32;
+
+/** A shared signing key: long enough that it cannot be guessed; never repeated in a message. */
+function resumeTicketKey(text: string | undefined): string | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  if (text.length < TICKET_KEY_LENGTH) {
+    throw new Error(
+      `KESTROVA_RESUME_TICKET_KEY must be at least ${TICKET_KEY_LENGTH} characters of random text`,
+    );
+  }
+  return text;
 }
 
 /**

@@ -29,6 +29,7 @@ async function main(): Promise<void> {
     googleProxy: config.googleProxy,
     trustedProxies: config.trustedProxies,
     photoOrigins: config.photoOrigins,
+    resumeTicketKey: config.resumeTicketKey,
   });
   app.log.info(
     config.googleProxy

@@ -45,6 +45,8 @@ async function startOne(): Promise<ServerProcess> {
       KESTROVA_POST_LIMIT: 'off',
       KESTROVA_APPLY_LIMIT: 'off',
       KESTROVA_SEARCH_LIMIT: 'off',
+      // Résumé tickets from one server open the résumé on the others.
+      KESTROVA_RESUME_TICKET_KEY: 'a test key the three servers share, 40+ chars',
     },
   });
 }
@@ -120,6 +122,21 @@ describe('three job servers on one PostgreSQL database', () => {
       [job.id],
     );
     expect(stored.map((row) => row.data.toString('utf8'))).toEqual(['%PDF-1.4 shared']);
+
+    // A browser tab's résumé link, asked of one server, opens on another.
+    const mine = await postJson(url(0), '/api/RestMyApplications', {}, { token: customer.token });
+    const [application] = (mine.json as { Applications: { id: number }[] }).Applications;
+    const link = await postJson(
+      url(1),
+      '/api/RestResumeLink',
+      { application_id: application.id },
+      { token: customer.token },
+    );
+    const { ticket } = link.json as { ticket: string };
+    const resume = await request(
+      `${url(2)}/api/RestResume?application_id=${application.id}&ticket=${encodeURIComponent(ticket)}`,
+    );
+    expect([resume.status, resume.text]).toEqual([200, '%PDF-1.4 shared']);
   });
 
   it('creates one account from 30 concurrent registrations of one e-mail spread over the three', async () => {

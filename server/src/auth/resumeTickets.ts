@@ -1,8 +1,10 @@
 /**
  * Short-lived links to one résumé. A browser tab cannot send a Bearer header, so the web build
  * asks for a ticket (with its token) and opens the résumé's address with the ticket in the query.
- * A ticket names the account and the application and expires after a minute; it is signed with a
- * key made when the server starts, so it needs no storage and a restart voids every ticket.
+ * A ticket names the account and the application and expires after a minute; it is signed, so it
+ * needs no storage. The key is the one the server is given (every server on a shared database
+ * must have the same, so that a ticket from one opens the résumé on another), or else one made
+ * when the server starts, which a restart replaces, voiding every ticket.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
@@ -11,9 +13,14 @@ export const TICKET_LIFETIME_MS = 60_000;
 const TICKET_SHAPE = /^(\d{1,15})\.(\d{1,15})\.([A-Za-z0-9_-]{43})$/;
 
 export class ResumeTickets {
-  private readonly key = randomBytes(32);
+  private readonly key: Buffer;
 
-  constructor(private readonly clock: () => number = Date.now) {}
+  constructor(
+    private readonly clock: () => number = Date.now,
+    key?: string,
+  ) {
+    this.key = key === undefined ? randomBytes(32) : Buffer.from(key, 'utf8');
+  }
 
   issue(accountId: number, applicationId: number): { ticket: string; expiresAt: string } {
     const expires = this.clock() + TICKET_LIFETIME_MS;
