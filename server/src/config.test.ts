@@ -1,4 +1,4 @@
-import { availableParallelism } from 'node:os';
+import os, { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 import { readServerConfig } from './config';
@@ -124,6 +124,32 @@ describe('readServerConfig', () => {
     const attempt = () => readServerConfig({ KESTROVA_RESUME_TICKET_KEY: 'short-key' });
     expect(attempt).toThrow(/KESTROVA_RESUME_TICKET_KEY must be at least 32 characters/);
     expect(attempt).not.toThrow(/short-key/);
+  });
+
+  it("takes a plain-http picture origin on this machine's own address, whatever its range", () => {
+    // A machine on a network numbered outside the private ranges (192.0.2.0/24 here).
+    const own = jest.spyOn(os, 'networkInterfaces').mockReturnValue({
+      eth0: [
+        {
+          address: '192.0.2.2',
+          netmask: '255.255.255.0',
+          family: 'IPv4',
+          mac: '02:00:00:00:00:01',
+          internal: false,
+          cidr: '192.0.2.2/24',
+        },
+      ],
+    });
+    try {
+      expect(
+        readServerConfig({ KESTROVA_PHOTO_ORIGINS: 'http://192.0.2.2:4001' }).photoOrigins,
+      ).toEqual(['http://192.0.2.2:4001']);
+      expect(() => readServerConfig({ KESTROVA_PHOTO_ORIGINS: 'http://192.0.2.3:4001' })).toThrow(
+        /plain http is only for a stand-in on this machine or network/,
+      );
+    } finally {
+      own.mockRestore();
+    }
   });
 
   it('turns the Google proxy on with a server key, with Google as the default upstream', () => {

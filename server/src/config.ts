@@ -1,4 +1,5 @@
 /** The server's settings from the environment, checked once; main.ts and the demo-data script read them. */
+import os from 'node:os';
 import { resolve } from 'node:path';
 
 import type { GoogleProxyOptions } from './app';
@@ -149,7 +150,19 @@ function photoOrigins(text: string | undefined): readonly string[] | undefined {
     });
 }
 
-/** Loopback, private-range and link-local addresses, and localhost. */
+/** The addresses of this machine's own network interfaces, as a URL writes them. */
+function ownAddresses(): string[] {
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .flatMap((entry) =>
+      entry ? [entry.family === 'IPv6' ? `[${entry.address}]` : entry.address] : [],
+    );
+}
+
+/**
+ * Loopback, private-range and link-local addresses, localhost, and this machine's own addresses
+ * whatever their range (`npm start` serves the upload stand-in on the machine's LAN address).
+ */
 function isLocalHost(hostname: string): boolean {
   return (
     hostname === 'localhost' ||
@@ -158,7 +171,8 @@ function isLocalHost(hostname: string): boolean {
     /^10\./.test(hostname) ||
     /^192\.168\./.test(hostname) ||
     /^172\.(1[6-9]|2\d|3[01])\./.test(hostname) ||
-    /^169\.254\./.test(hostname)
+    /^169\.254\./.test(hostname) ||
+    ownAddresses().includes(hostname)
   );
 }
 
