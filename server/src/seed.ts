@@ -240,7 +240,7 @@ function placeOf(city: SeedCity): PlacedCity {
 }
 
 const HOUR_MS = 60 * 60 * 1000;
-/** Demo postings are dated over this many days before the seed run. */
+/** How many days back the demo postings' creation times reach. */
 export const DEMO_DAYS = 30;
 
 /** The demo postings of one business account, dated over the days before `now`. */

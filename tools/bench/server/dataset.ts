@@ -234,7 +234,7 @@ function postingTexts(random: () => number, city: Centre): NewJob['values'] {
   return values;
 }
 
-/** Postings are dated over this many days before the seed. */
+/** How many days back the postings' creation times reach. */
 export const POSTING_DAYS = 90;
 
 /**
