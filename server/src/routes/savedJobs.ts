@@ -9,20 +9,21 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import { CUSTOMER_KIND } from '../db/store';
-import { admit, answerErrorsAs, isPlainObject, waitText, type RouteContext } from './common';
+import {
+  admit,
+  answerErrorsAs,
+  isPlainObject,
+  readId,
+  readRequiredId,
+  waitText,
+  type RouteContext,
+} from './common';
 import { accountOf, endedSignIn, requireAccount } from './authorised';
 
 export const SAVED_PAGE_SIZE = 20;
 export const JOB_SAVED = 'Job saved';
 export const JOB_UNSAVED = 'Job removed from your saved jobs';
 const ONLY_CUSTOMERS = 'Only a customer account can save jobs';
-
-/** A posting id as sent: a positive safe integer, as a number or as digits. */
-export function readId(value: unknown): number | null {
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
-  if (typeof value === 'string' && /^[1-9]\d{0,14}$/.test(value)) return Number(value);
-  return null;
-}
 
 export const savedJobsRoute: FastifyPluginAsync<RouteContext> = async (app, context) => {
   const message = (reply: FastifyReply, status: number, text: string) =>
@@ -44,8 +45,9 @@ export const savedJobsRoute: FastifyPluginAsync<RouteContext> = async (app, cont
         async (request, reply) => {
           const body = request.body;
           if (!isPlainObject(body)) return message(reply, 422, 'The body must be a JSON object');
-          const jobId = readId(body.job_id);
-          if (jobId === null) return message(reply, 422, '"job_id" must be a job id');
+          const read = readRequiredId(body.job_id, 'job_id');
+          if (!read.ok) return message(reply, 422, '"job_id" must be a job id');
+          const jobId = read.value;
           const accountId = accountOf(request).id;
           const rule = context.limits.saveByAccount;
           const admission = await admit(context, reply, [
@@ -96,15 +98,11 @@ export const savedJobsRoute: FastifyPluginAsync<RouteContext> = async (app, cont
         // No body at all is the first page, like `{}`.
         const body = request.body ?? {};
         if (!isPlainObject(body)) return refuse(reply, 422, 'The body must be a JSON object');
-        let before: number | undefined;
-        if (body.before !== undefined && body.before !== null) {
-          const id = readId(body.before);
-          if (id === null) return refuse(reply, 422, '"before" must be a saved_id of the list');
-          before = id;
-        }
+        const before = readId(body.before, 'before');
+        if (!before.ok) return refuse(reply, 422, '"before" must be a saved_id of the list');
         const page = await context.store.savedJobs({
           accountId: accountOf(request).id,
-          before,
+          before: before.value,
           limit: SAVED_PAGE_SIZE + 1,
         });
         const jobs = page.slice(0, SAVED_PAGE_SIZE);
