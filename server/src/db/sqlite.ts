@@ -42,6 +42,7 @@ import {
   type NewJob,
   type PasswordChange,
   type ProfileValues,
+  type RateBucket,
   type RateCheck,
   type RateRule,
   type SavedJobRecord,
@@ -53,7 +54,9 @@ import {
   type Page,
   type PageRequest,
   type SignInWrite,
+  afterCursorSql,
   applicationOf as jobApplicationOf,
+  newestFirstSql,
   ownApplicationOf,
   pageOf,
   pageParams,
@@ -247,6 +250,14 @@ export function findTokenAccount(
        WHERE t.token_hash = ? AND t.created_at >= ?`,
   ).get(tokenHash, issuedAfter) as TokenAccount | undefined;
   return row ?? null;
+}
+
+export function liveTokenHashes(db: Database, accountId: number, issuedAfter: string): string[] {
+  const rows = prepared(
+    db,
+    'SELECT token_hash FROM tokens WHERE account_id = ? AND created_at >= ?',
+  ).all(accountId, issuedAfter) as { token_hash: string }[];
+  return rows.map((row) => row.token_hash);
 }
 
 export function updateProfile(
@@ -489,6 +500,7 @@ type SavedRow = {
 } & StoredJobRow;
 
 export function savedJobs(db: Database, page: SavedJobsPage): SavedJobRecord[] {
+  const own = (alias: string) => `${alias}.account_id = @accountId`;
   const rows = prepared(
     db,
     `SELECT j.*, b.b_name AS b_name, j.id IS NOT NULL AS posted,
@@ -496,9 +508,9 @@ export function savedJobs(db: Database, page: SavedJobsPage): SavedJobRecord[] {
      FROM saved_jobs s
        LEFT JOIN jobs j ON j.id = s.job_id
        LEFT JOIN businesses b ON b.account_id = j.account_id
-     WHERE s.account_id = ? AND s.id < ?
-     ORDER BY s.id DESC LIMIT ?`,
-  ).all(page.accountId, page.before ?? Number.MAX_SAFE_INTEGER, page.limit) as SavedRow[];
+     WHERE ${own('s')} ${cursorSql(page.before, 'saved_jobs', 's', 'saved_at', own)}
+     ${newestFirstSql('s', 'saved_at')} LIMIT @limit`,
+  ).all({ accountId: page.accountId, before: page.before, limit: page.limit }) as SavedRow[];
   return rows.map((row) => {
     const listing =
       row.posted === 1
@@ -557,17 +569,30 @@ export function createApplication(
   }
 }
 
+/** The condition that starts a page after its cursor, or nothing on the first page. */
+function cursorSql(
+  before: number | undefined,
+  table: string,
+  alias: string,
+  time: string,
+  list: (alias: string) => string,
+): string {
+  if (before === undefined) return '';
+  return `AND ${afterCursorSql({ table, alias, time, list, before: '@before' })}`;
+}
+
 export function listOwnJobs(db: Database, accountId: number, page: PageRequest): Page<OwnJob> {
   const { before, limit } = pageParams(page);
+  const own = (alias: string) => `${alias}.account_id = @accountId`;
   const rows = prepared(
     db,
     `SELECT j.*, b.b_name AS b_name,
             (SELECT count(*) FROM applications a WHERE a.job_id = j.id) AS applications,
             (SELECT count(*) FROM applications a WHERE a.job_id = j.id AND a.seen = 0) AS unseen
      FROM jobs j LEFT JOIN businesses b ON b.account_id = j.account_id
-     WHERE j.account_id = ? AND j.id < ?
-     ORDER BY j.id DESC LIMIT ?`,
-  ).all(accountId, before, limit + 1) as (StoredJobRow & {
+     WHERE ${own('j')} ${cursorSql(before, 'jobs', 'j', 'created_at', own)}
+     ${newestFirstSql('j', 'created_at')} LIMIT @limit`,
+  ).all({ accountId, before, limit: limit + 1 }) as (StoredJobRow & {
     applications: number;
     unseen: number;
   })[];
@@ -598,11 +623,13 @@ export function listJobApplications(
   );
   if (!owned) return null;
   const { before, limit } = pageParams(page);
+  const toJob = (alias: string) => `${alias}.job_id = @jobId`;
   const rows = prepared(
     db,
     `SELECT ${APPLICATION_COLUMNS} FROM applications a ${APPLICATION_JOINS}
-     WHERE a.job_id = ? AND a.id < ? ORDER BY a.id DESC LIMIT ?`,
-  ).all(jobId, before, limit + 1) as ApplicationJoin[];
+     WHERE ${toJob('a')} ${cursorSql(before, 'applications', 'a', 'created_at', toJob)}
+     ${newestFirstSql('a', 'created_at')} LIMIT @limit`,
+  ).all({ jobId, before, limit: limit + 1 }) as ApplicationJoin[];
   return pageOf(rows.map(jobApplicationOf), limit);
 }
 
@@ -681,6 +708,8 @@ export function listOwnApplications(
   page: PageRequest & { jobId?: number },
 ): Page<OwnApplication> {
   const { before, limit } = pageParams(page);
+  const own = (alias: string) =>
+    `${alias}.applicant_id = @applicantId AND (@jobId IS NULL OR ${alias}.job_id = @jobId)`;
   const rows = prepared(
     db,
     `SELECT a.id AS id, a.status AS status, a.status_at AS status_at, a.created_at AS created_at,
@@ -688,9 +717,8 @@ export function listOwnApplications(
      FROM applications a
      JOIN jobs j ON j.id = a.job_id
      LEFT JOIN businesses b ON b.account_id = j.account_id
-     WHERE a.applicant_id = @applicantId AND a.id < @before
-       AND (@jobId IS NULL OR a.job_id = @jobId)
-     ORDER BY a.id DESC LIMIT @limit`,
+     WHERE ${own('a')} ${cursorSql(before, 'applications', 'a', 'created_at', own)}
+     ${newestFirstSql('a', 'created_at')} LIMIT @limit`,
   ).all({
     applicantId,
     before,
@@ -774,12 +802,12 @@ export function takeAllowance(db: Database, checks: readonly RateCheck[], at: nu
   const counted = checks.filter((check) => !unlimited(check.rule));
   if (counted.length === 0) return { granted: true, ids: [] };
   return lightWrite(db, (): Allowance => {
-    let retryAfterMs = 0;
+    let refused: { retryAfterMs: number; bucket: RateBucket } | null = null;
     for (const { bucket, key, rule } of counted) {
       const wait = waitOf(db, 'rate_events', 'bucket = ? AND key = ?', [bucket, key], rule, at);
-      retryAfterMs = Math.max(retryAfterMs, wait);
+      if (wait > (refused?.retryAfterMs ?? 0)) refused = { retryAfterMs: wait, bucket };
     }
-    if (retryAfterMs > 0) return { granted: false, retryAfterMs };
+    if (refused) return { granted: false, ...refused };
     const insert = prepared(db, 'INSERT INTO rate_events (bucket, key, at) VALUES (?, ?, ?)');
     const ids = counted.map(({ bucket, key }) =>
       Number(insert.run(bucket, key, at).lastInsertRowid),
@@ -899,6 +927,7 @@ export function createSqliteStore(
     deleteAccount: async (accountId) => durable(deleteAccount(db, accountId)),
     recordSignIn: async (write) => durable(recordSignIn(db, write)),
     findTokenAccount: async (hash, issuedAfter) => findTokenAccount(db, hash, issuedAfter),
+    liveTokenHashes: async (accountId, issuedAfter) => liveTokenHashes(db, accountId, issuedAfter),
     createJob: async (job) => durable(createJob(db, job)),
     createJobs: async (jobs) => durable(createJobs(db, jobs)),
     jobExists: async (id) => jobExists(db, id),

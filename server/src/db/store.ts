@@ -103,13 +103,13 @@ export type JobSearch = {
    */
   budgetMs?: number;
   filters?: JobFilters;
-  /** Nearest first (the default), or newest first with nearer first among equals. */
+  /** Nearest first (the default), or newest first with the larger id first among equals. */
   sort?: JobSort;
 };
 
 export type SavedJobsPage = {
   accountId: number;
-  /** Only saves with a smaller `saved_id`; the first page when absent. */
+  /** The saves after this `saved_id` in the list's order (see `afterCursorSql`); absent: first. */
   before?: number;
   limit: number;
 };
@@ -139,6 +139,8 @@ export type RateBucket =
   | 'post-by-account'
   | 'apply-by-account'
   | 'save-by-account'
+  | 'search-by-account'
+  | 'search-anonymous-by-address'
   | 'search-by-address'
   | 'geocoding-by-address'
   | 'places-by-address';
@@ -147,9 +149,11 @@ export type RateCheck = { bucket: RateBucket; key: string; rule: RateRule };
 
 /**
  * A granted allowance holds the ids of the events it recorded, so that a request that does not
- * go ahead can give them back; a refusal says when the first of the keys may try again.
+ * go ahead can give them back; a refusal says when every key may try again, and the bucket of the
+ * key that waits longest.
  */
-export type Allowance = { granted: true; ids: number[] } | { granted: false; retryAfterMs: number };
+export type Allowance =
+  { granted: true; ids: number[] } | { granted: false; retryAfterMs: number; bucket: RateBucket };
 
 /** The sign-in limits: per (e-mail, address) pair, per e-mail over all addresses, per address. */
 export type SignInRules = { pair: RateRule; email: RateRule; address: RateRule };
@@ -169,7 +173,10 @@ export type SignInReservation =
 export const isApplicationStatus = (value: unknown): value is ApplicationStatus =>
   typeof value === 'string' && (APPLICATION_STATUSES as readonly string[]).includes(value);
 
-/** A page of a newest-first list: rows with an id below `before` (all when absent). */
+/**
+ * A page of a newest-first list: the rows after the row with the id `before` in the list's order
+ * (see `afterCursorSql`), or from the newest when absent.
+ */
 export type PageRequest = { before?: number; limit?: number };
 /** `nextBefore` is the `before` of the following page, null on the last one. */
 export type Page<T> = { rows: T[]; nextBefore: number | null };
@@ -235,6 +242,8 @@ export interface JobBoardStore {
   recordSignIn(write: SignInWrite): Promise<void>;
   /** The account of a token hash issued at or after `issuedAfter`. */
   findTokenAccount(tokenHash: string, issuedAfter: string): Promise<TokenAccount | null>;
+  /** The hashes of the account's tokens issued at or after `issuedAfter`: its live sign-ins. */
+  liveTokenHashes(accountId: number, issuedAfter: string): Promise<string[]>;
   createJob(job: NewJob): Promise<number>;
   /** Many postings in one transaction (seed data, benchmarks). */
   createJobs(jobs: NewJob[]): Promise<number>;
@@ -277,7 +286,7 @@ export interface JobBoardStore {
   clearSignInFailures(emailKey: string, address: string): Promise<void>;
   /** Drops counted events and attempts from before `before` (ms since the epoch). */
   forgetEventsBefore(before: number): Promise<void>;
-  /** The business's postings, newest first, with their application counts. */
+  /** The business's postings, newest first (by posting time, then id), with their counts. */
   listOwnJobs(accountId: number, page: PageRequest): Promise<Page<OwnJob>>;
   /** The applications of a posting, newest first; null when the posting is not the owner's. */
   listJobApplications(
@@ -308,7 +317,7 @@ export interface JobBoardStore {
   saveJob(accountId: number, jobId: number): Promise<'saved' | 'no such job'>;
   /** Drops a posting from the saved jobs; true when it was saved. */
   unsaveJob(accountId: number, jobId: number): Promise<boolean>;
-  /** Saved jobs, most recently saved first. */
+  /** Saved jobs, most recently saved first (by saving time, then `saved_id`). */
   savedJobs(page: SavedJobsPage): Promise<SavedJobRecord[]>;
   close(): Promise<void>;
 }
@@ -408,11 +417,45 @@ export function pageOf<T extends { id: number }>(rows: T[], limit: number): Page
   return { rows: kept, nextBefore: kept[kept.length - 1].id };
 }
 
-/** The id bound and the row count (one page at most) of a page request. */
+/** The cursor (absent on the first page) and the row count (one page at most) of a request. */
 export const pageParams = (page: PageRequest) => ({
-  before: page.before ?? Number.MAX_SAFE_INTEGER,
+  before: page.before,
   limit: Math.min(page.limit ?? PAGE_SIZE, PAGE_SIZE),
 });
+
+/**
+ * Newest-first lists (a business's postings, a posting's applications, an applicant's
+ * applications, saved jobs) are ordered by their own time (posted, applied, saved), then by id,
+ * both descending, so rows at one instant keep one order. The cursor of the next page is the id
+ * of the last row of a page (`next_before`, a number as it always was); the next page holds the
+ * rows after that row's (time, id) in the order, its time read back by its id, so no row is
+ * skipped or repeated whatever the times. A row withdrawn or unsaved since it ended a page cannot
+ * be read back: the page then starts after the time of the list's nearest row of a smaller id,
+ * which is exact wherever ids and times grow together, as they do for every row the server
+ * writes at its own time.
+ *
+ * The condition is plain SQL for both engines: `list` gives the list's own condition on a row of
+ * `table` under an alias, `before` is the cursor's placeholder.
+ */
+export function afterCursorSql(options: {
+  table: string;
+  alias: string;
+  time: string;
+  list: (alias: string) => string;
+  before: string;
+}): string {
+  const { table, alias, time, list, before } = options;
+  return `(${alias}.${time}, ${alias}.id) < (
+      coalesce(
+        (SELECT c.${time} FROM ${table} c WHERE c.id = ${before} AND ${list('c')}),
+        (SELECT c.${time} FROM ${table} c WHERE ${list('c')} AND c.id < ${before}
+         ORDER BY c.id DESC LIMIT 1)),
+      ${before})`;
+}
+
+/** The order of a newest-first list (see `afterCursorSql`). */
+export const newestFirstSql = (alias: string, time: string): string =>
+  `ORDER BY ${alias}.${time} DESC, ${alias}.id DESC`;
 
 const textOf = (value: string | null): string => value ?? '';
 

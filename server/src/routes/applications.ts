@@ -264,11 +264,11 @@ const resumeRoutes: FastifyPluginAsync<RouteContext> = async (app, context) => {
       }
       const read = readRequiredId(body.application_id, 'application_id');
       if (!read.ok) return refuse(422, read.message);
-      const account = accountOf(request).id;
+      const { id: account, tokenHash } = accountOf(request);
       if (!(await store.findResume(read.value, account))) {
         return refuse(404, NO_APPLICATION);
       }
-      const { ticket, expiresAt } = resumeTickets.issue(account, read.value);
+      const { ticket, expiresAt } = resumeTickets.issue(account, read.value, tokenHash);
       return reply.code(200).send({ ticket, expires_at: expiresAt });
     },
   );
@@ -281,7 +281,13 @@ const resumeRoutes: FastifyPluginAsync<RouteContext> = async (app, context) => {
     let accountId: number;
     if (typeof query.ticket === 'string' && request.headers.authorization === undefined) {
       if (!read.ok) return refuse(422, read.message);
-      const owner = resumeTickets.accountOf(query.ticket, read.value);
+      // Tokens expire as `authorise` has them: a ticket lives no longer than its token.
+      const owner = await resumeTickets.accountOf(query.ticket, read.value, (accountId) =>
+        store.liveTokenHashes(
+          accountId,
+          new Date(Date.now() - context.tokenLifetimeMs).toISOString(),
+        ),
+      );
       if (owner === null) {
         return refuse(401, 'The résumé link has expired: open the résumé again');
       }

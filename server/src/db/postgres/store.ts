@@ -21,6 +21,8 @@ import {
   keywordWords,
   listingOf,
   ownApplicationOf,
+  afterCursorSql,
+  newestFirstSql,
   pageOf,
   pageParams,
   postingOf,
@@ -46,6 +48,7 @@ import {
   type NewJob,
   type PasswordChange,
   type ProfileValues,
+  type RateBucket,
   type RateCheck,
   type RateRule,
   type SignInAttempt,
@@ -267,6 +270,14 @@ function postgresStoreOver(pool: Pool): PostgresStore {
       return row ?? null;
     },
 
+    async liveTokenHashes(accountId, issuedAfter) {
+      const rows = await query<{ token_hash: string }>(
+        'SELECT token_hash FROM tokens WHERE account_id = $1 AND created_at >= $2',
+        [accountId, issuedAfter],
+      );
+      return rows.map((row) => row.token_hash);
+    },
+
     createJob: (job) => transaction(async (client) => (await insertJobs(client, [job]))[0]),
 
     createJobs: (jobs) => transaction(async (client) => (await insertJobs(client, jobs)).length),
@@ -359,9 +370,9 @@ function postgresStoreOver(pool: Pool): PostgresStore {
          FROM saved_jobs s
            LEFT JOIN jobs j ON j.id = s.job_id
            LEFT JOIN businesses b ON b.account_id = j.account_id
-         WHERE s.account_id = $1 AND s.id < $2
-         ORDER BY s.id DESC LIMIT $3`,
-        [page.accountId, page.before ?? 2147483647, page.limit],
+         WHERE s.account_id = $1 ${cursorSql(page.before, 3, 'saved_jobs', 's', 'saved_at', (alias) => `${alias}.account_id = $1`)}
+         ${newestFirstSql('s', 'saved_at')} LIMIT $2`,
+        [page.accountId, page.limit, ...cursorValue(page.before)],
       );
       return rows.map((row): SavedJobRecord => {
         const { id, created_at: createdAt } = row;
@@ -393,9 +404,9 @@ function postgresStoreOver(pool: Pool): PostgresStore {
                 (SELECT count(*)::int FROM applications a
                   WHERE a.job_id = j.id AND a.seen = 0) AS unseen
          FROM jobs j LEFT JOIN businesses b ON b.account_id = j.account_id
-         WHERE j.account_id = $1 AND j.id < $2::bigint
-         ORDER BY j.id DESC LIMIT $3`,
-        [accountId, before, limit + 1],
+         WHERE j.account_id = $1 ${cursorSql(before, 3, 'jobs', 'j', 'created_at', (alias) => `${alias}.account_id = $1`)}
+         ${newestFirstSql('j', 'created_at')} LIMIT $2`,
+        [accountId, limit + 1, ...cursorValue(before)],
       );
       return pageOf(
         rows.map((row) => ({
@@ -416,8 +427,9 @@ function postgresStoreOver(pool: Pool): PostgresStore {
       const { before, limit } = pageParams(page);
       const rows = await query<ApplicationJoin>(
         `SELECT ${APPLICATION_COLUMNS} FROM applications a ${APPLICATION_JOINS}
-         WHERE a.job_id = $1 AND a.id < $2::bigint ORDER BY a.id DESC LIMIT $3`,
-        [jobId, before, limit + 1],
+         WHERE a.job_id = $1 ${cursorSql(before, 3, 'applications', 'a', 'created_at', (alias) => `${alias}.job_id = $1`)}
+         ${newestFirstSql('a', 'created_at')} LIMIT $2`,
+        [jobId, limit + 1, ...cursorValue(before)],
       );
       return pageOf(rows.map(applicationOf), limit);
     },
@@ -463,6 +475,8 @@ function postgresStoreOver(pool: Pool): PostgresStore {
 
     async listOwnApplications(applicantId, page) {
       const { before, limit } = pageParams(page);
+      const own = (alias: string) =>
+        `${alias}.applicant_id = $1 AND ($2::integer IS NULL OR ${alias}.job_id = $2)`;
       const rows = await query<OwnApplicationRow>(
         `SELECT a.id, a.status, ${isoTime('a.status_at')} AS status_at,
                 ${isoTime('a.created_at')} AS created_at,
@@ -470,9 +484,9 @@ function postgresStoreOver(pool: Pool): PostgresStore {
          FROM applications a
          JOIN jobs j ON j.id = a.job_id
          LEFT JOIN businesses b ON b.account_id = j.account_id
-         WHERE a.applicant_id = $1 AND a.id < $2::bigint AND ($3::integer IS NULL OR a.job_id = $3)
-         ORDER BY a.id DESC LIMIT $4`,
-        [applicantId, before, page.jobId ?? null, limit + 1],
+         WHERE ${own('a')} ${cursorSql(before, 4, 'applications', 'a', 'created_at', own)}
+         ${newestFirstSql('a', 'created_at')} LIMIT $3`,
+        [applicantId, page.jobId ?? null, limit + 1, ...cursorValue(before)],
       );
       return pageOf(rows.map(ownApplicationOf), limit);
     },
@@ -523,6 +537,25 @@ function postgresStoreOver(pool: Pool): PostgresStore {
 }
 
 const now = (): string => new Date().toISOString();
+
+/**
+ * The condition that starts a page after its cursor (see `afterCursorSql`), or nothing on the
+ * first page. The cursor is parameter number `position`, given by `cursorValue` as the last.
+ */
+function cursorSql(
+  before: number | undefined,
+  position: number,
+  table: string,
+  alias: string,
+  time: string,
+  list: (alias: string) => string,
+): string {
+  if (before === undefined) return '';
+  return `AND ${afterCursorSql({ table, alias, time, list, before: `$${position}::bigint` })}`;
+}
+
+const cursorValue = (before: number | undefined): number[] =>
+  before === undefined ? [] : [before];
 
 /** A timestamp column as ISO 8601 in UTC, the form JavaScript's toISOString writes. */
 const isoTime = (column: string): string =>
@@ -1010,7 +1043,8 @@ async function searchFilteredJobs(db: Queryable, search: JobSearch): Promise<Job
       found = (await read(null)).sort(byNearest);
     }
   } else {
-    found.sort((a, b) => b.postedAt - a.postedAt || byNearest(a, b));
+    // The later posting first at one instant, as in every newest-first list.
+    found.sort((a, b) => b.postedAt - a.postedAt || b.id - a.id);
   }
   return listingsOf(db, found.slice(0, limit));
 }
@@ -1103,7 +1137,7 @@ async function takeAllowance(
     client,
     counted.map(({ bucket, key }) => `rate:${bucket}:${key}`),
   );
-  let retryAfterMs = 0;
+  let refused: { retryAfterMs: number; bucket: RateBucket } | null = null;
   for (const { bucket, key, rule } of counted) {
     const wait = await waitOf(
       client,
@@ -1113,9 +1147,9 @@ async function takeAllowance(
       rule,
       at,
     );
-    retryAfterMs = Math.max(retryAfterMs, wait);
+    if (wait > (refused?.retryAfterMs ?? 0)) refused = { retryAfterMs: wait, bucket };
   }
-  if (retryAfterMs > 0) return { granted: false, retryAfterMs };
+  if (refused) return { granted: false, ...refused };
   const ids: number[] = [];
   for (const { bucket, key } of counted) {
     const { rows } = await client.query<{ id: string }>(
