@@ -22,7 +22,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { CUSTOMER_KIND, type NewApplication } from '../db/store';
 import { admit, answerErrorsAs, TEXT_LIMITS, waitText, type RouteContext } from './common';
-import { accountOf, requireAccount } from './authorised';
+import { accountOf, endedSignIn, requireAccount } from './authorised';
 
 export const APPLICATION_ACCEPTED = 'Application received';
 export const ALREADY_APPLIED = 'You have already applied to this job.';
@@ -125,7 +125,10 @@ export const applyJobRoute: FastifyPluginAsync<RouteContext> = async (app, conte
       try {
         outcome = await receive(request, context, files, { applicantId, room, sizeText });
       } catch (error) {
-        const refusal = refusalOf(error);
+        // An upload cut by the account's own deletion is answered as a request after it would be.
+        const ended =
+          error instanceof Refusal ? null : await endedSignIn(request, context).catch(() => null);
+        const refusal = ended !== null ? { status: 401, message: ended } : refusalOf(error);
         if (!refusal) {
           await removeStored(files);
           await context.store.returnAllowance(admission.ids);

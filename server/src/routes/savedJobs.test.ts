@@ -145,13 +145,18 @@ describe('saved jobs', () => {
 
     it.each(['RestSaveJob', 'RestUnsaveJob'])('%s refuses other callers', async (path) => {
       expectMessage(await call(path, { job_id: ids[0] }), 401, /sign/i);
-      expectMessage(await call(path, { job_id: ids[0] }, business), 401, /Only a customer/);
+      // A business's token is the wrong kind of account, as on every route of one kind.
+      expectMessage(await call(path, { job_id: ids[0] }, business), 403, /Only a customer/);
     });
 
     it('lists for customers only, in the list’s shape', async () => {
-      for (const token of [undefined, business]) {
+      for (const [token, status] of [
+        [undefined, 401],
+        ['x'.repeat(43), 401],
+        [business, 403],
+      ] as const) {
         const answer = await call('RestSavedJobs', {}, token);
-        expect(answer.status).toBe(401);
+        expect(answer.status).toBe(status);
         expect(answer.json).toEqual({ Jobs: [], message: expect.any(String) });
       }
     });

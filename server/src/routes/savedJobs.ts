@@ -3,8 +3,9 @@
  * POST /api/RestSavedJobs with `{ before? }`, most recently saved first, a page at a time. The
  * customer comes from the Bearer token. Save and unsave answer `{ job_id, saved, message }`; the
  * list answers `{ Jobs, next_before }`, `next_before` being the `before` of the next page, or
- * null on the last. Every refusal carries a `message` (and an empty `Jobs` for the list). A
- * customer may save and unsave so many times an hour (limits.ts).
+ * null on the last. Every refusal carries a `message` (and an empty `Jobs` for the list): no or
+ * a bad token is a 401, a business's token a 403. A customer may save and unsave so many times an
+ * hour (limits.ts).
  */
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
@@ -18,7 +19,7 @@ import {
   waitText,
   type RouteContext,
 } from './common';
-import { accountOf, endedSignIn, requireAccount } from './authorised';
+import { accountOf, endedSignIn, requireSignedIn } from './authorised';
 
 export const SAVED_PAGE_SIZE = 20;
 export const JOB_SAVED = 'Job saved';
@@ -28,8 +29,11 @@ const ONLY_CUSTOMERS = 'Only a customer account can save jobs';
 export const savedJobsRoute: FastifyPluginAsync<RouteContext> = async (app, context) => {
   const message = (reply: FastifyReply, status: number, text: string) =>
     reply.code(status).send({ message: text });
-  const customersOnly = (refuse: (reply: FastifyReply, text: string) => FastifyReply) => ({
-    onRequest: requireAccount(CUSTOMER_KIND, context, refuse, ONLY_CUSTOMERS),
+  // No or a bad token is a 401, a business's token a 403, as on every route of one kind.
+  const customersOnly = (
+    refuse: (reply: FastifyReply, status: 401 | 403, text: string) => FastifyReply,
+  ) => ({
+    onRequest: requireSignedIn(CUSTOMER_KIND, ONLY_CUSTOMERS, context, refuse),
   });
 
   /** Save and unsave share their checks and their hourly count; `act` does the store's part. */
@@ -41,7 +45,7 @@ export const savedJobsRoute: FastifyPluginAsync<RouteContext> = async (app, cont
       answerErrorsAs(scope, (_status, text) => ({ message: text }));
       scope.post(
         path,
-        customersOnly((reply, text) => message(reply, 401, text)),
+        customersOnly((reply, status, text) => message(reply, status, text)),
         async (request, reply) => {
           const body = request.body;
           if (!isPlainObject(body)) return message(reply, 422, 'The body must be a JSON object');
@@ -93,7 +97,7 @@ export const savedJobsRoute: FastifyPluginAsync<RouteContext> = async (app, cont
     answerErrorsAs(scope, (_status, text) => ({ Jobs: [], message: text }));
     scope.post(
       '/api/RestSavedJobs',
-      customersOnly((reply, text) => refuse(reply, 401, text)),
+      customersOnly((reply, status, text) => refuse(reply, status, text)),
       async (request, reply) => {
         // No body at all is the first page, like `{}`.
         const body = request.body ?? {};
