@@ -481,7 +481,7 @@ describe.each(ENGINES)('the %s engine', (name) => {
     expect((await call('RestUnsaveJob', { job_id: first })).json).toMatchObject({ saved: false });
     expect(((await call('RestSavedJobs', {})).json as { Jobs: unknown[] }).Jobs).toHaveLength(1);
     const refused = await postJson(server.url, '/api/RestSavedJobs', {}, { token: business.token });
-    expect(refused).toMatchObject({ status: 401, json: { Jobs: [] } });
+    expect(refused).toMatchObject({ status: 403, json: { Jobs: [] } });
 
     // A deleted account's saved jobs go with it.
     const deleted = await call('RestDeleteAccount', { password: customerBody('').password });
@@ -524,7 +524,11 @@ describe.each(ENGINES)('the %s engine', (name) => {
       Array.from({ length: 30 }, () => store.takeAllowance([check], at)),
     );
     expect(taken.filter((a) => a.granted)).toHaveLength(5);
-    expect(taken.find((a) => !a.granted)).toEqual({ granted: false, retryAfterMs: 60_000 });
+    expect(taken.find((a) => !a.granted)).toEqual({
+      granted: false,
+      retryAfterMs: 60_000,
+      bucket: 'post-by-account',
+    });
     const other = { ...check, key: uniqueEmail('allow') };
     expect(await store.takeAllowance([other, check], at)).toMatchObject({ granted: false });
     const first = taken.find((a) => a.granted);
@@ -768,11 +772,10 @@ describe('the matching rule on both engines', () => {
             (salaryMin === undefined || (job.salary !== null && job.salary >= salaryMin)) &&
             (postedAfter === undefined || job.postedAt >= postedAfter),
         )
-        .sort(
-          (a, b) =>
-            (search.sort === 'newest' ? b.postedAt.localeCompare(a.postedAt) : 0) ||
-            a.distance - b.distance ||
-            a.id - b.id,
+        .sort((a, b) =>
+          search.sort === 'newest'
+            ? b.postedAt.localeCompare(a.postedAt) || b.id - a.id
+            : a.distance - b.distance || a.id - b.id,
         )
         .slice(0, 100)
         .map((job) => job.id);
@@ -916,6 +919,31 @@ describe('PostgreSQL migrations', () => {
       );
       expect(rows.map((row) => row.salary_number)).toEqual(
         pairs.map(([from, to]) => postingSalary({ salary_from: from, salary_to: to })),
+      );
+    } finally {
+      await client.end();
+    }
+  });
+
+  it('run longer than the connection’s statement timeout allows, and name a step that fails', async () => {
+    const url = await postgres.createDatabase();
+    const client = new Client({ connectionString: url, statement_timeout: 200 });
+    await client.connect();
+    try {
+      const slow = [
+        ...postgresMigrations,
+        { version: latest + 1, name: 'a slow step', sql: 'SELECT pg_sleep(0.6)' },
+      ];
+      expect(await migratePostgres(client, slow)).toBe(latest + 1);
+      // The connection's own timeout holds again afterwards.
+      const { rows } = await client.query<{ statement_timeout: string }>('SHOW statement_timeout');
+      expect(rows[0].statement_timeout).toBe('200ms');
+      const broken = [
+        ...slow,
+        { version: latest + 2, name: 'a broken step', sql: 'SELECT no_such_function()' },
+      ];
+      await expect(migratePostgres(client, broken)).rejects.toThrow(
+        `PostgreSQL migration ${latest + 2} (a broken step) failed: function no_such_function() does not exist`,
       );
     } finally {
       await client.end();

@@ -107,6 +107,132 @@ describe('copying a SQLite data directory into PostgreSQL', () => {
     }
   });
 
+  it('continues every id sequence above the ids SQLite handed out, also those of rows gone', async () => {
+    const sqlite = await startTestServer();
+    const post = (path: string, body: unknown, token?: string) =>
+      postJson(sqlite.url, `/api/${path}`, body, { token });
+    const customer = await signedIn(sqlite.url, customerBody(uniqueEmail('seq.c')));
+    const leaving = await signedIn(sqlite.url, businessBody(uniqueEmail('seq.b'), 'Leaving 1'));
+    const jobId = await postedJobId(sqlite.url, leaving.token, { latitude: 7, longitude: 7 });
+    expect((await post('RestSaveJob', { job_id: jobId }, customer.token)).status).toBe(200);
+    const form = new FormData();
+    form.append('resume', new Blob(['%PDF-1.4 gone'], { type: 'application/pdf' }), 'cv.pdf');
+    form.append('job_id', String(jobId));
+    const applied = await request(`${sqlite.url}/api/RestApplyJob`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${customer.token}` },
+      body: form,
+    });
+    expect(applied.status).toBe(200);
+    const mine = await post('RestMyApplications', {}, customer.token);
+    const [{ id: applicationId }] = (mine.json as { Applications: { id: number }[] }).Applications;
+    // The newest account, posting and application go: their ids are the largest handed out.
+    expect((await post('RestDeleteAccount', { password: 'Leaving 1' }, leaving.token)).status).toBe(
+      200,
+    );
+    await sqlite.close({ keepData: true });
+
+    const url = await postgres.createDatabase();
+    expect(await copySqliteToPostgres(sqlite.dataDir, settings(url))).toMatchObject({
+      counts: { accounts: 1, jobs: 0, applications: 0, saved_jobs: 1 },
+      mismatches: [],
+    });
+    const engine = await openPostgresEngine(sqlite.dataDir, settings(url));
+    const moved = await startTestServer({ dataDir: sqlite.dataDir, engine });
+    try {
+      const newcomer = await signedIn(moved.url, businessBody(uniqueEmail('seq.new')));
+      expect(Number(newcomer.data.id)).toBeGreaterThan(Number(leaving.data.id));
+      const newJob = await postedJobId(moved.url, newcomer.token, { latitude: 7, longitude: 7 });
+      expect(newJob).toBeGreaterThan(jobId);
+      const saved = await postJson(moved.url, '/api/RestSavedJobs', {}, { token: customer.token });
+      expect((saved.json as { Jobs: unknown[] }).Jobs).toEqual([
+        expect.objectContaining({ id: jobId, still_posted: false }),
+      ]);
+      const again = new FormData();
+      again.append('resume', new Blob(['%PDF-1.4 new'], { type: 'application/pdf' }), 'cv.pdf');
+      again.append('job_id', String(newJob));
+      await request(`${moved.url}/api/RestApplyJob`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${customer.token}` },
+        body: again,
+      });
+      const listed = await postJson(
+        moved.url,
+        '/api/RestMyApplications',
+        {},
+        {
+          token: customer.token,
+        },
+      );
+      const [{ id: newApplication }] = (listed.json as { Applications: { id: number }[] })
+        .Applications;
+      expect(newApplication).toBeGreaterThan(applicationId);
+    } finally {
+      await moved.close();
+    }
+  });
+
+  it('runs without the statement timeout, and a failure names the step that stopped it', async () => {
+    const sqlite = await startTestServer({ seed: true });
+    await sqlite.close({ keepData: true });
+    const tight = { url: '', poolSize: 2, statementTimeoutMs: 200 };
+
+    // Another session holds the postings table while the copy waits for it, longer than the
+    // servers' statement timeout would let a statement wait.
+    const url = await postgres.createDatabase();
+    await (await openPostgresEngine(sqlite.dataDir, settings(url))).store.close();
+    const blocker = new Client({ connectionString: url });
+    await blocker.connect();
+    try {
+      await blocker.query('BEGIN');
+      await blocker.query('LOCK TABLE jobs IN ACCESS EXCLUSIVE MODE');
+      const copying = copySqliteToPostgres(sqlite.dataDir, { ...tight, url });
+      const outcome = copying.then(
+        () => 'copied',
+        (error: unknown) => (error instanceof Error ? error.message : String(error)),
+      );
+      // Watched from outside the blocker's transaction, which sees one snapshot of the activity.
+      let settled = false;
+      void outcome.then(() => {
+        settled = true;
+      });
+      const watcher = new Client({ connectionString: url });
+      await watcher.connect();
+      for (let waiting = 0; waiting === 0 && !settled;) {
+        const { rows } = await watcher.query<{ n: number }>(
+          `SELECT count(*)::int AS n FROM pg_stat_activity
+           WHERE application_name = 'kestrova' AND wait_event_type = 'Lock'`,
+        );
+        waiting = rows[0].n;
+      }
+      await watcher.end();
+      await new Promise((resolve) => setTimeout(resolve, 3 * tight.statementTimeoutMs));
+      await blocker.query('ROLLBACK');
+      expect(await outcome).toBe('copied');
+    } finally {
+      await blocker.end();
+    }
+
+    // A copy that fails says where, in the database's words, and leaves nothing behind.
+    const refusing = await postgres.createDatabase();
+    await (await openPostgresEngine(sqlite.dataDir, settings(refusing))).store.close();
+    const client = new Client({ connectionString: refusing });
+    await client.connect();
+    try {
+      await client.query('ALTER TABLE jobs ADD CONSTRAINT no_postings_here CHECK (false)');
+      await expect(
+        copySqliteToPostgres(sqlite.dataDir, { ...tight, url: refusing }),
+      ).rejects.toThrow(
+        /^The copy stopped while copying the rows of jobs \(rows 1 to \d+\): .*"no_postings_here"/,
+      );
+      const { rows } = await client.query<{ n: number }>('SELECT count(*)::int AS n FROM accounts');
+      expect(rows[0].n).toBe(0);
+    } finally {
+      await client.end();
+      rmSync(sqlite.dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('refuses a database that already holds a job board, and the command says why', async () => {
     const sqlite = await startTestServer();
     await signedIn(sqlite.url, customerBody(uniqueEmail('twice')));

@@ -3,8 +3,12 @@
  * their password hashes and profiles, sign-in tokens, postings, applications, saved jobs and the
  * résumé files.
  * Everything is written in one transaction (a failure leaves the database empty), keeping every
- * id, so tokens, links and résumé names stay valid; then the row counts of every table and a
- * sample of rows and résumés are read back and compared. Stop the job servers first.
+ * id, so tokens, links and résumé names stay valid, and each id sequence continues above every id
+ * SQLite has handed out, so no id comes back; then the row counts of every table and a sample of
+ * rows and résumés are read back and compared. Stop the job servers first.
+ *
+ * The copy runs on one connection without the servers' statement timeout (building the distance
+ * index over a million postings takes minutes), and a failure names the step it stopped at.
  *
  *   KESTROVA_DATABASE_URL=postgres://… npm run copy-to-postgres -- [data directory]
  *
@@ -15,14 +19,14 @@ import { createReadStream, existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Database } from 'better-sqlite3';
-import type { PoolClient } from 'pg';
+import type { ClientBase } from 'pg';
 
 import { readServerConfig } from '../../config';
 import { databasePath, resumeDirOf } from '../../dataDir';
 import { openDatabase } from '../sqlite';
 import { BUSINESS_MEMBERS, CUSTOMER_MEMBERS, JOB_TEXT_MEMBERS } from '../store';
 import { CHUNK_BYTES } from './resumes';
-import { inTransaction, openPostgresStore, type PostgresSettings } from './store';
+import { openPostgresStore, withClient, type PostgresSettings } from './store';
 
 type Table = { name: string; columns: readonly string[]; timestamps: readonly string[] };
 
@@ -116,7 +120,6 @@ export async function copySqliteToPostgres(
   const file = databasePath(dataDir);
   if (!existsSync(file)) throw new Error(`No job board database in ${dataDir}`);
   const sqlite = openDatabase(file);
-  const store = await openPostgresStore(settings);
   try {
     const resumeDir = resumeDirOf(dataDir);
     const applications = sqlite
@@ -129,37 +132,103 @@ export async function copySqliteToPostgres(
         `${missing.length} résumé file(s) of applications are missing in ${resumeDir}`,
       );
     }
-
-    const counts: Record<string, number> = {};
-    await inTransaction(store.pool, async (client) => {
-      await refuseNonEmpty(client);
-      for (const table of COPIED_TABLES) {
-        const rebuild = await dropPlainIndexes(client, table.name);
-        counts[table.name] = await copyTable(sqlite, client, table);
-        for (const definition of rebuild) await client.query(definition);
-        log(`${table.name}: ${counts[table.name]} row(s)`);
-      }
-      for (const name of applications) await copyResume(client, resumeDir, name);
-      log(`résumés: ${applications.length} file(s)`);
-      for (const table of IDENTITY_TABLES) {
-        await client.query(
-          `SELECT setval(pg_get_serial_sequence('${table}', 'id'),
-                         coalesce((SELECT max(id) FROM ${table}), 0) + 1, false)`,
+    const store = await step('connecting to PostgreSQL and migrating its schema', () =>
+      openPostgresStore(settings),
+    );
+    try {
+      return await withClient(store.pool, async (client) => {
+        // The connection goes back to a pool that is closed right after.
+        await step('lifting the statement timeout', () =>
+          client.query('SET statement_timeout = 0'),
         );
-      }
-    });
-
-    await store.pool.query('ANALYZE');
-    const query: Query = (text, values) => store.pool.query<Row>(text, values);
-    const mismatches = await compare(sqlite, query, resumeDir);
-    return { counts, resumes: applications.length, mismatches };
+        const counts = await copyAll(sqlite, client, applications, resumeDir, log);
+        await step('analysing the copied tables (ANALYZE)', () => client.query('ANALYZE'));
+        const query: Query = (text, values) => client.query<Row>(text, values);
+        const mismatches = await step('comparing the two databases', () =>
+          compare(sqlite, query, resumeDir),
+        );
+        return { counts, resumes: applications.length, mismatches };
+      });
+    } finally {
+      await store.close();
+    }
   } finally {
     sqlite.close();
-    await store.close();
   }
 }
 
-async function refuseNonEmpty(client: PoolClient): Promise<void> {
+/**
+ * Runs one step of the copy; a failure says which step stopped it and why, in the database's own
+ * words ("canceling statement due to statement timeout", a violated constraint, a lost connection).
+ */
+async function step<T>(what: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`The copy stopped while ${what}: ${reason}`, { cause: error });
+  }
+}
+
+/** Everything in one transaction: rolled back whole on any failure. */
+async function copyAll(
+  sqlite: Database,
+  client: ClientBase,
+  applications: readonly string[],
+  resumeDir: string,
+  log: (line: string) => void,
+): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {};
+  await step('starting the transaction', () => client.query('BEGIN'));
+  try {
+    await step('checking that the PostgreSQL database is empty', () => refuseNonEmpty(client));
+    for (const table of COPIED_TABLES) {
+      const rebuild = await step(
+        `dropping the indexes of ${table.name} until its rows are in`,
+        () => dropPlainIndexes(client, table.name),
+      );
+      counts[table.name] = await copyTable(sqlite, client, table);
+      for (const definition of rebuild) {
+        await step(`rebuilding an index of ${table.name} (${definition})`, () =>
+          client.query(definition),
+        );
+      }
+      log(`${table.name}: ${counts[table.name]} row(s)`);
+    }
+    for (const name of applications) {
+      await step(`copying the résumé file ${name}`, () => copyResume(client, resumeDir, name));
+    }
+    log(`résumés: ${applications.length} file(s)`);
+    for (const table of IDENTITY_TABLES) {
+      const handedOut = highestIdHandedOut(sqlite, table);
+      await step(`moving the id sequence of ${table} past the copied ids`, () =>
+        client.query(
+          `SELECT setval(pg_get_serial_sequence('${table}', 'id'),
+                         greatest($1::bigint, coalesce((SELECT max(id) FROM ${table}), 0)) + 1,
+                         false)`,
+          [handedOut],
+        ),
+      );
+    }
+    await step('committing the copy', () => client.query('COMMIT'));
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+  return counts;
+}
+
+/** The largest id SQLite has given a row of the table, whether or not that row is still there. */
+function highestIdHandedOut(sqlite: Database, table: string): number {
+  const sequence = sqlite
+    .prepare('SELECT seq FROM sqlite_sequence WHERE name = ?')
+    .pluck()
+    .get(table) as number | undefined;
+  const highest = sqlite.prepare(`SELECT max(id) FROM ${table}`).pluck().get() as number | null;
+  return Math.max(sequence ?? 0, highest ?? 0);
+}
+
+async function refuseNonEmpty(client: ClientBase): Promise<void> {
   for (const table of [...COPIED_TABLES.map((t) => t.name), 'resume_chunks']) {
     const { rows } = await client.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${table}`);
     if (rows[0].n > 0) {
@@ -173,7 +242,7 @@ async function refuseNonEmpty(client: PoolClient): Promise<void> {
  * their definitions: building an index once over the copied rows is much faster than keeping it up
  * to date row by row.
  */
-async function dropPlainIndexes(client: PoolClient, table: string): Promise<string[]> {
+async function dropPlainIndexes(client: ClientBase, table: string): Promise<string[]> {
   const { rows } = await client.query<{ name: string; definition: string }>(
     `SELECT i.indexrelid::regclass::text AS name, pg_get_indexdef(i.indexrelid) AS definition
      FROM pg_index i
@@ -185,7 +254,7 @@ async function dropPlainIndexes(client: PoolClient, table: string): Promise<stri
   return rows.map((row) => row.definition);
 }
 
-async function copyTable(sqlite: Database, client: PoolClient, table: Table): Promise<number> {
+async function copyTable(sqlite: Database, client: ClientBase, table: Table): Promise<number> {
   const select = sqlite.prepare(`SELECT ${table.columns.join(', ')} FROM ${table.name}`);
   let batch: Row[] = [];
   let copied = 0;
@@ -197,9 +266,13 @@ async function copyTable(sqlite: Database, client: PoolClient, table: Table): Pr
       for (const column of table.columns) values.push(row[column]);
       return `(${table.columns.map((_, i) => `$${start + i + 1}`).join(', ')})`;
     });
-    await client.query(
-      `INSERT INTO ${table.name} (${table.columns.join(', ')}) VALUES ${tuples.join(', ')}`,
-      values,
+    await step(
+      `copying the rows of ${table.name} (rows ${copied + 1} to ${copied + batch.length})`,
+      () =>
+        client.query(
+          `INSERT INTO ${table.name} (${table.columns.join(', ')}) VALUES ${tuples.join(', ')}`,
+          values,
+        ),
     );
     copied += batch.length;
     batch = [];
@@ -212,7 +285,7 @@ async function copyTable(sqlite: Database, client: PoolClient, table: Table): Pr
   return copied;
 }
 
-async function copyResume(client: PoolClient, resumeDir: string, name: string): Promise<void> {
+async function copyResume(client: ClientBase, resumeDir: string, name: string): Promise<void> {
   const createdAt = new Date().toISOString();
   let seq = 0;
   for await (const chunk of createReadStream(join(resumeDir, name), {

@@ -284,16 +284,52 @@ export const postgresMigrations: readonly PostgresMigration[] = [
       CREATE INDEX saved_jobs_by_account ON saved_jobs (account_id, id);
     `,
   },
+  {
+    version: 10,
+    name: 'newest-first lists read in the order of their times',
+    sql: `
+      -- A business's postings, a posting's applications, an applicant's applications and a
+      -- customer's saved jobs, each by its own time and then its id, as the lists are ordered.
+      CREATE INDEX jobs_by_account_newest ON jobs (account_id, created_at, id);
+      CREATE INDEX applications_by_job_newest ON applications (job_id, created_at, id);
+      CREATE INDEX applications_by_applicant_newest ON applications (applicant_id, created_at, id);
+      CREATE INDEX saved_jobs_by_account_newest ON saved_jobs (account_id, saved_at, id);
+    `,
+  },
 ];
 
 /**
  * Applies the migrations the database has not seen, under the advisory lock. Returns the
- * resulting version. A database newer than this server is refused.
+ * resulting version. A database newer than this server is refused. The connection's statement
+ * timeout (set for requests) is lifted meanwhile: a step may build an index over every posting,
+ * and a server starting beside one that migrates waits for the lock as long as that takes. A
+ * step that fails is named in the error.
  */
 export async function migratePostgres(
   client: ClientBase,
   list: readonly PostgresMigration[] = postgresMigrations,
   report: (line: string) => void = () => {},
+): Promise<number> {
+  await client.query('SET statement_timeout = 0');
+  let failed = false;
+  try {
+    return await migrateLocked(client, list, report);
+  } catch (error) {
+    failed = true;
+    throw error;
+  } finally {
+    // Back to the connection's own timeout; after a failure the connection may be gone, and the
+    // failure is what to report.
+    await client.query('RESET statement_timeout').catch((error: unknown) => {
+      if (!failed) throw error;
+    });
+  }
+}
+
+async function migrateLocked(
+  client: ClientBase,
+  list: readonly PostgresMigration[],
+  report: (line: string) => void,
 ): Promise<number> {
   await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
   try {
@@ -322,8 +358,12 @@ export async function migratePostgres(
         ]);
         await client.query('COMMIT');
       } catch (error) {
-        await client.query('ROLLBACK');
-        throw error;
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw new Error(
+          `PostgreSQL migration ${migration.version} (${migration.name}) failed: ` +
+            `${error instanceof Error ? error.message : String(error)}`,
+          { cause: error },
+        );
       }
     }
     return await schemaVersion(client);
