@@ -72,6 +72,29 @@ describe('the demo data', () => {
     expect(new Set(ages.map(Math.floor)).size).toBeGreaterThan(20);
   });
 
+  it('dates the postings in the order they are stored, so that ids and posting times agree', async () => {
+    const dates = demoPostings(1, Date.parse('2026-03-01T12:00:00Z')).map((job) => job.postedAt);
+    expect(dates).toEqual([...dates].sort());
+
+    const store = createSqliteStore(databasePath(dataDir));
+    await seedDemoData(store, new PasswordHasher(TEST_SCRYPT));
+    const business = await store.findAccountByEmail(DEMO_BUSINESS.email);
+    const listed: { id: number; created_at: string }[] = [];
+    let before: number | undefined;
+    do {
+      const page = await store.listOwnJobs(business?.id ?? 0, { before });
+      listed.push(...page.rows);
+      before = page.nextBefore ?? undefined;
+    } while (before !== undefined);
+    expect(listed).toHaveLength(15 * POSTINGS_PER_CITY);
+    // "My Postings" lists newest first: by time, and the ids fall with it.
+    const ids = listed.map((job) => job.id);
+    expect(ids).toEqual([...ids].sort((a, b) => b - a));
+    const times = listed.map((job) => job.created_at);
+    expect(times).toEqual([...times].sort().reverse());
+    await store.close();
+  });
+
   it('is what `npm run seed` writes into KESTROVA_DATA_DIR', () => {
     const run = () =>
       spawnSync(process.execPath, ['--import', 'tsx', 'server/src/seed.ts'], {

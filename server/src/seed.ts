@@ -243,7 +243,10 @@ const HOUR_MS = 60 * 60 * 1000;
 /** How many days back the demo postings' creation times reach. */
 export const DEMO_DAYS = 30;
 
-/** The demo postings of one business account, dated over the days before `now`. */
+/**
+ * The demo postings of one business account, dated over the days before `now`, oldest first: they
+ * are stored in this order, so their ids grow with their dates as every later posting's do.
+ */
 export function demoPostings(accountId: number, now = Date.now()): NewJob[] {
   const random = generator(20240917);
   const jobs: NewJob[] = [];
@@ -288,7 +291,8 @@ export function demoPostings(accountId: number, now = Date.now()): NewJob[] {
       });
     }
   }
-  return jobs;
+  // A stable sort: postings of one instant keep the order they were made in.
+  return jobs.sort((a, b) => (a.postedAt ?? '').localeCompare(b.postedAt ?? ''));
 }
 
 export type SeedSummary = { accountsCreated: number; postingsCreated: number };

@@ -440,8 +440,8 @@ function walkMap(walk: Walk): Found {
 // Newest first
 
 /**
- * Every posting within `radiusKm` passing the conditions, newest first (then nearer, then by
- * id), at most `limit`: the order does not follow distance, so every posting in the radius is
+ * Every posting within `radiusKm` passing the conditions, newest first (then the larger id),
+ * at most `limit`: the order does not follow distance, so every posting in the radius is
  * read, ring by ring outwards from `startRadius`. Once `deadline` has passed the rings stop
  * widening, and the matches within the radius read so far are answered.
  */
@@ -488,7 +488,8 @@ function newestFirst(
   a: { id: number; distance: number; createdAt: string },
   b: { id: number; distance: number; createdAt: string },
 ): number {
-  return b.createdAt.localeCompare(a.createdAt) || a.distance - b.distance || a.id - b.id;
+  // The later posting first at one instant, as in every newest-first list.
+  return b.createdAt.localeCompare(a.createdAt) || b.id - a.id;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -589,8 +590,8 @@ export function planSearch(
 
 /**
  * Postings within `radiusKm` of the centre holding every word of `keyword` and passing the
- * filters, nearest first (ties by id) or, with `sort: 'newest'`, newest first (then nearer, then
- * by id), at most `limit`. One read transaction, so a writer's commit between two of its
+ * filters, nearest first (ties by id) or, with `sort: 'newest'`, newest first (then the larger
+ * id), at most `limit`. One read transaction, so a writer's commit between two of its
  * statements cannot show it half a change. With `budgetMs`, the map walk stops widening once
  * that time is spent (measured from the start of the search on the thread that runs it) and
  * answers the matches within the distance it covered.

@@ -6,6 +6,7 @@ import BetterSqlite3 from 'better-sqlite3';
 
 import { SALARY_READINGS } from '../test/salaries';
 import { migrate, migrations } from './migrations';
+import { indexPostings } from './postingIndex';
 import {
   boxesAround,
   createAccount,
@@ -121,11 +122,10 @@ function bruteForce(
         (salaryMin === undefined || (job.salary !== null && job.salary >= salaryMin)) &&
         (postedAfter === undefined || (job.postedAt ?? '') >= postedAfter),
     )
-    .sort(
-      (a, b) =>
-        (options.sort === 'newest' ? (b.postedAt ?? '').localeCompare(a.postedAt ?? '') : 0) ||
-        a.distance - b.distance ||
-        a.id - b.id,
+    .sort((a, b) =>
+      options.sort === 'newest'
+        ? (b.postedAt ?? '').localeCompare(a.postedAt ?? '') || b.id - a.id
+        : a.distance - b.distance || a.id - b.id,
     )
     .slice(0, 100)
     .map((job) => job.id);
@@ -569,6 +569,125 @@ describe('migrations', () => {
     db.close();
   });
 
+  it('rebuilds an old database’s tables so that no id is handed out again, keeping every row', () => {
+    const file = join(dir, 'v11.sqlite');
+    const old = new BetterSqlite3(file);
+    const idsVersion = migrations.find((m) => m.name.startsWith('ids of accounts'))?.version ?? 0;
+    migrate(
+      old,
+      migrations.filter((migration) => migration.version < idsVersion),
+    );
+    old.exec(`
+      INSERT INTO accounts (id, email, email_key, type, password_hash, created_at, photo_url) VALUES
+        (1, 'b@x.test', 'b@x.test', 'bussines', 'h1', '2025-01-01T00:00:00.000Z', NULL),
+        (2, 'c@x.test', 'c@x.test', 'customer', 'h2', '2025-01-02T00:00:00.000Z', 'https://p/a.jpg'),
+        (3, 'd@x.test', 'd@x.test', 'customer', 'h3', '2025-01-03T00:00:00.000Z', NULL);
+      INSERT INTO businesses (id, account_id, b_name) VALUES (1, 1, 'Old Mill');
+      INSERT INTO customers (id, account_id, f_name) VALUES (1, 2, 'Cy'), (2, 3, 'Di');
+      INSERT INTO tokens VALUES ('t3', 3, '2025-02-01T00:00:00.000Z');
+      INSERT INTO jobs (id, account_id, title, latitude, longitude, search_text, created_at,
+                        salary_number)
+        VALUES (10, 1, 'Miller', 51.5, -0.12, 'miller', '2025-03-01T00:00:00.000Z', 21000);
+      INSERT INTO job_positions VALUES (10, 51.5, 51.5, -0.12, -0.12, 51.5, -0.12);
+      INSERT INTO applications (id, job_id, applicant_id, note, resume_file, resume_name,
+                                resume_type, resume_size, created_at, status, status_at, seen)
+        VALUES (5, 10, 2, 'Hello', 'f5', 'cv.pdf', 'application/pdf', 9,
+                '2025-03-02T00:00:00.000Z', 'interview', '2025-03-03T00:00:00.000Z', 1);
+      -- Posting 15 and account 9 are gone, but a saved copy and a posting count still name them.
+      INSERT INTO saved_jobs (id, account_id, job_id, listing, saved_at) VALUES
+        (4, 2, 10, '{"id":10,"user_id":1}', '2025-03-04T00:00:00.000Z'),
+        (6, 3, 15, '{"id":15,"user_id":9}', '2025-03-05T00:00:00.000Z');
+      INSERT INTO rate_events (id, bucket, key, at) VALUES
+        (40, 'post-by-account', '12', 1000), (41, 'search-by-address', '10.0.0.99', 1000);
+      INSERT INTO sign_in_attempts (id, email_key, address, at) VALUES (8, 'c@x.test', '10.0.0.1', 5);
+    `);
+    // The search's side tables, as a server of that schema filled them for the posting.
+    indexPostings(old, [{ id: 10, latitude: 51.5, longitude: -0.12, searchText: 'miller' }]);
+    const tables = [
+      'accounts',
+      'businesses',
+      'customers',
+      'tokens',
+      'jobs',
+      'applications',
+      'saved_jobs',
+      'rate_events',
+      'sign_in_attempts',
+      'job_positions',
+    ];
+    const contents = (db: BetterSqlite3.Database) =>
+      tables.map((table) => db.prepare(`SELECT * FROM ${table} ORDER BY 1`).all());
+    const before = contents(old);
+    old.close();
+
+    const db = openDatabase(file);
+    expect(db.pragma('user_version', { simple: true })).toBe(migrations.at(-1)?.version);
+    expect(contents(db)).toEqual(before);
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    // Every table's next id is above every id it or a row naming it holds.
+    const next = (table: string) =>
+      (db.prepare('SELECT seq FROM sqlite_sequence WHERE name = ?').get(table) as { seq: number })
+        .seq + 1;
+    expect(['accounts', 'jobs', 'applications', 'saved_jobs'].map(next)).toEqual([13, 16, 6, 7]);
+    const created = createAccount(db, {
+      email: 'new@x.test',
+      kind: 'bussines',
+      passwordHash: 'h',
+      profile: { b_name: 'New Mill' },
+    });
+    expect(created).toEqual({ created: true, id: 13 });
+    db.exec('DELETE FROM applications WHERE id = 5');
+    const { lastInsertRowid } = db
+      .prepare(
+        `INSERT INTO applications (job_id, applicant_id, note, resume_file, resume_name,
+                                   resume_type, resume_size, created_at, status_at)
+         VALUES (10, 2, '', 'f6', 'cv.pdf', 'application/pdf', 1, 'now', 'now')`,
+      )
+      .run();
+    expect(lastInsertRowid).toBe(6);
+    // The rest of the schema holds as it did: references, checks, the unique pair, the index.
+    expect(() =>
+      db.exec(`INSERT INTO jobs (account_id, latitude, longitude, search_text, created_at)
+               VALUES (999, 0, 0, '', 'now')`),
+    ).toThrow(/FOREIGN KEY/);
+    expect(() => db.exec("UPDATE applications SET status = 'hired'")).toThrow(/CHECK/);
+    expect(() =>
+      db.exec(`INSERT INTO applications (job_id, applicant_id, note, resume_file, resume_name,
+                                         resume_type, resume_size, created_at)
+               VALUES (10, 2, '', 'f7', 'cv.pdf', 'application/pdf', 1, 'now')`),
+    ).toThrow(/UNIQUE/);
+    expect(() => db.exec('DELETE FROM accounts WHERE id = 2')).toThrow(/FOREIGN KEY/);
+    const indexes = (
+      db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
+        .all() as {
+        name: string;
+      }[]
+    ).map((row) => row.name);
+    expect(indexes).toEqual(
+      expect.arrayContaining([
+        'tokens_by_account',
+        'jobs_by_account',
+        'applications_by_job',
+        'applications_by_applicant',
+        'applications_by_job_applicant',
+        'saved_jobs_by_account',
+        'rate_events_by_key',
+        'sign_in_attempts_by_pair',
+        'jobs_by_account_newest',
+        'saved_jobs_by_account_newest',
+      ]),
+    );
+    expect(searchJobs(db, { latitude: 51.5, longitude: -0.12, keyword: 'miller' })).toEqual([
+      expect.objectContaining({ id: 10, b_name: 'Old Mill' }),
+    ]);
+    const [copy, gone] = savedJobs(db, { accountId: 2, limit: 5 }).concat(
+      savedJobs(db, { accountId: 3, limit: 5 }),
+    );
+    expect([copy.still_posted, gone.still_posted]).toEqual([true, false]);
+    db.close();
+  });
+
   it('refuses a database made by a newer server', () => {
     const file = join(dir, 'n.sqlite');
     const raw = new BetterSqlite3(file);
@@ -597,7 +716,11 @@ describe('durability', () => {
     const rule = { limit: 1, windowMs: 60_000 };
     const check = { bucket: 'search-by-address' as const, key: '127.0.0.1', rule };
     expect(takeAllowance(db, [check], 1000)).toMatchObject({ granted: true });
-    expect(takeAllowance(db, [check], 2000)).toEqual({ granted: false, retryAfterMs: 59_000 });
+    expect(takeAllowance(db, [check], 2000)).toEqual({
+      granted: false,
+      retryAfterMs: 59_000,
+      bucket: 'search-by-address',
+    });
     expect(level(db)).toBe(FULL);
     db.exec('DROP TABLE rate_events');
     expect(() => takeAllowance(db, [check], 3000)).toThrow();
@@ -616,7 +739,11 @@ describe('allowances', () => {
     const first = takeAllowance(db, [a, b], 0);
     expect(first).toMatchObject({ granted: true, ids: [expect.any(Number), expect.any(Number)] });
     // b is full, so a is not counted either.
-    expect(takeAllowance(db, [a, b], 1)).toEqual({ granted: false, retryAfterMs: 9_999 });
+    expect(takeAllowance(db, [a, b], 1)).toEqual({
+      granted: false,
+      retryAfterMs: 9_999,
+      bucket: 'post-by-account',
+    });
     expect(takeAllowance(db, [a], 2)).toMatchObject({ granted: true });
     expect(takeAllowance(db, [a], 3)).toMatchObject({ granted: false });
     if (first.granted) returnAllowance(db, first.ids);
