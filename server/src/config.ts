@@ -209,7 +209,8 @@ function limits(env: Env): ServerLimits {
     postByAccount: rate(env, 'KESTROVA_POST_LIMIT', d.postByAccount),
     applyByAccount: rate(env, 'KESTROVA_APPLY_LIMIT', d.applyByAccount),
     saveByAccount: rate(env, 'KESTROVA_SAVE_LIMIT', d.saveByAccount),
-    searchByAddress: rate(env, 'KESTROVA_SEARCH_LIMIT', d.searchByAddress),
+    searchByClient: rate(env, 'KESTROVA_SEARCH_LIMIT', d.searchByClient),
+    searchByAddress: rate(env, 'KESTROVA_SEARCH_ADDRESS_LIMIT', d.searchByAddress),
     proxyByAddress: rate(env, 'KESTROVA_GOOGLE_PROXY_RATE', d.proxyByAddress),
     resumeQuotaBytes:
       integer(env, 'KESTROVA_RESUME_QUOTA_MB', d.resumeQuotaBytes / MiB, 1, 10_000_000) * MiB,

@@ -16,6 +16,15 @@ export type ServerLimits = {
   applyByAccount: RateRule;
   /** Saves and unsaves of one customer's saved jobs. */
   saveByAccount: RateRule;
+  /**
+   * Searches of one searcher: a signed-in account (its token sent with the search), or one client
+   * address for searches without a sign-in.
+   */
+  searchByClient: RateRule;
+  /**
+   * Every search from one client address, signed in or not: a ceiling sized for the many phones
+   * that share one carrier (CGNAT) address, so that one flooding client is still stopped.
+   */
   searchByAddress: RateRule;
   /** Calls a client address may make to each Google service through the proxy. */
   proxyByAddress: RateRule;
@@ -41,7 +50,9 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
   applyByAccount: { limit: 30, windowMs: HOUR },
   // A heart tapped on and off while browsing; far above what a person does, far below a script.
   saveByAccount: { limit: 300, windowMs: HOUR },
-  searchByAddress: { limit: 120, windowMs: MINUTE },
+  searchByClient: { limit: 120, windowMs: MINUTE },
+  // Thousands of people may share one mobile carrier's address, each searching now and then.
+  searchByAddress: { limit: 3000, windowMs: MINUTE },
   proxyByAddress: { limit: 60, windowMs: MINUTE },
   resumeQuotaBytes: 250 * MiB,
   minFreeDiskBytes: 512 * MiB,
@@ -56,6 +67,7 @@ export function longestWindowMs(limits: ServerLimits): number {
     limits.postByAccount,
     limits.applyByAccount,
     limits.saveByAccount,
+    limits.searchByClient,
     limits.searchByAddress,
     limits.proxyByAddress,
   ];

@@ -137,6 +137,14 @@ describe('three job servers on one PostgreSQL database', () => {
       `${url(2)}/api/RestResume?application_id=${application.id}&ticket=${encodeURIComponent(ticket)}`,
     );
     expect([resume.status, resume.text]).toEqual([200, '%PDF-1.4 shared']);
+    // Signing out on one server ends the link on every other.
+    expect((await postJson(url(0), '/api/RestLogout', {}, { token: customer.token })).status).toBe(
+      200,
+    );
+    const ended = await request(
+      `${url(2)}/api/RestResume?application_id=${application.id}&ticket=${encodeURIComponent(ticket)}`,
+    );
+    expect(ended.status).toBe(401);
   });
 
   it('creates one account from 30 concurrent registrations of one e-mail spread over the three', async () => {

@@ -239,24 +239,44 @@ export async function runLimits(): Promise<LimitsReport> {
       savedAnswers['200'] === saves && savedAnswers['429'] === 10 && savedRows === 1,
     );
 
-    // Searches: past the per-address limit at once; another address is still served.
-    const searches = DEFAULT_LIMITS.searchByAddress.limit;
+    // Searches without a sign-in: past the per-address limit at once; another address is still
+    // served.
+    const searches = DEFAULT_LIMITS.searchByClient.limit;
+    const near = { latitude: 51.5, longitude: -0.12 };
     const searched = statuses(
       await Promise.all(
-        Array.from({ length: searches + 30 }, () =>
-          from('198.51.100.3', '/api/RestJobs', { latitude: 51.5, longitude: -0.12 }),
-        ),
+        Array.from({ length: searches + 30 }, () => from('198.51.100.3', '/api/RestJobs', near)),
       ),
     );
-    const other = await from('198.51.100.4', '/api/RestJobs', { latitude: 51.5, longitude: -0.12 });
+    const other = await from('198.51.100.4', '/api/RestJobs', near);
     check(
-      `searches, ${searches + 30} at once from one address`,
+      `searches without a sign-in, ${searches + 30} at once from one address`,
       `${searches} × 200, 30 × 429; another address 200`,
       `${describe(searched)}; another address ${other.answered ? other.status : 'no answer'}`,
       searched['200'] === searches &&
         searched['429'] === 30 &&
         other.answered &&
         other.status === 200,
+    );
+
+    // Signed-in searches count per account: two accounts behind one address each search past
+    // their limit at once; each gets its own count, under the address's ceiling.
+    const accountsBehind = [business, customer];
+    const signedInSearches = statuses(
+      await Promise.all(
+        accountsBehind.flatMap((account) =>
+          Array.from({ length: searches + 10 }, () =>
+            from('198.51.100.7', '/api/RestJobs', near, account.token),
+          ),
+        ),
+      ),
+    );
+    const ceiling = DEFAULT_LIMITS.searchByAddress.limit;
+    check(
+      `signed-in searches, ${searches + 10} at once by each of two accounts at one address`,
+      `${2 * searches} × 200, 20 × 429 (the address's ceiling is ${ceiling})`,
+      describe(signedInSearches),
+      signedInSearches['200'] === 2 * searches && signedInSearches['429'] === 20,
     );
 
     // Slow clients: trickling headers are closed by the header limit, others are served.

@@ -23,6 +23,7 @@ export const MANY_CLIENTS_ENV: Readonly<Record<string, string>> = Object.freeze(
   KESTROVA_APPLY_LIMIT: 'off',
   KESTROVA_SAVE_LIMIT: 'off',
   KESTROVA_SEARCH_LIMIT: 'off',
+  KESTROVA_SEARCH_ADDRESS_LIMIT: 'off',
   KESTROVA_SIGNIN_ADDRESS_LIMIT: 'off',
 });
 

@@ -3,11 +3,15 @@
  * matching rule is the store's `searchJobs`: within 50 km, every keyword word found in the title,
  * description, skills or business name, at most 100. Optional members narrow and order the
  * search: `radius_km`, `job_type`, `salary_min`, `posted_within_days` and `sort`; a request
- * without them gets exactly the plain search. Anyone may search, so each client address may
- * search so many times a minute, and each search has a time budget (limits.ts).
+ * without them gets exactly the plain search. Anyone may search, signed in or not: a signed-in
+ * account (its token sent) may search so many times a minute, a client without a sign-in so many
+ * times per address, and every search counts towards its address's ceiling; each search has a
+ * time budget (limits.ts).
  */
 import { POSTED_WITHIN_DAYS, RADIUS_KM } from '@kestrova/contract';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+
+import { authorise } from '../auth/tokens';
 
 import {
   JOB_SORTS,
@@ -17,14 +21,16 @@ import {
   type JobListing,
   type JobSort,
   type JobType,
+  type RateCheck,
 } from '../db/store';
 import {
-  admit,
   answerErrorsAs,
   isPlainObject,
   POSITION_MESSAGE,
   readPosition,
   readText,
+  waitFor,
+  waitText,
   type Body,
   type RouteContext,
 } from './common';
@@ -140,6 +146,47 @@ export function readSearchOptions(
   return { ok: true, options: { radiusKm: radius.value, filters, sort: sort.value } };
 }
 
+/**
+ * Counts a search, or says why it is refused (Retry-After set). A signed-in search (its token
+ * sent) counts for its account, one without for its address; every search also counts towards
+ * its address's ceiling, which many accounts behind one carrier address share. A token that does
+ * not sign in is no error here: the search counts as one without.
+ */
+async function searchRefusal(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  context: RouteContext,
+): Promise<string | null> {
+  const { limits } = context;
+  const header = request.headers.authorization;
+  const signedIn =
+    header === undefined
+      ? null
+      : await authorise(header, 'any', context.store, context.tokenLifetimeMs);
+  const searcher: RateCheck =
+    signedIn?.ok === true
+      ? {
+          bucket: 'search-by-account',
+          key: String(signedIn.account.id),
+          rule: limits.searchByClient,
+        }
+      : { bucket: 'search-anonymous-by-address', key: request.ip, rule: limits.searchByClient };
+  const allowance = await context.store.takeAllowance(
+    [searcher, { bucket: 'search-by-address', key: request.ip, rule: limits.searchByAddress }],
+    context.clock(),
+  );
+  if (allowance.granted) return null;
+  const wait = waitFor(reply, allowance.retryAfterMs);
+  if (allowance.bucket === 'search-by-account') {
+    const { limit, windowMs } = limits.searchByClient;
+    return (
+      `You have searched ${limit} times in ${waitText(windowMs)}, the most allowed; ` +
+      `try again in ${wait}`
+    );
+  }
+  return `Too many searches from this address; try again in ${wait}`;
+}
+
 export const jobsRoute: FastifyPluginAsync<RouteContext> = async (app, context) => {
   answerErrorsAs(app, (_status, message) => ({ Jobs: [], message }));
 
@@ -164,15 +211,8 @@ export const jobsRoute: FastifyPluginAsync<RouteContext> = async (app, context) 
       }
       const options = readSearchOptions(body, Date.now());
       if (!options.ok) return reply.code(422).send({ Jobs: [], message: options.message });
-      const admission = await admit(context, reply, [
-        { bucket: 'search-by-address', key: request.ip, rule: context.limits.searchByAddress },
-      ]);
-      if (!admission.admitted) {
-        return reply.code(429).send({
-          Jobs: [],
-          message: `Too many searches from this address; try again in ${admission.wait}`,
-        });
-      }
+      const refusal = await searchRefusal(request, reply, context);
+      if (refusal !== null) return reply.code(429).send({ Jobs: [], message: refusal });
       const jobs = await context.store.searchJobs({
         ...position.position,
         keyword: text,

@@ -27,6 +27,7 @@ export const TEST_LIMITS: Readonly<Partial<ServerLimits>> = Object.freeze({
   postByAccount: UNLIMITED,
   applyByAccount: UNLIMITED,
   saveByAccount: UNLIMITED,
+  searchByClient: UNLIMITED,
   searchByAddress: UNLIMITED,
   proxyByAddress: UNLIMITED,
   minFreeDiskBytes: 0,

@@ -15,5 +15,10 @@ serve('httpServer.ts', async (dataDir) => {
   const engine = await openEngine(dataDir, database, { searchThreads });
   // The load comes from one address but stands for many clients.
   const off = { limit: Infinity, windowMs: 60_000 };
-  return buildServer({ dataDir, engine, logger: false, limits: { searchByAddress: off } });
+  return buildServer({
+    dataDir,
+    engine,
+    logger: false,
+    limits: { searchByClient: off, searchByAddress: off },
+  });
 });
