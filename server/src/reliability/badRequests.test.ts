@@ -569,7 +569,8 @@ const tokens: Case[] = (['RestCreateJob', 'RestApplyJob', ...SAVED_ROUTES] as co
       'the other kind of account',
       () =>
         withToken(route, `Bearer ${route === 'RestCreateJob' ? customer.token : business.token}`)(),
-      401,
+      // The saved-job routes answer the wrong kind of account as the hire loop does.
+      (SAVED_ROUTES as readonly string[]).includes(route) ? 403 : 401,
     ],
   ],
 );
