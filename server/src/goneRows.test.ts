@@ -10,8 +10,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { openEngine, type Engine } from './db/engine';
-import type { PostgresSettings } from './db/postgres/store';
+import type { Engine } from './db/engine';
+import { ENGINES, freshEngineIn, type EngineName } from './test/engines';
 import { startTestPostgres, type TestPostgres } from './test/postgres';
 import {
   businessBody,
@@ -35,17 +35,6 @@ afterAll(async () => {
   await postgres?.close();
 });
 
-type EngineName = 'SQLite' | 'PostgreSQL';
-const ENGINES: EngineName[] = ['SQLite', 'PostgreSQL'];
-
-async function engineOf(name: EngineName, dataDir: string): Promise<Engine> {
-  const database: PostgresSettings | undefined =
-    name === 'PostgreSQL'
-      ? { url: await postgres.createDatabase(), poolSize: 4, statementTimeoutMs: 10_000 }
-      : undefined;
-  return openEngine(dataDir, database, { searchThreads: 1 });
-}
-
 /** A server on a fresh database of the engine; `wrap` may put a store around the engine's. */
 async function serverOn(
   name: EngineName,
@@ -57,7 +46,7 @@ async function serverOn(
     return await startTestServer({
       ...options,
       dataDir,
-      engine: wrap(await engineOf(name, dataDir)),
+      engine: wrap(await freshEngineIn(name, dataDir, postgres)),
     });
   } catch (error) {
     rmSync(dataDir, { recursive: true, force: true });

@@ -12,10 +12,11 @@ import { join } from 'node:path';
 
 import type { Database } from 'better-sqlite3';
 
-import { openEngine, type Engine } from './db/engine';
+import type { Engine } from './db/engine';
 import type { PostgresStore } from './db/postgres/store';
 import type { JobBoardStore } from './db/store';
 import { SAVED_PAGE_SIZE } from './routes/savedJobs';
+import { ENGINES, freshEngineIn } from './test/engines';
 import { startTestPostgres, type TestPostgres } from './test/postgres';
 import { businessBody, customerBody, postJson, signedIn, uniqueEmail } from './test/http';
 import { startTestServer, type TestServer } from './test/server';
@@ -30,8 +31,6 @@ afterAll(async () => {
   await postgres?.close();
 });
 
-type EngineName = 'SQLite' | 'PostgreSQL';
-const ENGINES: EngineName[] = ['SQLite', 'PostgreSQL'];
 /** Rows per page of RestMyJobs and the application lists. */
 const PAGE = 50;
 const ROWS = 2 * PAGE + 17;
@@ -57,13 +56,7 @@ describe.each(ENGINES)('newest-first lists on %s', (name) => {
 
   beforeAll(async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-newest-'));
-    engine = await openEngine(
-      dataDir,
-      name === 'PostgreSQL'
-        ? { url: await postgres.createDatabase(), poolSize: 4, statementTimeoutMs: 10_000 }
-        : undefined,
-      { searchThreads: 1 },
-    );
+    engine = await freshEngineIn(name, dataDir, postgres);
     store = engine.store;
     if (name === 'PostgreSQL') {
       const { pool } = store as PostgresStore;

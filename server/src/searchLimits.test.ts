@@ -9,8 +9,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { openEngine } from './db/engine';
 import { DEFAULT_LIMITS, type ServerLimits } from './limits';
+import { ENGINES, freshEngineIn } from './test/engines';
 import { startTestPostgres, type TestPostgres } from './test/postgres';
 import { customerBody, postJson, signedIn, uniqueEmail, type Answer } from './test/http';
 import { startTestServer, type TestServer } from './test/server';
@@ -25,8 +25,6 @@ afterAll(async () => {
   await postgres?.close();
 });
 
-type EngineName = 'SQLite' | 'PostgreSQL';
-const ENGINES: EngineName[] = ['SQLite', 'PostgreSQL'];
 /** One carrier's shared address, and another one. */
 const SHARED = '198.51.100.60';
 const ELSEWHERE = '203.0.113.61';
@@ -43,13 +41,7 @@ describe.each(ENGINES)('search limits on %s', (name) => {
 
   async function serverWith(limits: Partial<ServerLimits>): Promise<TestServer> {
     const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-search-limits-'));
-    const engine = await openEngine(
-      dataDir,
-      name === 'PostgreSQL'
-        ? { url: await postgres.createDatabase(), poolSize: 8, statementTimeoutMs: 10_000 }
-        : undefined,
-      { searchThreads: 1 },
-    );
+    const engine = await freshEngineIn(name, dataDir, postgres, 8);
     return startTestServer({
       dataDir,
       engine,

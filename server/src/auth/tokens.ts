@@ -14,6 +14,10 @@ export function issueToken(): { token: string; hash: string } {
   return { token, hash: hashToken(token) };
 }
 
+/** The earliest issuing time of a token still live now, as the store compares it (ISO 8601). */
+export const liveSince = (lifetimeMs: number): string =>
+  new Date(Date.now() - lifetimeMs).toISOString();
+
 export const hashToken = (token: string): string =>
   createHash('sha256').update(token, 'utf8').digest('hex');
 
@@ -45,9 +49,8 @@ export async function authorise(
   }
   const token = match[1];
   if (!TOKEN_SHAPE.test(token)) return { ok: false, message: 'The sign-in token is not valid' };
-  const issuedAfter = new Date(Date.now() - lifetimeMs).toISOString();
   const tokenHash = hashToken(token);
-  const account = await store.findTokenAccount(tokenHash, issuedAfter);
+  const account = await store.findTokenAccount(tokenHash, liveSince(lifetimeMs));
   if (!account) {
     return { ok: false, message: 'The sign-in token is not valid or has expired: sign in again' };
   }

@@ -9,6 +9,7 @@
  */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
+import { liveSince } from '../auth/tokens';
 import {
   APPLICATION_STATUSES,
   BUSINESS_KIND,
@@ -283,10 +284,7 @@ const resumeRoutes: FastifyPluginAsync<RouteContext> = async (app, context) => {
       if (!read.ok) return refuse(422, read.message);
       // Tokens expire as `authorise` has them: a ticket lives no longer than its token.
       const owner = await resumeTickets.accountOf(query.ticket, read.value, (accountId) =>
-        store.liveTokenHashes(
-          accountId,
-          new Date(Date.now() - context.tokenLifetimeMs).toISOString(),
-        ),
+        store.liveTokenHashes(accountId, liveSince(context.tokenLifetimeMs)),
       );
       if (owner === null) {
         return refuse(401, 'The résumé link has expired: open the résumé again');
