@@ -12,7 +12,6 @@ import { POSTED_WITHIN_DAYS, RADIUS_KM } from '@kestrova/contract';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { authorise } from '../auth/tokens';
-
 import {
   JOB_SORTS,
   JOB_TYPES,
