@@ -5,7 +5,8 @@
  * anything. The file is stored under a random name; the last segment of the name it was sent
  * with (`../../x.pdf` is kept as `x.pdf`) is kept as data. An account may apply so many times an
  * hour and hold so many résumé bytes in all, and no upload is taken while the disk is nearly full
- * (limits.ts). The résumé is kept durably (see ResumeStorage) before the application is
+ * (limits.ts). The résumé's bytes must be of a document or picture kind that the type it is sent
+ * with names (files/resumeType.ts), else it is refused with 415. The résumé is kept durably (see ResumeStorage) before the application is
  * committed, so an application answered as received keeps it through a power cut. One application
  * per job and applicant: a second one is refused with 409. Every answer is
  * `{ code, message }`, `code` being the HTTP status.
@@ -21,7 +22,15 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { CUSTOMER_KIND, type NewApplication } from '../db/store';
-import { admit, answerErrorsAs, TEXT_LIMITS, waitText, type RouteContext } from './common';
+import { checkResumeType, NOT_A_DOCUMENT } from '../files/resumeType';
+import {
+  admit,
+  answerErrorsAs,
+  textFault,
+  TEXT_LIMITS,
+  waitText,
+  type RouteContext,
+} from './common';
 import { accountOf, requireAccount } from './authorised';
 
 export const APPLICATION_ACCEPTED = 'Application received';
@@ -183,6 +192,16 @@ function refusalOf(error: unknown): Outcome | null {
   return null;
 }
 
+/**
+ * The sent file name as kept: data only, so control characters go (they are no part of a name,
+ * and PostgreSQL cannot store NUL), and a surrogate cut in half by the length limit with them.
+ */
+const nameAsKept = (sent: string): string =>
+  sent
+    .replace(/\p{Cc}/gu, '')
+    .slice(0, NAME_LIMIT)
+    .replace(/\p{Cs}/gu, '');
+
 type Applicant = {
   applicantId: number;
   /** Résumé bytes the account may still store. */
@@ -218,10 +237,12 @@ async function receive(
         }
         throw new Refusal(413, `The résumé is larger than ${sizeText}`);
       }
+      const type = await checkResumeType(files.partPath, part.mimetype ?? '');
+      if (!type.ok) throw new Refusal(415, NOT_A_DOCUMENT);
       resume = {
         storedName,
-        originalName: (part.filename ?? '').slice(0, NAME_LIMIT),
-        mediaType: (part.mimetype ?? '').slice(0, NAME_LIMIT),
+        originalName: nameAsKept(part.filename ?? ''),
+        mediaType: type.mediaType,
         size: (await stat(files.partPath)).size,
       };
     } else {
@@ -240,6 +261,8 @@ async function receive(
   if (note.length > NOTE_LIMIT) {
     throw new Refusal(422, `"description" is longer than ${NOTE_LIMIT} characters`);
   }
+  const noteFault = textFault(note, true);
+  if (noteFault) throw new Refusal(422, `"description" ${noteFault}`);
   if (!(await context.store.jobExists(Number(jobId)))) {
     throw new Refusal(404, 'No posting has this job_id');
   }
