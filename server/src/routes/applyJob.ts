@@ -13,6 +13,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { stat, statfs, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -49,12 +50,34 @@ class Refusal {
 const answer = (reply: FastifyReply, code: number, message: string) =>
   reply.code(code).send({ code, message });
 
+/** What a form holds besides its file, at most: the fields and the parts' headers. */
+const FORM_SLACK = 1024 * 1024;
+
 /**
- * A refusal sent before the upload is read: the connection is closed after it, so that the
- * unread body neither keeps the connection (and a shutdown) waiting nor is read for nothing.
+ * Reads and drops what is left of a request body, at most `limit` bytes; true when it all came.
+ * A body declared longer than that is not read at all.
  */
-const answerUnread = (reply: FastifyReply, code: number, message: string) =>
-  answer(reply.header('Connection', 'close'), code, message);
+export function drainBody(raw: IncomingMessage, limit: number): Promise<boolean> {
+  const declared = Number(raw.headers['content-length']);
+  if (declared > limit) return Promise.resolve(false);
+  if (raw.readableEnded) return Promise.resolve(true);
+  if (raw.destroyed) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let read = 0;
+    const finish = (complete: boolean) => {
+      raw.off('data', onData).off('end', onEnd).off('error', onFault).off('close', onFault);
+      if (!complete) raw.pause();
+      resolve(complete);
+    };
+    const onData = (chunk: Buffer) => {
+      read += chunk.length;
+      if (read > limit) finish(false);
+    };
+    const onEnd = () => finish(true);
+    const onFault = () => finish(false);
+    raw.on('data', onData).once('end', onEnd).once('error', onFault).once('close', onFault);
+  });
+}
 
 const discard = () =>
   new Writable({
@@ -86,6 +109,21 @@ export const applyJobRoute: FastifyPluginAsync<RouteContext> = async (app, conte
   });
 
   const sizeText = megabytes(context.resumeSizeLimit);
+
+  /**
+   * A refusal decided before the upload is read. The client is still sending: the rest of the
+   * body (up to a résumé's size and the form around it, within the request's time limit) is read
+   * and dropped before the answer, and the connection then closes. A connection closed on unread
+   * bytes is reset, and the reset takes the answer with it before the client has read it. The
+   * reply is handed back at once and answered once the body is read (awaiting a reply waits for
+   * its answer).
+   */
+  const answerUnread = (reply: FastifyReply, code: number, message: string): FastifyReply => {
+    void drainBody(reply.request.raw, context.resumeSizeLimit + FORM_SLACK).then(() =>
+      answer(reply.header('Connection', 'close'), code, message),
+    );
+    return reply;
+  };
 
   app.post(
     '/api/RestApplyJob',
