@@ -6,10 +6,10 @@
  * with (`../../x.pdf` is kept as `x.pdf`) is kept as data. An account may apply so many times an
  * hour and hold so many résumé bytes in all, and no upload is taken while the disk is nearly full
  * (limits.ts). The résumé's bytes must be of a document or picture kind that the type it is sent
- * with names (files/resumeType.ts), else it is refused with 415. The résumé is kept durably (see ResumeStorage) before the application is
- * committed, so an application answered as received keeps it through a power cut. One application
- * per job and applicant: a second one is refused with 409. Every answer is
- * `{ code, message }`, `code` being the HTTP status.
+ * with names (files/resumeType.ts), else it is refused with 415. The résumé is kept durably (see
+ * ResumeStorage) before the application is committed, so an application answered as received
+ * keeps it through a power cut. One application per job and applicant: a second one is refused
+ * with 409. Every answer is `{ code, message }`, `code` being the HTTP status.
  */
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
