@@ -6,11 +6,30 @@
  * by a rate limit, the résumé quota or the free-disk floor are held to the same rule.
  */
 import { readdirSync, statSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join, relative } from 'node:path';
 import { Writable } from 'node:stream';
 
+import { Client } from 'pg';
+
 import { DATABASE_FILE, resumeDirOf } from '../dataDir';
 import { BUSINESS_MEMBERS, CUSTOMER_MEMBERS, JOB_TEXT_MEMBERS } from '../db/store';
+import { NOT_A_DOCUMENT } from '../files/resumeType';
+import {
+  minimalDoc,
+  minimalDocx,
+  minimalGif,
+  minimalJpeg,
+  minimalOdt,
+  minimalPdf,
+  minimalPng,
+  minimalRtf,
+  minimalText,
+  minimalWebp,
+  windowsProgram,
+  zipOf,
+} from '../test/files';
+import { startTestPostgres, type TestPostgres } from '../test/postgres';
 import { startTestServer, type TestServer } from '../test/server';
 import { withDatabase } from '../test/db';
 import {
@@ -1027,3 +1046,514 @@ describe('requests that look bad but are data', () => {
     ).toBe(true);
   });
 });
+
+// ---------------------------------------------------------------------------------------------
+// On both engines: what text members may hold, what a résumé's bytes must be, and refusals that
+// come before an upload is read. (PostgreSQL cannot store a NUL; SQLite can: a fault shows on
+// one engine and not the other.)
+
+type EngineName = 'SQLite' | 'PostgreSQL';
+let postgres: TestPostgres | undefined;
+afterAll(async () => {
+  await postgres?.close();
+});
+
+/** A server on a fresh database of the engine, and a reader of its row counts. */
+async function serverOnEngine(
+  name: EngineName,
+  options: Parameters<typeof startTestServer>[0] = {},
+): Promise<{ at: TestServer; state: () => Promise<unknown> }> {
+  if (name === 'SQLite') {
+    const at = await startTestServer(options);
+    return { at, state: async () => snapshot(at.dataDir) };
+  }
+  postgres ??= await startTestPostgres();
+  const databaseUrl = await postgres.createDatabase();
+  const at = await startTestServer({ ...options, databaseUrl });
+  const state = async () => {
+    const client = new Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      const counts = POSTGRES_TABLES.map(
+        (table) => `(SELECT count(*)::int FROM ${table}) AS ${table}`,
+      );
+      const { rows } = await client.query(`SELECT ${counts.join(', ')}`);
+      return { rows: rows[0] as unknown, files: dataFiles(at.dataDir) };
+    } finally {
+      await client.end();
+    }
+  };
+  return { at, state };
+}
+
+const POSTGRES_TABLES = [
+  ...TABLES.filter((table) => table !== 'job_positions'),
+  'resume_chunks',
+  'rate_events',
+];
+
+const messageOf = (json: unknown): unknown => (isObject(json) ? json.message : json);
+
+type TextRoute =
+  | 'RestRegister'
+  | 'RestLogin'
+  | 'RestCreateJob'
+  | 'RestJobs'
+  | 'RestUpdateProfile'
+  | 'RestProfilePhoto'
+  | 'RestApplyJob';
+/** Every text member of every endpoint, with the account kind whose body holds it. */
+const TEXT_MEMBERS: [TextRoute, string, 'business' | 'customer' | null][] = [
+  ...BUSINESS_MEMBERS.map((m): [TextRoute, string, 'business'] => ['RestRegister', m, 'business']),
+  ...CUSTOMER_MEMBERS.map((m): [TextRoute, string, 'customer'] => ['RestRegister', m, 'customer']),
+  ['RestRegister', 'email', 'customer'],
+  ['RestLogin', 'email', null],
+  ...JOB_TEXT_MEMBERS.map((m): [TextRoute, string, 'business'] => ['RestCreateJob', m, 'business']),
+  ['RestJobs', 'keyword', null],
+  ...BUSINESS_MEMBERS.map((m): [TextRoute, string, 'business'] => [
+    'RestUpdateProfile',
+    m,
+    'business',
+  ]),
+  ...CUSTOMER_MEMBERS.map((m): [TextRoute, string, 'customer'] => [
+    'RestUpdateProfile',
+    m,
+    'customer',
+  ]),
+  ['RestProfilePhoto', 'url', 'customer'],
+  ['RestApplyJob', 'description', 'customer'],
+];
+const MULTILINE = new Set(['description', 'skills']);
+
+/** Control characters and the like, each refused in every text member that may not hold it. */
+const CONTROLS: [name: string, text: string, multiline: boolean][] = [
+  ['a NUL', '\u0000', true],
+  ['an escape', '\u001b', true],
+  ['a DEL', '\u007f', true],
+  ['a C1 next-line', '\u0085', true],
+  ['an unpaired surrogate', '\ud800', true],
+  ['a line break', '\n', false],
+  ['a carriage return', '\r', false],
+  ['a tab', '\t', false],
+];
+
+describe.each<EngineName>(['SQLite', 'PostgreSQL'])('on %s', (engineName) => {
+  let at: TestServer;
+  let state: () => Promise<unknown>;
+  const people = {
+    business: { token: '', data: {} as Record<string, unknown> },
+    customer: { token: '', data: {} as Record<string, unknown> },
+  };
+  let job = 0;
+
+  beforeAll(async () => {
+    ({ at, state } = await serverOnEngine(engineName));
+    people.business = await signedIn(at.url, businessBody(uniqueEmail('eng.biz')));
+    people.customer = await signedIn(at.url, customerBody(uniqueEmail('eng.cus')));
+    job = await postedJobId(at.url, people.business.token, { latitude: 7, longitude: 7 });
+  }, 120_000);
+  afterAll(async () => {
+    await at?.close();
+  });
+
+  const tokenFor = (kind: 'business' | 'customer' | null, route: TextRoute) =>
+    kind === null || route === 'RestRegister' ? undefined : people[kind].token;
+
+  /** A valid body of the route with `member` set to `value`. */
+  function bodyWith(
+    route: TextRoute,
+    member: string,
+    kind: 'business' | 'customer' | null,
+    value: unknown,
+  ) {
+    const base: Record<string, unknown> = (() => {
+      switch (route) {
+        case 'RestRegister':
+          return kind === 'business'
+            ? businessBody(uniqueEmail('never'))
+            : customerBody(uniqueEmail('never'));
+        case 'RestLogin':
+          return { email: people.customer.data.email, password: 'Correct horse 2' };
+        case 'RestCreateJob':
+          return jobBody({ latitude: 8, longitude: 8 });
+        case 'RestJobs':
+          return { latitude: 7, longitude: 7, keyword: 'pastry' };
+        case 'RestUpdateProfile':
+          return {};
+        case 'RestProfilePhoto':
+          return { url: 'https://res.cloudinary.com/kestrova/image/upload/v1/a.jpg' };
+        case 'RestApplyJob':
+          return {};
+      }
+    })();
+    return { ...base, [member]: value };
+  }
+
+  function send(
+    route: TextRoute,
+    member: string,
+    kind: 'business' | 'customer' | null,
+    value: unknown,
+  ) {
+    const token = tokenFor(kind, route);
+    if (route === 'RestApplyJob') {
+      const form = new FormData();
+      form.append('resume', new Blob([minimalPdf()], { type: 'application/pdf' }), 'cv.pdf');
+      form.append('job_id', String(job));
+      form.append(member, String(value));
+      return request(`${at.url}/api/RestApplyJob`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+        body: form,
+      });
+    }
+    return postJson(at.url, `/api/${route}`, bodyWith(route, member, kind, value), { token });
+  }
+
+  /** The member's text spoiled with `control` in the middle, as a person's paste would carry it. */
+  const spoiled = (route: TextRoute, member: string, control: string) => {
+    if (member === 'email') return `cleo${control}@example.test`;
+    if (member === 'url') return `https://res.cloudinary.com/kestrova/a${control}.jpg`;
+    return `Pastry${control}Chef`;
+  };
+
+  // A form sends its fields as UTF-8, which has no unpaired surrogates: the client replaces them.
+  const controlCases = TEXT_MEMBERS.flatMap(([route, member, kind]) =>
+    CONTROLS.filter(([, , multiline]) => multiline || !MULTILINE.has(member))
+      .filter(([name]) => !(route === 'RestApplyJob' && name === 'an unpaired surrogate'))
+      .map(([name, control]) => [route, member, kind, name, control] as const),
+  );
+  it.each(controlCases)(
+    '%s: "%s" (%s account) with %s gets 422 in the route shape and writes nothing',
+    async (route, member, kind, _name, control) => {
+      const before = await state();
+      const answer = await send(route, member, kind, spoiled(route, member, control));
+      expect([answer.status, SHAPES[route](answer.json, answer.status)]).toEqual([422, true]);
+      if (member !== 'email' && member !== 'url') {
+        expect(messageOf(answer.json)).toContain(`"${member}"`);
+      }
+      expect(await state()).toEqual(before);
+    },
+  );
+
+  const WRONG_TEXTS: [string, unknown][] = [
+    ['a number', 5],
+    ['zero', 0],
+    ['null', null],
+  ];
+  const wrongTextCases = TEXT_MEMBERS.filter(([route]) => route !== 'RestApplyJob').flatMap(
+    ([route, member, kind]) =>
+      WRONG_TEXTS.filter(([name]) => !(route === 'RestJobs' && name === 'null')).map(
+        ([name, value]) => [route, member, kind, name, value] as const,
+      ),
+  );
+  it.each(wrongTextCases)(
+    '%s: "%s" (%s account) as %s gets 422 in the route shape and writes nothing',
+    async (route, member, kind, _name, value) => {
+      const before = await state();
+      const answer = await send(route, member, kind, value);
+      expect([answer.status, SHAPES[route](answer.json, answer.status)]).toEqual([422, true]);
+      expect(await state()).toEqual(before);
+    },
+  );
+
+  it('keeps tabs and line breaks where a text may hold them, as sent', async () => {
+    const multiline = 'Early shifts.\n\n\tBake bread\r\n\tServe';
+    const posted = await postJson(
+      at.url,
+      '/api/RestCreateJob',
+      jobBody({ latitude: 9, longitude: 9, description: multiline, skills: 'Dough\nPiping' }),
+      { token: people.business.token },
+    );
+    expect(posted.status).toBe(201);
+    const listed = await postJson(at.url, '/api/RestJobs', { latitude: 9, longitude: 9 });
+    const [listing] = (listed.json as { Jobs: { id: number }[] }).Jobs;
+    expect(listing).toMatchObject({ description: multiline, skills: 'Dough\nPiping' });
+    const form = new FormData();
+    form.append('resume', new Blob([minimalPdf()], { type: 'application/pdf' }), 'cv.pdf');
+    form.append('job_id', String(listing.id));
+    form.append('description', multiline);
+    const applied = await request(`${at.url}/api/RestApplyJob`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${people.customer.token}` },
+      body: form,
+    });
+    expect(applied.status).toBe(200);
+    const theirs = await postJson(
+      at.url,
+      '/api/RestJobApplications',
+      { job_id: listing.id },
+      { token: people.business.token },
+    );
+    expect((theirs.json as { Applications: unknown[] }).Applications).toEqual([
+      // A form's fields carry their line breaks as CRLF.
+      expect.objectContaining({ note: multiline.replace(/\r?\n/g, '\r\n') }),
+    ]);
+  });
+
+  it('keeps a résumé name that holds control characters without them', async () => {
+    const jobId = await freshJobId(at.url, people.business.token);
+    const form = new FormData();
+    form.append(
+      'resume',
+      new Blob([minimalPdf()], { type: 'application/pdf' }),
+      'c\u0000v\u001b.pdf',
+    );
+    form.append('job_id', String(jobId));
+    const applied = await request(`${at.url}/api/RestApplyJob`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${people.customer.token}` },
+      body: form,
+    });
+    expect(applied.status).toBe(200);
+    const listed = await postJson(
+      at.url,
+      '/api/RestJobApplications',
+      { job_id: jobId },
+      { token: people.business.token },
+    );
+    expect((listed.json as { Applications: unknown[] }).Applications).toEqual([
+      expect.objectContaining({ resume_name: 'cv.pdf' }),
+    ]);
+  });
+
+  // ---- Picture addresses ------------------------------------------------------------------
+
+  it.each([
+    ['a backslash before an "@"', 'https://res.cloudinary.com\\@evil.test/a.jpg'],
+    ['a leading blank', ' https://res.cloudinary.com/a.jpg'],
+    ['a trailing line break with markup', 'https://res.cloudinary.com/a.jpg\n<b>hi</b>'],
+    ['the host in capitals', 'https://RES.CLOUDINARY.COM/a.jpg'],
+    ['another host behind an "@"', 'https://res.cloudinary.com@evil.test/a.jpg'],
+  ])('RestProfilePhoto: an address with %s gets 422 and is not kept', async (_name, url) => {
+    const before = await state();
+    const answer = await postJson(
+      at.url,
+      '/api/RestProfilePhoto',
+      { url },
+      {
+        token: people.customer.token,
+      },
+    );
+    expect([answer.status, SHAPES.RestProfilePhoto(answer.json, 422)]).toEqual([422, true]);
+    expect(await state()).toEqual(before);
+    const login = await postJson(at.url, '/api/RestLogin', {
+      email: people.customer.data.email,
+      password: 'Correct horse 2',
+    });
+    expect(login.json).toMatchObject({ data: { photo_url: '' } });
+  });
+
+  it('RestProfilePhoto keeps an address in its parsed form', async () => {
+    const url = 'https://res.cloudinary.com/kestrova/image/upload/v17/caf%C3%A9.jpg';
+    const answer = await postJson(
+      at.url,
+      '/api/RestProfilePhoto',
+      { url },
+      {
+        token: people.business.token,
+      },
+    );
+    expect(answer.json).toMatchObject({ data: { photo_url: new URL(url).href } });
+  });
+
+  // ---- Résumé types -----------------------------------------------------------------------
+
+  const DOCX = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
+  const ODT = 'application/vnd.oasis.opendocument.text';
+  const accepted: [name: string, bytes: () => Buffer, sent: string, file: string, kept: string][] =
+    [
+      ['a PDF', minimalPdf, 'application/pdf', 'cv.pdf', 'application/pdf'],
+      ['a Word document', minimalDocx, DOCX, 'cv.docx', DOCX],
+      ['an OpenDocument text', minimalOdt, ODT, 'cv.odt', ODT],
+      ['a Word 97 document', minimalDoc, 'application/msword', 'cv.doc', 'application/msword'],
+      ['an RTF document', minimalRtf, 'text/rtf', 'cv.rtf', 'application/rtf'],
+      ['a plain text', minimalText, 'text/plain', 'cv.txt', 'text/plain'],
+      ['a JPEG', minimalJpeg, 'image/jpeg', 'cv.jpg', 'image/jpeg'],
+      ['a PNG', minimalPng, 'image/png', 'cv.png', 'image/png'],
+      ['a GIF', minimalGif, 'image/gif', 'cv.gif', 'image/gif'],
+      ['a WebP', minimalWebp, 'image/webp', 'cv.webp', 'image/webp'],
+      ['a PDF sent as octets', minimalPdf, 'application/octet-stream', 'cv', 'application/pdf'],
+    ];
+  const refused: [name: string, bytes: () => Buffer, sent: string, file: string][] = [
+    ['a Windows program named virus.pdf', windowsProgram, 'application/pdf', 'virus.pdf'],
+    ['a Windows program sent as octets', windowsProgram, 'application/octet-stream', 'cv.pdf'],
+    [
+      'a plain zip sent as a Word document',
+      () => zipOf([{ name: 'payload.bin', content: windowsProgram(), deflate: true }]),
+      DOCX,
+      'cv.docx',
+    ],
+    ['a Word document sent as an OpenDocument text', minimalDocx, ODT, 'cv.odt'],
+    [
+      'an HTML page sent as text',
+      () => Buffer.from('<!DOCTYPE html><script>alert(document.cookie)</script>'),
+      'text/plain',
+      'cv.txt',
+    ],
+    ['an HTML page sent as HTML', () => Buffer.from('<html></html>'), 'text/html', 'cv.html'],
+    ['text holding a NUL', () => Buffer.from('Cleo\u0000Seeker'), 'text/plain', 'cv.txt'],
+    ['text that is not UTF-8', () => Buffer.from('Zo\xeb', 'latin1'), 'text/plain', 'cv.txt'],
+    ['a PNG sent as a JPEG', minimalPng, 'image/jpeg', 'cv.jpg'],
+    ['a PDF sent as a picture', minimalPdf, 'image/png', 'cv.png'],
+  ];
+
+  const applyWith = (bytes: Buffer, sent: string, file: string, jobId: number) => {
+    const form = new FormData();
+    form.append('resume', new Blob([new Uint8Array(bytes)], { type: sent }), file);
+    form.append('job_id', String(jobId));
+    form.append('description', 'A note.');
+    return request(`${at.url}/api/RestApplyJob`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${people.customer.token}` },
+      body: form,
+    });
+  };
+
+  it.each(accepted)(
+    'RestApplyJob takes %s and serves it as the kind its bytes are',
+    async (_name, bytes, sent, file, kept) => {
+      const jobId = await freshJobId(at.url, people.business.token);
+      const answer = await applyWith(bytes(), sent, file, jobId);
+      expect(answer.json).toEqual({ code: 200, message: 'Application received' });
+      const listed = await postJson(
+        at.url,
+        '/api/RestJobApplications',
+        { job_id: jobId },
+        { token: people.business.token },
+      );
+      const [application] = (listed.json as { Applications: { id: number }[] }).Applications;
+      expect(application).toMatchObject({ resume_type: kept, resume_size: bytes().length });
+      const served = await fetch(`${at.url}/api/RestResume?application_id=${application.id}`, {
+        headers: { Authorization: `Bearer ${people.business.token}` },
+      });
+      expect(served.headers.get('content-type')).toBe(kept);
+      expect(Buffer.from(await served.arrayBuffer())).toEqual(bytes());
+    },
+  );
+
+  it.each(refused)(
+    'RestApplyJob refuses %s with 415, storing nothing and using no quota',
+    async (_name, bytes, sent, file) => {
+      const jobId = await freshJobId(at.url, people.business.token);
+      const before = await state();
+      const answer = await applyWith(bytes(), sent, file, jobId);
+      expect(answer.status).toBe(415);
+      expect(answer.json).toEqual({ code: 415, message: NOT_A_DOCUMENT });
+      expect(await state()).toEqual(before);
+      // Nothing was held back for it: the same application with a real PDF goes through.
+      expect((await applyWith(minimalPdf(), 'application/pdf', 'cv.pdf', jobId)).status).toBe(200);
+    },
+  );
+
+  // ---- Refusals sent before the upload is read ----------------------------------------------
+
+  describe('refusals answered before the upload is read', () => {
+    let limited: TestServer;
+    let quotaUsed = '';
+    let business = '';
+    let limitedJob = 0;
+    beforeAll(async () => {
+      ({ at: limited } = await serverOnEngine(engineName, {
+        limits: { resumeQuotaBytes: minimalPdf().length },
+      }));
+      business = (await signedIn(limited.url, businessBody(uniqueEmail('drain.biz')))).token;
+      limitedJob = await postedJobId(limited.url, business, { latitude: 5, longitude: 5 });
+      const customer = await signedIn(limited.url, customerBody(uniqueEmail('drain.cus')));
+      quotaUsed = customer.token;
+      const form = new FormData();
+      form.append('resume', new Blob([minimalPdf()], { type: 'application/pdf' }), 'cv.pdf');
+      form.append('job_id', String(limitedJob));
+      const applied = await request(`${limited.url}/api/RestApplyJob`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${quotaUsed}` },
+        body: form,
+      });
+      if (applied.status !== 200) throw new Error(`apply: ${applied.status} ${applied.text}`);
+    }, 120_000);
+    afterAll(async () => {
+      await limited?.close();
+    });
+
+    const TRIES = 50;
+    it.each([
+      ['an unknown token', () => 'B'.repeat(43), 401],
+      ["a business's token", () => business, 401],
+      ['a customer whose résumé quota is used up', () => quotaUsed, 413],
+    ] as const)(
+      'RestApplyJob with %s: a client that sends its whole form before reading reads the answer',
+      async (_name, token, status) => {
+        const port = Number(new URL(limited.url).port);
+        const outcomes: string[] = [];
+        for (let i = 0; i < TRIES; i += 1) {
+          outcomes.push(await uploadThenRead(port, token(), limitedJob));
+        }
+        expect(outcomes).toEqual(Array<string>(TRIES).fill(`${status} ${status}`));
+      },
+    );
+  });
+});
+
+/**
+ * An application sent over a plain socket as a client that writes its whole request before it
+ * reads (as many mobile HTTP stacks do): the headers, then a 256 KB résumé in pieces, and only
+ * then the answer. Says "<HTTP status> <code member>" of the answer, or what went wrong.
+ */
+function uploadThenRead(port: number, token: string, jobId: number): Promise<string> {
+  const boundary = 'kestrova-form-boundary';
+  const resume = Buffer.concat([minimalPdf(), Buffer.alloc(256 * 1024, 0x20)]);
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="resume"; filename="cv.pdf"\r\n` +
+        'Content-Type: application/pdf\r\n\r\n',
+    ),
+    resume,
+    Buffer.from(
+      `\r\n--${boundary}\r\nContent-Disposition: form-data; name="job_id"\r\n\r\n${jobId}` +
+        `\r\n--${boundary}--\r\n`,
+    ),
+  ]);
+  const head =
+    'POST /api/RestApplyJob HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+    `Authorization: Bearer ${token}\r\n` +
+    `Content-Type: multipart/form-data; boundary=${boundary}\r\n` +
+    `Content-Length: ${body.length}\r\n\r\n`;
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    // Nothing is read until the whole request is written.
+    socket.pause();
+    const received: Buffer[] = [];
+    let fault = '';
+    socket.on('data', (chunk: Buffer) => received.push(chunk));
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      fault ||= error.code ?? error.message;
+    });
+    socket.on('close', () => {
+      const text = Buffer.concat(received).toString('utf8');
+      const split = text.indexOf('\r\n\r\n');
+      const status = /^HTTP\/1\.1 (\d{3}) /.exec(text)?.[1];
+      const rest = split < 0 ? '' : text.slice(split + 4);
+      let code: unknown;
+      try {
+        code = (JSON.parse(rest) as { code?: unknown }).code;
+      } catch {
+        code = undefined;
+      }
+      resolve(status && code !== undefined ? `${status} ${String(code)}` : `unread (${fault})`);
+    });
+    const PIECES = 16;
+    const piece = Math.ceil(body.length / PIECES);
+    let sent = 0;
+    const next = () => {
+      if (socket.destroyed) return;
+      if (sent >= body.length) {
+        socket.resume();
+        return;
+      }
+      const chunk = body.subarray(sent, sent + piece);
+      sent += chunk.length;
+      socket.write(chunk, () => setImmediate(next));
+    };
+    socket.write(head, () => setImmediate(next));
+  });
+}

@@ -84,7 +84,7 @@ describe('RestUpdateProfile', () => {
     const { token, data } = await signedIn(server.url, body);
     const answer = await post(
       'RestUpdateProfile',
-      { postcode: '12345', e_status: '', age: 36, b_name: 'Not mine' },
+      { postcode: '12345', e_status: '', age: '36', b_name: 'Not mine' },
       token,
     );
     expect(answer.status).toBe(200);
@@ -100,6 +100,10 @@ describe('RestUpdateProfile', () => {
     ['an over-long member', { f_name: 'x'.repeat(1001) }],
     ['a member that is an object', { l_name: { $set: 'x' } }],
     ['a member that is a list', { age: ['1'] }],
+    ['a member that is a number', { f_name: 5 }],
+    ['a member that is null', { l_name: null }],
+    ['a member with a NUL', { f_name: 'Cl\u0000eo' }],
+    ['a member with a line break', { postcode: 'N1 9GU\r\n' }],
     ['a body that is a list', [{ f_name: 'x' }]],
   ])('refuses %s with 422 and changes nothing', async (_name, change) => {
     const body = customerBody(uniqueEmail('edit.bad'));
@@ -155,6 +159,16 @@ describe('RestProfilePhoto', () => {
     ['no address', undefined],
     ['a number', 5],
     ['an over-long address', `${PHOTO_HOST}/${'a'.repeat(3000)}.jpg`],
+    // Each of these parses to an address on the image host, but not to the text that was sent.
+    ['a backslash before an "@"', `${PHOTO_HOST}\\@evil.test/a.jpg`],
+    ['a leading blank', ` ${PHOTO_HOST}/a.jpg`],
+    ['a trailing line break with markup', `${PHOTO_HOST}/a.jpg\n<script>alert(1)</script>`],
+    ['a tab inside', `${PHOTO_HOST}/kes\ttrova/a.jpg`],
+    ['a NUL inside', `${PHOTO_HOST}/a\u0000.jpg`],
+    ['markup in the path', `${PHOTO_HOST}/"><img src=x onerror=alert(1)>.jpg`],
+    ['the host in capitals', 'https://RES.CLOUDINARY.COM/a.jpg'],
+    ['the default port spelled out', 'https://res.cloudinary.com:443/a.jpg'],
+    ['a path with dot segments', `${PHOTO_HOST}/x/../a.jpg`],
   ])('refuses %s with 422 and keeps the picture', async (_name, url) => {
     const body = customerBody(uniqueEmail('photo.bad'));
     const { token } = await signedIn(server.url, body);

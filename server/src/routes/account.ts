@@ -43,20 +43,26 @@ function readPassword(
 }
 
 /**
- * Whether a picture address may be kept: an https address (or, for the development stand-in, the
- * http origin configured as such) on one of the image hosts, without credentials in it.
+ * The picture address to keep, or null when it may not be kept: an https address (or, for the
+ * development stand-in, the http origin configured as such) on one of the image hosts, without
+ * credentials in it, sent exactly in the form it parses to. The parser drops blanks, tabs and line
+ * breaks, reads a backslash as a slash and escapes markup, so a text that is not already its own
+ * parsed form (`https://res.cloudinary.com\@evil.test/a.jpg`, a leading blank, a trailing line of
+ * markup) could name another host or carry other text to a reader that parses it differently.
  */
-export function isAllowedPhotoUrl(text: string, origins: readonly string[]): boolean {
-  if (text.length > PHOTO_URL_LIMIT) return false;
+export function photoAddress(text: string, origins: readonly string[]): string | null {
+  if (text.length > PHOTO_URL_LIMIT) return null;
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    return false;
+    return null;
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
-  if (url.username || url.password) return false;
-  return origins.includes(url.origin);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
+  if (url.username || url.password) return null;
+  if (!origins.includes(url.origin)) return null;
+  if (url.href !== text) return null;
+  return url.href;
 }
 
 export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, context) => {
@@ -110,11 +116,12 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
   app.post('/api/RestProfilePhoto', signedIn, async (request, reply) => {
     const body = objectBody(request, reply);
     if (!body) return reply;
-    const { url } = body;
-    if (typeof url !== 'string' || !isAllowedPhotoUrl(url, context.photoOrigins)) {
+    const address =
+      typeof body.url === 'string' ? photoAddress(body.url, context.photoOrigins) : null;
+    if (address === null) {
       return answer(reply, 422, '"url" must be the address of a picture uploaded for Kestrova');
     }
-    return sendRecord(reply, await store.setPhotoUrl(accountOf(request).id, url));
+    return sendRecord(reply, await store.setPhotoUrl(accountOf(request).id, address));
   });
 
   app.post('/api/RestChangePassword', signedIn, async (request, reply) => {

@@ -1,10 +1,13 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { resumeDirOf } from '../dataDir';
+import BetterSqlite3 from 'better-sqlite3';
+
+import { databasePath, resumeDirOf } from '../dataDir';
 import { contentDisposition } from './resumeHeaders';
 import { startTestServer, type TestServer } from '../test/server';
 import { countRows, withDatabase } from '../test/db';
+import { minimalDocx } from '../test/files';
 import {
   businessBody,
   customerBody,
@@ -41,6 +44,16 @@ afterAll(async () => {
 });
 
 const PDF = new TextEncoder().encode('%PDF-1.4\n% résumé\n%%EOF\n');
+
+/** Sets a résumé's stored type to the client's claim, as servers before the byte check kept it. */
+function keepTypeAsClaimed(applicationId: number, type: string): void {
+  const db = new BetterSqlite3(databasePath(server.dataDir));
+  try {
+    db.prepare('UPDATE applications SET resume_type = ? WHERE id = ?').run(type, applicationId);
+  } finally {
+    db.close();
+  }
+}
 
 type Resume = { bytes: Uint8Array<ArrayBuffer> | string; name: string; type: string };
 
@@ -427,7 +440,7 @@ describe('résumés as files', () => {
       'an empty type',
       'cv',
       '',
-      'application/octet-stream',
+      'application/pdf',
       expect.stringMatching(/^attachment; filename="cv"/),
     ],
   ])(
@@ -435,13 +448,18 @@ describe('résumés as files', () => {
     async (_name, fileName, sentType, servedType, disposition) => {
       const biz = await signedIn(server.url, businessBody(uniqueEmail('files.biz')));
       const jobId = await freshJobId(server.url, biz.token);
-      const bytes = sentType === 'text/html' ? '<html><script>alert(1)</script></html>' : PDF;
+      // Pages and SVG pictures are refused at upload now (the bytes decide the type); a server
+      // before that check kept whatever type the client claimed, and such rows are still served.
+      const keptByOlderServers = sentType === 'text/html' || sentType === 'image/svg+xml';
+      const bytes = sentType.includes('wordprocessingml') ? new Uint8Array(minimalDocx()) : PDF;
+      const type = keptByOlderServers ? 'application/pdf' : sentType;
       expect(
-        (await apply(customer.token, jobId, 'n', { bytes, name: fileName, type: sentType })).status,
+        (await apply(customer.token, jobId, 'n', { bytes, name: fileName, type })).status,
       ).toBe(200);
       const [application] = receivedOf(
         await post('RestJobApplications', { job_id: jobId }, biz.token),
       );
+      if (keptByOlderServers) keepTypeAsClaimed(application.id, sentType);
       const answer = await resume(application.id, biz.token);
       expect(answer.status).toBe(200);
       expect(headersOf(answer)).toEqual({
@@ -451,7 +469,7 @@ describe('résumés as files', () => {
         cache: 'no-store',
       });
       expect(answer.headers.get('content-length')).toBe(String(application.resume_size));
-      if (typeof bytes === 'string') expect(answer.text).toBe(bytes);
+      if (bytes === PDF) expect(answer.text).toBe(new TextDecoder().decode(PDF));
     },
   );
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { resumeDirOf } from '../dataDir';
 import { startTestServer, type TestServer, type TestServerOptions } from '../test/server';
 import { countRows, withDatabase } from '../test/db';
+import { pdfOfSize } from '../test/files';
 import {
   businessBody,
   customerBody,
@@ -168,7 +169,7 @@ describe('RestApplyJob', () => {
     expect(answer.json).toEqual({ code: 413, message: expect.stringContaining('10 MB') });
     expect(storedFiles()).toHaveLength(before);
 
-    const exact = new Uint8Array(10 * 1024 * 1024);
+    const exact = pdfOfSize(10 * 1024 * 1024);
     const fits = await apply(
       form({
         resume: { bytes: exact, name: 'fits.pdf', type: 'application/pdf' },
@@ -210,7 +211,7 @@ describe('RestApplyJob', () => {
 describe('RestApplyJob limits', () => {
   const KB = 1024;
   const resumeOf = (size: number) => ({
-    bytes: new Uint8Array(size),
+    bytes: pdfOfSize(size),
     name: 'cv.pdf',
     type: 'application/pdf',
   });

@@ -5,13 +5,15 @@
  * anything. The file is stored under a random name; the last segment of the name it was sent
  * with (`../../x.pdf` is kept as `x.pdf`) is kept as data. An account may apply so many times an
  * hour and hold so many résumé bytes in all, and no upload is taken while the disk is nearly full
- * (limits.ts). The résumé is kept durably (see ResumeStorage) before the application is
- * committed, so an application answered as received keeps it through a power cut. One application
- * per job and applicant: a second one is refused with 409. Every answer is
- * `{ code, message }`, `code` being the HTTP status.
+ * (limits.ts). The résumé's bytes must be of a document or picture kind that the type it is sent
+ * with names (files/resumeType.ts), else it is refused with 415. The résumé is kept durably (see
+ * ResumeStorage) before the application is committed, so an application answered as received
+ * keeps it through a power cut. One application per job and applicant: a second one is refused
+ * with 409. Every answer is `{ code, message }`, `code` being the HTTP status.
  */
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { stat, statfs, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -21,7 +23,15 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { CUSTOMER_KIND, type NewApplication } from '../db/store';
-import { admit, answerErrorsAs, TEXT_LIMITS, waitText, type RouteContext } from './common';
+import { checkResumeType, NOT_A_DOCUMENT } from '../files/resumeType';
+import {
+  admit,
+  answerErrorsAs,
+  textFault,
+  TEXT_LIMITS,
+  waitText,
+  type RouteContext,
+} from './common';
 import { accountOf, endedSignIn, requireAccount } from './authorised';
 
 export const APPLICATION_ACCEPTED = 'Application received';
@@ -40,12 +50,34 @@ class Refusal {
 const answer = (reply: FastifyReply, code: number, message: string) =>
   reply.code(code).send({ code, message });
 
+/** What a form holds besides its file, at most: the fields and the parts' headers. */
+const FORM_SLACK = 1024 * 1024;
+
 /**
- * A refusal sent before the upload is read: the connection is closed after it, so that the
- * unread body neither keeps the connection (and a shutdown) waiting nor is read for nothing.
+ * Reads and drops what is left of a request body, at most `limit` bytes; true when it all came.
+ * A body declared longer than that is not read at all.
  */
-const answerUnread = (reply: FastifyReply, code: number, message: string) =>
-  answer(reply.header('Connection', 'close'), code, message);
+export function drainBody(raw: IncomingMessage, limit: number): Promise<boolean> {
+  const declared = Number(raw.headers['content-length']);
+  if (declared > limit) return Promise.resolve(false);
+  if (raw.readableEnded) return Promise.resolve(true);
+  if (raw.destroyed) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let read = 0;
+    const finish = (complete: boolean) => {
+      raw.off('data', onData).off('end', onEnd).off('error', onFault).off('close', onFault);
+      if (!complete) raw.pause();
+      resolve(complete);
+    };
+    const onData = (chunk: Buffer) => {
+      read += chunk.length;
+      if (read > limit) finish(false);
+    };
+    const onEnd = () => finish(true);
+    const onFault = () => finish(false);
+    raw.on('data', onData).once('end', onEnd).once('error', onFault).once('close', onFault);
+  });
+}
 
 const discard = () =>
   new Writable({
@@ -77,6 +109,21 @@ export const applyJobRoute: FastifyPluginAsync<RouteContext> = async (app, conte
   });
 
   const sizeText = megabytes(context.resumeSizeLimit);
+
+  /**
+   * A refusal decided before the upload is read. The client is still sending: the rest of the
+   * body (up to a résumé's size and the form around it, within the request's time limit) is read
+   * and dropped before the answer, and the connection then closes. A connection closed on unread
+   * bytes is reset, and the reset takes the answer with it before the client has read it. The
+   * reply is handed back at once and answered once the body is read (awaiting a reply waits for
+   * its answer).
+   */
+  const answerUnread = (reply: FastifyReply, code: number, message: string): FastifyReply => {
+    void drainBody(reply.request.raw, context.resumeSizeLimit + FORM_SLACK).then(() =>
+      answer(reply.header('Connection', 'close'), code, message),
+    );
+    return reply;
+  };
 
   app.post(
     '/api/RestApplyJob',
@@ -186,6 +233,16 @@ function refusalOf(error: unknown): Outcome | null {
   return null;
 }
 
+/**
+ * The sent file name as kept: data only, so control characters go (they are no part of a name,
+ * and PostgreSQL cannot store NUL), and a surrogate cut in half by the length limit with them.
+ */
+const nameAsKept = (sent: string): string =>
+  sent
+    .replace(/\p{Cc}/gu, '')
+    .slice(0, NAME_LIMIT)
+    .replace(/\p{Cs}/gu, '');
+
 type Applicant = {
   applicantId: number;
   /** Résumé bytes the account may still store. */
@@ -221,10 +278,12 @@ async function receive(
         }
         throw new Refusal(413, `The résumé is larger than ${sizeText}`);
       }
+      const type = await checkResumeType(files.partPath, part.mimetype ?? '');
+      if (!type.ok) throw new Refusal(415, NOT_A_DOCUMENT);
       resume = {
         storedName,
-        originalName: (part.filename ?? '').slice(0, NAME_LIMIT),
-        mediaType: (part.mimetype ?? '').slice(0, NAME_LIMIT),
+        originalName: nameAsKept(part.filename ?? ''),
+        mediaType: type.mediaType,
         size: (await stat(files.partPath)).size,
       };
     } else {
@@ -243,6 +302,8 @@ async function receive(
   if (note.length > NOTE_LIMIT) {
     throw new Refusal(422, `"description" is longer than ${NOTE_LIMIT} characters`);
   }
+  const noteFault = textFault(note, true);
+  if (noteFault) throw new Refusal(422, `"description" ${noteFault}`);
   if (!(await context.store.jobExists(Number(jobId)))) {
     throw new Refusal(404, 'No posting has this job_id');
   }

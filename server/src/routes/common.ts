@@ -36,24 +36,48 @@ export const isPlainObject = (value: unknown): value is Body =>
 export const TEXT_LIMITS: Readonly<Record<string, number>> = { description: 20_000, skills: 5_000 };
 export const DEFAULT_TEXT_LIMIT = 1_000;
 
+/** Members whose text may run over several lines: a posting's or an application's description. */
+export const MULTILINE_MEMBERS: ReadonlySet<string> = new Set(['description', 'skills']);
+
+// Control characters (C0, DEL and C1) have no place in a name, an address or a title, and
+// PostgreSQL cannot store NUL in a text at all; a longer text may still hold tabs and line breaks.
+// An unpaired surrogate is no character: it would be stored as U+FFFD, not as sent.
+const LINE_CONTROL = /\p{Cc}/u;
+const TEXT_CONTROL = /(?![\t\n\r])\p{Cc}/u;
+const UNPAIRED_SURROGATE = /\p{Cs}/u;
+
+/**
+ * Why a text cannot be kept as sent, or null when it can: a control character (other than tab
+ * and line breaks in a multi-line text) or an unpaired surrogate.
+ */
+export function textFault(text: string, multiline = false): string | null {
+  if ((multiline ? TEXT_CONTROL : LINE_CONTROL).test(text)) {
+    return multiline
+      ? 'holds a control character other than a tab or a line break'
+      : 'holds a control character';
+  }
+  if (UNPAIRED_SURROGATE.test(text)) return 'holds an unpaired surrogate, which is not a character';
+  return null;
+}
+
 export type TextRead = { ok: true; value: string | undefined } | { ok: false; message: string };
 
 /**
- * A text member as sent: absent or null is unset; a finite number is kept as its text (some
- * clients send numeric members as numbers); anything else, or a text over the limit, is refused.
+ * A text member as sent: absent is unset; a text within the member's limit and free of control
+ * characters (see `textFault`) is kept as it is. Anything else is refused, numbers and null
+ * included: a member that is sent is a text.
  */
 export function readText(body: Body, key: string): TextRead {
   const value = body[key];
-  if (value === undefined || value === null) return { ok: true, value: undefined };
-  let text: string;
-  if (typeof value === 'string') text = value;
-  else if (typeof value === 'number' && Number.isFinite(value)) text = String(value);
-  else return { ok: false, message: `"${key}" must be text` };
+  if (value === undefined) return { ok: true, value: undefined };
+  if (typeof value !== 'string') return { ok: false, message: `"${key}" must be text` };
   const limit = TEXT_LIMITS[key] ?? DEFAULT_TEXT_LIMIT;
-  if (text.length > limit) {
+  if (value.length > limit) {
     return { ok: false, message: `"${key}" is longer than ${limit} characters` };
   }
-  return { ok: true, value: text };
+  const fault = textFault(value, MULTILINE_MEMBERS.has(key));
+  if (fault) return { ok: false, message: `"${key}" ${fault}` };
+  return { ok: true, value };
 }
 
 /** Reads each member; the first refusal wins. */

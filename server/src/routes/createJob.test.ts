@@ -51,8 +51,17 @@ describe('RestCreateJob', () => {
     },
   );
 
-  it('keeps numbers sent for text members as text, and members left out as empty text', async () => {
-    const body = { latitude: -5.25, longitude: 30.75, title: 'Porter', num_pos: 3, exp_min: 0 };
+  it('keeps tabs and line breaks in a description and its skills as sent', async () => {
+    const description = 'Early shifts.\n\n\tBake bread\r\n\tServe';
+    const skills = 'Dough\nPiping';
+    const body = { latitude: -6.25, longitude: 31.75, title: 'Baker', description, skills };
+    expect((await createJob(body, business.token)).status).toBe(201);
+    const { Jobs } = (await jobsAt(-6.25, 31.75)).json as { Jobs: Record<string, unknown>[] };
+    expect(Jobs[0]).toMatchObject({ title: 'Baker', description, skills });
+  });
+
+  it('keeps members left out as empty text', async () => {
+    const body = { latitude: -5.25, longitude: 30.75, title: 'Porter', num_pos: '3', exp_min: '0' };
     expect((await createJob(body, business.token)).status).toBe(201);
     const { Jobs } = (await jobsAt(-5.25, 30.75)).json as { Jobs: Record<string, unknown>[] };
     expect(Jobs[0]).toMatchObject({
@@ -101,6 +110,12 @@ describe('RestCreateJob', () => {
     ['a title that is an object', jobBody({ title: { text: 'x' } })],
     ['a skills list', jobBody({ skills: ['a', 'b'] })],
     ['a boolean gender', jobBody({ gender: false })],
+    ['a number of positions as a number', jobBody({ num_pos: 3 })],
+    ['a salary as a number', jobBody({ salary_from: 24000 })],
+    ['a null title', jobBody({ title: null })],
+    ['a title with a NUL', jobBody({ title: 'Pastry\u0000Chef' })],
+    ['a title with a line break', jobBody({ title: 'Pastry Chef\nApply now' })],
+    ['a description with a NUL', jobBody({ description: 'Early shifts.\u0000' })],
     ['a huge description', jobBody({ description: 'd'.repeat(20_001) })],
     ['a user_id that is an object', jobBody({ user_id: { $gt: 0 } })],
     ['a user_id that is not a number', jobBody({ user_id: '12; DROP TABLE jobs' })],

@@ -83,6 +83,7 @@ const REFUSAL_SCHEMA = {
 } as const;
 
 export const KEYWORD_LIMIT = 200;
+const NO_KEYWORD = { ok: true, value: undefined } as const;
 export const KEYWORD_WORD_LIMIT = 16;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -199,7 +200,8 @@ export const jobsRoute: FastifyPluginAsync<RouteContext> = async (app, context) 
       }
       const position = readPosition(body);
       if (!position.ok) return reply.code(422).send({ Jobs: [], message: POSITION_MESSAGE });
-      const keyword = readText(body, 'keyword');
+      // Like the filters, a null keyword is unset (every posting matches it).
+      const keyword = body.keyword === null ? NO_KEYWORD : readText(body, 'keyword');
       if (!keyword.ok) return reply.code(422).send({ Jobs: [], message: keyword.message });
       const text = keyword.value ?? '';
       if (text.length > KEYWORD_LIMIT || keywordWords(text).length > KEYWORD_WORD_LIMIT) {

@@ -44,8 +44,8 @@ describe('RestRegister', () => {
     });
   });
 
-  it('creates a customer account; members left out read as empty text, numbers as text', async () => {
-    const { postcode: _left, ...body } = { ...customerBody(uniqueEmail('cus')), age: 35 };
+  it('creates a customer account; members left out read as empty text', async () => {
+    const { postcode: _left, ...body } = customerBody(uniqueEmail('cus'));
     expect((await register(body)).status).toBe(201);
     const { data } = (await login(body.email, body.password)).json as {
       data: { type: string; customer: Record<string, unknown>; business?: unknown };
@@ -144,6 +144,10 @@ describe('RestRegister', () => {
     ['a profile member that is an object', { ...customerBody('y@example.test'), f_name: {} }],
     ['a profile member that is a list', { ...businessBody('y@example.test'), b_name: ['a'] }],
     ['a profile member that is true', { ...businessBody('y@example.test'), m_phone: true }],
+    ['a profile member that is a number', { ...customerBody('y@example.test'), age: 35 }],
+    ['a profile member that is null', { ...customerBody('y@example.test'), f_name: null }],
+    ['a profile member with a NUL', { ...customerBody('y@example.test'), f_name: 'Cl\u0000eo' }],
+    ['a profile member with a tab', { ...businessBody('y@example.test'), b_name: 'Acme\tBakery' }],
     ['a huge profile member', { ...businessBody('y@example.test'), b_name: 'x'.repeat(5000) }],
     ['a huge e-mail', { type: 'customer', email: `${'x'.repeat(300)}@e.test`, password: 'p' }],
     ['a huge password', { type: 'customer', email: 'x@e.test', password: 'p'.repeat(2000) }],
