@@ -83,6 +83,9 @@ async function answerDialog(title: string, button: string) {
   await box.waitFor({ state: 'detached' });
 }
 
+/** The explorer's keyword box, by its name (its placeholder is the hint "web developer"). */
+const keywordBox = () => page.getByLabel('Job title keywords, or Company').last();
+
 async function signIn(email: string, password: string) {
   await page.getByPlaceholder(' Please Enter Your Email', { exact: true }).fill(email);
   await page.getByPlaceholder('Please Enter Your Password', { exact: true }).fill(password);
@@ -182,10 +185,12 @@ describe('Kestrova in the browser', () => {
       .or(page.getByText('Search', { exact: true }))
       .first()
       .click();
-    const keyword = page.getByPlaceholder(' Job title keywords, or Company', { exact: true });
+    const keyword = keywordBox();
     await keyword.waitFor();
     await audit('job explorer');
-    assert.equal(await keyword.inputValue(), 'web developer');
+    // "web developer" is the box's grey hint: the first search is not narrowed by it.
+    assert.equal(await keyword.inputValue(), '');
+    assert.equal(await keyword.getAttribute('placeholder'), 'web developer');
     await keyword.fill(jobTitle);
     await pickPlace('City, region', 'Londo', /^London/);
     await page.getByRole('button', { name: 'Search', exact: true }).last().click();
@@ -308,6 +313,12 @@ describe('Kestrova in the browser', () => {
       await signIn(customer.email, customer.password);
       const failed = await dialog('Error');
       assert.ok((await failed.innerText()).length > 'Error'.length, 'the failure text is shown');
+      await failed
+        .getByText('Kestrova could not be reached. Check your connection and try again.', {
+          exact: true,
+        })
+        .waitFor();
+      assert.ok(!(await failed.innerText()).includes('Failed to fetch'), 'no browser text');
       await shot('4-server-stopped');
       await answerDialog('Error', 'Try again!');
       assert.equal(
@@ -368,7 +379,7 @@ describe('Kestrova in the browser', () => {
     await signIn(customer.email, customer.password);
     await page.getByText('        Kestrova', { exact: true }).waitFor();
     await tab('Search').click();
-    const keyword = page.getByPlaceholder(' Job title keywords, or Company', { exact: true });
+    const keyword = keywordBox();
     await keyword.fill(jobTitle);
     await pickPlace('City, region', 'Londo', /^London/);
     await page.getByRole('button', { name: 'Filters', exact: true }).last().click();
@@ -489,8 +500,19 @@ describe('Kestrova in the browser', () => {
       .or(page.getByText('Search', { exact: true }))
       .first()
       .click();
-    await page.getByPlaceholder(' Job title keywords, or Company', { exact: true }).waitFor();
+    await keywordBox().waitFor();
     await check('explorer');
+  });
+
+  road('9. a reload of the page keeps the customer signed in', async () => {
+    await freshPage();
+    await signIn(customer.email, customer.password);
+    await page.getByText('        Kestrova', { exact: true }).waitFor();
+    await page.reload();
+    await page.getByText('        Kestrova', { exact: true }).waitFor();
+    assert.equal(await seen('Sign In').count(), 0, 'no sign-in form after the reload');
+    await tab('Account').click();
+    await page.getByText(customer.email, { exact: true }).last().waitFor();
   });
 });
 

@@ -1,7 +1,8 @@
 /**
  * The application endpoints: a business's postings and applicants, a résumé, the answer to an
  * application; a customer's applications and their withdrawal. Each takes the server's base
- * address and the sign-in token; a refusal is a failure with the server's `message`.
+ * address and the sign-in token; a refusal is a failure with the server's `message`, of kind
+ * "notFound" when the posting or application named is not (or no longer) there.
  */
 import type {
   ApplicationStatus,
@@ -10,11 +11,14 @@ import type {
   OwnJobListing,
 } from '@kestrova/contract';
 
-import { isRecord, readJson, send } from '@/common/http';
+import { isRecord, readJson, refusal, send } from '@/common/http';
 import { fail, ok, type Page, type Result } from '@/common/result';
 
 export type { ApplicationStatus, JobApplicationRecord, OwnApplicationRecord, OwnJobListing };
 export { APPLICATION_STATUSES, FINAL_STATUSES } from '@kestrova/contract';
+
+/** What a person reads when an application they act on is no longer there (a 404). */
+export const APPLICATION_GONE = 'This application no longer exists.';
 
 /** The status answered when a customer has applied to the job before. */
 export const ALREADY_APPLIED_STATUS = 409;
@@ -39,10 +43,7 @@ async function call(
   if (!answer.ok) return answer;
   const value = isRecord(answer.value) ? answer.value : {};
   const { status } = response.value;
-  if (status < 200 || status > 299) {
-    const message = typeof value.message === 'string' ? value.message : '';
-    return fail(message || `Error: Request failed with status code ${status}`);
-  }
+  if (status < 200 || status > 299) return refusal(status, value);
   return ok(value);
 }
 

@@ -12,10 +12,14 @@ import {
   restCreateJob,
   restJobs,
   restLogin,
+  restLogout,
   restRegister,
+  RESUME_SIZE_LIMIT,
   type BusinessRegisterBody,
   type CustomerRegisterBody,
 } from '@/api/client';
+import { SIGNED_OUT_MESSAGE } from '@/common/http';
+import { RESUME_SIZE_LIMIT as SERVER_RESUME_SIZE_LIMIT } from '@kestrova/server/src/app';
 import { BUSINESS_KIND } from '@/api/records';
 import { DEMO_BUSINESS, startTestServer, type TestServer } from '@test/server';
 
@@ -171,18 +175,29 @@ describe('the REST client against the server', () => {
     );
     expect(applied.ok && isAccepted(applied.value)).toBe(true);
 
-    // Without a customer's token the server refuses, and the client reports a refusal.
-    const refused = await restApplyJob(
-      server.url,
-      {
-        resume: { uri: resume, name: 'cv.pdf', mimeType: 'application/pdf' },
-        job_id: String(job.id),
-        description: '',
-        user_id: String(job.user_id),
-      },
-      owner.value.token,
-    );
+    // Without a token the server refuses, and the client reports a refusal.
+    const parts = {
+      resume: { uri: resume, name: 'cv.pdf', mimeType: 'application/pdf' },
+      job_id: String(job.id),
+      description: '',
+      user_id: String(job.user_id),
+    };
+    const refused = await restApplyJob(server.url, parts, null);
     expect(refused.ok && isAccepted(refused.value)).toBe(false);
     expect(refused.ok && refused.value).toMatchObject({ code: 401 });
+
+    // A token the server no longer takes (signed out) ends the sign-in instead.
+    expect((await restLogout(server.url, applicant.value.token)).ok).toBe(true);
+    expect(await restApplyJob(server.url, parts, applicant.value.token)).toEqual({
+      ok: false,
+      kind: 'signedOut',
+      message: SIGNED_OUT_MESSAGE,
+    });
+  });
+});
+
+describe('the limits the app words its refusals with', () => {
+  it("are the job server's own", () => {
+    expect(RESUME_SIZE_LIMIT).toBe(SERVER_RESUME_SIZE_LIMIT);
   });
 });

@@ -114,7 +114,6 @@ describe('the four endpoints that read any status', () => {
   it.each([
     ['restRegister', () => restRegister(http.url, { type: 'customer', email: 'e', password: 'p' })],
     ['restCreateJob', () => restCreateJob(http.url, { longitude: 1, latitude: 2 }, 'tok')],
-    ['restJobs', () => restJobs(http.url, { longitude: 1, latitude: 2, keyword: '' })],
     [
       'restApplyJob',
       () =>
@@ -164,6 +163,26 @@ describe('the four endpoints that read any status', () => {
     );
     expect(jsonBody()).toEqual({ longitude: 73.04, latitude: 33.68, keyword: 'web' });
     expect(http.requests[0].headers.authorization).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'a refusal with words of its own',
+      429,
+      '{"Jobs":[],"message":"Too many searches from this address; try again in 1 minute"}',
+      {
+        ok: false,
+        kind: 'refused',
+        message: 'Too many searches from this address; try again in 1 minute',
+      },
+    ],
+    ['a refusal without words', 500, '"Server says no"', { ok: false }],
+    ['a body that is not JSON', 200, '<html>not json</html>', { ok: false }],
+  ])('restJobs fails on %s', async (_case, status, body, failure) => {
+    http.answer({ status, body });
+    const result = await restJobs(http.url, { longitude: 1, latitude: 2, keyword: '' });
+    expect(result).toMatchObject(failure);
+    if (!result.ok) expect(result.message).not.toBe('');
   });
 
   it('restApplyJob sends the four parts in order with the token', async () => {

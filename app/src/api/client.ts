@@ -1,10 +1,12 @@
 /**
  * The REST client: one typed function per endpoint, each taking the server's base address.
- * Failure rules live here, once: `restLogin` fails on any status outside 2xx; the four that came
- * with it read the body as JSON whatever the status and fail only on no answer or a body that is
- * not JSON; the account endpoints fail on any status outside 2xx with the server's own message.
- * The saved-jobs calls take the account endpoints' rule, so that a refusal is told to the user
- * and the heart is put back.
+ * Failure rules live here, once: `restLogin` fails on any status outside 2xx; the register, job
+ * posting and application calls read the body as JSON whatever the status and fail only on no
+ * answer or a body that is not JSON; the job search and the account endpoints fail on any status
+ * outside 2xx with the server's own message, so that a refused search says why instead of
+ * showing no jobs. The saved-jobs calls take the account endpoints' rule, so that a refusal is
+ * told to the user and the heart is put back. No answer, and a 401 to a request with a token,
+ * are `send`'s failures (common/http.ts), the same for every call.
  */
 import type {
   ApplyPart,
@@ -21,7 +23,7 @@ import type {
 
 import { appendFilePart, type PickedFile } from '@/api/filePart';
 import type { Id, JobRecord, SavedJob, UserRecord } from '@/api/records';
-import { isRecord, readJson, send } from '@/common/http';
+import { isRecord, readJson, refusal, send } from '@/common/http';
 import { fail, ok, type Page, type Result } from '@/common/result';
 
 export type {
@@ -117,16 +119,27 @@ export async function restCreateJob(
   return answer.ok ? ok({ status: response.value.status, body: answer.value }) : answer;
 }
 
-/** List postings near a centre. A missing or malformed `Jobs` means no postings. */
+/**
+ * List postings near a centre. A missing or malformed `Jobs` means no postings; a status outside
+ * 2xx (a refused keyword, too many searches) fails with the server's message.
+ */
 export async function restJobs(apiBaseUrl: string, body: JobsBody): Promise<Result<JobRecord[]>> {
   const response = await postJson(`${apiBaseUrl}/api/RestJobs`, body);
   if (!response.ok) return response;
   const answer = await readJson(response.value);
   if (!answer.ok) return answer;
+  const { status } = response.value;
+  if (status < 200 || status > 299) return refusal(status, answer.value);
   const jobs = isRecord(answer.value) ? answer.value.Jobs : undefined;
   if (!Array.isArray(jobs)) return ok([]);
   return ok(jobs.filter((job): job is JobRecord => isRecord(job)));
 }
+
+/** The largest résumé the job server takes (its RESUME_SIZE_LIMIT), in bytes. */
+export const RESUME_SIZE_LIMIT = 10 * 1024 * 1024;
+
+/** The failure of an application whose chosen file could not be read on the device. */
+export const UNREADABLE_FILE = 'The chosen file could not be read. Please choose it again.';
 
 /** Apply to a posting with a résumé, as a multipart form with its parts in order. */
 export async function restApplyJob(
@@ -138,7 +151,7 @@ export async function restApplyJob(
   try {
     await appendFilePart(form, 'resume', parts.resume);
   } catch {
-    return fail('Error: the document could not be read');
+    return fail(UNREADABLE_FILE);
   }
   form.append('job_id', parts.job_id);
   form.append('description', parts.description);
@@ -170,13 +183,7 @@ async function accountCall(
   if (!response.ok) return response;
   const { status } = response.value;
   const answer = await readJson(response.value);
-  if (status < 200 || status > 299) {
-    const message =
-      answer.ok && isRecord(answer.value) && typeof answer.value.message === 'string'
-        ? answer.value.message
-        : '';
-    return fail(message || `Error: Request failed with status code ${status}`);
-  }
+  if (status < 200 || status > 299) return refusal(status, answer.ok ? answer.value : null);
   return answer;
 }
 

@@ -2,6 +2,7 @@ import { createDrawerNavigator, getDrawerStatusFromState } from '@react-navigati
 import {
   NavigationContainer,
   createNavigationContainerRef,
+  type InitialState,
   type LinkingOptions,
 } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useState } from 'react';
@@ -16,8 +17,12 @@ import { RootStack } from '@/app/RootStack';
 import { SIGNED_OUT_ROUTES, type DrawerParamList, type RootStackParamList } from '@/app/routes';
 import { SavedJobsProvider } from '@/app/SavedJobs';
 import { darkTheme, lightTheme } from '@/app/theme';
-import { forgetSignOut, isSignedOut } from '@/auth/session';
-import { AlertHost } from '@/common/alert';
+import type { UserRecord } from '@/api/records';
+import { endRefusedSession, forgetSignOut, isSignedOut, restorableSignIn } from '@/auth/session';
+import { landingRoute } from '@/auth/signIn';
+import { tokenStore } from '@/auth/tokenStore';
+import { AlertHost, showAlert } from '@/common/alert';
+import { onTokenRefused, SIGNED_OUT_MESSAGE } from '@/common/http';
 
 const Drawer = createDrawerNavigator<DrawerParamList>();
 
@@ -65,6 +70,17 @@ function DrawerPanel({ opened }: { opened: boolean }) {
   );
 }
 
+/** The navigation state of the root stack holding these routes, the last one on show. */
+const rootStackState = (routes: (keyof RootStackParamList)[]): InitialState => ({
+  index: 0,
+  routes: [
+    {
+      name: 'RootStackScreen',
+      state: { index: routes.length - 1, routes: routes.map((name) => ({ name })) },
+    },
+  ],
+});
+
 /**
  * After a sign-out, a navigation state that brings back a screen of the signed-in account (a
  * browser's Forward button replays one) is replaced by a fresh sign-in form.
@@ -75,11 +91,23 @@ function keepSignedOut() {
   const stack = drawer?.routes[0]?.state;
   const names = (stack?.routes ?? []).map((route) => route.name as keyof RootStackParamList);
   if (names.every((name) => SIGNED_OUT_ROUTES.has(name))) return;
-  navigationRef.resetRoot({
-    index: 0,
-    routes: [{ name: 'RootStackScreen', state: { index: 0, routes: [{ name: 'LoginScreen' }] } }],
-  });
+  navigationRef.resetRoot(rootStackState(['LoginScreen']));
 }
+
+/**
+ * The server refused this device's token: the session was ended elsewhere (a sign-out
+ * everywhere, a password change, the account deleted). It ends here too, once, whichever request
+ * heard of it first, and the user is asked to sign in again.
+ */
+async function endSessionEndedElsewhere(token: string) {
+  if (!(await endRefusedSession(token))) return;
+  if (navigationRef.isReady()) navigationRef.resetRoot(rootStackState(['LoginScreen']));
+  showAlert('Signed out', SIGNED_OUT_MESSAGE);
+}
+
+/** The start of the navigation: the sign-in form, or the home of a session carried on. */
+const startState = (record: UserRecord | null): InitialState | undefined =>
+  record ? rootStackState(['LoginScreen', landingRoute(record)]) : undefined;
 
 export function AppRoot() {
   // The theme choice is never stored: every run starts light.
@@ -90,26 +118,45 @@ export function AppRoot() {
   const theme = isDark ? darkTheme : lightTheme;
   // A new start of the app is a new run: an earlier run's sign-out guards nothing here.
   useEffect(forgetSignOut, []);
+  useEffect(() => onTokenRefused((token) => void endSessionEndedElsewhere(token)), []);
+  // Where the token lives for one session only (a browser tab), a start with it stored is a
+  // reload of the page, and the session carries on; elsewhere every run starts at sign-in.
+  const [start, setStart] = useState<{ state: InitialState | undefined } | null>(() =>
+    tokenStore.keepsSessionOnly ? null : { state: undefined },
+  );
+  useEffect(() => {
+    if (start !== null) return;
+    let live = true;
+    void restorableSignIn().then((record) => {
+      if (live) setStart({ state: startState(record) });
+    });
+    return () => {
+      live = false;
+    };
+  }, [start]);
 
   return (
     <PaperProvider theme={theme}>
       <AuthContext.Provider value={authContext}>
         <SavedJobsProvider>
-          <NavigationContainer
-            ref={navigationRef}
-            theme={theme}
-            linking={linking}
-            onStateChange={keepSignedOut}
-          >
-            <Drawer.Navigator
-              drawerContent={({ state }) => (
-                <DrawerPanel opened={getDrawerStatusFromState(state) === 'open'} />
-              )}
-              screenOptions={{ headerShown: false }}
+          {start && (
+            <NavigationContainer
+              ref={navigationRef}
+              theme={theme}
+              linking={linking}
+              initialState={start.state}
+              onStateChange={keepSignedOut}
             >
-              <Drawer.Screen name="RootStackScreen" component={RootStack} />
-            </Drawer.Navigator>
-          </NavigationContainer>
+              <Drawer.Navigator
+                drawerContent={({ state }) => (
+                  <DrawerPanel opened={getDrawerStatusFromState(state) === 'open'} />
+                )}
+                screenOptions={{ headerShown: false }}
+              >
+                <Drawer.Screen name="RootStackScreen" component={RootStack} />
+              </Drawer.Navigator>
+            </NavigationContainer>
+          )}
         </SavedJobsProvider>
         <AlertHost />
       </AuthContext.Provider>

@@ -7,6 +7,9 @@ import { tokenStore } from '@/auth/tokenStore';
 
 export const RECORD_KEY = 'mynewdata';
 export const TOKEN_KEY = 'Token';
+// Beside a token kept for one session only: whose token it is. The record lives in storage that
+// every tab of a browser shares, so another tab's sign-in may have replaced it.
+const TOKEN_ACCOUNT_KEY = 'TokenAccount';
 
 // True from a sign-out until the next sign-in: screens of the signed-in account must not come
 // back, for example through a browser's Forward button.
@@ -24,6 +27,9 @@ export function storeSignIn(record: UserRecord, token: string): void {
   signedOut = false;
   AsyncStorage.setItem(RECORD_KEY, JSON.stringify(record)).catch(() => undefined);
   tokenStore.write(TOKEN_KEY, token).catch(() => undefined);
+  if (tokenStore.keepsSessionOnly) {
+    tokenStore.write(TOKEN_ACCOUNT_KEY, String(record.id)).catch(() => undefined);
+  }
 }
 
 /** Writes a newer record of the signed-in account, as a saved edit hands it back. */
@@ -80,10 +86,51 @@ export async function removeRecord(): Promise<void> {
 export async function forgetSignIn(): Promise<boolean> {
   try {
     await removeToken();
+    if (tokenStore.keepsSessionOnly) await tokenStore.remove(TOKEN_ACCOUNT_KEY);
   } catch {
     return false;
   }
   await removeRecord();
   signedOut = true;
   return true;
+}
+
+// The token whose session is being ended after a refusal: a burst of 401s ends it once.
+let ending: string | null = null;
+
+/**
+ * Ends the sign-in on this device after the server refused `token`, unless this device has
+ * moved on since the request was sent (signed out, or signed in again with another token):
+ * the token and the record are removed. Answers true when it ended the session, so that the
+ * caller sends the user to sign in.
+ */
+export async function endRefusedSession(token: string): Promise<boolean> {
+  if (ending === token || signedOut) return false;
+  ending = token;
+  try {
+    if ((await readToken()) !== token) return false;
+    // A token the storage will not give up is dead all the same: the session ends either way.
+    if (!(await forgetSignIn())) signedOut = true;
+    return true;
+  } finally {
+    ending = null;
+  }
+}
+
+/**
+ * The sign-in to carry on with at start-up, where the token store keeps the token for the same
+ * session only (a browser tab: a reload of the page is the same session). Elsewhere every run
+ * starts at sign-in, and this answers null without reading anything.
+ */
+export async function restorableSignIn(): Promise<UserRecord | null> {
+  if (!tokenStore.keepsSessionOnly) return null;
+  let owner: string | null;
+  try {
+    owner = await tokenStore.read(TOKEN_ACCOUNT_KEY);
+  } catch {
+    return null;
+  }
+  const [token, record] = await Promise.all([readToken(), readStoredRecord()]);
+  if (!token || record === null || owner !== String(record.id)) return null;
+  return record;
 }

@@ -6,6 +6,9 @@ export type LatLng = { latitude: number; longitude: number };
 
 export type GeocodingConfig = { baseUrl: string; apiKey: string };
 
+/** The failure text of a look-up that found no place. */
+export const NO_PLACE_FOUND = 'No place found';
+
 /** Every look-up is biased to the same rectangle (south-west, then north-east corner). */
 export const GEOCODE_BOUNDS = '36.05,-115.25|36.16,-115.1';
 
@@ -26,7 +29,7 @@ export async function geocodeAddress(
   const body = await readJson(response.value);
   if (!body.ok) return body;
   const location = firstLocation(body.value);
-  return location ? ok(location) : fail('No place found');
+  return location ? ok(location) : fail(NO_PLACE_FOUND);
 }
 
 /** Reverse look-up of a position: the first result's formatted address. */
@@ -49,7 +52,7 @@ export async function reverseGeocode(
   const results = isRecord(body.value) ? body.value.results : undefined;
   const first: unknown = Array.isArray(results) ? results[0] : undefined;
   const text = isRecord(first) ? first.formatted_address : undefined;
-  return typeof text === 'string' && text !== '' ? ok(text) : fail('No place found');
+  return typeof text === 'string' && text !== '' ? ok(text) : fail(NO_PLACE_FOUND);
 }
 
 /** The `key` parameter; none when the key is empty (the proxy adds its own). */

@@ -4,6 +4,7 @@
  */
 import { fireEvent, waitFor } from '@testing-library/react-native';
 
+import { KEYWORD_LABEL } from '@/screens/jobs/explore';
 import { currentRouteName, renderApp, screen } from '@test/render';
 import { startTestServer, type TestServer } from '@test/server';
 import { useTestSettings as withTestSettings } from '@test/settings';
@@ -68,11 +69,8 @@ export async function pickPlace(placeholder: string, typed: string, city: string
 /** On the Search tab: types the keyword, picks the city and presses the search button. */
 export async function searchJobs(keyword: string, city: string) {
   await pressTab('Search');
-  // By its placeholder: the keyword box keeps the last search's words across tab switches.
-  await fireEvent.changeText(
-    await screen.findByPlaceholderText(' Job title keywords, or Company'),
-    keyword,
-  );
+  // By its name: the keyword box keeps the last search's words across tab switches.
+  await fireEvent.changeText(await screen.findByLabelText(KEYWORD_LABEL), keyword);
   await pickPlace('City, region', city.slice(0, 5), city);
   await fireEvent.press(screen.getByRole('button', { name: 'Search' }));
 }

@@ -1,9 +1,10 @@
 /**
  * Applying to a job against every kind of answer: the screen never crashes, says "File Uploaded
  * Successfully" only for a `code` of 200, that the customer has applied before for a 409, "Error"
- * for any other JSON answer and nothing when the call fails, keeps the chosen résumé and the
- * description, and writes nothing. After a 200 or a 409 the job shows "Applied", so the next
- * answer is tried on the job detail opened afresh.
+ * with the reason for any other JSON answer, and why it was not sent when the call fails (never
+ * with the HTTP layer's own words), keeps the chosen résumé and the description, and writes
+ * nothing. After a 200 or a 409 the job shows "Applied", so the next answer is tried on the job
+ * detail opened afresh. A 401 to the token ends the sign-in instead (the session's own tests).
  */
 import { StackActions } from '@react-navigation/native';
 import { act, waitFor } from '@testing-library/react-native';
@@ -24,8 +25,11 @@ import {
   play,
   recordOf,
   shaped,
+  status,
   type Answer,
 } from '@test/reliability/answers';
+import { OFFLINE_MESSAGE } from '@/common/http';
+import { NOT_TAKEN } from '@/screens/jobs/applyAnswer';
 import { pressButton, typeInto, valueOf } from '@test/reliability/roads';
 import {
   figures,
@@ -56,18 +60,25 @@ const applyAnswer = answer(
       message: fc.string({ maxLength: 20 }),
     }),
   ),
+  status.filter((code) => code !== 401),
 );
 
 const ACCEPTED = 'File Uploaded Successfully';
 const ALREADY = 'You have already applied to this job.';
 
-/** The alert an answer brings: none when the call fails, else by the answer's `code`. */
-function expectedAlert(sent: Answer): string | null {
+/**
+ * The alert an answer brings, by the answer's `code`; a call that fails says it was not sent, and
+ * why. A message of `null` is the reason for a refusal: some text, which the screen tests name.
+ */
+function expectedAlert(sent: Answer): { title: string; message?: string | null } {
+  if (sent.kind === 'none' || sent.body.kind === 'broken') {
+    return { title: 'Application not sent', message: OFFLINE_MESSAGE };
+  }
   const parsed = parsedBody(sent);
-  if (!parsed.json) return null;
+  if (!parsed.json) return { title: 'Application not sent', message: NOT_TAKEN };
   const code = recordOf(parsed.value)?.code;
-  if (code === 200 || code === '200') return ACCEPTED;
-  return code === 409 ? ALREADY : 'Error';
+  if (code === 200 || code === '200') return { title: ACCEPTED };
+  return code === 409 ? { title: ALREADY } : { title: 'Error', message: null };
 }
 
 describe('the application under generated answers', () => {
@@ -103,7 +114,7 @@ describe('the application under generated answers', () => {
       fc.asyncProperty(note, applyAnswer, async (description, sent) => {
         current = sent;
         const expected = expectedAlert(sent);
-        tally.run(expected !== ACCEPTED || sent.delayMs > 0);
+        tally.run(expected.title !== ACCEPTED || sent.delayMs > 0);
         alert.mockClear();
         fetch.sent.length = 0;
         forgetWrites();
@@ -131,13 +142,22 @@ describe('the application under generated answers', () => {
           expect.objectContaining({ fieldName: 'description', string: description }),
           expect.objectContaining({ fieldName: 'user_id', string: '7' }),
         ]);
-        if (expected === null) expect(alert).not.toHaveBeenCalled();
-        else if (expected === ACCEPTED) {
+        if (expected.title === ACCEPTED) {
           expect(alert.mock.calls).toEqual([
-            [expected, undefined, [{ text: 'OK', onPress: expect.any(Function) }]],
+            [ACCEPTED, undefined, [{ text: 'OK', onPress: expect.any(Function) }]],
           ]);
-        } else expect(alert.mock.calls).toEqual([[expected, undefined, undefined]]);
-        const applied = expected === ACCEPTED || expected === ALREADY;
+        } else if (expected.message === undefined) {
+          expect(alert.mock.calls).toEqual([[expected.title, undefined, undefined]]);
+        } else {
+          expect(alert.mock.calls).toEqual([
+            [expected.title, expected.message ?? expect.any(String), undefined],
+          ]);
+          // "Error" is never all a person reads, nor the HTTP layer's own words.
+          const said = String(alert.mock.calls[0][1]);
+          expect(said.trim()).not.toBe('');
+          expect(said).not.toMatch(/unset|Network request failed|fetch failed|^Error/);
+        }
+        const applied = expected.title === ACCEPTED || expected.title === ALREADY;
         expect(screen.queryByText('Applied') !== null).toBe(applied);
         expect(screen.getByText('JOB DETAIL')).toBeTruthy();
         expect(valueOf('Description')).toBe(description);

@@ -1,8 +1,9 @@
 /**
  * The job explorer against every kind of answer from the geocoder and from the job list: it never
- * crashes, moves only to a place found, shows exactly the records of a JSON answer (a list of
- * records, or none), keeps the previous list when the call fails, says nothing either way, keeps
- * the keyword and the city, and writes nothing. A card's job detail opens whatever the record.
+ * crashes, moves only to a place found, shows exactly the records of a 2xx JSON answer (a list of
+ * records, or none), keeps the previous list when the call fails or is refused and then offers a
+ * retry (never with the HTTP layer's own words), keeps the keyword and the city, and writes
+ * nothing. A card's job detail opens whatever the record.
  */
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import * as fc from 'fast-check';
@@ -27,6 +28,7 @@ import {
   type Answer,
 } from '@test/reliability/answers';
 import { typeInto, valueOf } from '@test/reliability/roads';
+import { KEYWORD_LABEL } from '@/screens/jobs/explore';
 import {
   figures,
   forgetWrites,
@@ -46,14 +48,14 @@ withTestSettings({
 const tally = figures('job explorer');
 
 const CITY = 'Las Vegas, NV, USA';
-const KEYWORD = ' Job title keywords, or Company';
 
 const jobsAnswer = answer(shaped({ Jobs: fc.array(loosely(jobRecord), { maxLength: 6 }) }));
 
-/** The records a job-list answer carries, or null when the call fails (no JSON). */
+/** The records a job-list answer carries, or null when the call fails (no JSON, or refused). */
 function listedJobs(sent: Answer): Record<string, unknown>[] | null {
   const parsed = parsedBody(sent);
   if (!parsed.json) return null;
+  if (sent.kind === 'reply' && (sent.status < 200 || sent.status > 299)) return null;
   const jobs = recordOf(parsed.value)?.Jobs;
   if (!Array.isArray(jobs)) return [];
   return jobs.flatMap((job: unknown) => {
@@ -96,7 +98,7 @@ describe('the job explorer under generated answers', () => {
         fetch.sent.length = 0;
         forgetWrites();
 
-        await typeInto(KEYWORD, typed);
+        await fireEvent.changeText(screen.getByLabelText(KEYWORD_LABEL), typed);
         await fireEvent.press(screen.getByRole('button', { name: 'Search' }));
         await waitFor(() => expect(calls.idle).toBe(true), { timeout: 3000 });
         expect(await crashes.take()).toEqual([]);
@@ -135,8 +137,12 @@ describe('the job explorer under generated answers', () => {
           await act(async () => navigationRef.goBack());
           await waitFor(() => expect(screen.queryAllByText('JOB DETAIL', hidden)).toHaveLength(0));
         }
+        // A failed look-up or job request says so and offers to try again; no other outcome does.
+        const failed = place === null || jobs === null;
+        expect(screen.queryByRole('button', { name: 'Try again' }) !== null).toBe(failed);
+        expect(screen.queryByText(/unset|Network request failed|fetch failed/)).toBeNull();
         expect(rootStackRoutes().at(-1)).toBe('ExploreScreen');
-        expect(valueOf(KEYWORD)).toBe(typed);
+        expect(screen.getByLabelText(KEYWORD_LABEL).props.value).toBe(typed);
         expect(valueOf('City, region')).toBe(CITY);
         expect(screen.queryByTestId('busy-overlay')).toBeNull();
         expect(storageWrites()).toBe(0);

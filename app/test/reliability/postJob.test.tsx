@@ -68,7 +68,8 @@ const createAnswer = answer(
     shaped({ message: fc.string({ maxLength: 30 }), id: fc.integer() }),
     anyJson,
   ),
-  mostlyOk,
+  // A 401 to the token ends the sign-in instead (the session's own tests).
+  mostlyOk.filter((code) => code !== 401),
 );
 
 async function openForm() {

@@ -11,6 +11,7 @@ import { Alert } from 'react-native';
 import { Writable } from 'node:stream';
 import { inspect } from 'node:util';
 
+import { KEYWORD_LABEL } from '@/screens/jobs/explore';
 import { pressTab, settle } from '@test/shell';
 import { resumeFixture } from '@test/jobs/fixtures';
 import { DEMO_BUSINESS, DEMO_CUSTOMER, startTestServer, type TestServer } from '@test/server';
@@ -154,7 +155,7 @@ describe('the token and the password on the main roads', () => {
     const captured = capture();
     const token = await signIn(DEMO_CUSTOMER);
     await pressTab('Search');
-    await typeInto(' Job title keywords, or Company', 'developer');
+    await fireEvent.changeText(screen.getByLabelText(KEYWORD_LABEL), 'developer');
     await pickPlace('City, region', 'Londo', 'London');
     await pressButton('Search');
     const cards = await screen.findAllByRole('button', { name: 'Apply' }, { timeout: 5000 });

@@ -6,6 +6,7 @@ import { fireEvent, waitFor } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 import { Alert } from 'react-native';
 
+import { OFFLINE_MESSAGE } from '@/common/http';
 import { rootStackRoutes } from '@test/shell';
 import { fakeFetch } from '@test/jobs/fakeFetch';
 import { renderApp, screen } from '@test/render';
@@ -71,7 +72,8 @@ type Expected =
 
 /** The outcome that the sign-in rules give an answer. */
 function expectedOutcome(sent: Answer): Expected {
-  if (sent.kind === 'none') return { kind: 'alert', title: 'Error', message: sent.message };
+  // No answer is told in plain words, never with the HTTP layer's own text.
+  if (sent.kind === 'none') return { kind: 'alert', title: 'Error', message: OFFLINE_MESSAGE };
   if (sent.status < 200 || sent.status > 299) {
     if (sent.status === 429) {
       // The generated answers carry no Retry-After.

@@ -187,7 +187,9 @@ describe('the roads that read the stored token, with the credential storage refu
     tally.run(true);
     await pressButton('Apply');
 
-    await waitFor(() => expect(alert).toHaveBeenCalledWith('Error', undefined, undefined));
+    await waitFor(() =>
+      expect(alert).toHaveBeenCalledWith('Error', 'Please sign in again to apply.', undefined),
+    );
     expect(fetch.to('/api/RestApplyJob')[0].headers.get('Authorization')).toBeNull();
   });
 });

@@ -1,8 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Linking, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Chip } from 'react-native-paper';
 
 import {
+  APPLICATION_GONE,
   APPLICATION_STATUSES,
   restApplicationSeen,
   restApplicationStatus,
@@ -33,7 +34,10 @@ function openLink(url: string) {
  * One application to a posting: who sent it and how to reach them, the note, the résumé and the
  * status the business gives it. Opening it marks it seen.
  */
-export default function ApplicantDetailScreen({ route }: RootScreenProps<'ApplicantDetail'>) {
+export default function ApplicantDetailScreen({
+  navigation,
+  route,
+}: RootScreenProps<'ApplicantDetail'>) {
   const { application: opened, title } = route.params;
   const [application, setApplication] = useState(opened);
   const [saving, setSaving] = useState<ApplicationStatus | null>(null);
@@ -41,12 +45,27 @@ export default function ApplicantDetailScreen({ route }: RootScreenProps<'Applic
   const [shown, setShown] = useState<ShownDocument | null>(null);
   const { applicant } = application;
 
+  /**
+   * The customer withdrew the application (or deleted the account) since the list was read: the
+   * screen says so and goes back to the list, which loads afresh as it comes into view.
+   */
+  const gone = useCallback(() => {
+    showAlert(APPLICATION_GONE);
+    if (navigation.canGoBack()) navigation.goBack();
+  }, [navigation]);
+
   useEffect(() => {
     if (opened.seen) return;
+    let live = true;
     void (async () => {
-      await restApplicationSeen(settings.apiBaseUrl, await readToken(), opened.id);
+      const answer = await restApplicationSeen(settings.apiBaseUrl, await readToken(), opened.id);
+      // Any other failure changes nothing: the mark is made again at the next opening.
+      if (live && !answer.ok && answer.kind === 'notFound') gone();
     })();
-  }, [opened]);
+    return () => {
+      live = false;
+    };
+  }, [opened, gone]);
 
   const setStatus = async (status: ApplicationStatus) => {
     if (saving || status === application.status) return;
@@ -58,11 +77,14 @@ export default function ApplicantDetailScreen({ route }: RootScreenProps<'Applic
       status,
     );
     setSaving(null);
-    if (!answer.ok) {
-      showAlert('The status could not be saved', answer.message);
+    if (answer.ok) {
+      setApplication(answer.value);
       return;
     }
-    setApplication(answer.value);
+    if (answer.kind === 'notFound') gone();
+    else if (answer.kind !== 'signedOut') {
+      showAlert('The status could not be saved', answer.message);
+    }
   };
 
   const showResume = async () => {
@@ -71,7 +93,7 @@ export default function ApplicantDetailScreen({ route }: RootScreenProps<'Applic
     const answer = await openResume(settings.apiBaseUrl, await readToken(), application);
     setOpening(false);
     if (!answer.ok) {
-      showAlert('The résumé could not be opened', answer.message);
+      if (answer.kind !== 'signedOut') showAlert('The résumé could not be opened', answer.message);
       return;
     }
     if ('inViewer' in answer.value) setShown(answer.value.inViewer);

@@ -7,6 +7,7 @@ import { File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 
 import { resumeUrl, type JobApplicationRecord } from '@/api/applications';
+import { OFFLINE_MESSAGE, readJson, refusal, send } from '@/common/http';
 import { errorText, fail, ok, type Result } from '@/common/result';
 import { mayBePdf, type ShownDocument } from '@/screens/jobs/shownDocument';
 
@@ -32,18 +33,27 @@ async function fetchResume(
     size,
   });
   if (file.exists && file.size === application.resume_size) return ok(shown(file.size));
+  const response = await send(resumeUrl(apiBaseUrl, application.id), {
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+  });
+  if (!response.ok) return response;
+  if (!response.value.ok) {
+    const body = await readJson(response.value);
+    return refusal(response.value.status, body.ok ? body.value : null);
+  }
+  let bytes: Uint8Array;
   try {
-    const response = await fetch(resumeUrl(apiBaseUrl, application.id), {
-      headers: token ? { Authorization: `Bearer ${token}` } : {},
-    });
-    if (!response.ok) return fail(`Error: Request failed with status code ${response.status}`);
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    bytes = new Uint8Array(await response.value.arrayBuffer());
+  } catch {
+    return fail(OFFLINE_MESSAGE, 'offline');
+  }
+  try {
     if (!file.exists) file.create();
     file.write(bytes);
-    return ok(shown(bytes.length));
-  } catch (error) {
-    return fail(errorText(error));
+  } catch {
+    return fail('The résumé could not be kept on this phone. Free some space and try again.');
   }
+  return ok(shown(bytes.length));
 }
 
 /** Fetches the résumé (or takes it from the cache) and shows it in the viewer or shares it. */

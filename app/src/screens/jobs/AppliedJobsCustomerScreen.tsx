@@ -2,6 +2,7 @@ import { useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import {
+  APPLICATION_GONE,
   FINAL_STATUSES,
   restMyApplications,
   restWithdrawApplication,
@@ -42,7 +43,10 @@ export default function AppliedJobsCustomerScreen(_props: RootScreenProps<'Appli
                 application.id,
               );
               if (!answer.ok) {
-                showAlert('Could not withdraw', answer.message);
+                if (answer.kind === 'signedOut') return;
+                // Gone already (withdrawn on another device): the list is read again without it.
+                if (answer.kind === 'notFound') showAlert(APPLICATION_GONE);
+                else showAlert('Could not withdraw', answer.message);
                 list.refresh();
                 return;
               }

@@ -4,6 +4,8 @@ import * as DocumentPicker from 'expo-document-picker';
 import { Alert } from 'react-native';
 
 import type { JobRecord, UserRecord } from '@/api/records';
+import { OFFLINE_MESSAGE } from '@/common/http';
+import { NOT_TAKEN } from '@/screens/jobs/applyAnswer';
 import { fakeFetch, json, type Handler } from '@test/jobs/fakeFetch';
 import { resumeFixture } from '@test/jobs/fixtures';
 import { renderApp, screen } from '@test/render';
@@ -308,10 +310,10 @@ describe('applying', () => {
   });
 
   it.each([
-    [{ code: 201 }, 'Error'],
-    [{ message: 'Already applied' }, 'Error'],
-    ['200', 'Error'],
-  ])('answers %j with "%s"', async (answer, title) => {
+    [{ code: 201 }, 'Error', NOT_TAKEN],
+    [{ message: 'Already applied' }, 'Error', 'Already applied'],
+    ['200', 'Error', NOT_TAKEN],
+  ])('answers %j with "%s" and why', async (answer, title, message) => {
     fakeFetch({ '/api/RestApplyJob': () => json(answer, 200) });
     await openDetail();
     await openSheet();
@@ -322,17 +324,21 @@ describe('applying', () => {
     await press('Apply');
 
     await waitFor(() => expect(alert).toHaveBeenCalled());
-    expect(alert.mock.calls).toEqual([[title, undefined, undefined]]);
+    expect(alert.mock.calls).toEqual([[title, message, undefined]]);
     // The screen stays with its document and note: a second press applies again.
     await press('Apply');
     await waitFor(() => expect(alert).toHaveBeenCalledTimes(2));
     expect(screen.getByDisplayValue('Hire me')).toBeTruthy();
   });
 
-  it.each<[string, Handler]>([
-    ['a body that is not JSON', () => new Response('<html>busy</html>', { status: 503 })],
-    ['no answer', () => Promise.reject(new TypeError('Network request failed'))],
-  ])('says nothing after %s', async (_case, answer) => {
+  it.each<[string, Handler, string]>([
+    [
+      'a body that is not JSON',
+      () => new Response('<html>busy</html>', { status: 503 }),
+      NOT_TAKEN,
+    ],
+    ['no answer', () => Promise.reject(new TypeError('Network request failed')), OFFLINE_MESSAGE],
+  ])('says why after %s', async (_case, answer, message) => {
     const fetch = fakeFetch({ '/api/RestApplyJob': answer });
     await openDetail();
     await openSheet();
@@ -341,8 +347,64 @@ describe('applying', () => {
     alert.mockClear();
     await press('Apply');
     await waitFor(() => expect(fetch.to('/api/RestApplyJob')).toHaveLength(1));
-    await act(async () => undefined);
-    expect(alert).not.toHaveBeenCalled();
+    await waitFor(() => expect(alert).toHaveBeenCalled());
+    expect(alert.mock.calls).toEqual([['Application not sent', message, undefined]]);
+  });
+
+  const quota = 'Your résumés would take more than the 250 MB an account may keep on Kestrova';
+  it.each<[string, { code: number; message?: string }, number | undefined, string]>([
+    [
+      'a file over the size limit',
+      { code: 413, message: 'The résumé is larger than 10 MB' },
+      undefined,
+      'This file is larger than 10 MB.',
+    ],
+    ['a full quota, the file known to fit', { code: 413, message: quota }, 2048, quota],
+    [
+      'a file whose bytes are not a document',
+      { code: 415, message: 'This file is not a PDF, Word or image document.' },
+      2048,
+      'This file is not a PDF, Word or image document.',
+    ],
+    ['a 415 without words', { code: 415 }, 2048, 'This file is not a PDF, Word or image document.'],
+    [
+      'too many applications',
+      { code: 429, message: 'You have applied 30 times in an hour, the most allowed' },
+      2048,
+      'You have applied 30 times in an hour, the most allowed',
+    ],
+    [
+      'a job taken down',
+      { code: 404, message: 'No posting has this job_id' },
+      2048,
+      'This job is no longer posted.',
+    ],
+  ])('says why the server refused %s', async (_case, answer, size, message) => {
+    fakeFetch({ '/api/RestApplyJob': () => json(answer, answer.code) });
+    await openDetail();
+    await openSheet();
+    pickerAnswers({ canceled: false, assets: [{ ...resumeFixture, lastModified: 0, size }] });
+    await press('Choose From Phone');
+    alert.mockClear();
+    await press('Apply');
+    await waitFor(() => expect(alert).toHaveBeenCalled());
+    expect(alert.mock.calls).toEqual([['Error', message, undefined]]);
+    expect(screen.getByRole('button', { name: 'Apply' })).toBeOnTheScreen();
+  });
+
+  it('says at once that a file known to be too large is, and sends nothing', async () => {
+    const fetch = fakeFetch({ '/api/RestApplyJob': () => json({ code: 200 }) });
+    await openDetail();
+    await openSheet();
+    const size = 10 * 1024 * 1024 + 1;
+    pickerAnswers({ canceled: false, assets: [{ ...resumeFixture, lastModified: 0, size }] });
+    await press('Choose From Phone');
+    alert.mockClear();
+    await press('Apply');
+    expect(alert.mock.calls).toEqual([
+      ['File too large', 'This file is larger than 10 MB.', undefined],
+    ]);
+    expect(fetch.to('/api/RestApplyJob')).toHaveLength(0);
   });
 
   it('keeps the earlier document when a later pick fails', async () => {

@@ -14,8 +14,8 @@ import Animated, {
   useSharedValue,
 } from 'react-native-reanimated';
 
-import { ALREADY_APPLIED_STATUS, restMyApplications } from '@/api/applications';
-import { isAccepted, restApplyJob } from '@/api/client';
+import { restMyApplications } from '@/api/applications';
+import { restApplyJob } from '@/api/client';
 import type { PickedFile } from '@/api/filePart';
 import type { RootScreenProps } from '@/app/routes';
 import { BUSINESS_KIND } from '@/api/records';
@@ -25,6 +25,7 @@ import { showAlert } from '@/common/alert';
 import { Glyph } from '@/common/icons';
 import { SendButton, useSingleSend } from '@/common/SendButton';
 import { settings } from '@/common/settings';
+import { applyOutcome, knownTooLarge, TOO_LARGE } from '@/screens/jobs/applyAnswer';
 import { HeartButton } from '@/screens/jobs/HeartButton';
 import { postedText } from '@/screens/jobs/jobFacts';
 import {
@@ -55,12 +56,6 @@ function SheetHandle() {
     </View>
   );
 }
-/** The server's answer to a second application by the same customer to the same job. */
-const isAlreadyApplied = (answer: unknown): boolean =>
-  typeof answer === 'object' &&
-  answer !== null &&
-  (answer as { code?: unknown }).code === ALREADY_APPLIED_STATUS;
-
 function Heading({ children, color }: { children: string; color: string }) {
   return <Text style={[styles.heading, { color }]}>{children}</Text>;
 }
@@ -75,6 +70,8 @@ export default function ApplyScreen({ navigation, route }: RootScreenProps<'Appl
   useSyncSavedJobs();
   const [description, setDescription] = useState('');
   const [resume, setResume] = useState<PickedFile | null>(null);
+  // The chosen file's size in bytes, when the picker told it.
+  const [resumeSize, setResumeSize] = useState<number | undefined>(undefined);
   // A closed sheet keeps its content out of reach: not drawn, not focusable, not read aloud, so a
   // dialog handing focus back to a control inside it cannot scroll it into view again.
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -130,14 +127,18 @@ export default function ApplyScreen({ navigation, route }: RootScreenProps<'Appl
 
   const chooseFromPhone = async () => {
     let picked: PickedFile | null;
+    let size: number | undefined;
     try {
-      picked = pickedDocument(await DocumentPicker.getDocumentAsync({ type: ANY_FILE_TYPE }));
+      const result = await DocumentPicker.getDocumentAsync({ type: ANY_FILE_TYPE });
+      picked = pickedDocument(result);
+      size = result.canceled ? undefined : result.assets?.[0]?.size;
     } catch {
       return;
     }
     if (!picked) return;
     // Nothing is uploaded yet: the sheet names the file, and the answer to "Apply" tells the rest.
     setResume(picked);
+    setResumeSize(typeof size === 'number' && Number.isFinite(size) ? size : undefined);
     if (closeTimer.current) clearTimeout(closeTimer.current);
     closeTimer.current = setTimeout(() => sheet.current?.close(), SHEET_CLOSE_DELAY_MS);
   };
@@ -151,27 +152,38 @@ export default function ApplyScreen({ navigation, route }: RootScreenProps<'Appl
       showAlert('Please choose your résumé first.');
       return;
     }
-    void send(() => sendApplication(resume));
+    // Known to be over the limit: said at once, not after the upload.
+    if (knownTooLarge(resumeSize)) {
+      showAlert('File too large', TOO_LARGE);
+      return;
+    }
+    void send(() => sendApplication(resume, resumeSize));
   };
 
-  const sendApplication = async (resume: PickedFile) => {
+  const sendApplication = async (resume: PickedFile, size: number | undefined) => {
     const token = await readToken();
     const answer = await restApplyJob(
       settings.apiBaseUrl,
       applicationParts(job, description, resume),
       token,
     );
-    if (!answer.ok) return;
-    if (isAccepted(answer.value)) {
-      setApplied(true);
-      showAlert('File Uploaded Successfully', undefined, [
-        { text: 'OK', onPress: () => navigation.navigate('AppliedJobsCustomer') },
-      ]);
-    } else if (isAlreadyApplied(answer.value)) {
-      setApplied(true);
-      showAlert('You have already applied to this job.');
-    } else {
-      showAlert('Error');
+    const outcome = applyOutcome(answer, size);
+    switch (outcome.kind) {
+      case 'accepted':
+        setApplied(true);
+        showAlert('File Uploaded Successfully', undefined, [
+          { text: 'OK', onPress: () => navigation.navigate('AppliedJobsCustomer') },
+        ]);
+        return;
+      case 'alreadyApplied':
+        setApplied(true);
+        showAlert('You have already applied to this job.');
+        return;
+      case 'refused':
+        showAlert(outcome.title, outcome.message);
+        return;
+      case 'told':
+        return;
     }
   };
 

@@ -3,7 +3,14 @@ import * as Location from 'expo-location';
 
 import { navigationRef } from '@/app/App';
 import { pressTab, settle } from '@test/shell';
-import { LATITUDE_DELTA, LONGITUDE_DELTA } from '@/screens/jobs/explore';
+import { OFFLINE_MESSAGE } from '@/common/http';
+import {
+  JOBS_NOT_LOADED,
+  KEYWORD_LABEL,
+  LATITUDE_DELTA,
+  LONGITUDE_DELTA,
+  NO_CITY,
+} from '@/screens/jobs/explore';
 import { fakeFetch, geocodeAnswer, json, placesAnswer, type Handler } from '@test/jobs/fakeFetch';
 import { currentRouteName, renderApp, screen } from '@test/render';
 // Imported under another name: the helper is not a React hook, and the hook lint rule goes by the name.
@@ -74,6 +81,8 @@ async function chooseCity() {
 }
 
 const pressSearch = () => fireEvent.press(screen.getByRole('button', { name: 'Search' }));
+const keywordBox = () => screen.getByLabelText(KEYWORD_LABEL);
+const notice = () => screen.queryByTestId('explorer-notice');
 const markers = () => screen.queryAllByTestId('Marker');
 const pinsOf = () => markers().map((m) => [m.props.title, m.props.coordinate]);
 
@@ -85,11 +94,15 @@ describe('the job explorer', () => {
     const fetch = services();
     await openExplorer();
 
-    expect(screen.getByDisplayValue('web developer')).toBeTruthy();
+    // "web developer" is the grey hint: the box itself starts empty.
+    expect(keywordBox().props.value).toBe('');
+    expect(keywordBox().props.placeholder).toBe('web developer');
+    expect(screen.queryByDisplayValue('web developer')).toBeNull();
     expect(screen.getByTestId('MapView').props.initialRegion).toEqual(
       region({ latitude: 33.6844, longitude: 73.0479 }),
     );
     expect(screen.getByTestId('MapView').props.customMapStyle).toBeUndefined();
+    expect(notice()).toBeNull();
     expect(markers().map((m) => m.props)).toEqual([
       expect.objectContaining({
         title: 'Kestrova',
@@ -127,7 +140,7 @@ describe('the job explorer', () => {
   it('searches the chosen city: the map moves, pins and cards follow the list', async () => {
     const fetch = services();
     await openExplorer();
-    await fireEvent.changeText(screen.getByDisplayValue('web developer'), 'designer');
+    await fireEvent.changeText(keywordBox(), 'designer');
     await chooseCity();
     await pressSearch();
 
@@ -186,50 +199,166 @@ describe('the job explorer', () => {
       await waitFor(() => expect(pinsOf()).toEqual([['Kestrova', VEGAS]]));
       expect(animateToRegion).toHaveBeenCalledWith(region(VEGAS));
       expect(screen.getByRole('button', { name: 'facebook' })).toBeTruthy();
+      // Nothing narrowed the search (an empty box finds every job): nothing to clear.
+      expect(screen.getByText('No jobs found near Las Vegas. Try a wider area.')).toBeTruthy();
+      expect(screen.queryByRole('button', { name: /^Clear/ })).toBeNull();
     },
   );
 
   it.each([
-    ['no city was chosen', false, () => geocodeAnswer(VEGAS)],
-    ['the city is not found', true, () => geocodeAnswer(null)],
+    [
+      'the keyword',
+      'astronaut',
+      [],
+      'No jobs found near Las Vegas for "astronaut". Try a wider area or fewer words.',
+      'Clear the keyword',
+    ],
+    [
+      'the filters',
+      '',
+      ['Job type: Part Time', 'Distance: 10 km'],
+      'No jobs found near Las Vegas with Part Time, Within 10 km. Try a wider area, fewer filters.',
+      'Clear the filters',
+    ],
+    [
+      'both',
+      'astronaut',
+      ['Job type: Part Time'],
+      'No jobs found near Las Vegas for "astronaut" with Part Time. ' +
+        'Try a wider area, fewer words or fewer filters.',
+      'Clear keyword and filters',
+    ],
+  ])(
+    'names what narrowed an empty result (%s) and clears it to search again',
+    async (_case, keyword, filterLabels, line, clear) => {
+      // Jobs only for the plain search: any keyword or filter narrows this answer to nothing.
+      const fetch = services({
+        jobs: ({ body }) => {
+          const sent = body as Record<string, unknown>;
+          return json({ Jobs: sent.keyword !== '' || Object.keys(sent).length > 3 ? [] : jobs });
+        },
+      });
+      await openExplorer();
+      await fireEvent.changeText(keywordBox(), keyword);
+      if (filterLabels.length > 0) {
+        await fireEvent.press(screen.getByRole('button', { name: 'Filters' }));
+        for (const label of filterLabels) await fireEvent.press(screen.getByLabelText(label));
+        await fireEvent.press(screen.getByText('Done'));
+      }
+      await chooseCity();
+      await pressSearch();
+
+      expect(await screen.findByText(line)).toBeTruthy();
+      await fireEvent.press(screen.getByRole('button', { name: clear }));
+      expect(await screen.findByText('3 jobs near Las Vegas')).toBeTruthy();
+      const again = fetch.to('/api/RestJobs')[1];
+      expect(again.body).toEqual({ ...VEGAS, keyword: '' });
+      expect(keywordBox().props.value).toBe('');
+      expect(screen.queryByText('Part Time')).toBeNull();
+    },
+  );
+
+  it.each([
+    ['no city was chosen', null, () => geocodeAnswer(VEGAS), NO_CITY, false],
+    [
+      'the city is not found',
+      'pick',
+      () => geocodeAnswer(null),
+      `No place called "${CITY}" was found. Check the name, or pick a city from the list.`,
+      true,
+    ],
+    [
+      'a typed city is not found',
+      'type',
+      () => geocodeAnswer(null),
+      'No place called "Atlantis Nowhere" was found. Check the name, or pick a city from the list.',
+      true,
+    ],
     [
       'the geocoder is unreachable',
-      true,
+      'pick',
       () => Promise.reject(new TypeError('Network request failed')),
+      OFFLINE_MESSAGE,
+      true,
     ],
-  ])('changes nothing when %s', async (_case, choose, geocode) => {
+  ])('says why nothing was searched when %s', async (_case, city, geocode, message, retry) => {
     const fetch = services({ geocode });
     await openExplorer();
-    if (choose) await chooseCity();
+    if (city === 'pick') await chooseCity();
+    if (city === 'type') {
+      await fireEvent.changeText(screen.getByPlaceholderText('City, region'), 'Atlantis Nowhere');
+    }
     await pressSearch();
 
-    await waitFor(() => expect(screen.queryByTestId('busy-overlay')).toBeNull());
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.queryByText(/Network request failed/)).toBeNull();
+    expect(screen.queryByTestId('busy-overlay')).toBeNull();
     expect(fetch.to('/api/RestJobs')).toHaveLength(0);
     expect(animateToRegion).not.toHaveBeenCalled();
     expect(pinsOf()).toEqual([['Kestrova', { latitude: 33.6844, longitude: 73.0479 }]]);
+    expect(screen.queryByRole('button', { name: 'Try again' }) !== null).toBe(retry);
   });
 
-  it('keeps the shown list when a later job request fails', async () => {
+  it('searches a typed city that was not picked from the list', async () => {
+    const fetch = services();
+    await openExplorer();
+    await fireEvent.changeText(screen.getByPlaceholderText('City, region'), 'Las Vegas');
+    await pressSearch();
+
+    await screen.findByText('Designer');
+    expect(fetch.to('/maps/api/geocode/json')[0].url).toContain('address=Las%20Vegas&');
+    expect(screen.getByText('3 jobs near Las Vegas')).toBeTruthy();
+  });
+
+  it.each<[string, Handler, string]>([
+    [
+      'the job server is down',
+      () => Promise.reject(new TypeError('Network request failed')),
+      OFFLINE_MESSAGE,
+    ],
+    [
+      'an answer that is not JSON',
+      () => new Response('<html>down</html>', { status: 502 }),
+      JOBS_NOT_LOADED,
+    ],
+    [
+      'a refusal',
+      () =>
+        json(
+          { Jobs: [], message: 'Too many searches from this address; try again in 1 minute' },
+          429,
+        ),
+      'Too many searches from this address; try again in 1 minute',
+    ],
+  ])('keeps the shown list and offers a retry when %s', async (_case, failure, message) => {
     let answer: Handler = () => json({ Jobs: jobs });
-    services({ jobs: (request) => answer(request) });
+    const fetch = services({ jobs: (request) => answer(request) });
     await openExplorer();
     await chooseCity();
     await pressSearch();
     await screen.findByText('Designer');
 
-    answer = () => new Response('<html>down</html>', { status: 502 });
+    answer = failure;
     await pressSearch();
-    await waitFor(() => expect(screen.queryByTestId('busy-overlay')).toBeNull());
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.queryByText('No jobs found', { exact: false })).toBeNull();
     expect(screen.getByText('Designer')).toBeTruthy();
     expect(pinsOf()).toHaveLength(2);
+
+    // The server is back: "Try again" searches again, and the message gives way to the count.
+    answer = () => json({ Jobs: jobs.slice(0, 1) });
+    await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('1 job near Las Vegas')).toBeTruthy();
+    expect(screen.queryByText(message)).toBeNull();
+    expect(fetch.to('/api/RestJobs')).toHaveLength(3);
   });
 
-  it('covers the screen with the busy overlay during the look-up only', async () => {
+  it('covers the screen during the look-up, then says it is looking for jobs', async () => {
     let release: (answer: Response) => void = () => undefined;
-    const pendingJobs = new Promise<Response>(() => undefined);
+    let answerJobs: (answer: Response) => void = () => undefined;
     services({
       geocode: () => new Promise<Response>((resolve) => (release = resolve)),
-      jobs: () => pendingJobs,
+      jobs: () => new Promise<Response>((resolve) => (answerJobs = resolve)),
     });
     await openExplorer();
     await chooseCity();
@@ -237,8 +366,30 @@ describe('the job explorer', () => {
 
     expect(screen.getByTestId('busy-overlay')).toBeTruthy();
     await act(async () => release(geocodeAnswer(VEGAS)));
-    // The job request is still under way, yet the overlay has gone.
+    // The job request is under way: the overlay has gone, and the bar says what is happening.
     expect(screen.queryByTestId('busy-overlay')).toBeNull();
+    expect(screen.getByText('Looking for jobs near Las Vegas…')).toBeTruthy();
+    expect(screen.getByLabelText('Searching')).toBeTruthy();
+    await act(async () => answerJobs(json({ Jobs: jobs })));
+    expect(await screen.findByText('3 jobs near Las Vegas')).toBeTruthy();
+    expect(screen.queryByText('Looking for jobs near Las Vegas…')).toBeNull();
+  });
+
+  it('shows only the latest search: an earlier, slower answer is dropped', async () => {
+    const pending: ((answer: Response) => void)[] = [];
+    services({ jobs: () => new Promise<Response>((resolve) => pending.push(resolve)) });
+    await openExplorer();
+    await chooseCity();
+    await pressSearch();
+    await waitFor(() => expect(pending).toHaveLength(1));
+    await pressSearch();
+    await waitFor(() => expect(pending).toHaveLength(2));
+
+    await act(async () => pending[1](json({ Jobs: jobs.slice(0, 1) })));
+    expect(await screen.findByText('1 job near Las Vegas')).toBeTruthy();
+    await act(async () => pending[0](json({ Jobs: jobs })));
+    expect(screen.getByText('1 job near Las Vegas')).toBeTruthy();
+    expect(screen.queryByText('Designer')).toBeNull();
   });
 });
 
@@ -282,7 +433,7 @@ describe('the explorer as the "Search" tab', () => {
     });
     await settle();
     await pressTab('Search');
-    expect(await screen.findByDisplayValue('web developer')).toBeTruthy();
+    expect((await screen.findByLabelText(KEYWORD_LABEL)).props.value).toBe('');
     expect(screen.getByTestId('MapView').props.initialRegion).toEqual(
       region({ latitude: 33.6844, longitude: 73.0479 }),
     );
@@ -343,7 +494,7 @@ describe('a long job list', () => {
     expect(markers().every((m) => /^Job \d+$/.test(m.props.title))).toBe(true);
 
     const before = markers().map((m) => m.props);
-    await fireEvent.changeText(screen.getByDisplayValue('web developer'), 'cook');
+    await fireEvent.changeText(keywordBox(), 'cook');
     const after = markers().map((m) => m.props);
     expect(after.every((props, i) => props === before[i])).toBe(true);
   });

@@ -22,23 +22,35 @@ import type { JobRecord } from '@/api/records';
 import type { ExploreParams, RootNavigation } from '@/app/routes';
 import { useSyncSavedJobs } from '@/app/SavedJobs';
 import { rightsNotice } from '@/auth/signIn';
-import { geocodeAddress, type LatLng } from '@/common/geocode';
+import { geocodeAddress, NO_PLACE_FOUND, type LatLng } from '@/common/geocode';
 import { Glyph, type GlyphName } from '@/common/icons';
 import { MapView, Marker, PROVIDER_GOOGLE } from '@/common/map';
 import { PlaceInput } from '@/common/PlaceInput';
-import { fail, type Result } from '@/common/result';
 import { settings } from '@/common/settings';
 import {
+  CITY_LOOK_UP_FAILED,
+  cityNotFound,
   exploreStart,
   jobKey,
+  JOBS_NOT_LOADED,
   jobPosition,
+  KEYWORD_HINT,
+  KEYWORD_LABEL,
+  NO_CITY,
   regionAround,
   type Region,
 } from '@/screens/jobs/explore';
 import { FilterSheet } from '@/screens/jobs/FilterSheet';
 import { HeartButton } from '@/screens/jobs/HeartButton';
 import { fieldText } from '@/screens/jobs/jobDetail';
-import { cardFacts, noJobsText, resultCountText } from '@/screens/jobs/jobFacts';
+import {
+  cardFacts,
+  clearNarrowingLabel,
+  noJobsLine,
+  placeName,
+  resultCountText,
+  type Narrowing,
+} from '@/screens/jobs/jobFacts';
 import {
   filterChips,
   filterMembers,
@@ -125,10 +137,83 @@ const cardLayout = (_data: ArrayLike<JobRecord> | null | undefined, index: numbe
   index,
 });
 
-function Footer({ emptyLine }: { emptyLine: string | null }) {
+/**
+ * What the bar over the foot of the map says: a search under way, why one failed (with a way to
+ * try again), or what the search on show found.
+ */
+type Notice =
+  | { kind: 'searching'; city: string }
+  | { kind: 'failed'; message: string; retry: boolean }
+  | { kind: 'found'; count: number; city: string; narrowing: Narrowing };
+
+function NoticeBar({
+  notice,
+  onRetry,
+  onClear,
+}: {
+  notice: Notice;
+  onRetry: () => void;
+  onClear: () => void;
+}) {
+  if (notice.kind === 'found' && notice.count > 0) {
+    return (
+      <View style={styles.noticeBar} pointerEvents="none">
+        <Text style={styles.countText}>{resultCountText(notice.count, notice.city)}</Text>
+      </View>
+    );
+  }
+  const action =
+    notice.kind === 'failed'
+      ? notice.retry
+        ? { label: 'Try again', onPress: onRetry }
+        : null
+      : notice.kind === 'found'
+        ? (() => {
+            const label = clearNarrowingLabel(notice.narrowing);
+            return label === null ? null : { label, onPress: onClear };
+          })()
+        : null;
+  const text =
+    notice.kind === 'searching'
+      ? `Looking for jobs near ${notice.city}…`
+      : notice.kind === 'failed'
+        ? notice.message
+        : noJobsLine(notice.city, notice.narrowing);
+  return (
+    <View
+      style={styles.noticeBar}
+      pointerEvents="box-none"
+      accessibilityLiveRegion="polite"
+      testID="explorer-notice"
+    >
+      <View style={styles.noticeRow} pointerEvents="box-none">
+        {notice.kind === 'searching' && (
+          <ActivityIndicator size="small" color="#ffffff" accessibilityLabel="Searching" />
+        )}
+        <Text
+          style={styles.noticeText}
+          accessibilityRole={notice.kind === 'failed' ? 'alert' : 'text'}
+        >
+          {text}
+        </Text>
+      </View>
+      {action && (
+        <TouchableOpacity
+          accessibilityRole="button"
+          onPress={action.onPress}
+          style={styles.noticeButton}
+          hitSlop={6}
+        >
+          <Text style={styles.noticeButtonText}>{action.label}</Text>
+        </TouchableOpacity>
+      )}
+    </View>
+  );
+}
+
+function Footer() {
   return (
     <View style={styles.footer}>
-      {emptyLine !== null && <Text style={styles.emptyLine}>{emptyLine}</Text>}
       <Text style={styles.footerText}>{rightsNotice(new Date())}</Text>
       <View style={styles.social}>
         {socialGlyphs.map((name) => (
@@ -155,6 +240,7 @@ export default function ExploreScreen() {
     ),
   );
   const [keyword, setKeyword] = useState(start.keyword);
+  // The city box's text as it shows: a picked suggestion, or what was typed since.
   const [cityText, setCityText] = useState(start.cityText);
   const [centre, setCentre] = useState(start.centre);
   const [jobs, setJobs] = useState<JobRecord[]>([]);
@@ -163,8 +249,10 @@ export default function ExploreScreen() {
   const [busy, setBusy] = useState(false);
   const [filters, setFilters] = useState<JobFilters>(NO_FILTERS);
   const [filtersOpen, setFiltersOpen] = useState(false);
-  // The city of the search whose answer is on show; null before the first answer.
-  const [shownCity, setShownCity] = useState<string | null>(null);
+  // Null before the first search.
+  const [notice, setNotice] = useState<Notice | null>(null);
+  // Each search gets a number: only the latest one's outcome is shown.
+  const latestSearch = useRef(0);
   const { height } = useWindowDimensions();
   const map = useRef<MapView>(null);
   useSyncSavedJobs();
@@ -204,31 +292,72 @@ export default function ExploreScreen() {
     [navigation],
   );
 
-  const search = async () => {
-    const typedKeyword = keyword;
+  /**
+   * Looks the city up (under the overlay), then asks for the jobs near it (the bar says so);
+   * every way it can fail is said in the bar, with a way to try again. A failed job request
+   * keeps the list on show.
+   */
+  const search = async (typedKeyword: string, chosenFilters: JobFilters) => {
+    const mine = ++latestSearch.current;
     const searchedCity = cityText;
-    const chosenFilters = filters;
+    if (searchedCity.trim() === '') {
+      setNotice({ kind: 'failed', message: NO_CITY, retry: false });
+      return;
+    }
     setBusy(true);
-    const place: Result<LatLng> =
-      cityText === ''
-        ? fail('No city was chosen')
-        : await geocodeAddress(cityText, {
-            baseUrl: settings.geocodingBaseUrl,
-            apiKey: settings.googleApiKey,
-          });
+    const place = await geocodeAddress(searchedCity, {
+      baseUrl: settings.geocodingBaseUrl,
+      apiKey: settings.googleApiKey,
+    });
     // The overlay covers the look-up only.
     setBusy(false);
-    if (!place.ok) return;
+    if (mine !== latestSearch.current) return;
+    if (!place.ok) {
+      const message =
+        place.kind === 'offline'
+          ? place.message
+          : place.message === NO_PLACE_FOUND
+            ? cityNotFound(searchedCity)
+            : CITY_LOOK_UP_FAILED;
+      setNotice({ kind: 'failed', message, retry: true });
+      return;
+    }
     moveTo(place.value);
+    const city = placeName(searchedCity);
+    setNotice({ kind: 'searching', city });
     const answer = await restJobs(settings.apiBaseUrl, {
       longitude: place.value.longitude,
       latitude: place.value.latitude,
       keyword: typedKeyword,
       ...filterMembers(chosenFilters),
     });
-    if (!answer.ok) return;
+    if (mine !== latestSearch.current) return;
+    if (!answer.ok) {
+      // A refusal (too many searches, a keyword too long) gives the server's words.
+      const said = answer.kind === 'offline' || answer.kind === 'refused';
+      const message = said ? answer.message : JOBS_NOT_LOADED;
+      setNotice({ kind: 'failed', message, retry: true });
+      return;
+    }
     setJobs(answer.value);
-    setShownCity(searchedCity);
+    setNotice({
+      kind: 'found',
+      count: answer.value.length,
+      city: searchedCity,
+      narrowing: {
+        keyword: typedKeyword,
+        filters: filterChips(chosenFilters).map((chip) => chip.label),
+      },
+    });
+  };
+
+  const searchNow = () => void search(keyword, filters);
+
+  /** Clears what narrowed the search on show, and searches again without it. */
+  const clearNarrowing = () => {
+    setKeyword('');
+    setFilters(NO_FILTERS);
+    void search('', NO_FILTERS);
   };
 
   const chips = filterChips(filters);
@@ -260,7 +389,8 @@ export default function ExploreScreen() {
             style={styles.keyword}
             value={keyword}
             onChangeText={setKeyword}
-            placeholder=" Job title keywords, or Company"
+            accessibilityLabel={KEYWORD_LABEL}
+            placeholder={KEYWORD_HINT}
             placeholderTextColor="#8a8a8a"
             autoCapitalize="none"
           />
@@ -283,6 +413,7 @@ export default function ExploreScreen() {
             currentLocationLabel="Current Location"
             initialText={start.cityText}
             onPick={setCityText}
+            onChangeText={setCityText}
             style={styles.city}
             inputStyle={styles.cityInput}
             listStyle={styles.cityList}
@@ -291,7 +422,7 @@ export default function ExploreScreen() {
           <TouchableOpacity
             accessibilityRole="button"
             accessibilityLabel="Search"
-            onPress={() => void search()}
+            onPress={searchNow}
             style={styles.searchButton}
             hitSlop={8}
           >
@@ -340,11 +471,7 @@ export default function ExploreScreen() {
             <Marker coordinate={centre} title="Kestrova" description="Islamabad" />
           )}
         </MapView>
-        {shownCity !== null && jobs.length > 0 && (
-          <View style={styles.countBar} pointerEvents="none">
-            <Text style={styles.countText}>{resultCountText(jobs.length, shownCity)}</Text>
-          </View>
-        )}
+        {notice && <NoticeBar notice={notice} onRetry={searchNow} onClear={clearNarrowing} />}
       </View>
       <View style={[styles.strip, { height: height * 0.15 }]}>
         {jobs.length > 0 ? (
@@ -362,7 +489,7 @@ export default function ExploreScreen() {
             contentContainerStyle={styles.cards}
           />
         ) : (
-          <Footer emptyLine={shownCity === null ? null : noJobsText(shownCity)} />
+          <Footer />
         )}
       </View>
       <FilterSheet
@@ -418,16 +545,28 @@ const styles = StyleSheet.create({
   searchButton: { paddingHorizontal: 6 },
   mapArea: { flex: 7 },
   map: { flex: 1 },
-  countBar: {
+  noticeBar: {
     position: 'absolute',
     left: 0,
     right: 0,
     bottom: 0,
     paddingVertical: 4,
     paddingHorizontal: 12,
-    backgroundColor: '#1c1c1ccc',
+    backgroundColor: '#1c1c1ce6',
   },
   countText: { color: '#ffffff', fontSize: 14, fontWeight: 'bold' },
+  noticeRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  noticeText: { flex: 1, color: '#ffffff', fontSize: 14 },
+  noticeButton: {
+    alignSelf: 'flex-start',
+    marginTop: 6,
+    marginBottom: 2,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 4,
+    backgroundColor: '#5C636A',
+  },
+  noticeButtonText: { color: '#ffffff', fontSize: 14, fontWeight: 'bold' },
   filterButton: { paddingHorizontal: 4 },
   filterDot: {
     position: 'absolute',
@@ -465,13 +604,6 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.8 },
   footer: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#000000' },
   footerText: { color: '#aaaaaa', fontSize: 12 },
-  emptyLine: {
-    color: '#ffffff',
-    fontSize: 13,
-    textAlign: 'center',
-    paddingHorizontal: 12,
-    marginBottom: 4,
-  },
   social: { flexDirection: 'row', gap: 24, marginTop: 8 },
   overlay: { flex: 1, backgroundColor: 'transparent', alignItems: 'center', paddingTop: 120 },
 });

@@ -182,7 +182,8 @@ describe('post a job', () => {
     [
       'no answer',
       () => Promise.reject(new TypeError('Network request failed')),
-      'Network request failed',
+      // In plain words, never the HTTP layer's own.
+      'Kestrova could not be reached. Check your connection and try again.',
     ],
   ])('keeps the form and every value after %s', async (_case, createJob, message) => {
     services(createJob);

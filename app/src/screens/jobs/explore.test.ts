@@ -1,6 +1,6 @@
 import {
-  DEFAULT_KEYWORD,
   exploreStart,
+  KEYWORD_HINT,
   jobPosition,
   readCoordinate,
   START_CENTRE,
@@ -56,11 +56,12 @@ describe('the start values', () => {
     expect(exploreStart(undefined)).toEqual({
       centre: START_CENTRE,
       cityText: '',
-      keyword: DEFAULT_KEYWORD,
+      keyword: '',
       centreChosen: false,
     });
     expect(START_CENTRE).toEqual({ latitude: 33.6844, longitude: 73.0479 });
-    expect(DEFAULT_KEYWORD).toBe('web developer');
+    // "web developer" is the box's grey hint, not a value that narrows the first search.
+    expect(KEYWORD_HINT).toBe('web developer');
   });
 
   it.each([
@@ -70,13 +71,8 @@ describe('the start values', () => {
       'Newark',
       '',
     ],
-    [{ LATITUDE: 40, Mylocation: 'Newark' }, START_CENTRE, 'Newark', DEFAULT_KEYWORD],
-    [
-      { LATITUDE: -74.2, LONGITUDE: 40.6 },
-      { latitude: -74.2, longitude: 40.6 },
-      '',
-      DEFAULT_KEYWORD,
-    ],
+    [{ LATITUDE: 40, Mylocation: 'Newark' }, START_CENTRE, 'Newark', ''],
+    [{ LATITUDE: -74.2, LONGITUDE: 40.6 }, { latitude: -74.2, longitude: 40.6 }, '', ''],
     [{ LATITUDE: 140, LONGITUDE: 40.6, keyword: 'cook' }, START_CENTRE, '', 'cook'],
   ])('follow the opener %j', (params, centre, cityText, keyword) => {
     const start = exploreStart(params);

@@ -3,7 +3,11 @@ import type { JobRecord } from '@/api/records';
 import type { ExploreParams } from '@/app/routes';
 import type { LatLng } from '@/common/geocode';
 
-export const DEFAULT_KEYWORD = 'web developer';
+/** The keyword box's name, as a screen reader says it (the hint below shows in the box). */
+export const KEYWORD_LABEL = ' Job title keywords, or Company';
+
+/** The keyword box's grey hint; the box itself starts empty, and an empty box finds every job. */
+export const KEYWORD_HINT = 'web developer';
 export const START_CENTRE: LatLng = { latitude: 33.6844, longitude: 73.0479 };
 export const LATITUDE_DELTA = 0.6358723958820065;
 export const LONGITUDE_DELTA = 0.6250270688370961;
@@ -52,7 +56,7 @@ export function exploreStart(params: ExploreParams | undefined): ExploreStart {
   return {
     centre: chosen ?? START_CENTRE,
     cityText: params?.Mylocation ?? '',
-    keyword: params?.keyword ?? DEFAULT_KEYWORD,
+    keyword: params?.keyword ?? '',
     centreChosen: chosen !== null,
   };
 }
@@ -62,3 +66,13 @@ export function exploreStart(params: ExploreParams | undefined): ExploreStart {
  * or leave it out; the position keeps every key unique, so no card or pin is dropped or doubled.
  */
 export const jobKey = (job: JobRecord, index: number): string => `${index}:${String(job.id)}`;
+
+/** What the explorer says when a search could not be made or answered. */
+export const NO_CITY =
+  'Choose a city to search near: type its name in the box above and pick it from the list.';
+export const CITY_LOOK_UP_FAILED = 'The city could not be looked up just now. Try again.';
+export const JOBS_NOT_LOADED = 'The jobs could not be loaded just now. Try again.';
+
+/** The line for a city the look-up did not find. */
+export const cityNotFound = (cityText: string): string =>
+  `No place called "${cityText.trim()}" was found. Check the name, or pick a city from the list.`;

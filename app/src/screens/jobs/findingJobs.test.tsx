@@ -8,6 +8,7 @@ import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
 import type { JobListing, JobsBody } from '@kestrova/contract';
 import { navigationRef } from '@/app/App';
 import { SAVE_FAILED } from '@/app/SavedJobs';
+import { KEYWORD_LABEL } from '@/screens/jobs/explore';
 import { pickPlace, searchJobs, signIn, withDemoServers } from '@test/jobs/roads';
 import { openRoute, renderApp, screen } from '@test/render';
 import { DEMO_CUSTOMER, takeDownPosting } from '@test/server';
@@ -126,10 +127,55 @@ describe('narrowing a search', () => {
   it('says when nothing was found, beside the default pin', async () => {
     expect(await customerSearch('astronaut')).toEqual([]);
     expect(
-      await screen.findByText('No jobs found near London. Try a wider area or fewer words.'),
+      await screen.findByText(
+        'No jobs found near London for "astronaut". Try a wider area or fewer words.',
+      ),
     ).toBeTruthy();
     expect(screen.getAllByTestId('Marker').map((pin) => pin.props.title)).toEqual(['Kestrova']);
     expect(screen.queryByText(/jobs? near London$/)).toBeNull();
+  });
+
+  it('searches every job near the city at first: the keyword box starts empty', async () => {
+    const searches = watchSearches();
+    await signIn(DEMO_CUSTOMER);
+    await pressTab('Search');
+    const box = await screen.findByLabelText(KEYWORD_LABEL);
+    expect(box.props.value).toBe('');
+    expect(box.props.placeholder).toBe('web developer');
+    await pickPlace('City, region', 'Londo', 'London');
+    await fireEvent.press(button('Search'));
+
+    await waitFor(() => expect(searches).toHaveLength(1), { timeout: 5000 });
+    expect(searches[0].body.keyword).toBe('');
+    const found = searches[0].jobs.length;
+    expect(found).toBeGreaterThan(0);
+    expect(
+      await screen.findByText(`${found} ${found === 1 ? 'job' : 'jobs'} near London`),
+    ).toBeTruthy();
+  });
+
+  it('offers to clear the keyword and filters of an empty result, and searches again', async () => {
+    const searches = watchSearches();
+    await signIn(DEMO_CUSTOMER);
+    await pressTab('Search');
+    await chooseFilters(['Job type: Part Time']);
+    await searchJobs('astronaut', 'London');
+    expect(
+      await screen.findByText(
+        'No jobs found near London for "astronaut" with Part Time. ' +
+          'Try a wider area, fewer words or fewer filters.',
+        {},
+        { timeout: 5000 },
+      ),
+    ).toBeTruthy();
+
+    await fireEvent.press(button('Clear keyword and filters'));
+    await waitFor(() => expect(searches).toHaveLength(2), { timeout: 5000 });
+    expect(Object.keys(searches[1].body).sort()).toEqual(['keyword', 'latitude', 'longitude']);
+    expect(searches[1].body.keyword).toBe('');
+    expect(searches[1].jobs.length).toBeGreaterThan(0);
+    expect(screen.queryByText('Part Time')).toBeNull();
+    expect(screen.getByLabelText(KEYWORD_LABEL).props.value).toBe('');
   });
 });
 
@@ -177,22 +223,21 @@ describe('saved jobs', () => {
   });
 
   it('puts the heart back with a short message when the server refuses', async () => {
-    await renderApp({
-      stored: { record: { id: 1, type: 'customer', customer: {} }, token: 'signed-out-token' },
-    });
-    await pickPlaceAndSearch();
+    // A job taken down after the search: the server refuses to save it.
+    const [job] = await customerSearch('electrician');
+    takeDownPosting(demo.server().dataDir, job.id);
     const hearts = await screen.findAllByRole('button', { name: 'Save job' }, { timeout: 5000 });
     await fireEvent.press(hearts[0]);
     expect(await screen.findByText(SAVE_FAILED, {}, { timeout: 5000 })).toBeTruthy();
     expect(screen.queryAllByRole('button', { name: 'Remove from saved jobs' })).toHaveLength(0);
   });
-});
 
-/** From the app's first screen with a stored customer: the explorer route and a search. */
-async function pickPlaceAndSearch() {
-  await openRoute('ExploreScreen');
-  await settle();
-  await fireEvent.changeText(screen.getByPlaceholderText(' Job title keywords, or Company'), '');
-  await pickPlace('City, region', 'Londo', 'London');
-  await fireEvent.press(button('Search'));
-}
+  it('ends a sign-in the server no longer takes, instead of failing to save', async () => {
+    await renderApp({
+      stored: { record: { id: 1, type: 'customer', customer: {} }, token: 'signed-out-token' },
+    });
+    await openRoute('ExploreScreen');
+    expect(await screen.findByText('Sign In', {}, { timeout: 5000 })).toBeTruthy();
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('LoginScreen'));
+  });
+});

@@ -1,6 +1,8 @@
 import type { JobRecord } from '@/api/records';
 import {
   cardFacts,
+  clearNarrowingLabel,
+  noJobsLine,
   noJobsText,
   postedText,
   resultCountText,
@@ -73,5 +75,35 @@ describe('the result lines', () => {
     expect(noJobsText('London, United Kingdom')).toBe(
       'No jobs found near London. Try a wider area or fewer words.',
     );
+  });
+});
+
+describe('the line of an empty result', () => {
+  it.each([
+    ['', [], 'No jobs found near London. Try a wider area.', null],
+    ['  ', [], 'No jobs found near London. Try a wider area.', null],
+    [
+      'nurse',
+      [],
+      'No jobs found near London for "nurse". Try a wider area or fewer words.',
+      'Clear the keyword',
+    ],
+    [
+      '',
+      ['Part Time'],
+      'No jobs found near London with Part Time. Try a wider area, fewer filters.',
+      'Clear the filters',
+    ],
+    [
+      ' night nurse ',
+      ['Part Time', 'Within 10 km'],
+      'No jobs found near London for "night nurse" with Part Time, Within 10 km. ' +
+        'Try a wider area, fewer words or fewer filters.',
+      'Clear keyword and filters',
+    ],
+  ])('for %j and %j names what narrowed it', (keyword, filters, line, clear) => {
+    const narrowing = { keyword, filters };
+    expect(noJobsLine('London, United Kingdom', narrowing)).toBe(line);
+    expect(clearNarrowingLabel(narrowing)).toBe(clear);
   });
 });

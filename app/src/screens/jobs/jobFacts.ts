@@ -63,3 +63,34 @@ export function resultCountText(count: number, cityText: string): string {
 /** The strip's line when a search found nothing. */
 export const noJobsText = (cityText: string): string =>
   `No jobs found near ${placeName(cityText)}. Try a wider area or fewer words.`;
+
+/** What narrowed a search beyond its place: the keyword and the labels of the filters set. */
+export type Narrowing = { keyword: string; filters: string[] };
+
+/**
+ * The line when a search found nothing, naming what narrowed it:
+ * 'No jobs found near London for "nurse" with Part Time. Try a wider area, fewer words or fewer
+ * filters.' A search narrowed by nothing says only where it looked.
+ */
+export function noJobsLine(cityText: string, narrowing: Narrowing): string {
+  const keyword = narrowing.keyword.trim();
+  const { filters } = narrowing;
+  const near = `No jobs found near ${placeName(cityText)}`;
+  const words = keyword === '' ? '' : ` for "${keyword}"`;
+  if (filters.length === 0) {
+    return keyword === ''
+      ? `${near}. Try a wider area.`
+      : `${near}${words}. Try a wider area or fewer words.`;
+  }
+  const fewer = keyword === '' ? 'fewer filters' : 'fewer words or fewer filters';
+  return `${near}${words} with ${filters.join(', ')}. Try a wider area, ${fewer}.`;
+}
+
+/** The label of the button that clears what narrowed a search, or null when nothing did. */
+export function clearNarrowingLabel(narrowing: Narrowing): string | null {
+  const keyword = narrowing.keyword.trim() !== '';
+  const filters = narrowing.filters.length > 0;
+  if (keyword && filters) return 'Clear keyword and filters';
+  if (keyword) return 'Clear the keyword';
+  return filters ? 'Clear the filters' : null;
+}
