@@ -34,7 +34,7 @@ type Cluster = {
 function unreachable(programs: PostgresPrograms, user: PostgresUser | undefined): string {
   return user
     ? `PostgreSQL for tests runs as the postgres user, which cannot run ${programs.initdb}: ` +
-        `let that user enter the system temp folder (${tmpdir()}, or set TMPDIR), ` +
+        `let that user enter the temp folder ${tmpdir()}, or set TMPDIR to one it can enter, ` +
         'or set KESTROVA_TEST_DATABASE_URL to a PostgreSQL server of your own'
     : `PostgreSQL for tests cannot run ${programs.initdb}: reinstall with npm ci`;
 }
