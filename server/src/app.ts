@@ -46,6 +46,16 @@ import { registerRoute } from './routes/register';
 import { savedJobsRoute } from './routes/savedJobs';
 
 export const BODY_LIMIT = 1024 * 1024;
+
+/**
+ * How often Node looks for connections past their header and request time limits: it closes them
+ * only when it looks (every 30 s by its default), so a limit holds to within this interval. A 40th
+ * of the header limit, between 50 ms and half a second: the 20 s default holds to half a second,
+ * also under load, for a walk over the open connections twice a second.
+ */
+export function connectionsCheckingIntervalMs(headersTimeoutMs: number): number {
+  return Math.max(50, Math.min(500, Math.floor(headersTimeoutMs / 40)));
+}
 /** Where uploaded profile pictures are delivered from. */
 export const DEFAULT_PHOTO_ORIGINS: readonly string[] = ['https://res.cloudinary.com'];
 export const RESUME_SIZE_LIMIT = 10 * 1024 * 1024;
@@ -152,11 +162,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     requestTimeout: connections.requestTimeoutMs,
     http: {
       headersTimeout: connections.headersTimeoutMs,
-      // Node looks for requests past their header and request time limits at this pace.
-      connectionsCheckingInterval: Math.max(
-        50,
-        Math.min(1000, Math.floor(connections.headersTimeoutMs / 4)),
-      ),
+      connectionsCheckingInterval: connectionsCheckingIntervalMs(connections.headersTimeoutMs),
     },
   });
   app.server.maxConnections = connections.maxConnections;

@@ -2,11 +2,17 @@
 // without a real key in the environment, the local stand-ins; waits for both; then runs
 // `npx expo start` (extra arguments pass through: `npm start -- --web`) with the settings pointing
 // at them. Values already in the environment win. Stops both servers when Expo ends or on Ctrl-C.
+// Before it starts anything it checks that every port it will listen on is free on the address it
+// will use (startChecks.mjs), and it takes a server as started only once that server's own log
+// says it listens, never on an answer that another program might give on the same port.
+import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
-import { mkdirSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { expoHostSettings, metroPort, portReport, saysListening } from './startChecks.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const appDir = path.join(root, 'app');
@@ -79,6 +85,8 @@ function startServer(name, script, port, extraEnv = {}) {
   mkdirSync(logDir, { recursive: true });
   const logFile = path.join(logDir, `${name}.log`);
   const log = openSync(logFile, 'a');
+  // What this start writes comes after what earlier starts left in the file.
+  const logStart = statSync(logFile).size;
   const child = spawn(isWindows ? 'npm.cmd' : 'npm', ['run', '--silent', script], {
     cwd: root,
     env: { ...env, ...extraEnv, HOST: bindHost, PORT: String(port), KESTROVA_DATA_DIR: dataDir },
@@ -86,7 +94,7 @@ function startServer(name, script, port, extraEnv = {}) {
     detached: !isWindows,
     shell: isWindows,
   });
-  const entry = { name, child, logFile, exited: false };
+  const entry = { name, child, logFile, logStart, port, listening: false, exited: false };
   child.on('exit', (code, signal) => {
     entry.exited = true;
     if (!stopping) {
@@ -108,19 +116,45 @@ function showLogTail(logFile) {
   }
 }
 
-async function waitFor(entry, url, seconds) {
+/** What the child has written to its log since it started. */
+function logSinceStart(entry) {
+  const fd = openSync(entry.logFile, 'r');
+  try {
+    const length = Math.max(0, statSync(entry.logFile).size - entry.logStart);
+    const buffer = Buffer.alloc(Math.min(length, 1024 * 1024));
+    const read = readSync(fd, buffer, 0, buffer.length, entry.logStart);
+    return buffer.subarray(0, read).toString('utf8');
+  } catch {
+    return '';
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Waits until the child's own log says it listens on its port and its health check answers.
+ * With its logging turned off (`logs` false) the health check alone is taken: the port was free
+ * just before the child started.
+ */
+async function waitFor(entry, url, seconds, logs) {
   const deadline = Date.now() + seconds * 1000;
+  let answered = false;
   while (Date.now() < deadline) {
     if (entry.exited) throw new Error(`${entry.name} stopped before it answered`);
-    try {
-      const response = await fetch(url, { signal: AbortSignal.timeout(2000) });
-      if (response.ok) return;
-    } catch {
-      // Not listening yet.
+    entry.listening ||= !logs || saysListening(logSinceStart(entry), entry.port);
+    if (entry.listening) {
+      try {
+        const response = await fetch(url, { signal: AbortSignal.timeout(2000) });
+        answered = true;
+        if (response.ok) return;
+      } catch {
+        // Not answering yet.
+      }
     }
     await new Promise((resolve) => setTimeout(resolve, 300));
   }
-  throw new Error(`${entry.name} did not answer ${url} within ${seconds} s; see ${entry.logFile}`);
+  const what = answered ? 'did not answer its health check with 200' : `did not answer ${url}`;
+  throw new Error(`${entry.name} ${what} within ${seconds} s; see ${entry.logFile}`);
 }
 
 let stopping = false;
@@ -158,8 +192,48 @@ process.on('exit', () => {
   for (const { child } of children) stopChild(child, true);
 });
 
+/** Every port this start will listen on, with how to choose another. */
+function plannedPorts(expoArgs, expoHost) {
+  const plans = [];
+  if (needServer) {
+    plans.push({
+      name: 'the job server',
+      port: serverPort,
+      host: bindHost,
+      where: bindHost,
+      choose: (port) => `KESTROVA_SERVER_PORT=${port} npm start`,
+    });
+  }
+  if (needStandIns) {
+    plans.push({
+      name: 'the stand-ins',
+      port: standInsPort,
+      host: bindHost,
+      where: bindHost,
+      choose: (port) => `KESTROVA_STAND_INS_PORT=${port} npm start`,
+    });
+  }
+  plans.push({
+    name: 'the Expo dev server',
+    port: metroPort(expoArgs, env),
+    host: expoHost,
+    where: expoHost ?? 'every address',
+    choose: (port) => `npm start -- --port ${port} (or RCT_METRO_PORT=${port} npm start)`,
+  });
+  return plans;
+}
+
 async function main() {
   const expoArgs = process.argv.slice(2);
+  const expoHost = expoHostSettings(bindHost, urlHost, expoArgs, env);
+  const taken = await portReport(plannedPorts(expoArgs, expoHost.host));
+  if (taken.length > 0) {
+    for (const line of taken) console.error(`Kestrova: ${line}`);
+    console.error('Kestrova: nothing was started.');
+    process.exitCode = 1;
+    return;
+  }
+
   const waits = [];
   if (needServer) {
     // The server's default CORS origins already take this machine and its HOST on any port.
@@ -169,11 +243,12 @@ async function main() {
         ? { KESTROVA_PHOTO_ORIGINS: standInsUrl }
         : {};
     const server = startServer('server', 'server', serverPort, photos);
-    waits.push(waitFor(server, `${serverUrl}/health`, 90));
+    waits.push(waitFor(server, `${serverUrl}/health`, 90, env.KESTROVA_LOG !== 'off'));
   }
   if (needStandIns) {
     const standIns = startServer('stand-ins', 'stand-ins', standInsPort);
-    waits.push(waitFor(standIns, `${standInsUrl}/health`, 60));
+    const quiet = ['warn', 'error', 'fatal', 'silent'].includes(env.LOG_LEVEL ?? '');
+    waits.push(waitFor(standIns, `${standInsUrl}/health`, 60, !quiet));
   }
   await Promise.all(waits);
 
@@ -189,9 +264,10 @@ async function main() {
 
   // The Expo CLI runs as our own child (as `npx expo start` would run it), so stopping it reaches
   // Metro itself; it stays in the terminal's process group and keeps its keyboard shortcuts.
-  expo = spawn(process.execPath, [expoCli, 'start', ...expoArgs], {
+  // Expo follows HOST: on 127.0.0.1 only for a loopback HOST (see expoHostSettings).
+  expo = spawn(process.execPath, [expoCli, 'start', ...expoHost.args, ...expoArgs], {
     cwd: appDir,
-    env: appEnvironment(),
+    env: { ...appEnvironment(), ...expoHost.env },
     stdio: 'inherit',
   });
   expo.on('exit', (code) => shutDown(code ?? 0));

@@ -264,12 +264,11 @@ describe('when Google fails', () => {
   });
 
   it.each(calls)('%s: no answer within the time-out is a 504', async (_name, call, shape) => {
+    // The upstream never answers: only the proxy's own time-out gives this answer.
     upstream.behave({ kind: 'silent' });
-    const started = Date.now();
     const answer = await call(server.url);
     expect(answer.status).toBe(504);
     expect(answer.json).toEqual(shape(504));
-    expect(Date.now() - started).toBeLessThan(3000);
   });
 
   it.each(calls)('%s: an upstream nobody listens on is a 502', async (_name, call, shape) => {

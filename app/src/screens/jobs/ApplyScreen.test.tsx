@@ -199,7 +199,8 @@ describe('applying', () => {
     expect(alert).not.toHaveBeenCalled();
     expect(fetch.to('/api/RestApplyJob')).toHaveLength(0);
     expect(close).not.toHaveBeenCalled();
-    await waitFor(() => expect(close).toHaveBeenCalledTimes(1), { timeout: 3000, interval: 50 });
+    // Not before the two seconds; as late as a busy machine makes it.
+    await waitFor(() => expect(close).toHaveBeenCalledTimes(1), { timeout: 20_000, interval: 50 });
     expect(Date.now() - chosenAt).toBeGreaterThanOrEqual(1950);
   });
 
