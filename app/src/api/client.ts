@@ -121,10 +121,16 @@ export async function restCreateJob(
 
 /**
  * List postings near a centre. A missing or malformed `Jobs` means no postings; a status outside
- * 2xx (a refused keyword, too many searches) fails with the server's message.
+ * 2xx (a refused keyword, too many searches) fails with the server's message. The token, when
+ * there is one, makes the search count against the account's allowance rather than the shared
+ * address's (phones behind one carrier address would otherwise share one allowance).
  */
-export async function restJobs(apiBaseUrl: string, body: JobsBody): Promise<Result<JobRecord[]>> {
-  const response = await postJson(`${apiBaseUrl}/api/RestJobs`, body);
+export async function restJobs(
+  apiBaseUrl: string,
+  body: JobsBody,
+  token?: string | null,
+): Promise<Result<JobRecord[]>> {
+  const response = await postJson(`${apiBaseUrl}/api/RestJobs`, body, token);
   if (!response.ok) return response;
   const answer = await readJson(response.value);
   if (!answer.ok) return answer;

@@ -6,7 +6,7 @@ import { fireEvent, waitFor } from '@testing-library/react-native';
 
 import { KEYWORD_LABEL } from '@/screens/jobs/explore';
 import { currentRouteName, renderApp, screen } from '@test/render';
-import { startTestServer, type TestServer } from '@test/server';
+import { startTestServer, type TestServer, type TestServerOptions } from '@test/server';
 import { useTestSettings as withTestSettings } from '@test/settings';
 import { pressTab, settle } from '@test/shell';
 import { startTestStandIns, type TestStandIns } from '@test/standIns';
@@ -15,13 +15,19 @@ type Account = { email: string; password: string };
 
 /**
  * Starts the job server (seeded with the demo data) and the stand-ins before the file's tests,
- * points the settings at them for each test, and stops them after the file.
+ * points the settings at them for each test, and stops them after the file. `options` may set the
+ * server's limits.
  */
-export function withDemoServers(): { server: () => TestServer } {
+export function withDemoServers(options: Omit<TestServerOptions, 'seed'> = {}): {
+  server: () => TestServer;
+} {
   let server: TestServer;
   let standIns: TestStandIns;
   beforeAll(async () => {
-    [server, standIns] = await Promise.all([startTestServer({ seed: true }), startTestStandIns()]);
+    [server, standIns] = await Promise.all([
+      startTestServer({ ...options, seed: true }),
+      startTestStandIns(),
+    ]);
   });
   afterAll(async () => {
     await Promise.all([server?.close(), standIns?.close()]);

@@ -21,6 +21,7 @@ import { restJobs } from '@/api/client';
 import type { JobRecord } from '@/api/records';
 import type { ExploreParams, RootNavigation } from '@/app/routes';
 import { useSyncSavedJobs } from '@/app/SavedJobs';
+import { readToken } from '@/auth/session';
 import { rightsNotice } from '@/auth/signIn';
 import { geocodeAddress, NO_PLACE_FOUND, type LatLng } from '@/common/geocode';
 import { Glyph, type GlyphName } from '@/common/icons';
@@ -325,12 +326,16 @@ export default function ExploreScreen() {
     moveTo(place.value);
     const city = placeName(searchedCity);
     setNotice({ kind: 'searching', city });
-    const answer = await restJobs(settings.apiBaseUrl, {
-      longitude: place.value.longitude,
-      latitude: place.value.latitude,
-      keyword: typedKeyword,
-      ...filterMembers(chosenFilters),
-    });
+    const answer = await restJobs(
+      settings.apiBaseUrl,
+      {
+        longitude: place.value.longitude,
+        latitude: place.value.latitude,
+        keyword: typedKeyword,
+        ...filterMembers(chosenFilters),
+      },
+      await readToken(),
+    );
     if (mine !== latestSearch.current) return;
     if (!answer.ok) {
       // A refusal (too many searches, a keyword too long) gives the server's words.
