@@ -158,6 +158,10 @@ describe('the profile picture', () => {
 
     await fireEvent.press(screen.getByLabelText('Change your picture'));
     expect(currentRouteName()).toBe('Dummy');
+    // The page names the account, not a sample person.
+    expect(await screen.findByRole('header', { name: 'Acme Bakery' })).toBeTruthy();
+    expect(screen.queryByText('John Doe')).toBeNull();
+    await fireEvent.press(screen.getByLabelText('Change profile picture'));
     await fireEvent.press(screen.getByText('Choose From Library'));
     await waitFor(async () => expect((await storedRecord()).photo_url).toMatch(/^http/));
     const { photo_url: url } = await storedRecord();
