@@ -347,7 +347,8 @@ const styles = StyleSheet.create({
   handle: { width: 40, height: 5, borderRadius: 3, backgroundColor: '#00000040' },
   sheetContent: { paddingHorizontal: 20, paddingTop: 4 },
   sheetTitle: { fontSize: 24, fontWeight: 'bold', color: '#000000' },
-  sheetLine: { fontSize: 14, color: 'gray', marginTop: 4, marginBottom: 10 },
+  // A grey dark enough to read on the white sheet (plain CSS grey falls below 4.5 : 1).
+  sheetLine: { fontSize: 14, color: '#666666', marginTop: 4, marginBottom: 10 },
   chosen: { fontSize: 14, color: '#000000', marginBottom: 10 },
   closed: { display: 'none' },
   description: {

@@ -241,10 +241,11 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   closed: { display: 'none' },
+  // A deeper tomato than #FF6347, on which the white label reads (5 : 1 rather than 2.9 : 1).
   sheetButton: {
     padding: 13,
     borderRadius: 10,
-    backgroundColor: '#FF6347',
+    backgroundColor: '#C8402A',
     alignItems: 'center',
     marginVertical: 7,
   },
