@@ -12,6 +12,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Calendar, enGB, registerTranslation } from 'react-native-paper-dates';
 
+import { Glyph } from '@/common/icons';
 import {
   dayText,
   FIRST_YEAR,
@@ -55,6 +56,7 @@ export function DatePickerModal({ visible, onCancel, ...props }: DatePickerModal
       animationType={Platform.OS === 'web' ? 'none' : 'slide'}
       onRequestClose={onCancel}
       statusBarTranslucent
+      aria-label="Select date"
     >
       {/* Mounted at each opening, so that it starts from the day it is given. */}
       {visible && <PickerBody onCancel={onCancel} {...props} />}
@@ -142,7 +144,7 @@ function PickerBody({
       >
         <View style={styles.bar}>
           <IconButton
-            icon="close"
+            icon={({ size, color }) => <Glyph name="close" size={size} color={color} />}
             accessibilityLabel="Close"
             iconColor={theme.colors.onSurfaceVariant}
             onPress={onCancel}
@@ -164,7 +166,13 @@ function PickerBody({
             </Text>
           </View>
           <IconButton
-            icon={typing ? 'calendar-blank' : 'pencil-outline'}
+            icon={({ size, color }) => (
+              <Glyph
+                name={typing ? 'calendar-blank' : 'pencil-outline'}
+                size={size}
+                color={color}
+              />
+            )}
             accessibilityLabel={typing ? 'Pick date from calendar' : 'Type in date'}
             iconColor={theme.colors.onSurface}
             onPress={toggle}
@@ -176,6 +184,7 @@ function PickerBody({
             <TextInput
               mode="outlined"
               label={TYPED_LABEL}
+              accessibilityLabel={`Date, ${TYPED_LABEL}`}
               value={typed}
               onChangeText={(next) => {
                 setTyped((previous) => maskTypedDate(next, previous));

@@ -142,7 +142,8 @@ export const EMAIL_NOTE = 'Your e-mail address signs you in; it cannot be change
 
 export const editorStyles = StyleSheet.create({
   content: { flexGrow: 1, backgroundColor: '#000000', paddingBottom: 30 },
-  headingBlock: { backgroundColor: '#000000', paddingVertical: 24 },
+  // Kept clear of the back arrow that floats over the top left corner, however large the text.
+  headingBlock: { backgroundColor: '#000000', paddingVertical: 24, paddingHorizontal: 56 },
   heading: { color: '#ffffff', fontWeight: 'bold', fontSize: 24, textAlign: 'center' },
   block: { backgroundColor: '#000000', paddingHorizontal: 20, paddingVertical: 6 },
   label: { color: '#ffffff', fontWeight: 'bold', fontSize: 16, marginTop: 6, marginBottom: 6 },
