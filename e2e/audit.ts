@@ -8,8 +8,40 @@ import type { Page } from 'playwright-core';
 
 const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
-/** Runs axe on the page as it stands; every serious or critical finding fails the road. */
+/**
+ * Waits until nothing on the page moves: screens slide and fade in, sheets rise, and a check run
+ * mid-way sees texts over a background they will not end on (or off screen), and misses what is
+ * wrong with the screen at rest. Gives up after a few seconds, for a screen that animates for ever.
+ */
+export async function settle(page: Page): Promise<void> {
+  const snapshot = () =>
+    page.evaluate(() => {
+      const boxes = [...document.querySelectorAll('div[dir="auto"], [role="button"], img')].map(
+        (element) => {
+          const box = element.getBoundingClientRect();
+          return `${box.x.toFixed(1)},${box.y.toFixed(1)},${box.width.toFixed(1)}`;
+        },
+      );
+      // Fades are written as inline opacity on the view that fades, often a wrapper.
+      const fades = [...document.querySelectorAll('[style*="opacity"]')].map(
+        (element) => getComputedStyle(element).opacity,
+      );
+      return `${boxes.join(';')}|${fades.join(';')}`;
+    });
+  let before = await snapshot();
+  for (let tries = 0; tries < 40; tries++) {
+    await page.waitForTimeout(150);
+    const now = await snapshot();
+    if (now === before) return;
+    before = now;
+  }
+}
+
+/**
+ * Runs axe on the page once it has come to rest; every serious or critical finding fails the road.
+ */
 export async function auditScreen(page: Page, screen: string): Promise<void> {
+  await settle(page);
   const hasAxe = await page.evaluate(() => 'axe' in window);
   if (!hasAxe) await page.addScriptTag({ content: axeSource });
   const results = await page.evaluate(async () => {

@@ -269,6 +269,15 @@ describe('Kestrova in the browser', () => {
     await seen(`${customer.first} ${customer.last}`).click();
     await seen('Five years of croissants').waitFor();
     await page.getByRole('link', { name: customer.email }).last().waitFor();
+    // The status chips say which one is checked.
+    assert.equal(
+      await page
+        .getByRole('radio', { name: 'Received', checked: true })
+        .filter({ visible: true })
+        .count(),
+      1,
+    );
+    await audit('applicant detail');
 
     // The résumé opens in a new tab on the job server's address, never inside the app's.
     const served = context.waitForEvent('response', (response) =>
@@ -420,6 +429,72 @@ describe('Kestrova in the browser', () => {
     await audit('saved job detail');
   });
 
+  road('6b. the picture page, the dark sheets and the ways back from pushed screens', async () => {
+    await freshPage();
+    await signIn(customer.email, customer.password);
+    await page.getByText('        Kestrova', { exact: true }).waitFor();
+    await tab('Account').click();
+    await page.getByRole('button', { name: 'Change your picture' }).last().click();
+    // The picture page names the account; no sample person, no form that does nothing.
+    await page.getByRole('heading', { name: `${customer.first} ${customer.last}` }).waitFor();
+    assert.equal(await page.getByText('John Doe', { exact: true }).count(), 0);
+    assert.equal(await page.getByText('Submit', { exact: true }).count(), 0);
+    await audit('profile picture');
+    await page.getByRole('button', { name: 'Change profile picture' }).last().click();
+    await seen('Choose Your Profile Picture').waitFor();
+    await audit('profile picture sheet');
+    await seen('Cancel').click();
+    await page.getByRole('button', { name: 'Back', exact: true }).last().click();
+    await seen('Dark Theme').waitFor();
+
+    // The dark theme's sheets.
+    await seen('Dark Theme').click();
+    await tab('Search').click();
+    const keyword = page.getByPlaceholder(' Job title keywords, or Company', { exact: true });
+    await keyword.fill(jobTitle);
+    await pickPlace('City, region', 'Londo', /^London/);
+    await page.getByRole('button', { name: 'Filters', exact: true }).last().click();
+    await seen('Posted within').waitFor();
+    await audit('filter sheet, dark theme');
+    await seen('Done').click();
+    await page.getByRole('button', { name: 'Search', exact: true }).last().click();
+    await page.getByRole('button', { name: jobTitle, exact: true }).waitFor();
+    await seen('Apply').click();
+    await page.getByText('JOB DETAIL', { exact: true }).waitFor();
+    await audit('job detail, dark theme');
+    await seen('Upload').click();
+    await seen('Please Select Your Resume').waitFor();
+    await audit('upload sheet, dark theme');
+    await seen('Cancel').click();
+    await page.waitForTimeout(800);
+    // JOB DETAIL has a way back besides the browser's.
+    await page.getByRole('button', { name: 'Back', exact: true }).last().click();
+    await keyword.waitFor();
+    assert.equal(await page.getByText('JOB DETAIL', { exact: true }).count(), 0);
+
+    // Signed out, the welcome screen and a date typed month first.
+    await tab('Logout').click();
+    await page.getByText('Here', { exact: true }).click();
+    await page.getByText(' as Customer', { exact: true }).waitFor();
+    await audit('welcome, after the dark theme');
+    await page.getByText(' as Customer', { exact: true }).click();
+    await page.getByText('Customer information', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Pick the date of birth' }).click();
+    await page.getByRole('button', { name: 'Type in date' }).click();
+    await page.getByLabel('Date, dd/mm/yyyy', { exact: true }).fill('12/25/2001');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await seen('There is no month 25. Type the date day first, as dd/mm/yyyy.').waitFor();
+    await audit('date picker, a date refused');
+    await page.getByRole('button', { name: 'Close' }).click();
+    assert.equal(
+      await page.getByPlaceholder('dd/mm/yyyy', { exact: true }).inputValue(),
+      '',
+      'nothing is written into the date of birth',
+    );
+    await page.getByRole('button', { name: 'Back', exact: true }).last().click();
+    await page.getByText(' as Business', { exact: true }).waitFor();
+  });
+
   road('7. a business saves a profile edit, then deletes its account', async () => {
     await freshPage();
     await signIn(business.email, business.password);
@@ -434,7 +509,7 @@ describe('Kestrova in the browser', () => {
       .last()
       .fill('Zephyr Ovens');
     await seen('Update').click();
-    const saved = page.getByTestId('alert-dialog');
+    const saved = await dialog('Profile saved');
     await saved.getByText('ok', { exact: true }).waitFor();
     await saved.getByRole('button', { name: 'OK', exact: true }).click();
 

@@ -64,7 +64,7 @@ async function openAccountTab(route: 'MainTabBusiness' | 'MainTabCustomer', reco
 }
 
 describe('Account tab', () => {
-  it('shows a business account: the address, then the ten rows in order', async () => {
+  it('shows a business account: the address, then its eight rows in order, and no sample', async () => {
     await openAccountTab('MainTabBusiness', business);
 
     expect(screen.getByText('owner@acme.test')).toBeTruthy();
@@ -77,10 +77,50 @@ describe('Account tab', () => {
       ['Job Role:', 'Owner'],
       ['Mobile Number:', '03001234567'],
       ['Phone Number:', '0511234567'],
-      ['Adress:', 'ZeDovu'],
-      ['Skills:', 'Team Leadership, Customer Service, Scheduling'],
     ]);
+    // The account holds no address and no skills: no sample values stand in for them.
+    const all = texts();
+    expect(all[all.indexOf('0511234567') + 1]).toBe('Dark Theme');
+    for (const sample of ['Adress:', 'ZeDovu', 'Skills:']) expect(all).not.toContain(sample);
+    expect(all.join(' ')).not.toMatch(/Team Leadership/);
   });
+
+  it.each([
+    [
+      'a business without a job role or a phone number',
+      'MainTabBusiness' as const,
+      { ...business, business: { ...business.business, job_role: '', t_phone: '  ' } },
+      [
+        ['Business Name:', 'Acme Bakery'],
+        ['Business Area:', 'Food'],
+        ['Business Location:', 'Blue Area'],
+        ['Business Franchise:', 'No'],
+        ['Manager Name:', 'Sara Khan'],
+        ['Mobile Number:', '03001234567'],
+      ],
+    ],
+    [
+      'a customer with a first name only and no age or status',
+      'MainTabCustomer' as const,
+      {
+        ...customer,
+        customer: { ...customer.customer, l_name: '', age: '', e_status: undefined },
+      },
+      [
+        ['Name:', 'Ann'],
+        ['Date Of Birth:', '1990-04-02'],
+        ['Postcode:', '44000'],
+      ],
+    ],
+  ] as [string, 'MainTabBusiness' | 'MainTabCustomer', UserRecord, [string, string][]][])(
+    'leaves out the rows without a value for %s',
+    async (_case, home, record, rows) => {
+      await openAccountTab(home, record);
+      expectRows(rows);
+      const all = texts();
+      expect(all[all.indexOf(rows[rows.length - 1][1]) + 1]).toBe('Dark Theme');
+    },
+  );
 
   it('shows a customer account with the two names joined by one blank', async () => {
     await openAccountTab('MainTabCustomer', customer);

@@ -16,6 +16,11 @@ type CustomerValues = Required<Omit<CustomerEditParams, 'id'>> & { id: string | 
 
 type Panel = {
   kind?: string;
+  /**
+   * Whether the account's profile of its kind was read. Only then are rows without a value left
+   * out; an empty panel (no record, or a record without its profile) shows every label.
+   */
+  loaded: boolean;
   /** The account's profile picture; "" shows the placeholder. */
   photo: string;
   business: BusinessValues;
@@ -47,7 +52,12 @@ const emptyCustomer: CustomerValues = {
   id: '',
 };
 
-const emptyPanel: Panel = { photo: '', business: emptyBusiness, customer: emptyCustomer };
+const emptyPanel: Panel = {
+  loaded: false,
+  photo: '',
+  business: emptyBusiness,
+  customer: emptyCustomer,
+};
 
 /** Stored values are shown as text; anything that is neither text nor a number shows empty. */
 const text = (value: unknown): string =>
@@ -71,6 +81,7 @@ function panelFor(record: UserRecord | null): Panel {
     return {
       ...emptyPanel,
       kind,
+      loaded: true,
       photo,
       business: {
         email: text(record.email),
@@ -92,6 +103,7 @@ function panelFor(record: UserRecord | null): Panel {
   return {
     ...emptyPanel,
     kind,
+    loaded: true,
     photo,
     customer: {
       f_name: text(customer.f_name),
@@ -111,7 +123,40 @@ function openLink(url: string) {
   Linking.openURL(url).catch(() => undefined);
 }
 
-const SKILLS = 'Team Leadership, Customer Service, Scheduling';
+type RowSpec = { label: string; value: string; onPress?: () => void };
+
+/**
+ * The business view's rows. The account holds no address and no skills, so the panel shows no such
+ * rows rather than sample values that would read as the business's own.
+ */
+const businessRows = (business: BusinessValues): RowSpec[] => [
+  { label: 'Business Name:', value: business.b_name },
+  { label: 'Business Area:', value: business.b_area },
+  { label: 'Business Location:', value: business.b_location },
+  { label: 'Business Franchise:', value: business.b_faranchise },
+  { label: 'Manager Name:', value: business.m_name },
+  { label: 'Job Role:', value: business.job_role },
+  {
+    label: 'Mobile Number:',
+    value: business.m_phone,
+    onPress: () => openLink(`tel:${business.m_phone}`),
+  },
+  { label: 'Phone Number:', value: business.t_phone },
+];
+
+const customerRows = (customer: CustomerValues, loaded: boolean): RowSpec[] => [
+  {
+    label: 'Name:',
+    // An empty panel joins the two empty names with its blank; an account shows the names it has.
+    value: loaded
+      ? [customer.f_name, customer.l_name].filter((name) => name.trim() !== '').join(' ')
+      : `${customer.f_name} ${customer.l_name}`,
+  },
+  { label: 'Age:', value: customer.age },
+  { label: 'Date Of Birth:', value: customer.birthday },
+  { label: 'Postcode:', value: customer.postcode },
+  { label: 'Status:', value: customer.e_status },
+];
 
 type Props = {
   /** "Profile" where the panel serves as the Account tab: it then offers "Edit". */
@@ -197,20 +242,7 @@ export default function DrawerContent({ page: pageParam, opened }: Props) {
             </Text>
           </Pressable>
           <View style={styles.divider} />
-          <Row label="Business Name:" value={business.b_name} />
-          <Row label="Business Area:" value={business.b_area} />
-          <Row label="Business Location:" value={business.b_location} />
-          <Row label="Business Franchise:" value={business.b_faranchise} />
-          <Row label="Manager Name:" value={business.m_name} />
-          <Row label="Job Role:" value={business.job_role} />
-          <Row
-            label="Mobile Number:"
-            value={business.m_phone}
-            onPress={() => openLink(`tel:${business.m_phone}`)}
-          />
-          <Row label="Phone Number:" value={business.t_phone} />
-          <Row label="Adress:" value="ZeDovu" />
-          <Row label="Skills:" value={SKILLS} />
+          <Rows rows={businessRows(business)} loaded={panel.loaded} />
         </>
       ) : (
         <>
@@ -220,11 +252,7 @@ export default function DrawerContent({ page: pageParam, opened }: Props) {
             </Text>
           </View>
           <View style={styles.divider} />
-          <Row label="Name:" value={`${customer.f_name} ${customer.l_name}`} />
-          <Row label="Age:" value={customer.age} />
-          <Row label="Date Of Birth:" value={customer.birthday} />
-          <Row label="Postcode:" value={customer.postcode} />
-          <Row label="Status:" value={customer.e_status} />
+          <Rows rows={customerRows(customer, panel.loaded)} loaded={panel.loaded} />
         </>
       )}
 
@@ -285,7 +313,19 @@ export default function DrawerContent({ page: pageParam, opened }: Props) {
   );
 }
 
-function Row({ label, value, onPress }: { label: string; value: string; onPress?: () => void }) {
+/** The label and value rows; for a read account, a row without a value is left out. */
+function Rows({ rows, loaded }: { rows: RowSpec[]; loaded: boolean }) {
+  const shown = loaded ? rows.filter((row) => row.value.trim() !== '') : rows;
+  return (
+    <>
+      {shown.map((row) => (
+        <Row key={row.label} {...row} />
+      ))}
+    </>
+  );
+}
+
+function Row({ label, value, onPress }: RowSpec) {
   return (
     <View style={styles.row}>
       <Text variant="titleMedium" style={styles.label}>

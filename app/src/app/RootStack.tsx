@@ -1,5 +1,8 @@
 import { createStackNavigator } from '@react-navigation/stack';
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 
+import { BackControl } from '@/app/BackControl';
 import DrawerContent from '@/app/DrawerContent';
 import HomeScreen from '@/app/HomeScreen';
 import { MainTabBusiness, MainTabCustomer } from '@/app/RoleTabs';
@@ -35,10 +38,51 @@ function DrawerContentRoute({ route }: RootScreenProps<'DrawerContent'>) {
   return <DrawerContent page={route.params?.page} />;
 }
 
-/** The root stack: one table from route name to screen, no headers, opening on sign-in. */
+/**
+ * The routes that need no floating back control: the bottom of the stack, the tab homes (signing
+ * out is their way back), and the screens whose own top has a back arrow or a way back.
+ */
+const OWN_WAY_BACK: ReadonlySet<keyof RootStackParamList> = new Set([
+  'LoginScreen',
+  'MainTabBusiness',
+  'MainTabCustomer',
+  'SavedJobsScreen',
+  'AppliedJobsCustomer',
+  'MyPostings',
+  'JobApplicants',
+  'ApplicantDetail',
+]);
+
+/** Every other screen keeps its own top, with a back control floating over its corner. */
+function screenLayout({
+  children,
+  route,
+  navigation,
+}: {
+  children: ReactNode;
+  route: { name: keyof RootStackParamList };
+  navigation: Parameters<typeof BackControl>[0]['navigation'];
+}) {
+  if (OWN_WAY_BACK.has(route.name)) return <>{children}</>;
+  return (
+    <View style={styles.screen}>
+      {children}
+      <BackControl navigation={navigation} />
+    </View>
+  );
+}
+
+/**
+ * The root stack: one table from route name to screen, opening on sign-in. Screens draw their own
+ * tops (no stack header but on "Saved Jobs").
+ */
 export function RootStack() {
   return (
-    <Stack.Navigator initialRouteName="LoginScreen" screenOptions={{ headerShown: false }}>
+    <Stack.Navigator
+      initialRouteName="LoginScreen"
+      screenOptions={{ headerShown: false }}
+      screenLayout={screenLayout}
+    >
       <Stack.Screen name="PostJob" component={PostJobScreen} />
       <Stack.Screen name="AppliedJobsCustomer" component={AppliedJobsCustomerScreen} />
       <Stack.Screen name="CustomerRegistration" component={CustomerRegistrationScreen} />
@@ -74,3 +118,5 @@ export function RootStack() {
     </Stack.Navigator>
   );
 }
+
+const styles = StyleSheet.create({ screen: { flex: 1 } });

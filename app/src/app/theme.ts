@@ -35,3 +35,6 @@ export const darkTheme: AppTheme = combine(NavigationDarkTheme, MD3DarkTheme, {
   background: '#333333',
   text: '#ffffff',
 });
+
+/** The floating back control: a dark disc with a white arrow reads on light and dark screens. */
+export const backControlColours = { ground: '#000000b3', glyph: '#ffffff' } as const;

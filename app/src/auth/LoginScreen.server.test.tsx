@@ -109,9 +109,11 @@ describe('a throttled sign-in', () => {
       await waitFor(() => expect(alert).toHaveBeenCalledTimes(attempt));
     }
     expect(alert.mock.calls[9][0]).toBe('Invalid Credential');
-    expect(alert.mock.calls[10].slice(0, 2)).toEqual([
-      'Error',
+    // The lockout says to wait, under its own title, and offers no "Try again!".
+    expect(alert.mock.calls[10]).toEqual([
+      'Too many attempts',
       'Too many sign-in attempts. Try again in 15 minutes.',
+      [{ text: 'OK' }],
     ]);
   });
 });

@@ -73,7 +73,7 @@ export default function LoginScreen({ navigation, route }: RootScreenProps<'Logi
     const result = await restLogin(settings.apiBaseUrl, { email, password });
     if (!result.ok) {
       const alert = signInFailureAlert(result.message);
-      showAlert(alert.title, alert.message, [{ text: 'Try again!', style: 'destructive' }]);
+      showAlert(alert.title, alert.message, [alert.button]);
       return;
     }
     // Both writes are issued before the navigation, which does not wait for them.

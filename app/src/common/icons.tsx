@@ -58,6 +58,8 @@ export const glyphs = {
   heart: { family: 'MaterialCommunityIcons', name: 'heart' },
   tune: { family: 'MaterialIcons', name: 'tune' },
   close: { family: 'MaterialIcons', name: 'close' },
+  'pencil-outline': { family: 'MaterialCommunityIcons', name: 'pencil-outline' },
+  'calendar-blank': { family: 'MaterialCommunityIcons', name: 'calendar-blank' },
   'credit-card': { family: 'MaterialCommunityIcons', name: 'credit-card' },
   'share-outline': { family: 'MaterialCommunityIcons', name: 'share-outline' },
   'settings-outline': { family: 'MaterialCommunityIcons', name: 'cog-outline' },

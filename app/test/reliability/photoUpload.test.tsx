@@ -1,10 +1,10 @@
 /**
  * The profile photo editor against every kind of answer from the image-upload service: whatever
  * comes back (or nothing), the page never crashes, says nothing, goes on showing the picture just
- * taken or picked, keeps what was typed, and writes nothing.
+ * taken or picked, and writes nothing.
  */
 import BottomSheet from '@gorhom/bottom-sheet';
-import { waitFor } from '@testing-library/react-native';
+import { fireEvent, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import * as fc from 'fast-check';
 import { Alert } from 'react-native';
@@ -22,7 +22,7 @@ import {
   shaped,
   type Answer,
 } from '@test/reliability/answers';
-import { pressButton, typeInto } from '@test/reliability/roads';
+import { pressButton } from '@test/reliability/roads';
 import {
   figures,
   forgetWrites,
@@ -43,7 +43,6 @@ withReactNativeFormData();
 const tally = figures('photo upload');
 
 const UPLOAD_URL = 'https://upload.test/v1_1/kestrova-cloud/image/upload';
-const PLACEHOLDERS = ['First Name', 'Last Name', 'Phone', 'Email', 'Country', 'City'];
 
 const uploadAnswer = answer(
   fc.oneof(
@@ -63,7 +62,7 @@ const picked = (uri: string) =>
 const shownPicture = () => screen.getByLabelText('Profile picture').props.source?.uri;
 
 describe('the photo upload under generated answers', () => {
-  it('never crashes, says nothing, keeps the new picture and the typed values', async () => {
+  it('never crashes, says nothing and keeps the new picture', async () => {
     tally.property();
     const crashes = watchCrashes();
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
@@ -75,13 +74,10 @@ describe('the photo upload under generated answers', () => {
         calls.track(current ? play(current) : Promise.reject(new TypeError('unset'))),
     });
     await renderApp({ route: 'Dummy' });
-    await waitFor(() => expect(screen.getByText('Upload Photo')).toBeTruthy());
+    await waitFor(() => expect(screen.getByLabelText('Change profile picture')).toBeTruthy());
     const stored = await storedEntries();
 
     const typed = fc.record({
-      values: fc.tuple(
-        ...PLACEHOLDERS.map(() => fc.string({ unit: 'grapheme', minLength: 1, maxLength: 12 })),
-      ),
       camera: fc.boolean(),
       picture: fc.nat({ max: 999 }).map((n) => `file:///picker/crop-${n}.jpg`),
     });
@@ -95,9 +91,7 @@ describe('the photo upload under generated answers', () => {
         fetch.sent.length = 0;
         forgetWrites();
 
-        for (const [i, placeholder] of PLACEHOLDERS.entries()) {
-          await typeInto(placeholder, form.values[i]);
-        }
+        await fireEvent.press(screen.getByLabelText('Change profile picture'));
         const picker = form.camera
           ? ImagePicker.launchCameraAsync
           : ImagePicker.launchImageLibraryAsync;
@@ -118,10 +112,6 @@ describe('the photo upload under generated answers', () => {
         expect(shownPicture()).toBe(form.picture);
         expect(close).toHaveBeenCalled();
         expect(alert).not.toHaveBeenCalled();
-        const asIs = { normalizer: (text: string) => text };
-        for (const value of form.values) {
-          expect(screen.getAllByDisplayValue(value, asIs).length).toBeGreaterThan(0);
-        }
         expect(storageWrites()).toBe(0);
         expect(await storedEntries()).toEqual(stored);
       }),

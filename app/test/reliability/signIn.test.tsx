@@ -68,7 +68,7 @@ type Expected =
       record: string;
       token: string;
     }
-  | { kind: 'alert'; title: string; message?: string };
+  | { kind: 'alert'; title: string; message?: string; button?: string };
 
 /** The outcome that the sign-in rules give an answer. */
 function expectedOutcome(sent: Answer): Expected {
@@ -76,11 +76,12 @@ function expectedOutcome(sent: Answer): Expected {
   if (sent.kind === 'none') return { kind: 'alert', title: 'Error', message: OFFLINE_MESSAGE };
   if (sent.status < 200 || sent.status > 299) {
     if (sent.status === 429) {
-      // The generated answers carry no Retry-After.
+      // The generated answers carry no Retry-After; a lockout asks to wait, so no "Try again!".
       return {
         kind: 'alert',
-        title: 'Error',
+        title: 'Too many attempts',
         message: 'Too many sign-in attempts. Try again later.',
+        button: 'OK',
       };
     }
     return sent.status === 422
@@ -155,7 +156,11 @@ describe('sign-in under generated answers', () => {
           expect(title).toBe(expected.title);
           if (expected.message !== undefined) expect(message).toBe(expected.message);
           else expect(typeof message === 'string' && message !== '').toBe(true);
-          expect(buttons).toEqual([{ text: 'Try again!', style: 'destructive' }]);
+          expect(buttons).toEqual(
+            expected.button === 'OK'
+              ? [{ text: 'OK' }]
+              : [{ text: 'Try again!', style: 'destructive' }],
+          );
           expect(rootStackRoutes()).toEqual(['LoginScreen']);
           expect(storageWrites()).toBe(0);
           expect(await storedEntries()).toEqual({});

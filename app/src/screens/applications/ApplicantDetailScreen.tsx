@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Linking, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button, Chip } from 'react-native-paper';
+import { ActivityIndicator, Button } from 'react-native-paper';
 
 import {
   APPLICATION_GONE,
@@ -12,6 +12,7 @@ import {
 import type { RootScreenProps } from '@/app/routes';
 import { readToken } from '@/auth/session';
 import { showAlert } from '@/common/alert';
+import { RadioChip } from '@/common/RadioChip';
 import { shortDate } from '@/common/dateText';
 import { settings } from '@/common/settings';
 import { applicantName } from '@/screens/applications/JobApplicantsScreen';
@@ -142,21 +143,15 @@ export default function ApplicantDetailScreen({
         </Text>
         <View style={styles.chips} accessibilityRole="radiogroup">
           {APPLICATION_STATUSES.map((status) => (
-            <Chip
+            <RadioChip
               key={status}
-              selected={application.status === status}
-              showSelectedCheck
+              label={STATUS_LABELS[status]}
+              checked={application.status === status}
+              busy={saving === status}
               disabled={saving !== null}
               onPress={() => void setStatus(status)}
               style={styles.chip}
-              accessibilityRole="radio"
-              accessibilityState={{
-                checked: application.status === status,
-                busy: saving === status,
-              }}
-            >
-              {STATUS_LABELS[status]}
-            </Chip>
+            />
           ))}
         </View>
         {saving ? <ActivityIndicator style={styles.saving} /> : null}

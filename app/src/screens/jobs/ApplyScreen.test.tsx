@@ -131,6 +131,42 @@ describe('the job detail', () => {
     }
   });
 
+  it.each([
+    [
+      'no experience and no salary',
+      { exp_min: '', exp_max: undefined, salary_min: ' ', salary_max: '' },
+      [],
+      [],
+    ],
+    [
+      'a least experience and a top salary only',
+      { exp_min: '2', exp_max: '', salary_min: undefined, salary_max: 2000 },
+      ['Year Of Experience Required', '2 Year(S)', 'Salary', '2000'],
+      [],
+    ],
+    [
+      'both ranges',
+      { exp_min: '0', exp_max: 3, salary_min: '900', salary_max: '1200' },
+      ['Year Of Experience Required', 'Salary'],
+      [/^0 [^]*  3 Year\(S\)$/, /^900  [^]*1200$/],
+    ],
+  ])('with %s leaves out what is empty', async (_case, ranges, texts, patterns) => {
+    await openDetail({ ...job, ...ranges } as JobRecord);
+    for (const text of texts) {
+      expect(screen.getByText(text, { normalizer: asIs })).toBeTruthy();
+    }
+    for (const pattern of patterns) {
+      expect(screen.getByText(pattern, { normalizer: asIs })).toBeTruthy();
+    }
+    expect(screen.queryAllByTestId('minus-sign')).toHaveLength(patterns.length);
+    expect(screen.queryByText(/^\s*Year\(S\)$/, { normalizer: asIs })).toBeNull();
+    if (texts.length === 0) {
+      expect(screen.queryByText('Year Of Experience Required')).toBeNull();
+      expect(screen.queryByText('Salary')).toBeNull();
+    }
+    expect(screen.getByText('Qualification Required')).toBeTruthy();
+  });
+
   it('opens and closes the upload sheet, whose content is out of reach while it is closed', async () => {
     const expand = jest.spyOn(BottomSheet.prototype, 'expand');
     const close = sheetSettlesOnClose();

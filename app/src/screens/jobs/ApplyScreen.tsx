@@ -22,16 +22,17 @@ import { BUSINESS_KIND } from '@/api/records';
 import { readStoredRecord, readToken } from '@/auth/session';
 import { useSyncSavedJobs } from '@/app/SavedJobs';
 import { showAlert } from '@/common/alert';
-import { Glyph } from '@/common/icons';
 import { SendButton, useSingleSend } from '@/common/SendButton';
 import { settings } from '@/common/settings';
 import { applyOutcome, knownTooLarge, TOO_LARGE } from '@/screens/jobs/applyAnswer';
 import { HeartButton } from '@/screens/jobs/HeartButton';
 import { postedText } from '@/screens/jobs/jobFacts';
+import { RangeLine } from '@/screens/jobs/RangeLine';
 import {
   ANY_FILE_TYPE,
   applicationParts,
   fieldText,
+  filledEnds,
   pickedDocument,
   SHEET_CLOSE_DELAY_MS,
   UPLOAD_SHEET_HEIGHT,
@@ -220,20 +221,35 @@ export default function ApplyScreen({ navigation, route }: RootScreenProps<'Appl
           <Text style={value}>{fieldText(job.career_level)}</Text>
           <Heading color={text}>Number of Canidates required ?</Heading>
           <Text style={value}>{` ${fieldText(job.num_pos)}`}</Text>
-          <Heading color={text}>Year Of Experience Required</Heading>
-          <Text style={value}>
-            {`${fieldText(job.exp_min)} `}
-            <Glyph name="minus" size={12} color={text} testID="minus-sign" />
-            {`  ${fieldText(job.exp_max)} Year(S)`}
-          </Text>
+          {filledEnds(job.exp_min, job.exp_max).length > 0 && (
+            <>
+              <Heading color={text}>Year Of Experience Required</Heading>
+              <RangeLine
+                low={job.exp_min}
+                high={job.exp_max}
+                before=" "
+                after="  "
+                unit=" Year(S)"
+                color={text}
+                style={value}
+              />
+            </>
+          )}
           <Heading color={text}>Qualification Required</Heading>
           <Text style={value}>{fieldText(job.d_criteria)}</Text>
-          <Heading color={text}>Salary</Heading>
-          <Text style={value}>
-            {`${fieldText(job.salary_min)}  `}
-            <Glyph name="minus" size={12} color={text} testID="minus-sign" />
-            {fieldText(job.salary_max)}
-          </Text>
+          {filledEnds(job.salary_min, job.salary_max).length > 0 && (
+            <>
+              <Heading color={text}>Salary</Heading>
+              <RangeLine
+                low={job.salary_min}
+                high={job.salary_max}
+                before="  "
+                after=""
+                color={text}
+                style={value}
+              />
+            </>
+          )}
           <Heading color={text}>{`Gender Preferance:  ${fieldText(job.gender)}`}</Heading>
           <Pressable
             accessibilityRole="button"
@@ -343,7 +359,8 @@ const styles = StyleSheet.create({
   handle: { width: 40, height: 5, borderRadius: 3, backgroundColor: '#00000040' },
   sheetContent: { paddingHorizontal: 20, paddingTop: 4 },
   sheetTitle: { fontSize: 24, fontWeight: 'bold', color: '#000000' },
-  sheetLine: { fontSize: 14, color: 'gray', marginTop: 4, marginBottom: 10 },
+  // A grey dark enough to read on the white sheet (plain CSS grey falls below 4.5 : 1).
+  sheetLine: { fontSize: 14, color: '#666666', marginTop: 4, marginBottom: 10 },
   chosen: { fontSize: 14, color: '#000000', marginBottom: 10 },
   closed: { display: 'none' },
   description: {

@@ -14,6 +14,14 @@ import {
 
 type Choice<T> = { label: string; value: T | undefined };
 
+/** A section's title, in the theme's quieter text colour, readable on the light and dark sheet. */
+function SectionTitle({ children }: { children: string }) {
+  const theme = useTheme();
+  return (
+    <Text style={[styles.sectionTitle, { color: theme.colors.onSurfaceVariant }]}>{children}</Text>
+  );
+}
+
 const JOB_TYPE_CHOICES: Choice<JobType>[] = [
   { label: 'Any type', value: undefined },
   { label: 'Full Time', value: 'Full Time' },
@@ -42,7 +50,7 @@ function Options<T>({
 }) {
   return (
     <View style={styles.section}>
-      <Text style={styles.sectionTitle}>{title}</Text>
+      <SectionTitle>{title}</SectionTitle>
       <View style={styles.options}>
         {choices.map((choice) => (
           <Chip
@@ -147,7 +155,7 @@ function SheetBody({ filters, onApply, onDismiss }: Omit<Props, 'visible'>) {
             onChange={(value) => set('radiusKm', value === DEFAULT_DISTANCE_KM ? undefined : value)}
           />
           <View style={styles.section}>
-            <Text style={styles.sectionTitle}>Minimum salary</Text>
+            <SectionTitle>Minimum salary</SectionTitle>
             <TextInput
               style={[styles.salary, salaryError !== null && styles.salaryError]}
               value={salary}
@@ -201,7 +209,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 20, fontWeight: 'bold', marginBottom: 4 },
   content: { paddingBottom: 8 },
   section: { marginTop: 12 },
-  sectionTitle: { fontSize: 14, fontWeight: 'bold', color: '#666666', marginBottom: 6 },
+  sectionTitle: { fontSize: 14, fontWeight: 'bold', marginBottom: 6 },
   options: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   salary: {
     minHeight: 44,

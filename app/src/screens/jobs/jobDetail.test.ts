@@ -1,4 +1,4 @@
-import { applicationParts, fieldText, pickedDocument } from '@/screens/jobs/jobDetail';
+import { applicationParts, fieldText, filledEnds, pickedDocument } from '@/screens/jobs/jobDetail';
 
 const resume = { uri: 'file:///cv.docx', name: 'cv.docx', mimeType: 'application/msword' };
 
@@ -12,6 +12,19 @@ describe('job detail rules', () => {
     [null, ''],
   ])('shows %p as %p', (value, expected) => {
     expect(fieldText(value)).toBe(expected);
+  });
+
+  it.each([
+    ['2', 5, ['2', '5']],
+    [0, '3', ['0', '3']],
+    ['', '', []],
+    [undefined, null, []],
+    ['  ', ' ', []],
+    ['2', '', ['2']],
+    [undefined, 40000, ['40000']],
+    [' 1 ', ' 4', ['1', '4']],
+  ])('a range from %p to %p has the filled ends %j', (low, high, ends) => {
+    expect(filledEnds(low, high)).toEqual(ends);
   });
 
   it.each([

@@ -19,6 +19,14 @@ export function fieldText(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
 }
 
+/**
+ * The filled ends of a range (years of experience, salary), trimmed, low end first: both, the one
+ * that was filled, or none, so that an empty end leaves no stray minus sign or unit behind.
+ */
+export function filledEnds(low: unknown, high: unknown): string[] {
+  return [fieldText(low).trim(), fieldText(high).trim()].filter((end) => end !== '');
+}
+
 /** The chosen file of a picker answer, or null when the user cancelled. */
 export function pickedDocument(result: DocumentPickerResult): PickedFile | null {
   if (result.canceled) return null;

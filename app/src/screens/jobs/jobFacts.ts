@@ -3,7 +3,7 @@
  * lines. Members are shown as the server sent them; only the distance and the date are read.
  */
 import type { JobRecord } from '@/api/records';
-import { fieldText } from '@/screens/jobs/jobDetail';
+import { fieldText, filledEnds } from '@/screens/jobs/jobDetail';
 import { readCoordinate } from '@/screens/jobs/explore';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -16,8 +16,7 @@ export function distanceText(value: unknown): string {
 
 /** The salary range as given: both ends, or whichever was filled, or "". */
 export function salaryText(job: Pick<JobRecord, 'salary_min' | 'salary_max'>): string {
-  const ends = [fieldText(job.salary_min).trim(), fieldText(job.salary_max).trim()];
-  return ends.filter((end) => end !== '').join(' – ');
+  return filledEnds(job.salary_min, job.salary_max).join(' – ');
 }
 
 /** The card's line under the title: business · job type · distance · salary, the filled ones. */

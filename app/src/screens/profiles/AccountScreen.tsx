@@ -239,7 +239,8 @@ export default function AccountScreen({ navigation }: RootScreenProps<'AccountSc
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  content: { padding: 20, paddingTop: 40, paddingBottom: 40 },
+  // Room at the top for the back arrow that floats over the corner.
+  content: { padding: 20, paddingTop: 64, paddingBottom: 40 },
   heading: { fontWeight: 'bold' },
   email: { marginTop: 4 },
   section: { fontWeight: 'bold', marginTop: 28, marginBottom: 8 },

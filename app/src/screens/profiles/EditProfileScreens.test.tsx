@@ -212,6 +212,17 @@ describe('customer profile editor', () => {
     expect(screen.queryByTestId(dayCellId(new Date()))).toBeNull();
   });
 
+  it('refuses a typed day that does not exist and keeps the date of birth as it was', async () => {
+    await renderApp({ route: 'EditCustomerProfile', params: customer });
+    await pickDate('12/25/2001');
+    expect(
+      screen.getByText('There is no month 25. Type the date day first, as dd/mm/yyyy.'),
+    ).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Close'));
+    expect(valueOf('dd/mm/yyyy')).toBe('01/02/1999');
+    expect(screen.queryByText('Save')).toBeNull();
+  });
+
   it('keeps the date when the picker is cancelled', async () => {
     await renderApp({ route: 'EditCustomerProfile', params: customer });
     await fireEvent.press(screen.getByLabelText('Pick date of birth'));

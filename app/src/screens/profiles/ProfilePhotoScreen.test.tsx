@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import BottomSheet from '@gorhom/bottom-sheet';
 import { act, fireEvent } from '@testing-library/react-native';
 import * as ImageManipulator from 'expo-image-manipulator';
@@ -32,6 +33,12 @@ const picked = (uri: string, width: number, height: number, fileName?: string) =
     assets: [{ uri, width, height, fileName, type: 'image', mimeType: 'image/jpeg' }],
   }) as unknown as ImagePicker.ImagePickerResult;
 
+/** Taps the picture, as a user must to see the sheet, then one of the sheet's buttons. */
+async function fromSheet(label: string) {
+  await fireEvent.press(screen.getByLabelText('Change profile picture'));
+  await fireEvent.press(screen.getByText(label));
+}
+
 const shownPicture = () => screen.getByLabelText('Profile picture').props.source?.uri;
 
 let fetchMock: jest.SpyInstance;
@@ -56,12 +63,15 @@ describe('profile photo editor', () => {
     await renderApp({ route: 'Dummy' });
 
     expect(shownPicture()).toBe(placeholder);
-    expect(screen.getByText('Upload Photo')).toBeOnTheScreen();
-    expect(screen.getByText('Choose Your Profile Picture')).toBeOnTheScreen();
+    // The closed sheet's content is out of reach: neither drawn nor read aloud.
+    expect(screen.queryByText('Upload Photo')).toBeNull();
+    expect(screen.queryByText('Take Photo')).toBeNull();
     expect(snapToIndex).not.toHaveBeenCalled();
 
     await fireEvent.press(screen.getByLabelText('Change profile picture'));
     expect(snapToIndex).toHaveBeenCalledWith(0);
+    expect(screen.getByText('Upload Photo')).toBeOnTheScreen();
+    expect(screen.getByText('Choose Your Profile Picture')).toBeOnTheScreen();
     expect(camera).not.toHaveBeenCalled();
     expect(library).not.toHaveBeenCalled();
   });
@@ -77,7 +87,7 @@ describe('profile photo editor', () => {
     fetchMock.mockImplementation(() => new Promise(() => {}));
     await renderApp({ route: 'Dummy' });
 
-    await fireEvent.press(screen.getByText('Choose From Library'));
+    await fromSheet('Choose From Library');
 
     expect(library).toHaveBeenCalledWith(
       expect.objectContaining({ allowsEditing: true, aspect: [1, 1] }),
@@ -116,7 +126,7 @@ describe('profile photo editor', () => {
     fetchMock.mockResolvedValue(new Response('{"secure_url":"https://img.test/b2.jpg"}'));
     await renderApp({ route: 'Dummy' });
 
-    await fireEvent.press(screen.getByText('Take Photo'));
+    await fromSheet('Take Photo');
 
     expect(camera).toHaveBeenCalledWith(
       expect.objectContaining({ allowsEditing: true, aspect: [1, 1] }),
@@ -147,8 +157,8 @@ describe('profile photo editor', () => {
     fetchMock.mockImplementation(() => new Promise(() => {}));
     await renderApp({ route: 'Dummy' });
 
-    await fireEvent.press(screen.getByText('Choose From Library'));
-    await fireEvent.press(screen.getByText('Choose From Library'));
+    await fromSheet('Choose From Library');
+    await fromSheet('Choose From Library');
 
     expect(fetchMock).toHaveBeenCalledTimes(2);
     expect(shownPicture()).toBe('file:///picker/two.jpg');
@@ -169,7 +179,7 @@ describe('profile photo editor', () => {
     fetchMock.mockImplementation(answer);
     await renderApp({ route: 'Dummy' });
 
-    await fireEvent.press(screen.getByText('Choose From Library'));
+    await fromSheet('Choose From Library');
     await act(async () => {});
 
     expect(shownPicture()).toBe('file:///picker/offline.jpg');
@@ -220,7 +230,7 @@ describe('profile photo editor', () => {
     arrange();
     await renderApp({ route: 'Dummy' });
 
-    await fireEvent.press(screen.getByText(button));
+    await fromSheet(button);
     await act(async () => {});
 
     expect(shownPicture()).toBe(placeholder);
@@ -241,18 +251,40 @@ describe('profile photo editor', () => {
     expect(library).not.toHaveBeenCalled();
   });
 
-  it('keeps what is typed and sends nothing on "Submit"', async () => {
+  it.each([
+    [
+      'a customer',
+      { type: 'customer', customer: { f_name: 'Zoë', l_name: 'O’Brien' } },
+      'Zoë O’Brien',
+    ],
+    ['a business', { type: 'bussines', business: { b_name: 'Acme Bakery' } }, 'Acme Bakery'],
+    [
+      'a business without a name',
+      { type: 'bussines', business: { m_name: 'Sara Khan' } },
+      'Sara Khan',
+    ],
+  ])('shows the name of %s under the picture, and no sample form', async (_case, record, name) => {
+    await AsyncStorage.setItem(
+      'mynewdata',
+      JSON.stringify({ id: 3, email: 'a@b.test', ...record }),
+    );
     await renderApp({ route: 'Dummy' });
-    expect(screen.getByPlaceholderText('Phone').props.keyboardType).toBe('number-pad');
-    expect(screen.getByPlaceholderText('Email').props.keyboardType).toBe('email-address');
-    for (const placeholderText of ['First Name', 'Last Name', 'Country', 'City']) {
-      await fireEvent.changeText(screen.getByPlaceholderText(placeholderText), 'x');
-    }
 
-    await fireEvent.press(screen.getByText('Submit'));
+    expect(await screen.findByText(name)).toBeOnTheScreen();
+    expect(screen.queryByText('John Doe')).toBeNull();
+    expect(screen.queryByText('Submit')).toBeNull();
+    expect(screen.queryAllByPlaceholderText(/./)).toEqual([]);
+  });
 
-    expect(fetchMock).not.toHaveBeenCalled();
-    expect(alert).not.toHaveBeenCalled();
-    expect(screen.getByText('John Doe')).toBeOnTheScreen();
+  it('shows no name when the account holds none', async () => {
+    await AsyncStorage.setItem(
+      'mynewdata',
+      JSON.stringify({ id: 3, email: 'a@b.test', type: 'customer', customer: { f_name: ' ' } }),
+    );
+    await renderApp({ route: 'Dummy' });
+    await act(async () => {});
+
+    expect(screen.queryByRole('header')).toBeNull();
+    expect(screen.queryByText('John Doe')).toBeNull();
   });
 });

@@ -1,14 +1,9 @@
-import BottomSheet, { BottomSheetView } from '@gorhom/bottom-sheet';
+import BottomSheet, {
+  BottomSheetView,
+  type BottomSheetBackgroundProps,
+} from '@gorhom/bottom-sheet';
 import { useEffect, useRef, useState } from 'react';
-import {
-  Image,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type KeyboardTypeOptions,
-} from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
 
@@ -18,21 +13,23 @@ import { imageUploadConfig, uploadedImageUrl, uploadImage } from '@/api/imageUpl
 import type { AppTheme } from '@/app/theme';
 import { readStoredRecord, readToken, storeRecord } from '@/auth/session';
 import { showAlert } from '@/common/alert';
-import { Glyph, type GlyphName } from '@/common/icons';
+import { Glyph } from '@/common/icons';
 import { settings } from '@/common/settings';
-import { pageOpacity, pickLibraryPhoto, takeCameraPhoto } from '@/screens/profiles/profilePhoto';
+import {
+  accountName,
+  pageOpacity,
+  pickLibraryPhoto,
+  takeCameraPhoto,
+} from '@/screens/profiles/profilePhoto';
 
 const SHEET_HEIGHT = 330;
 const snapPoints = [SHEET_HEIGHT];
 
-const inputs: { glyph: GlyphName; placeholder: string; keyboardType?: KeyboardTypeOptions }[] = [
-  { glyph: 'user-o', placeholder: 'First Name' },
-  { glyph: 'user-o', placeholder: 'Last Name' },
-  { glyph: 'phone', placeholder: 'Phone', keyboardType: 'number-pad' },
-  { glyph: 'envelope-o', placeholder: 'Email', keyboardType: 'email-address' },
-  { glyph: 'globe', placeholder: 'Country' },
-  { glyph: 'map-marker-outline', placeholder: 'City' },
-];
+// The sheet's own background presents itself as a slider with no value, which a screen reader
+// cannot work; a plain view serves (the handle still drags the sheet).
+function SheetBackground({ style, pointerEvents }: BottomSheetBackgroundProps) {
+  return <View style={style} pointerEvents={pointerEvents} />;
+}
 
 /** The sheet's top bar: rounded upper corners and a grab handle. */
 function SheetHandle() {
@@ -74,16 +71,20 @@ async function keepOnAccount(upload: Awaited<ReturnType<typeof uploadImage>>): P
  * The profile photo editor: tapping the picture slides up a sheet with the camera and the library;
  * the photo taken or picked replaces the picture at once, goes to the image-hosting service in
  * the background and, once there, is kept on the account. The page opens on the account's own
- * picture, or the placeholder. The inputs below keep what is typed; nothing reads them.
+ * picture, or the placeholder, with the account's name under it.
  */
 export default function ProfilePhotoScreen() {
   const theme = useTheme<AppTheme>();
   const [picture, setPicture] = useState(settings.placeholderAvatarUrl);
+  const [name, setName] = useState('');
+  // A closed sheet keeps its content out of reach: not drawn, not focusable, not read aloud.
+  const [sheetOpen, setSheetOpen] = useState(false);
   const picked = useRef(false);
 
   useEffect(() => {
     let live = true;
     readStoredRecord().then((record) => {
+      if (live) setName(accountName(record));
       const stored = record?.photo_url;
       // A picture picked meanwhile wins over the stored one.
       if (live && !picked.current && typeof stored === 'string' && stored !== '') {
@@ -99,10 +100,20 @@ export default function ProfilePhotoScreen() {
   const sheetIndex = useSharedValue(-1);
   const pageStyle = useAnimatedStyle(() => ({ opacity: pageOpacity(sheetIndex.value) }));
 
+  const openSheet = () => {
+    setSheetOpen(true);
+    sheet.current?.snapToIndex(0);
+  };
+
+  const closeSheet = () => {
+    setSheetOpen(false);
+    sheet.current?.close();
+  };
+
   const show = (file: PickedFile) => {
     picked.current = true;
     setPicture(file.uri);
-    sheet.current?.close();
+    closeSheet();
     // Not awaited: the page goes on showing the local picture whatever the upload's fate.
     void uploadImage(file, imageUploadConfig(settings)).then(keepOnAccount);
   };
@@ -117,15 +128,13 @@ export default function ProfilePhotoScreen() {
     if (file) show(file);
   };
 
-  const inputColor = { color: theme.colors.text };
-
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Animated.View style={[styles.page, pageStyle]}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Change profile picture"
-          onPress={() => sheet.current?.snapToIndex(0)}
+          onPress={openSheet}
           style={styles.pictureBox}
         >
           {picture ? (
@@ -142,27 +151,11 @@ export default function ProfilePhotoScreen() {
             <Glyph name="camera" size={35} color="#ffffff" style={styles.cameraGlyph} />
           </View>
         </Pressable>
-        <Text style={[styles.name, { color: theme.colors.text }]}>John Doe</Text>
-
-        {inputs.map((input) => (
-          <View key={input.placeholder} style={styles.inputRow}>
-            <Glyph name={input.glyph} size={20} color={theme.colors.text} />
-            <TextInput
-              placeholder={input.placeholder}
-              placeholderTextColor="#666666"
-              autoCorrect={false}
-              keyboardType={input.keyboardType ?? 'default'}
-              style={[styles.input, inputColor]}
-            />
-          </View>
-        ))}
-
-        <Pressable
-          accessibilityRole="button"
-          style={({ pressed }) => [styles.submit, pressed && styles.pressed]}
-        >
-          <Text style={styles.submitText}>Submit</Text>
-        </Pressable>
+        {name !== '' && (
+          <Text style={[styles.name, { color: theme.colors.text }]} accessibilityRole="header">
+            {name}
+          </Text>
+        )}
       </Animated.View>
 
       <BottomSheet
@@ -172,15 +165,27 @@ export default function ProfilePhotoScreen() {
         enableDynamicSizing={false}
         enablePanDownToClose
         animatedIndex={sheetIndex}
+        onChange={(index) => setSheetOpen(index >= 0)}
         handleComponent={SheetHandle}
+        backgroundComponent={SheetBackground}
         backgroundStyle={styles.sheetBackground}
+        // A group named by its title, not the slider the sheet announces itself as by default.
+        accessibilityRole="summary"
+        accessibilityLabel="Upload Photo"
       >
         <BottomSheetView style={styles.panel}>
-          <Text style={styles.panelTitle}>Upload Photo</Text>
-          <Text style={styles.panelSubtitle}>Choose Your Profile Picture</Text>
-          <SheetButton label="Take Photo" onPress={takePhoto} />
-          <SheetButton label="Choose From Library" onPress={chooseFromLibrary} />
-          <SheetButton label="Cancel" onPress={() => sheet.current?.close()} />
+          <View
+            style={!sheetOpen && styles.closed}
+            aria-hidden={!sheetOpen}
+            importantForAccessibility={sheetOpen ? 'auto' : 'no-hide-descendants'}
+            testID="photo-sheet"
+          >
+            <Text style={styles.panelTitle}>Upload Photo</Text>
+            <Text style={styles.panelSubtitle}>Choose Your Profile Picture</Text>
+            <SheetButton label="Take Photo" onPress={takePhoto} />
+            <SheetButton label="Choose From Library" onPress={chooseFromLibrary} />
+            <SheetButton label="Cancel" onPress={closeSheet} />
+          </View>
         </BottomSheetView>
       </BottomSheet>
     </View>
@@ -210,24 +215,6 @@ const styles = StyleSheet.create({
     padding: 4,
   },
   name: { marginTop: 10, fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
-  inputRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginTop: 10,
-    marginBottom: 10,
-    borderBottomWidth: 1,
-    borderBottomColor: '#f2f2f2',
-    paddingBottom: 5,
-  },
-  input: { flex: 1, paddingLeft: 10, minHeight: 40, fontSize: 16 },
-  submit: {
-    padding: 15,
-    borderRadius: 10,
-    backgroundColor: '#FF6347',
-    alignItems: 'center',
-    marginTop: 10,
-  },
-  submitText: { fontSize: 17, fontWeight: 'bold', color: '#ffffff' },
   pressed: { opacity: 0.7 },
   sheetBackground: { backgroundColor: '#ffffff' },
   sheetHeader: {
@@ -245,11 +232,20 @@ const styles = StyleSheet.create({
   grabHandle: { width: 40, height: 8, borderRadius: 4, backgroundColor: '#00000040' },
   panel: { paddingHorizontal: 20, paddingBottom: 20, backgroundColor: '#ffffff' },
   panelTitle: { fontSize: 27, height: 35, textAlign: 'center', color: '#000000' },
-  panelSubtitle: { fontSize: 14, color: 'gray', height: 30, marginBottom: 10, textAlign: 'center' },
+  // A grey dark enough to read on the white sheet (plain CSS grey falls below 4.5 : 1).
+  panelSubtitle: {
+    fontSize: 14,
+    color: '#666666',
+    height: 30,
+    marginBottom: 10,
+    textAlign: 'center',
+  },
+  closed: { display: 'none' },
+  // A deeper tomato than #FF6347, on which the white label reads (5 : 1 rather than 2.9 : 1).
   sheetButton: {
     padding: 13,
     borderRadius: 10,
-    backgroundColor: '#FF6347',
+    backgroundColor: '#C8402A',
     alignItems: 'center',
     marginVertical: 7,
   },

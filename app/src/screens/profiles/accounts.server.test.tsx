@@ -89,7 +89,7 @@ describe('the profile editors save', () => {
     expect(screen.getByPlaceholderText('Email').props.editable).toBe(false);
 
     await fireEvent.press(screen.getByText('Update'));
-    await waitFor(() => expect(alerts()).toEqual([['', 'ok']]));
+    await waitFor(() => expect(alerts()).toEqual([['Profile saved', 'ok']]));
     expect((await storedRecord()).business).toMatchObject({
       b_name: 'Zephyr Ovens',
       m_phone: '07700900999',
@@ -115,7 +115,7 @@ describe('the profile editors save', () => {
     await fireEvent.changeText(screen.getByPlaceholderText('First Name'), 'Cleopatra');
     await fireEvent.changeText(screen.getByPlaceholderText('Post Code'), '12345');
     await fireEvent.press(screen.getByText('Update Profile'));
-    await waitFor(() => expect(alerts()).toEqual([['', 'ok']]));
+    await waitFor(() => expect(alerts()).toEqual([['Profile saved', 'ok']]));
     expect((await storedRecord()).customer).toMatchObject({
       f_name: 'Cleopatra',
       postcode: '12345',
@@ -158,6 +158,10 @@ describe('the profile picture', () => {
 
     await fireEvent.press(screen.getByLabelText('Change your picture'));
     expect(currentRouteName()).toBe('Dummy');
+    // The page names the account, not a sample person.
+    expect(await screen.findByRole('header', { name: 'Acme Bakery' })).toBeTruthy();
+    expect(screen.queryByText('John Doe')).toBeNull();
+    await fireEvent.press(screen.getByLabelText('Change profile picture'));
     await fireEvent.press(screen.getByText('Choose From Library'));
     await waitFor(async () => expect((await storedRecord()).photo_url).toMatch(/^http/));
     const { photo_url: url } = await storedRecord();

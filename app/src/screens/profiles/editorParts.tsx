@@ -22,8 +22,8 @@ import { settings } from '@/common/settings';
 
 /**
  * Saves an edit with the stored sign-in token. On success the returned record becomes the stored
- * one (the account panel shows it) and "ok" is shown; a failure shows the server's message, and
- * the editor keeps every value. One save at a time.
+ * one (the account panel shows it) and "ok" is shown under the title "Profile saved"; a failure
+ * shows the server's message, and the editor keeps every value. One save at a time.
  */
 export function useProfileSave() {
   const [busy, setBusy] = useState(false);
@@ -36,7 +36,7 @@ export function useProfileSave() {
     if (saved.ok) await storeRecord(saved.value);
     running.current = false;
     setBusy(false);
-    if (saved.ok) showAlert('', 'ok');
+    if (saved.ok) showAlert('Profile saved', 'ok');
     else showAlert('Your profile was not saved', saved.message);
   };
   return { busy, save };
@@ -142,7 +142,8 @@ export const EMAIL_NOTE = 'Your e-mail address signs you in; it cannot be change
 
 export const editorStyles = StyleSheet.create({
   content: { flexGrow: 1, backgroundColor: '#000000', paddingBottom: 30 },
-  headingBlock: { backgroundColor: '#000000', paddingVertical: 24 },
+  // Kept clear of the back arrow that floats over the top left corner, however large the text.
+  headingBlock: { backgroundColor: '#000000', paddingVertical: 24, paddingHorizontal: 56 },
   heading: { color: '#ffffff', fontWeight: 'bold', fontSize: 24, textAlign: 'center' },
   block: { backgroundColor: '#000000', paddingHorizontal: 20, paddingVertical: 6 },
   label: { color: '#ffffff', fontWeight: 'bold', fontSize: 16, marginTop: 6, marginBottom: 6 },

@@ -3,6 +3,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { manipulateAsync, SaveFormat, type Action } from 'expo-image-manipulator';
 
 import type { PickedFile } from '@/api/filePart';
+import { BUSINESS_KIND, type UserRecord } from '@/api/records';
 
 /** The picture's longest side, in pixels, after a pick. */
 export const PHOTO_SIZE = 300;
@@ -102,4 +103,19 @@ export async function pickLibraryPhoto(): Promise<PickedFile | null> {
   } catch {
     return null;
   }
+}
+
+/**
+ * The name the photo page shows under the picture: a customer's first and last names, a
+ * business's name (its manager's when it has none); empty when the account holds none.
+ */
+export function accountName(record: UserRecord | null): string {
+  const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+  if (!record) return '';
+  if (record.type === BUSINESS_KIND) {
+    return text(record.business?.b_name) || text(record.business?.m_name);
+  }
+  return [text(record.customer?.f_name), text(record.customer?.l_name)]
+    .filter((part) => part !== '')
+    .join(' ');
 }

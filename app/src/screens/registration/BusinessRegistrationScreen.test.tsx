@@ -68,7 +68,11 @@ describe('business registration', () => {
     ['yourname@business.com', 'owner at acme', 'Please Enter Valid Email', true],
     ['Your Password', '1234567', 'Password Length must be 8 characters', true],
     ['Your Password', '12345678', 'Password Length must be 8 characters', false],
-    ['Manager Name', 'Ann Lee', 'Please Enter Manager Name', true],
+    ['Manager Name', 'Rosa Müller', 'Please Enter Manager Name', false],
+    ['Manager Name', 'Ann Lee-O’Neil', 'Please Enter Manager Name', false],
+    ['Manager Name', '', 'Please Enter Manager Name', true],
+    ['Manager Name', 'Ann 2', 'Please Enter Manager Name', true],
+    ['Manager Name', 'Ann  Lee', 'Please Enter Manager Name', true],
     ['Job Role', 'Chef', 'Please Enter Job Name', false],
     ['Job Role', 'Head Chef', 'Please Enter Job Name', true],
     ['Mobile Number', '', 'please Enter Valid Mobile Number.', false],
@@ -322,7 +326,7 @@ describe('business registration against the job server', () => {
     await type('Business Name', 'Acme');
     await fillCredentials();
     await pickPlace('Business Area', 'LAS VEGAS', 'Las Vegas, NV, United States');
-    await type('Manager Name', 'Ann');
+    await type('Manager Name', 'Rosa Müller');
     await type('Mobile Number', '+(1) 702-555-0199');
     await chooseType('Independent');
     await pressSignUp();
@@ -338,7 +342,7 @@ describe('business registration against the job server', () => {
       business: {
         b_name: 'Acme',
         b_area: 'Las Vegas, NV, United States',
-        m_name: 'Ann',
+        m_name: 'Rosa Müller',
         m_phone: '+(1) 702-555-0199',
         b_type: 'Independent',
       },

@@ -51,10 +51,15 @@ describe('customer registration', () => {
 
   it.each([
     ['First Name', '', 'Please Enter First Name', true],
-    ['First Name', 'Zoë', 'Please Enter First Name', true],
+    ['First Name', 'Zoë', 'Please Enter First Name', false],
     ['First Name', 'Ann', 'Please Enter First Name', false],
-    ['LastName', 'Smith-Jones', 'Please Enter Last Name.', true],
+    ['First Name', 'Ann2', 'Please Enter First Name', true],
+    ['First Name', 'Ann!', 'Please Enter First Name', true],
+    ['LastName', 'Smith-Jones', 'Please Enter Last Name.', false],
+    ['LastName', 'O’Brien', 'Please Enter Last Name.', false],
     ['LastName', 'Smith', 'Please Enter Last Name.', false],
+    ['LastName', '', 'Please Enter Last Name.', true],
+    ['LastName', 'Smith 3rd', 'Please Enter Last Name.', true],
     ['Email', 'ann@', 'Please Enter Valid Email', true],
     ['Enter Post Code', '', 'Postal Code should be 5 digits', true],
     ['Enter Post Code', '1234', 'Postal Code should be 5 digits', true],
@@ -193,7 +198,7 @@ describe('customer registration', () => {
     api.answer(answer);
     const alert = jest.spyOn(Alert, 'alert');
     await openForm();
-    await type('First Name', 'Ann Marie');
+    await type('First Name', 'Ann Marie 2');
     await leave('First Name');
     await fillCredentials();
     await fireEvent.press(screen.getAllByLabelText('Show password')[0]);
@@ -203,7 +208,7 @@ describe('customer registration', () => {
     await waitFor(() => expect(alert).toHaveBeenCalledWith(title, undefined, undefined));
     expect(alert).not.toHaveBeenCalledWith(' Registration Successful !!!', undefined, undefined);
     expect(currentRouteName()).toBe('CustomerRegistration');
-    expect(input('First Name').props.value).toBe('Ann Marie');
+    expect(input('First Name').props.value).toBe('Ann Marie 2');
     expect(screen.getByText('Please Enter First Name')).toBeTruthy();
     expect(input('Email').props.value).toBe('ann@mail.co');
     expect(input('Your Password', PASSWORD).props.secureTextEntry).toBe(false);
@@ -231,8 +236,8 @@ describe('customer registration against the job server', () => {
   it('creates an account that signs in with its details, and refuses its e-mail again', async () => {
     const alert = jest.spyOn(Alert, 'alert');
     await openForm();
-    await type('First Name', 'Ann');
-    await type('LastName', 'Smith');
+    await type('First Name', 'Zoë');
+    await type('LastName', 'O’Brien');
     await fillCredentials();
     await openPicker();
     await typeDateInPicker(new Date(2001, 2, 5));
@@ -249,8 +254,8 @@ describe('customer registration against the job server', () => {
       email: 'ann@mail.co',
       type: 'customer',
       customer: {
-        f_name: 'Ann',
-        l_name: 'Smith',
+        f_name: 'Zoë',
+        l_name: 'O’Brien',
         birthday: '5-3-2001',
         age: '25',
         postcode: '01234',

@@ -70,7 +70,8 @@ export const eyeToggle = { hidden: 'eye', shown: 'eye-off', color: 'grey' } as c
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000000' },
-  content: { paddingHorizontal: 20, paddingTop: 40 },
+  // Room at the top for the back arrow that floats over the corner.
+  content: { paddingHorizontal: 20, paddingTop: 60 },
   header: { color: '#ffffff', fontWeight: 'bold', fontSize: 28, marginBottom: 8 },
   button: {
     marginTop: 28,
@@ -81,6 +82,8 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
   },
   pressed: { opacity: 0.8 },
-  buttonText: { color: '#ffffff', fontSize: 18, fontWeight: 'bold' },
+  // White on the button's grey is too faint for small text (3.9 : 1); bold text of 19 px counts as
+  // large text, for which the pair passes, so the colours stay as they are.
+  buttonText: { color: '#ffffff', fontSize: 19, fontWeight: 'bold' },
   bottom: { height: 40 },
 });

@@ -97,5 +97,7 @@ const styles = StyleSheet.create({
     backgroundColor: 'grey',
   },
   pressed: { opacity: 0.8 },
-  pillText: { color: '#ffffff', fontWeight: 'bold', fontSize: 16 },
+  // White on the pill's grey is too faint for small text (3.9 : 1); bold text of 19 px counts as
+  // large text, for which the pair passes, so the colours stay as they are.
+  pillText: { color: '#ffffff', fontWeight: 'bold', fontSize: 19 },
 });

@@ -1,7 +1,12 @@
 /** Business registration's rules: its checks, its drop-down and the request body it sends. */
 import type { BusinessRegisterBody } from '@/api/client';
 import { BUSINESS_KIND } from '@/api/records';
-import { emailPattern, lettersOnlyPattern, passwordLengthPattern } from '@/common/patterns';
+import {
+  emailPattern,
+  lettersOnlyPattern,
+  passwordLengthPattern,
+  personNamePattern,
+} from '@/common/patterns';
 import type { AlertSpec, FieldCheck } from '@/screens/registration/registration';
 
 /**
@@ -49,7 +54,7 @@ export const businessChecks = {
   },
   managerNamefield: {
     field: 'managerName',
-    rule: lettersOnlyPattern,
+    rule: personNamePattern,
     message: 'Please Enter Manager Name',
   },
   jobRolefield: { field: 'jobRole', rule: lettersOnlyPattern, message: 'Please Enter Job Name' },

@@ -1,6 +1,11 @@
 /** Customer registration's rules: its checks and the request body it sends. */
 import type { CustomerRegisterBody } from '@/api/client';
-import { emailPattern, lettersOnlyPattern, passwordLengthPattern } from '@/common/patterns';
+import {
+  emailPattern,
+  lettersOnlyPattern,
+  passwordLengthPattern,
+  personNamePattern,
+} from '@/common/patterns';
 import type { FieldCheck } from '@/screens/registration/registration';
 
 /** Exactly five ASCII digits. */
@@ -26,8 +31,8 @@ export const emptyCustomerForm: CustomerForm = { email: '', password: '', birthd
 
 /** The inputs checked when their editing ends, by the key each input validates with. */
 export const customerChecks = {
-  firstName: { field: 'firstName', rule: lettersOnlyPattern, message: 'Please Enter First Name' },
-  LastName: { field: 'lastName', rule: lettersOnlyPattern, message: 'Please Enter Last Name.' },
+  firstName: { field: 'firstName', rule: personNamePattern, message: 'Please Enter First Name' },
+  LastName: { field: 'lastName', rule: personNamePattern, message: 'Please Enter Last Name.' },
   email: { field: 'email', rule: emailPattern, message: 'Please Enter Valid Email' },
   password: {
     field: 'password',

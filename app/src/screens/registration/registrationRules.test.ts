@@ -1,3 +1,4 @@
+import { personNamePattern } from '@/common/patterns';
 import { fail, ok } from '@/common/result';
 import {
   buildBusinessRegisterBody,
@@ -60,6 +61,55 @@ describe('postCodePattern', () => {
   });
 });
 
+describe('personNamePattern', () => {
+  it.each([
+    // Names as people write them.
+    ['Ann', true],
+    ['Zoë', true],
+    ['Zoe\u0308', true],
+    ['O’Brien', true],
+    ["O'Brien", true],
+    ['Rosa Müller', true],
+    ['Smith-Jones', true],
+    ['Jean-Luc Picard', true],
+    ["D'Arcy-O’Neil", true],
+    ['Nguyễn Thị Minh', true],
+    ['Łukasz', true],
+    ['Ñandú', true],
+    ['Σωκράτης', true],
+    ['Алёна', true],
+    ['محمد', true],
+    ['李小龍', true],
+    ['अनिल', true],
+    ['x', true],
+    // Still refused: the empty text, digits, symbols, and joiners out of place.
+    ['', false],
+    [' ', false],
+    ['Ann2', false],
+    ['R2-D2', false],
+    ['Ann_Lee', false],
+    ['Ann.', false],
+    ['Ann & Bob', false],
+    ['@nn', false],
+    ['Ann\u0000', false],
+    ['Ann\n', false],
+    [' Ann', false],
+    ['Ann ', false],
+    ['Rosa  Müller', false],
+    ['Rosa\tMüller', false],
+    ["O''Brien", false],
+    ["'Ann", false],
+    ['Ann-', false],
+    ['-', false],
+    ["'", false],
+    ['Ann -Lee', false],
+    ['\u0308e', false],
+    ['１２', false],
+  ])('%j matches: %s', (text, matches) => {
+    expect(personNamePattern.test(text)).toBe(matches);
+  });
+});
+
 describe('business checks', () => {
   const form = (patch: Partial<BusinessForm>): BusinessForm => ({ ...emptyBusinessForm, ...patch });
   it.each<[BusinessFieldKey, Partial<BusinessForm>, boolean]>([
@@ -80,7 +130,9 @@ describe('business checks', () => {
     ['passwordField', { password: '12345678' }, true],
     ['passwordField', { password: '        ' }, true],
     ['managerNamefield', {}, false],
-    ['managerNamefield', { managerName: 'Ann Lee' }, false],
+    ['managerNamefield', { managerName: 'Rosa Müller' }, true],
+    ['managerNamefield', { managerName: 'O’Brien' }, true],
+    ['managerNamefield', { managerName: 'Ann 2' }, false],
     ['jobRolefield', { jobRole: 'Chef' }, true],
     ['jobRolefield', { jobRole: 'Head Chef' }, false],
     ['numberField', {}, true],
@@ -102,9 +154,11 @@ describe('customer checks', () => {
   it.each<[CustomerFieldKey, Partial<CustomerForm>, boolean]>([
     ['firstName', {}, false],
     ['firstName', { firstName: 'Ann' }, true],
-    ['firstName', { firstName: 'Zoë' }, false],
-    ['LastName', { lastName: 'Smith-Jones' }, false],
-    ['LastName', { lastName: "O'Neil" }, false],
+    ['firstName', { firstName: 'Zoë' }, true],
+    ['firstName', { firstName: 'Ann1' }, false],
+    ['LastName', { lastName: 'Smith-Jones' }, true],
+    ['LastName', { lastName: "O'Neil" }, true],
+    ['LastName', { lastName: '' }, false],
     ['email', { email: 'ann@mail.co' }, true],
     ['password', { password: 'abcdefgh' }, true],
     ['postCode', {}, false],
