@@ -127,6 +127,44 @@ describe('a sign-in ended on another device', () => {
   });
 });
 
+describe('a write refused because the sign-in ended elsewhere', () => {
+  it.each([
+    [
+      'a profile save',
+      async () => {
+        await fireEvent.press(await screen.findByText('Edit'));
+        await fireEvent.changeText(screen.getByPlaceholderText('First Name'), 'Cleopatra');
+        await fireEvent.press(screen.getByText('Update Profile'));
+      },
+    ],
+    [
+      'a password change',
+      async () => {
+        await fireEvent.press(await screen.findByText('Account settings'));
+        const fields: [string, string][] = [
+          ['Current password', 'Correct horse 2'],
+          ['New password (at least 8 characters)', 'Correct horse 9'],
+          ['Confirm the new password', 'Correct horse 9'],
+        ];
+        for (const [placeholder, text] of fields) {
+          await fireEvent.changeText(await screen.findByPlaceholderText(placeholder), text);
+        }
+        await fireEvent.press(screen.getByRole('button', { name: 'Change password' }));
+      },
+    ],
+  ])('is told once, as a sign-out, not as %s that failed', async (_case, write) => {
+    const account = await newCustomer();
+    await signIn(account);
+    await postJson(server.url, '/api/RestLogoutAll', {}, { token: await otherDevice(account) });
+
+    await pressTab('Account');
+    await write();
+    await waitFor(() => expect(currentRouteName()).toBe('LoginScreen'));
+    await settle(300);
+    expect(alert.mock.calls.map(([title]) => title)).toEqual(['Signed out']);
+  });
+});
+
 describe('the sign-in form', () => {
   it.each([
     ['a wrong password', 422],

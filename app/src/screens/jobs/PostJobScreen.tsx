@@ -65,7 +65,8 @@ export default function PostJobScreen({ navigation }: RootScreenProps<'PostJob'>
     const body = buildCreateJobBody(posting, postingUserId(record), place.value);
     const answer = await restCreateJob(settings.apiBaseUrl, body, token);
     if (!answer.ok) {
-      showAlert('Posting Job', answer.message, [{ text: 'Ok' }]);
+      // An ended sign-in is told once, by the app's root, on its way back to sign-in.
+      if (answer.kind !== 'signedOut') showAlert('Posting Job', answer.message, [{ text: 'Ok' }]);
       return;
     }
     // A refused posting keeps the form so nothing typed is lost.

@@ -90,7 +90,7 @@ export default function AccountScreen({ navigation }: RootScreenProps<'AccountSc
       const body = { password: current, new_password: next };
       const changed = await restChangePassword(settings.apiBaseUrl, body, await readToken());
       if (!changed.ok) {
-        showAlert('Password not changed', changed.message);
+        if (changed.kind !== 'signedOut') showAlert('Password not changed', changed.message);
         return;
       }
       setCurrent('');
@@ -107,7 +107,7 @@ export default function AccountScreen({ navigation }: RootScreenProps<'AccountSc
     run('everywhere', async () => {
       const ended = await restLogoutAll(settings.apiBaseUrl, await readToken());
       if (!ended.ok) {
-        showAlert('Not signed out everywhere', ended.message);
+        if (ended.kind !== 'signedOut') showAlert('Not signed out everywhere', ended.message);
         return;
       }
       await signOutHere();
@@ -122,7 +122,7 @@ export default function AccountScreen({ navigation }: RootScreenProps<'AccountSc
       const body = { password: deletePassword };
       const deleted = await restDeleteAccount(settings.apiBaseUrl, body, await readToken());
       if (!deleted.ok) {
-        showAlert('Account not deleted', deleted.message);
+        if (deleted.kind !== 'signedOut') showAlert('Account not deleted', deleted.message);
         return;
       }
       setDeleting(false);

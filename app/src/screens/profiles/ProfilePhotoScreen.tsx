@@ -64,7 +64,7 @@ async function keepOnAccount(upload: Awaited<ReturnType<typeof uploadImage>>): P
   if (!url || !token) return;
   const saved = await restProfilePhoto(settings.apiBaseUrl, url, token);
   if (saved.ok) await storeRecord(saved.value);
-  else showAlert('Your picture was not saved', saved.message);
+  else if (saved.kind !== 'signedOut') showAlert('Your picture was not saved', saved.message);
 }
 
 /**

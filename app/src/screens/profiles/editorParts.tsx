@@ -37,7 +37,7 @@ export function useProfileSave() {
     running.current = false;
     setBusy(false);
     if (saved.ok) showAlert('Profile saved', 'ok');
-    else showAlert('Your profile was not saved', saved.message);
+    else if (saved.kind !== 'signedOut') showAlert('Your profile was not saved', saved.message);
   };
   return { busy, save };
 }
