@@ -450,7 +450,7 @@ describe('Kestrova in the browser', () => {
     // The dark theme's sheets.
     await seen('Dark Theme').click();
     await tab('Search').click();
-    const keyword = page.getByPlaceholder(' Job title keywords, or Company', { exact: true });
+    const keyword = keywordBox();
     await keyword.fill(jobTitle);
     await pickPlace('City, region', 'Londo', /^London/);
     await page.getByRole('button', { name: 'Filters', exact: true }).last().click();
