@@ -175,6 +175,12 @@ export function wireText(answer: Extract<Answer, { kind: 'reply' }>): string {
   return '';
 }
 
+/** Whether reading the answer fails midway: a broken body, on a status that carries a body. */
+export const breaksMidway = (answer: Answer): boolean =>
+  answer.kind === 'reply' &&
+  answer.body.kind === 'broken' &&
+  !NULL_BODY_STATUSES.has(answer.status);
+
 export type Parsed = { json: true; value: unknown } | { json: false };
 
 /** What a reader of the answer's body gets: the JSON value, or no JSON at all. */
