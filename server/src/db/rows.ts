@@ -23,6 +23,10 @@ export type PageRequest = { before?: number; limit?: number };
 /** `nextBefore` is the `before` of the following page, null on the last one. */
 export type Page<T> = { rows: T[]; nextBefore: number | null };
 
+/** A posting search's radius (km) and most postings answered, when the request sets neither. */
+export const DEFAULT_RADIUS_KM = 50;
+export const DEFAULT_LIMIT = 100;
+
 /**
  * A stored posting's columns, the same in both engines' jobs tables, in the order they are
  * written and copied: its id and owner, the create request's text members, the position, and

@@ -1,6 +1,6 @@
 /** The posting search: postings within a radius holding every keyword word, nearest first. */
 import { distanceKm, EARTH_RADIUS_KM } from '../geo';
-import { DEFAULT_LIMIT, DEFAULT_RADIUS_KM } from '../postingSearch';
+import { DEFAULT_LIMIT, DEFAULT_RADIUS_KM } from '../rows';
 import {
   type JobBoardStore,
   type JobFilters,

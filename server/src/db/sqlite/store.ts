@@ -4,7 +4,7 @@ import { dirname } from 'node:path';
 import type { Database } from 'better-sqlite3';
 
 import { groupSyncOf } from '../groupSync';
-import { searchJobs } from '../postingSearch';
+import { searchJobs } from './search';
 import { SearchPool } from '../searchPool';
 import { forgetStatements } from '../statements';
 import type { JobBoardStore, JobSearch } from '../store';
