@@ -14,6 +14,7 @@ import { Client } from 'pg';
 import { startTestPostgres, type TestPostgres } from '../../test/postgres';
 import { migrate, migrations } from '../migrations';
 import { migratePostgres, postgresMigrations } from '../postgres/migrations';
+import { POSTING_COLUMNS } from '../rows';
 
 jest.setTimeout(120_000);
 
@@ -471,6 +472,18 @@ describe('the schema both engines migrate an empty database to', () => {
       sqliteOnly: Object.keys(ONLY_IN_SQLITE).sort(),
       postgresOnly: Object.keys(ONLY_IN_POSTGRES).sort(),
     });
+  });
+
+  it("has the shared list of a posting's columns as the jobs table's columns on both", () => {
+    const columnsOfJobs = (facts: Fact[]) =>
+      facts
+        .map((fact) => /^column jobs\.(\w+) /.exec(fact.line)?.[1])
+        .filter((name): name is string => name !== undefined)
+        .sort();
+    const listed = [...POSTING_COLUMNS].sort();
+    expect(columnsOfJobs(sqlite)).toEqual(listed);
+    // PostgreSQL's computed position is the distance index's, listed above as its own.
+    expect(columnsOfJobs(pg).filter((name) => name !== 'position')).toEqual(listed);
   });
 
   it('reads the facts a difference would show in (the comparison is not empty-handed)', () => {
