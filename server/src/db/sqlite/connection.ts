@@ -3,8 +3,8 @@
  * disk by default (see createSqliteStore), a busy timeout for a second process such as the
  * demo-data script, and the schema migrated on open; with what the aggregates' modules share.
  */
-import { dirname } from 'node:path';
 import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 

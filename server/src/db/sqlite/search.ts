@@ -35,8 +35,6 @@ import {
 } from './searchStats';
 import { type Found, newestFirst, type Walk, walkMap, walkNewest, walkWord } from './searchWalks';
 
-// ---------------------------------------------------------------------------------------------
-
 /** The road a search takes, for tests and the benchmark's report. */
 export type SearchRoad = 'none' | 'word' | 'map';
 
