@@ -50,28 +50,36 @@ export type PostingColumn = (typeof POSTING_COLUMNS)[number];
 export const WRITTEN_POSTING_COLUMNS: readonly Exclude<PostingColumn, 'id'>[] =
   POSTING_COLUMNS.filter((column): column is Exclude<PostingColumn, 'id'> => column !== 'id');
 
-/** A new posting's values in the order of WRITTEN_POSTING_COLUMNS. */
-export function writtenPostingValues(posting: {
+/** What a new posting is written from: the request's values and what the server derived. */
+export type WrittenPosting = {
   accountId: number;
   latitude: number;
   longitude: number;
   values: Partial<Record<JobTextMember, string>>;
   searchText: string;
   createdAt: string;
-}): unknown[] {
-  const { values } = posting;
-  const byColumn: Record<Exclude<PostingColumn, 'id'>, unknown> = {
-    account_id: posting.accountId,
-    ...(Object.fromEntries(
-      JOB_TEXT_MEMBERS.map((member) => [member, values[member] ?? null]),
-    ) as Record<JobTextMember, string | null>),
-    latitude: posting.latitude,
-    longitude: posting.longitude,
-    search_text: posting.searchText,
-    salary_number: postingSalary(values),
-    created_at: posting.createdAt,
-  };
-  return WRITTEN_POSTING_COLUMNS.map((column) => byColumn[column]);
+};
+
+const TEXT_VALUES = Object.fromEntries(
+  JOB_TEXT_MEMBERS.map((member) => [
+    member,
+    (posting: WrittenPosting) => posting.values[member] ?? null,
+  ]),
+) as Record<JobTextMember, (posting: WrittenPosting) => string | null>;
+
+const WRITTEN_VALUE: Record<Exclude<PostingColumn, 'id'>, (posting: WrittenPosting) => unknown> = {
+  account_id: (posting) => posting.accountId,
+  ...TEXT_VALUES,
+  latitude: (posting) => posting.latitude,
+  longitude: (posting) => posting.longitude,
+  search_text: (posting) => posting.searchText,
+  salary_number: (posting) => postingSalary(posting.values),
+  created_at: (posting) => posting.createdAt,
+};
+
+/** A new posting's values in the order of WRITTEN_POSTING_COLUMNS. */
+export function writtenPostingValues(posting: WrittenPosting): unknown[] {
+  return WRITTEN_POSTING_COLUMNS.map((column) => WRITTEN_VALUE[column](posting));
 }
 
 /** Lower-cased, NFC-normalised form used for keyword matching on both sides. */
