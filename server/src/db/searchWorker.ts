@@ -6,7 +6,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { searchJobs } from './postingSearch';
+import { searchJobs } from './sqlite/search';
 import type { SearchReply, SearchRequest } from './searchPool';
 
 const { file, mmapSize, busyTimeoutMs } = workerData as {

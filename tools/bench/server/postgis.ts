@@ -17,7 +17,7 @@ import type { Database } from 'better-sqlite3';
 import { Client, type QueryConfig, type QueryResult, type QueryResultRow } from 'pg';
 
 import { onExit, progress, run } from '../common';
-import { JOB_TEXT_MEMBERS, type JobFilters } from '@kestrova/server/src/db/store';
+import { POSTING_COLUMNS, type JobFilters } from '@kestrova/server/src/db/store';
 
 const PG_ROOT = '/usr/lib/postgresql';
 
@@ -122,20 +122,6 @@ function asOwner(bin: string, tool: string, args: string[]) {
     ? run('runuser', ['-u', 'postgres', '--', command, ...args], { timeoutMs: 120_000 })
     : run(command, args, { timeoutMs: 120_000 });
 }
-
-// The stored posting's columns: its id and owner, the create request's text members, the position,
-// and what the server derives from them (the folded search text, the salary a filter reads, the
-// posting date).
-const JOB_COLUMNS = [
-  'id',
-  'account_id',
-  ...JOB_TEXT_MEMBERS,
-  'latitude',
-  'longitude',
-  'search_text',
-  'salary_number',
-  'created_at',
-] as const;
 
 const SCHEMA = `
   CREATE EXTENSION postgis;
@@ -301,9 +287,11 @@ export async function startPostgis(sqlite: Database): Promise<PostGis> {
       yield businesses;
     });
     const page = sqlite
-      .prepare(`SELECT ${JOB_COLUMNS.join(', ')} FROM jobs WHERE id > ? ORDER BY id LIMIT 20000`)
+      .prepare(
+        `SELECT ${POSTING_COLUMNS.join(', ')} FROM jobs WHERE id > ? ORDER BY id LIMIT 20000`,
+      )
       .raw();
-    await copyInto(bin, connection, 'jobs', JOB_COLUMNS, function* () {
+    await copyInto(bin, connection, 'jobs', POSTING_COLUMNS, function* () {
       let last = 0;
       for (;;) {
         const rows = page.all(last) as unknown[][];

@@ -24,7 +24,7 @@ import type { ClientBase } from 'pg';
 import { readServerConfig } from '../../config';
 import { databasePath, resumeDirOf } from '../../dataDir';
 import { openDatabase } from '../sqlite';
-import { BUSINESS_MEMBERS, CUSTOMER_MEMBERS, JOB_TEXT_MEMBERS } from '../store';
+import { BUSINESS_MEMBERS, CUSTOMER_MEMBERS, POSTING_COLUMNS } from '../store';
 import { CHUNK_BYTES } from './resumes';
 import { openPostgresStore, withClient, type PostgresSettings } from './store';
 
@@ -54,16 +54,7 @@ export const COPIED_TABLES: readonly Table[] = [
   },
   {
     name: 'jobs',
-    columns: [
-      'id',
-      'account_id',
-      ...JOB_TEXT_MEMBERS,
-      'latitude',
-      'longitude',
-      'search_text',
-      'salary_number',
-      'created_at',
-    ],
+    columns: POSTING_COLUMNS,
     timestamps: ['created_at'],
   },
   {

@@ -1,0 +1,32 @@
+import type { PostgresMigration } from '../types';
+
+export const migration: PostgresMigration = {
+  version: 7,
+  name: 'sign-in attempts and rate-limit events in place of the failure counts',
+  sql: `
+      -- One row per sign-in attempt heard, written before its password is checked and removed
+      -- once it proves right: the rows are the failures (and attempts being judged).
+      CREATE TABLE sign_in_attempts (
+        id bigserial PRIMARY KEY,
+        email_key text NOT NULL,
+        address text NOT NULL,
+        at bigint NOT NULL
+      );
+      CREATE INDEX sign_in_attempts_by_pair ON sign_in_attempts (email_key, address, at);
+      CREATE INDEX sign_in_attempts_by_email ON sign_in_attempts (email_key, at);
+      CREATE INDEX sign_in_attempts_by_address ON sign_in_attempts (address, at);
+      CREATE INDEX sign_in_attempts_by_time ON sign_in_attempts (at);
+      -- One row per counted request of a rate limit (bucket and key, e.g. an account id).
+      CREATE TABLE rate_events (
+        id bigserial PRIMARY KEY,
+        bucket text NOT NULL,
+        key text NOT NULL,
+        at bigint NOT NULL
+      );
+      CREATE INDEX rate_events_by_key ON rate_events (bucket, key, at);
+      CREATE INDEX rate_events_by_time ON rate_events (at);
+      -- The failure counts of version 4 are held in the tables above now; they were only ever
+      -- windows of recent failures, so nothing is carried over.
+      DROP TABLE failures;
+    `,
+};

@@ -1,0 +1,25 @@
+/** The PostgreSQL steps in order, one file each (see ../types.ts). */
+import type { PostgresMigration } from '../types';
+import { migration as step0001 } from './0001_accounts';
+import { migration as step0002 } from './0002_postings';
+import { migration as step0003 } from './0003_applications';
+import { migration as step0004 } from './0004_failure_counts';
+import { migration as step0005 } from './0005_profile_pictures';
+import { migration as step0006 } from './0006_email_keys';
+import { migration as step0007 } from './0007_limits';
+import { migration as step0008 } from './0008_application_status';
+import { migration as step0009 } from './0009_salaries_and_saved_jobs';
+import { migration as step0010 } from './0010_newest_first';
+
+export const postgresMigrations: readonly PostgresMigration[] = [
+  step0001,
+  step0002,
+  step0003,
+  step0004,
+  step0005,
+  step0006,
+  step0007,
+  step0008,
+  step0009,
+  step0010,
+];

@@ -1,0 +1,104 @@
+/** Postings: writing them with their search entries, and a business's own list. */
+import type { Database } from 'better-sqlite3';
+
+import { type IndexedPosting, indexPostings } from '../postingIndex';
+import { prepared } from '../statements';
+import {
+  jobSearchText,
+  newestFirstSql,
+  type NewJob,
+  type OwnJob,
+  type Page,
+  pageOf,
+  postingOf,
+  pageParams,
+  type PageRequest,
+  type StoredJobRow,
+} from '../store';
+import { WRITTEN_POSTING_COLUMNS, writtenPostingValues } from '../rows';
+import { cursorSql, now } from './connection';
+
+function insertJobs(db: Database, jobs: NewJob[]): number[] {
+  const businessName = prepared(db, 'SELECT b_name FROM businesses WHERE account_id = ?');
+  const insertJob = prepared(
+    db,
+    `INSERT INTO jobs (${WRITTEN_POSTING_COLUMNS.join(', ')})
+     VALUES (${WRITTEN_POSTING_COLUMNS.map(() => '?').join(', ')})`,
+  );
+  const insertPosition = prepared(
+    db,
+    `INSERT INTO job_positions (id, min_lat, max_lat, min_lon, max_lon, latitude, longitude)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const names = new Map<number, string>();
+  const ids: number[] = [];
+  const indexed: IndexedPosting[] = [];
+  const createdAt = now();
+  for (const job of jobs) {
+    let name = names.get(job.accountId);
+    if (name === undefined) {
+      const row = businessName.get(job.accountId) as { b_name: string | null } | undefined;
+      name = row?.b_name ?? '';
+      names.set(job.accountId, name);
+    }
+    const searchText = jobSearchText(job.values, name);
+    const { lastInsertRowid } = insertJob.run(
+      ...writtenPostingValues({ ...job, searchText, createdAt: job.postedAt ?? createdAt }),
+    );
+    const id = Number(lastInsertRowid);
+    insertPosition.run(
+      id,
+      job.latitude,
+      job.latitude,
+      job.longitude,
+      job.longitude,
+      job.latitude,
+      job.longitude,
+    );
+    ids.push(id);
+    indexed.push({ id, latitude: job.latitude, longitude: job.longitude, searchText });
+  }
+  indexPostings(db, indexed);
+  return ids;
+}
+
+export function createJob(db: Database, job: NewJob): number {
+  return db.transaction(() => insertJobs(db, [job])[0]).immediate();
+}
+
+export function createJobs(db: Database, jobs: NewJob[]): number {
+  return db.transaction(() => insertJobs(db, jobs).length).immediate();
+}
+
+export function jobExists(db: Database, id: number): boolean {
+  return prepared(db, 'SELECT 1 FROM jobs WHERE id = ?').get(id) !== undefined;
+}
+
+export function countJobsOf(db: Database, accountId: number): number {
+  const row = prepared(db, 'SELECT count(*) AS n FROM jobs WHERE account_id = ?').get(
+    accountId,
+  ) as {
+    n: number;
+  };
+  return row.n;
+}
+export function listOwnJobs(db: Database, accountId: number, page: PageRequest): Page<OwnJob> {
+  const { before, limit } = pageParams(page);
+  const own = (alias: string) => `${alias}.account_id = @accountId`;
+  const rows = prepared(
+    db,
+    `SELECT j.*, b.b_name AS b_name,
+            (SELECT count(*) FROM applications a WHERE a.job_id = j.id) AS applications,
+            (SELECT count(*) FROM applications a WHERE a.job_id = j.id AND a.seen = 0) AS unseen
+     FROM jobs j LEFT JOIN businesses b ON b.account_id = j.account_id
+     WHERE ${own('j')} ${cursorSql(before, 'jobs', 'j', 'created_at', own)}
+     ${newestFirstSql('j', 'created_at')} LIMIT @limit`,
+  ).all({ accountId, before, limit: limit + 1 }) as (StoredJobRow & {
+    applications: number;
+    unseen: number;
+  })[];
+  return pageOf(
+    rows.map((row) => ({ ...postingOf(row), applications: row.applications, unseen: row.unseen })),
+    limit,
+  );
+}
