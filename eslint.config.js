@@ -132,6 +132,27 @@ module.exports = defineConfig([
     ),
   },
   {
+    // Colours come from the theme's palette by name, so none is written twice or drifts; the map
+    // styles are data handed to the map as they are.
+    files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
+    ignores: [...TEST_FILES, 'app/src/app/theme.ts', 'app/src/screens/jobs/mapStyles.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          'Literal[value=/^#[0-9a-fA-F]{3,8}$/]',
+          'Literal[value=/(rgba?|hsla?)\\(/]',
+          'TemplateElement[value.raw=/#[0-9a-fA-F]{3,8}\\b|(rgba?|hsla?)\\(/]',
+          'Property[key.name=/[cC]olou?r$/] > Literal[value=/^(?!transparent$)[a-z]+$/]',
+          'JSXAttribute[name.name=/[cC]olou?r$/] > Literal',
+        ].map((selector) => ({
+          selector,
+          message: 'Name this colour in the palette of app/src/app/theme.ts and use the name.',
+        })),
+      ],
+    },
+  },
+  {
     // Jest mock factories must load modules with require().
     files: TEST_FILES,
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuthContext } from '@/app/AuthContext';
 import { BUSINESS_KIND, type UserRecord } from '@/api/records';
+import { palette } from '@/app/theme';
 import { readStoredRecord } from '@/auth/session';
 import { Glyph } from '@/common/icons';
 import { settings } from '@/common/settings';
@@ -348,10 +349,10 @@ const styles = StyleSheet.create({
   content: { paddingBottom: 24 },
   avatarBox: { alignSelf: 'flex-start', marginHorizontal: 20, marginBottom: 12 },
   avatar: { width: 64, height: 64, borderRadius: 32 },
-  noAvatar: { backgroundColor: '#cccccc' },
+  noAvatar: { backgroundColor: palette.silver },
   captionBox: { paddingHorizontal: 20, paddingBottom: 12 },
   caption: { fontWeight: 'bold' },
-  divider: { height: 2, backgroundColor: '#3F0000', marginBottom: 8 },
+  divider: { height: 2, backgroundColor: palette.darkRed, marginBottom: 8 },
   row: { paddingHorizontal: 20, paddingVertical: 6 },
   label: { fontWeight: 'bold' },
   link: { textDecorationLine: 'underline' },

@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { palette } from '@/app/theme';
 import { MapView, Marker, PROVIDER_GOOGLE, type Region } from '@/common/map';
 import { mapDarkStyle, mapStandardStyle } from '@/screens/jobs/mapStyles';
 
@@ -140,7 +141,7 @@ export default function HomeScreen() {
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
-      <StatusBar backgroundColor="#E2E2E2" barStyle="light-content" />
+      <StatusBar backgroundColor={palette.lightGrey} barStyle="light-content" />
       <BannerCarousel />
       <View style={styles.thinDivider} />
       <MapView
@@ -157,7 +158,7 @@ export default function HomeScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000' },
+  screen: { flex: 1, backgroundColor: palette.black },
   content: { paddingTop: 16 },
   carousel: {
     height: 200,
@@ -178,10 +179,10 @@ const styles = StyleSheet.create({
     height: 9,
     borderRadius: 4.5,
     marginHorizontal: 4,
-    backgroundColor: 'rgba(255,255,255,0.8)',
+    backgroundColor: palette.dotVeil,
   },
-  currentDot: { backgroundColor: '#3F0000' },
-  thinDivider: { height: 1, backgroundColor: '#2E2C2B', marginTop: 16 },
+  currentDot: { backgroundColor: palette.darkRed },
+  thinDivider: { height: 1, backgroundColor: palette.darkBackground, marginTop: 16 },
   map: { height: 450 },
-  thickDivider: { height: 8, backgroundColor: '#3F0000' },
+  thickDivider: { height: 8, backgroundColor: palette.darkRed },
 });

@@ -5,6 +5,7 @@ import { IconButton, Text, useTheme } from 'react-native-paper';
 
 import HomeScreen from '@/app/HomeScreen';
 import type { HomeStackParamList, RootNavigation } from '@/app/routes';
+import { palette } from '@/app/theme';
 import { Glyph } from '@/common/icons';
 import CardItemDetailsScreen from '@/screens/showcase/CardItemDetailsScreen';
 import CardListScreen from '@/screens/showcase/CardListScreen';
@@ -16,8 +17,8 @@ function MenuButton() {
   return (
     <IconButton
       icon={({ size, color }) => <Glyph name="menu" size={size} color={color} />}
-      iconColor="#fff"
-      containerColor="#000"
+      iconColor={palette.white}
+      containerColor={palette.black}
       size={25}
       accessibilityLabel="Menu"
       onPress={() => navigation.dispatch(DrawerActions.openDrawer())}
@@ -51,10 +52,14 @@ function BusinessButtons() {
 function HomeStack({ business }: { business: boolean }) {
   const theme = useTheme();
   const header: StackNavigationOptions = {
-    headerStyle: { backgroundColor: '#000', elevation: 0, shadowColor: theme.colors.background },
+    headerStyle: {
+      backgroundColor: palette.black,
+      elevation: 0,
+      shadowColor: theme.colors.background,
+    },
     headerShadowVisible: false,
-    headerTintColor: '#fff',
-    headerTitleStyle: { fontWeight: 'bold', color: '#fff' },
+    headerTintColor: palette.white,
+    headerTitleStyle: { fontWeight: 'bold', color: palette.white },
   };
 
   return (
@@ -84,7 +89,7 @@ function HomeStack({ business }: { business: boolean }) {
           // The shared black header would cover the picture header it floats over.
           headerStyle: { backgroundColor: 'transparent' },
           title: '',
-          headerTintColor: '#fff',
+          headerTintColor: palette.white,
           headerBackButtonDisplayMode: 'minimal',
         }}
       />
@@ -103,5 +108,5 @@ export function CustomerHomeStack() {
 const styles = StyleSheet.create({
   buttons: { flexDirection: 'row' },
   postJob: { paddingHorizontal: 12, paddingVertical: 8 },
-  postJobText: { color: '#fff', fontSize: 16 },
+  postJobText: { color: palette.white, fontSize: 16 },
 });

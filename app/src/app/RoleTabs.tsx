@@ -8,12 +8,13 @@ import DrawerContent from '@/app/DrawerContent';
 import { BusinessHomeStack, CustomerHomeStack } from '@/app/HomeStack';
 import LogoutScreen from '@/app/LogoutScreen';
 import type { RoleTabParamList, TabScreenProps } from '@/app/routes';
+import { palette } from '@/app/theme';
 import { Glyph } from '@/common/icons';
 import ExploreScreen from '@/screens/jobs/ExploreScreen';
 
 const Tab = createBottomTabNavigator<RoleTabParamList>();
 
-const BAR_COLOUR = '#2E2C2B';
+const BAR_COLOUR = palette.darkBackground;
 
 /** The material bar drawn by the UI kit, driven by the tab navigator's state. */
 function TabBar({ navigation, state, descriptors, insets }: BottomTabBarProps) {
@@ -22,8 +23,8 @@ function TabBar({ navigation, state, descriptors, insets }: BottomTabBarProps) {
       navigationState={state}
       safeAreaInsets={insets}
       style={styles.bar}
-      activeColor="#fff"
-      inactiveColor="#A8A4A1"
+      activeColor={palette.white}
+      inactiveColor={palette.tabGrey}
       activeIndicatorStyle={styles.indicator}
       onTabPress={({ route, preventDefault }) => {
         const event = navigation.emit({
@@ -118,5 +119,5 @@ export function MainTabCustomer() {
 
 const styles = StyleSheet.create({
   bar: { backgroundColor: BAR_COLOUR },
-  indicator: { backgroundColor: 'rgba(255,255,255,0.14)' },
+  indicator: { backgroundColor: palette.tabIndicator },
 });

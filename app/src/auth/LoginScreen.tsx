@@ -16,6 +16,7 @@ import {
 
 import { restLogin } from '@/api/client';
 import type { RootScreenProps } from '@/app/routes';
+import { palette } from '@/app/theme';
 import { storeSignIn } from '@/auth/session';
 import { landingRoute, rightsNotice, signInFailureAlert } from '@/auth/signIn';
 import { showAlert } from '@/common/alert';
@@ -84,7 +85,7 @@ export default function LoginScreen({ navigation, route }: RootScreenProps<'Logi
 
   return (
     <View style={styles.screen}>
-      <StatusBar barStyle="light-content" backgroundColor="#000000" />
+      <StatusBar barStyle="light-content" backgroundColor={palette.black} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.header}>
           <Image
@@ -99,7 +100,7 @@ export default function LoginScreen({ navigation, route }: RootScreenProps<'Logi
             label="Email:"
             labelStyle={styles.label}
             placeholder=" Please Enter Your Email"
-            placeholderTextColor="#888888"
+            placeholderTextColor={palette.placeholderGrey}
             autoCapitalize="none"
             keyboardType="email-address"
             value={email}
@@ -113,7 +114,7 @@ export default function LoginScreen({ navigation, route }: RootScreenProps<'Logi
             label="Password:"
             labelStyle={styles.label}
             placeholder="Please Enter Your Password"
-            placeholderTextColor="#888888"
+            placeholderTextColor={palette.placeholderGrey}
             secureTextEntry
             autoCapitalize="none"
             value={password}
@@ -147,7 +148,7 @@ export default function LoginScreen({ navigation, route }: RootScreenProps<'Logi
           <View style={styles.social}>
             {socialGlyphs.map((name) => (
               <TouchableOpacity key={name} accessibilityRole="button" accessibilityLabel={name}>
-                <Glyph name={name} size={26} color="#ffffff" />
+                <Glyph name={name} size={26} color={palette.white} />
               </TouchableOpacity>
             ))}
           </View>
@@ -155,7 +156,7 @@ export default function LoginScreen({ navigation, route }: RootScreenProps<'Logi
       </ScrollView>
       {busy && (
         <View style={styles.overlay} testID="busy-overlay">
-          <ActivityIndicator size="large" color="#ffffff" />
+          <ActivityIndicator size="large" color={palette.white} />
         </View>
       )}
     </View>
@@ -163,7 +164,7 @@ export default function LoginScreen({ navigation, route }: RootScreenProps<'Logi
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000000' },
+  screen: { flex: 1, backgroundColor: palette.black },
   content: { flexGrow: 1 },
   header: {
     flex: 1,
@@ -174,27 +175,27 @@ const styles = StyleSheet.create({
   },
   logo: { width: 180, height: 180 },
   panel: {
-    backgroundColor: '#000000',
+    backgroundColor: palette.black,
     borderTopLeftRadius: 30,
     borderTopRightRadius: 30,
     paddingHorizontal: 24,
     paddingVertical: 24,
   },
-  label: { color: '#ffffff', fontSize: 18 },
-  input: { color: '#ffffff', backgroundColor: '#1c1c1c' },
+  label: { color: palette.white, fontSize: 18 },
+  input: { color: palette.white, backgroundColor: palette.nearBlack },
   button: {
     marginTop: 28,
-    backgroundColor: '#5C636A',
+    backgroundColor: palette.buttonGrey,
     borderRadius: 6,
     paddingVertical: 12,
     alignItems: 'center',
     alignSelf: 'stretch',
   },
   pressed: { opacity: 0.8 },
-  buttonText: { color: '#ffffff', fontSize: 18, fontWeight: 'bold' },
-  register: { color: '#ffffff', marginTop: 18, textAlign: 'center', fontSize: 15 },
-  here: { color: '#0E8AF1', fontWeight: 'bold' },
-  footer: { color: '#aaaaaa', marginTop: 24, textAlign: 'center', fontSize: 12 },
+  buttonText: { color: palette.white, fontSize: 18, fontWeight: 'bold' },
+  register: { color: palette.white, marginTop: 18, textAlign: 'center', fontSize: 15 },
+  here: { color: palette.linkBlue, fontWeight: 'bold' },
+  footer: { color: palette.paleGrey, marginTop: 24, textAlign: 'center', fontSize: 12 },
   social: { flexDirection: 'row', justifyContent: 'center', gap: 28, marginTop: 16 },
   overlay: {
     ...StyleSheet.absoluteFill,

@@ -1,10 +1,11 @@
 import { useEffect, useState } from 'react';
 import { Animated, StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
+import { palette } from '@/app/theme';
 
 /** The error look of an input whose check failed: thin dark red bottom border, rounder corners. */
 export const inputErrorStyle: ViewStyle & TextStyle = {
   borderBottomWidth: 1,
-  borderBottomColor: '#B70000',
+  borderBottomColor: palette.errorDarkRed,
   borderRadius: 10,
 };
 
@@ -30,5 +31,5 @@ export function FieldError({ message, visible }: { message: string; visible: boo
 }
 
 const styles = StyleSheet.create({
-  message: { color: '#B70000', fontSize: 14, marginTop: 2 },
+  message: { color: palette.errorDarkRed, fontSize: 14, marginTop: 2 },
 });

@@ -11,6 +11,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { palette } from '@/app/theme';
 import { errorLook, FieldError } from '@/common/FieldError';
 import { Glyph, type GlyphName } from '@/common/icons';
 
@@ -56,7 +57,7 @@ export function FormField({
         {leadingGlyph && (
           <Glyph
             name={leadingGlyph.name}
-            color={leadingGlyph.color ?? '#05375a'}
+            color={leadingGlyph.color ?? palette.inkBlue}
             size={leadingGlyph.size ?? 20}
           />
         )}
@@ -76,7 +77,7 @@ export function FormField({
           >
             <Glyph
               name={masked ? maskToggle.hidden : maskToggle.shown}
-              color={maskToggle.color ?? 'grey'}
+              color={maskToggle.color ?? palette.grey}
               size={20}
             />
           </Pressable>

@@ -12,6 +12,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { palette } from '@/app/theme';
 import { reverseGeocode } from '@/common/geocode';
 import { autocompletePlaces } from '@/common/places';
 import { settings } from '@/common/settings';
@@ -196,10 +197,10 @@ export function PlaceInput({
 const styles = StyleSheet.create({
   input: { minHeight: 44, paddingHorizontal: 10, fontSize: 16 },
   list: {
-    backgroundColor: '#ffffff',
+    backgroundColor: palette.white,
     borderRadius: 4,
     elevation: 3,
-    shadowColor: '#000',
+    shadowColor: palette.black,
     shadowOpacity: 0.15,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },
@@ -208,8 +209,8 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     paddingHorizontal: 12,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#c8c7cc',
+    borderBottomColor: palette.separatorGrey,
   },
-  rowText: { color: '#000000', fontSize: 15 },
-  current: { color: '#0E8AF1', fontSize: 15 },
+  rowText: { color: palette.black, fontSize: 15 },
+  current: { color: palette.linkBlue, fontSize: 15 },
 });

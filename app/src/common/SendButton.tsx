@@ -9,6 +9,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
+import { palette } from '@/app/theme';
 
 /**
  * One send at a time: `send(task)` runs the task unless one is already in flight, and `busy` is
@@ -60,7 +61,9 @@ export function SendButton({
     >
       <View style={styles.row}>
         <Text style={textStyle}>{label}</Text>
-        {busy && <ActivityIndicator color="#ffffff" style={styles.spinner} testID="send-busy" />}
+        {busy && (
+          <ActivityIndicator color={palette.white} style={styles.spinner} testID="send-busy" />
+        )}
       </View>
     </Pressable>
   );

@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View, type AlertButton } from 'react-native';
+import { palette } from '@/app/theme';
 
 export type { AlertButton };
 
@@ -72,13 +73,13 @@ export function AlertHost() {
 const styles = StyleSheet.create({
   backdrop: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.5)',
+    backgroundColor: palette.scrim,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
   },
   dialog: {
-    backgroundColor: '#ffffff',
+    backgroundColor: palette.white,
     borderRadius: 4,
     paddingTop: 20,
     paddingHorizontal: 24,
@@ -86,10 +87,15 @@ const styles = StyleSheet.create({
     width: '100%',
     maxWidth: 360,
   },
-  title: { fontSize: 20, fontWeight: '500', color: '#212121', marginBottom: 12 },
-  message: { fontSize: 16, color: '#5f5f5f', marginBottom: 12 },
+  title: { fontSize: 20, fontWeight: '500', color: palette.alertInk, marginBottom: 12 },
+  message: { fontSize: 16, color: palette.alertGrey, marginBottom: 12 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
   button: { paddingVertical: 10, paddingHorizontal: 12 },
-  buttonText: { color: '#00796B', fontSize: 14, fontWeight: '600', textTransform: 'uppercase' },
-  danger: { color: '#B00020' },
+  buttonText: {
+    color: palette.alertTeal,
+    fontSize: 14,
+    fontWeight: '600',
+    textTransform: 'uppercase',
+  },
+  danger: { color: palette.alertDanger },
 });

@@ -34,12 +34,13 @@ import {
   type ViewStyle,
 } from 'react-native';
 import type { LatLng, MapStyleElement, Region } from 'react-native-maps';
+import { palette } from '@/app/theme';
 
 export type { MapStyleElement, Region };
 
 export const PROVIDER_GOOGLE = 'google';
 
-const LIGHT_GROUND = '#ebe7df';
+const LIGHT_GROUND = palette.mapGround;
 const DEFAULT_REGION: Region = {
   latitude: 0,
   longitude: 0,
@@ -219,7 +220,7 @@ export function MapView({
   );
 
   const ground = groundColour(customMapStyle);
-  const lineColour = isDark(ground) ? 'rgba(255,255,255,0.07)' : 'rgba(0,0,0,0.07)';
+  const lineColour = isDark(ground) ? palette.gridOnDark : palette.gridOnLight;
 
   const pressGround = (event: GestureResponderEvent) => {
     setSelected(null);
@@ -319,7 +320,7 @@ export function Marker({
   title,
   description,
   image,
-  pinColor = '#d93025',
+  pinColor = palette.pinRed,
   testID = 'Marker',
   children,
   onPress,
@@ -417,7 +418,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pinDot: { width: 9, height: 9, borderRadius: 4.5, backgroundColor: '#7a120c' },
+  pinDot: { width: 9, height: 9, borderRadius: 4.5, backgroundColor: palette.pinDot },
   pinTip: {
     width: 0,
     height: 0,
@@ -435,9 +436,9 @@ const styles = StyleSheet.create({
     minWidth: 120,
     maxWidth: 240,
     borderRadius: 6,
-    backgroundColor: '#fff',
-    boxShadow: '0 1px 4px rgba(0,0,0,0.3)',
+    backgroundColor: palette.white,
+    boxShadow: `0 1px 4px ${palette.bubbleShadow}`,
   },
-  bubbleTitle: { fontWeight: 'bold', color: '#202124' },
-  bubbleText: { color: '#5f6368', marginTop: 2 },
+  bubbleTitle: { fontWeight: 'bold', color: palette.mapInk },
+  bubbleText: { color: palette.mapGrey, marginTop: 2 },
 });

@@ -10,6 +10,7 @@ import {
   type ApplicationStatus,
 } from '@/api/applications';
 import type { RootScreenProps } from '@/app/routes';
+import { palette } from '@/app/theme';
 import { readToken } from '@/auth/session';
 import { showAlert } from '@/common/alert';
 import { RadioChip } from '@/common/RadioChip';
@@ -163,7 +164,7 @@ export default function ApplicantDetailScreen({
             <Text style={styles.viewerTitle} numberOfLines={1}>
               {shown?.name ?? ''}
             </Text>
-            <Button textColor="#ffffff" onPress={() => setShown(null)}>
+            <Button textColor={palette.white} onPress={() => setShown(null)}>
               Close
             </Button>
           </View>
@@ -179,12 +180,12 @@ const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 40 },
   heading: { color: screenColours.text, fontSize: 17, fontWeight: 'bold', marginTop: 20 },
   body: { color: screenColours.text, fontSize: 15, marginTop: 6 },
-  link: { color: '#8ab4f8', fontSize: 15, marginTop: 6, textDecorationLine: 'underline' },
+  link: { color: palette.linkOnDark, fontSize: 15, marginTop: 6, textDecorationLine: 'underline' },
   open: { marginTop: 12, alignSelf: 'flex-start' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 10 },
   chip: { marginRight: 8, marginBottom: 8 },
   saving: { marginTop: 8 },
-  viewer: { flex: 1, backgroundColor: '#000000' },
+  viewer: { flex: 1, backgroundColor: palette.black },
   viewerBar: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -192,5 +193,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     height: 56,
   },
-  viewerTitle: { flex: 1, color: '#ffffff', fontSize: 17, fontWeight: 'bold' },
+  viewerTitle: { flex: 1, color: palette.white, fontSize: 17, fontWeight: 'bold' },
 });

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { restJobApplications } from '@/api/applications';
 import type { RootScreenProps } from '@/app/routes';
+import { palette } from '@/app/theme';
 import { readToken } from '@/auth/session';
 import { shortDate } from '@/common/dateText';
 import { PagedList, usePagedRows } from '@/common/PagedList';
@@ -59,8 +60,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: screenColours.background },
   nameLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   new: {
-    color: '#000000',
-    backgroundColor: '#ffd54f',
+    color: palette.black,
+    backgroundColor: palette.badgeAmber,
     borderRadius: 4,
     paddingHorizontal: 6,
     fontSize: 12,

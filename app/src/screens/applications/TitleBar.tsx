@@ -1,6 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { palette } from '@/app/theme';
 import { Glyph } from '@/common/icons';
 
 /** The black title bar of the application screens, with its back arrow. */
@@ -17,7 +18,7 @@ export function TitleBar({ title }: { title: string }) {
         }}
         style={styles.back}
       >
-        <Glyph name="arrow-back" size={26} color="#ffffff" />
+        <Glyph name="arrow-back" size={26} color={palette.white} />
       </Pressable>
       <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
         {title}
@@ -27,10 +28,10 @@ export function TitleBar({ title }: { title: string }) {
 }
 
 export const screenColours = {
-  background: '#1c1c1c',
-  text: '#ffffff',
-  quiet: '#cccccc',
-  rule: '#444444',
+  background: palette.nearBlack,
+  text: palette.white,
+  quiet: palette.silver,
+  rule: palette.darkGrey,
 } as const;
 
 export const rowStyles = StyleSheet.create({
@@ -51,10 +52,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     height: 56,
     paddingHorizontal: 12,
-    backgroundColor: '#000000',
+    backgroundColor: palette.black,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: screenColours.rule,
   },
   back: { padding: 4 },
-  title: { flex: 1, color: '#ffffff', fontSize: 20, fontWeight: 'bold', marginLeft: 16 },
+  title: { flex: 1, color: palette.white, fontSize: 20, fontWeight: 'bold', marginLeft: 16 },
 });

@@ -9,6 +9,7 @@ import {
   type OwnApplicationRecord,
 } from '@/api/applications';
 import type { RootScreenProps } from '@/app/routes';
+import { palette } from '@/app/theme';
 import { readToken } from '@/auth/session';
 import { showAlert } from '@/common/alert';
 import { shortDate } from '@/common/dateText';
@@ -66,7 +67,7 @@ export default function AppliedJobsCustomerScreen(_props: RootScreenProps<'Appli
         <PagedList
           list={list}
           keyOf={(row) => String(row.id)}
-          color="#ffffff"
+          color={palette.white}
           emptyText="You have not applied to any job yet. Jobs you apply to on Kestrova show here."
           failedText="Your applications could not be loaded."
           testID="applied-jobs-list"
@@ -98,12 +99,12 @@ export default function AppliedJobsCustomerScreen(_props: RootScreenProps<'Appli
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000000' },
-  area: { flex: 1, backgroundColor: '#1c1c1c' },
+  screen: { flex: 1, backgroundColor: palette.black },
+  area: { flex: 1, backgroundColor: palette.nearBlack },
   divider: {
     alignSelf: 'stretch',
     height: StyleSheet.hairlineWidth,
-    backgroundColor: '#8a8a8a',
+    backgroundColor: palette.hintGrey,
     marginTop: 12,
   },
   rowFoot: {
@@ -117,7 +118,7 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     borderRadius: 6,
     borderWidth: 1,
-    borderColor: '#cc6666',
+    borderColor: palette.withdrawBorder,
   },
-  withdrawText: { color: '#ff9999', fontSize: 14 },
+  withdrawText: { color: palette.withdrawText, fontSize: 14 },
 });

@@ -19,6 +19,7 @@ import { restApplyJob } from '@/api/client';
 import type { PickedFile } from '@/api/filePart';
 import type { RootScreenProps } from '@/app/routes';
 import { BUSINESS_KIND } from '@/api/records';
+import { palette } from '@/app/theme';
 import { readStoredRecord, readToken } from '@/auth/session';
 import { useSyncSavedJobs } from '@/app/SavedJobs';
 import { showAlert } from '@/common/alert';
@@ -306,7 +307,7 @@ export default function ApplyScreen({ navigation, route }: RootScreenProps<'Appl
               accessibilityLabel="Description"
               style={styles.description}
               placeholder="Description"
-              placeholderTextColor="#8a8a8a"
+              placeholderTextColor={palette.hintGrey}
               multiline
               numberOfLines={3}
               value={description}
@@ -346,36 +347,36 @@ const styles = StyleSheet.create({
   value: { fontSize: 15, marginTop: 4 },
   button: {
     marginTop: 20,
-    backgroundColor: '#5C636A',
+    backgroundColor: palette.buttonGrey,
     borderRadius: 6,
     paddingVertical: 12,
     alignItems: 'center',
   },
   pressed: { opacity: 0.8 },
-  applied: { backgroundColor: '#2E7D32' },
-  buttonText: { color: '#ffffff', fontSize: 17, fontWeight: 'bold' },
-  sheet: { backgroundColor: '#ffffff', borderTopLeftRadius: 20, borderTopRightRadius: 20 },
+  applied: { backgroundColor: palette.appliedGreen },
+  buttonText: { color: palette.white, fontSize: 17, fontWeight: 'bold' },
+  sheet: { backgroundColor: palette.white, borderTopLeftRadius: 20, borderTopRightRadius: 20 },
   handleBox: { alignItems: 'center', paddingVertical: 10 },
-  handle: { width: 40, height: 5, borderRadius: 3, backgroundColor: '#00000040' },
+  handle: { width: 40, height: 5, borderRadius: 3, backgroundColor: palette.handle },
   sheetContent: { paddingHorizontal: 20, paddingTop: 4 },
-  sheetTitle: { fontSize: 24, fontWeight: 'bold', color: '#000000' },
+  sheetTitle: { fontSize: 24, fontWeight: 'bold', color: palette.black },
   // A grey dark enough to read on the white sheet (plain CSS grey falls below 4.5 : 1).
-  sheetLine: { fontSize: 14, color: '#666666', marginTop: 4, marginBottom: 10 },
-  chosen: { fontSize: 14, color: '#000000', marginBottom: 10 },
+  sheetLine: { fontSize: 14, color: palette.quietGrey, marginTop: 4, marginBottom: 10 },
+  chosen: { fontSize: 14, color: palette.black, marginBottom: 10 },
   closed: { display: 'none' },
   description: {
     minHeight: 72,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#999999',
+    borderColor: palette.midGrey,
     borderRadius: 6,
     paddingHorizontal: 10,
     paddingTop: 8,
     textAlignVertical: 'top',
-    color: '#000000',
+    color: palette.black,
   },
   sheetButton: {
     marginTop: 12,
-    backgroundColor: '#000000',
+    backgroundColor: palette.black,
     borderRadius: 8,
     paddingVertical: 12,
     alignItems: 'center',

@@ -2,6 +2,7 @@ import * as DocumentPicker from 'expo-document-picker';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { palette } from '@/app/theme';
 import { PdfViewer } from '@/screens/jobs/PdfViewer';
 import type { ShownDocument } from '@/screens/jobs/shownDocument';
 
@@ -50,16 +51,16 @@ export default function DropScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#ffffff' },
+  screen: { flex: 1, backgroundColor: palette.white },
   viewer: { flex: 1 },
   button: {
     margin: 16,
     height: 50,
     borderRadius: 10,
-    backgroundColor: '#000000',
+    backgroundColor: palette.black,
     alignItems: 'center',
     justifyContent: 'center',
   },
   pressed: { opacity: 0.7 },
-  buttonText: { color: '#ffffff', fontSize: 18, fontWeight: 'bold' },
+  buttonText: { color: palette.white, fontSize: 18, fontWeight: 'bold' },
 });

@@ -21,6 +21,7 @@ import { restJobs } from '@/api/client';
 import type { JobRecord } from '@/api/records';
 import type { ExploreParams, RootNavigation } from '@/app/routes';
 import { useSyncSavedJobs } from '@/app/SavedJobs';
+import { palette } from '@/app/theme';
 import { readToken } from '@/auth/session';
 import { rightsNotice } from '@/auth/signIn';
 import { geocodeAddress, NO_PLACE_FOUND, type LatLng } from '@/common/geocode';
@@ -97,7 +98,7 @@ const GroupPin = memo(function GroupPin({
       coordinate={group.coordinate}
       title={`${group.count} jobs here`}
       description="Tap to zoom in"
-      pinColor="#5C636A"
+      pinColor={palette.buttonGrey}
       onPress={() => onZoom(group.region)}
     />
   );
@@ -111,7 +112,7 @@ const JobCard = memo(function JobCard({ job, onOpen }: { job: JobRecord; onOpen:
         <Text style={styles.cardTitle} numberOfLines={1}>
           {fieldText(job.title)}
         </Text>
-        <HeartButton jobId={job.id} size={20} color="#5C636A" />
+        <HeartButton jobId={job.id} size={20} color={palette.buttonGrey} />
       </View>
       {facts !== '' && (
         <Text style={styles.cardFacts} numberOfLines={1}>
@@ -189,7 +190,7 @@ function NoticeBar({
     >
       <View style={styles.noticeRow} pointerEvents="box-none">
         {notice.kind === 'searching' && (
-          <ActivityIndicator size="small" color="#ffffff" accessibilityLabel="Searching" />
+          <ActivityIndicator size="small" color={palette.white} accessibilityLabel="Searching" />
         )}
         <Text
           style={styles.noticeText}
@@ -219,7 +220,7 @@ function Footer() {
       <View style={styles.social}>
         {socialGlyphs.map((name) => (
           <TouchableOpacity key={name} accessibilityRole="button" accessibilityLabel={name}>
-            <Glyph name={name} size={18} color="#ffffff" />
+            <Glyph name={name} size={18} color={palette.white} />
           </TouchableOpacity>
         ))}
       </View>
@@ -389,14 +390,14 @@ export default function ExploreScreen() {
     <View style={styles.screen}>
       <View style={styles.panel}>
         <View style={styles.row}>
-          <Glyph name="ios-text" size={22} color="#ffffff" />
+          <Glyph name="ios-text" size={22} color={palette.white} />
           <TextInput
             style={styles.keyword}
             value={keyword}
             onChangeText={setKeyword}
             accessibilityLabel={KEYWORD_LABEL}
             placeholder={KEYWORD_HINT}
-            placeholderTextColor="#8a8a8a"
+            placeholderTextColor={palette.hintGrey}
             autoCapitalize="none"
           />
           <TouchableOpacity
@@ -406,12 +407,12 @@ export default function ExploreScreen() {
             style={styles.filterButton}
             hitSlop={8}
           >
-            <Glyph name="tune" size={28} color="#ffffff" />
+            <Glyph name="tune" size={28} color={palette.white} />
             {chips.length > 0 && <View style={styles.filterDot} />}
           </TouchableOpacity>
         </View>
         <View style={[styles.row, styles.cityRow]}>
-          <Glyph name="location-on" size={22} color="#ffffff" />
+          <Glyph name="location-on" size={22} color={palette.white} />
           <PlaceInput
             placeholder="City, region"
             minLength={2}
@@ -422,7 +423,7 @@ export default function ExploreScreen() {
             style={styles.city}
             inputStyle={styles.cityInput}
             listStyle={styles.cityList}
-            textInputProps={{ autoCapitalize: 'none', placeholderTextColor: '#8a8a8a' }}
+            textInputProps={{ autoCapitalize: 'none', placeholderTextColor: palette.hintGrey }}
           />
           <TouchableOpacity
             accessibilityRole="button"
@@ -431,7 +432,7 @@ export default function ExploreScreen() {
             style={styles.searchButton}
             hitSlop={8}
           >
-            <Glyph name="location-arrow" size={40} color="#ffffff" />
+            <Glyph name="location-arrow" size={40} color={palette.white} />
           </TouchableOpacity>
         </View>
         {chips.length > 0 && (
@@ -513,7 +514,7 @@ export default function ExploreScreen() {
           <View style={styles.overlay} testID="busy-overlay">
             <ActivityIndicator
               size="large"
-              color="#ffffff"
+              color={palette.white}
               accessibilityLabel="Finding the place"
             />
           </View>
@@ -524,10 +525,10 @@ export default function ExploreScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000000' },
+  screen: { flex: 1, backgroundColor: palette.black },
   panel: {
     flex: 2,
-    backgroundColor: '#1c1c1c',
+    backgroundColor: palette.nearBlack,
     paddingHorizontal: 12,
     paddingTop: 28,
     zIndex: 2,
@@ -540,12 +541,12 @@ const styles = StyleSheet.create({
     minHeight: 44,
     paddingHorizontal: 10,
     fontSize: 16,
-    color: '#000000',
-    backgroundColor: '#ffffff',
+    color: palette.black,
+    backgroundColor: palette.white,
     borderRadius: 4,
   },
   city: { flex: 1 },
-  cityInput: { color: '#000000', backgroundColor: '#ffffff', borderRadius: 4 },
+  cityInput: { color: palette.black, backgroundColor: palette.white, borderRadius: 4 },
   cityList: { position: 'absolute', top: 46, left: 0, right: 0, zIndex: 4 },
   searchButton: { paddingHorizontal: 6 },
   mapArea: { flex: 7 },
@@ -557,11 +558,11 @@ const styles = StyleSheet.create({
     bottom: 0,
     paddingVertical: 4,
     paddingHorizontal: 12,
-    backgroundColor: '#1c1c1ce6',
+    backgroundColor: palette.nearBlackVeil,
   },
-  countText: { color: '#ffffff', fontSize: 14, fontWeight: 'bold' },
+  countText: { color: palette.white, fontSize: 14, fontWeight: 'bold' },
   noticeRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  noticeText: { flex: 1, color: '#ffffff', fontSize: 14 },
+  noticeText: { flex: 1, color: palette.white, fontSize: 14 },
   noticeButton: {
     alignSelf: 'flex-start',
     marginTop: 6,
@@ -569,9 +570,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 6,
     borderRadius: 4,
-    backgroundColor: '#5C636A',
+    backgroundColor: palette.buttonGrey,
   },
-  noticeButtonText: { color: '#ffffff', fontSize: 14, fontWeight: 'bold' },
+  noticeButtonText: { color: palette.white, fontSize: 14, fontWeight: 'bold' },
   filterButton: { paddingHorizontal: 4 },
   filterDot: {
     position: 'absolute',
@@ -580,35 +581,40 @@ const styles = StyleSheet.create({
     width: 8,
     height: 8,
     borderRadius: 4,
-    backgroundColor: '#4fc3f7',
+    backgroundColor: palette.filterDot,
   },
   chips: { marginTop: 8, flexGrow: 0 },
   chipsContent: { gap: 6 },
-  strip: { backgroundColor: '#1c1c1c' },
+  strip: { backgroundColor: palette.nearBlack },
   cards: { paddingHorizontal: CARD_GAP / 2, alignItems: 'center' },
   card: {
     width: CARD_WIDTH,
     marginHorizontal: CARD_GAP / 2,
     padding: 10,
     borderRadius: 6,
-    backgroundColor: '#ffffff',
+    backgroundColor: palette.white,
   },
   cardTop: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  cardTitle: { flex: 1, fontSize: 16, fontWeight: 'bold', color: '#000000' },
-  cardFacts: { fontSize: 12, color: '#5C636A', marginTop: 1 },
-  cardDescription: { fontSize: 13, color: '#444444', marginTop: 2 },
+  cardTitle: { flex: 1, fontSize: 16, fontWeight: 'bold', color: palette.black },
+  cardFacts: { fontSize: 12, color: palette.buttonGrey, marginTop: 1 },
+  cardDescription: { fontSize: 13, color: palette.darkGrey, marginTop: 2 },
   apply: {
     marginTop: 6,
     alignSelf: 'flex-start',
-    backgroundColor: '#5C636A',
+    backgroundColor: palette.buttonGrey,
     borderRadius: 4,
     paddingHorizontal: 14,
     paddingVertical: 4,
   },
-  applyText: { color: '#ffffff', fontWeight: 'bold' },
+  applyText: { color: palette.white, fontWeight: 'bold' },
   pressed: { opacity: 0.8 },
-  footer: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#000000' },
-  footerText: { color: '#aaaaaa', fontSize: 12 },
+  footer: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: palette.black,
+  },
+  footerText: { color: palette.paleGrey, fontSize: 12 },
   social: { flexDirection: 'row', gap: 24, marginTop: 8 },
   overlay: { flex: 1, backgroundColor: 'transparent', alignItems: 'center', paddingTop: 120 },
 });

@@ -3,6 +3,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 
 import { Button, Chip, useTheme } from 'react-native-paper';
 
 import type { JobSort, JobType } from '@kestrova/contract';
+import { palette } from '@/app/theme';
 import {
   DEFAULT_DISTANCE_KM,
   DISTANCES_KM,
@@ -164,7 +165,7 @@ function SheetBody({ filters, onApply, onDismiss }: Omit<Props, 'visible'>) {
                 setSalaryError(null);
               }}
               placeholder="Any salary"
-              placeholderTextColor="#8a8a8a"
+              placeholderTextColor={palette.hintGrey}
               keyboardType="number-pad"
               accessibilityLabel="Minimum salary"
             />
@@ -197,7 +198,7 @@ function SheetBody({ filters, onApply, onDismiss }: Omit<Props, 'visible'>) {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: '#00000066' },
+  backdrop: { flex: 1, backgroundColor: palette.backdrop },
   sheet: {
     maxHeight: '80%',
     borderTopLeftRadius: 16,
@@ -215,11 +216,11 @@ const styles = StyleSheet.create({
     minHeight: 44,
     paddingHorizontal: 10,
     fontSize: 16,
-    color: '#000000',
-    backgroundColor: '#f2f2f2',
+    color: palette.black,
+    backgroundColor: palette.fieldGrey,
     borderRadius: 4,
   },
-  salaryError: { borderBottomWidth: 1, borderBottomColor: '#B70000' },
-  errorText: { color: 'red', marginTop: 4 },
+  salaryError: { borderBottomWidth: 1, borderBottomColor: palette.errorDarkRed },
+  errorText: { color: palette.red, marginTop: 4 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
 });

@@ -4,6 +4,7 @@ import { Card, useTheme } from 'react-native-paper';
 
 import { searchCities } from '@/api/citySearch';
 import type { RootScreenProps } from '@/app/routes';
+import { palette } from '@/app/theme';
 import { geocodeAddress } from '@/common/geocode';
 import { Glyph } from '@/common/icons';
 import { settings } from '@/common/settings';
@@ -55,7 +56,7 @@ export default function FindJobScreen({ navigation }: RootScreenProps<'FindJob'>
             value={skills ?? ''}
             onChangeText={setSkills}
             placeholder=" Job title keywords, or Company"
-            placeholderTextColor="#8a8a8a"
+            placeholderTextColor={palette.hintGrey}
             autoCapitalize="none"
           />
         </View>
@@ -68,7 +69,7 @@ export default function FindJobScreen({ navigation }: RootScreenProps<'FindJob'>
             value={location ?? ''}
             onChangeText={changeLocation}
             placeholder="City Province Or Region"
-            placeholderTextColor="#8a8a8a"
+            placeholderTextColor={palette.hintGrey}
             autoCapitalize="none"
           />
         </View>
@@ -99,10 +100,10 @@ export default function FindJobScreen({ navigation }: RootScreenProps<'FindJob'>
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000000' },
+  screen: { flex: 1, backgroundColor: palette.black },
   content: { flexGrow: 1 },
   heading: {
-    color: '#ffffff',
+    color: palette.white,
     fontSize: 28,
     fontWeight: 'bold',
     paddingHorizontal: 20,
@@ -117,26 +118,26 @@ const styles = StyleSheet.create({
     paddingVertical: 24,
   },
   label: { fontSize: 18, fontWeight: 'bold', marginTop: 12 },
-  hint: { color: '#8a8a8a', fontSize: 13, marginTop: 2 },
+  hint: { color: palette.hintGrey, fontSize: 13, marginTop: 2 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
     marginTop: 8,
     borderBottomWidth: 1,
-    borderBottomColor: '#cccccc',
+    borderBottomColor: palette.silver,
   },
   input: { flex: 1, minHeight: 44, paddingHorizontal: 8, fontSize: 16 },
   button: {
     marginTop: 28,
     marginBottom: 12,
-    backgroundColor: '#5C636A',
+    backgroundColor: palette.buttonGrey,
     borderRadius: 6,
     paddingVertical: 12,
     alignItems: 'center',
   },
   pressed: { opacity: 0.8 },
-  buttonText: { color: '#ffffff', fontSize: 18, fontWeight: 'bold' },
+  buttonText: { color: palette.white, fontSize: 18, fontWeight: 'bold' },
   card: { marginTop: 8 },
   suggestion: { fontSize: 15 },
 });

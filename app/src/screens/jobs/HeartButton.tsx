@@ -2,9 +2,10 @@ import { Pressable, StyleSheet } from 'react-native';
 
 import type { Id } from '@/api/records';
 import { useSavedJobs } from '@/app/SavedJobs';
+import { palette } from '@/app/theme';
 import { Glyph } from '@/common/icons';
 
-const SAVED_RED = '#d32f2f';
+const SAVED_RED = palette.savedRed;
 
 /** The heart that saves or unsaves a job at once; shown to customers only. */
 export function HeartButton({

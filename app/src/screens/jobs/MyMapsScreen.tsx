@@ -1,7 +1,7 @@
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import type { AppTheme } from '@/app/theme';
+import { palette, type AppTheme } from '@/app/theme';
 import { PlaceInput } from '@/common/PlaceInput';
 
 // Choosing a place, or pressing the button, leads nowhere: the screen is a bare search box.
@@ -21,7 +21,7 @@ export default function MyMapsScreen() {
         currentLocationLabel="Current location"
         onPick={ignore}
         inputStyle={styles.input}
-        textInputProps={{ placeholderTextColor: '#888888', autoCorrect: false }}
+        textInputProps={{ placeholderTextColor: palette.placeholderGrey, autoCorrect: false }}
       />
       <Pressable
         accessibilityRole="button"
@@ -37,20 +37,20 @@ export default function MyMapsScreen() {
 const styles = StyleSheet.create({
   content: { flexGrow: 1, padding: 12, paddingTop: 40 },
   input: {
-    backgroundColor: '#ffffff',
-    color: '#000000',
+    backgroundColor: palette.white,
+    color: palette.black,
     borderRadius: 5,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#c8c7cc',
+    borderColor: palette.separatorGrey,
   },
   button: {
     alignSelf: 'stretch',
     marginTop: 16,
     paddingVertical: 12,
     borderRadius: 4,
-    backgroundColor: '#2196F3',
+    backgroundColor: palette.brightBlue,
     alignItems: 'center',
   },
   pressed: { opacity: 0.7 },
-  buttonText: { color: '#ffffff', fontSize: 16, fontWeight: '600' },
+  buttonText: { color: palette.white, fontSize: 16, fontWeight: '600' },
 });

@@ -2,6 +2,7 @@ import { File } from 'expo-file-system';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 
+import { palette } from '@/app/theme';
 import { readPdfjsTexts } from '@/screens/jobs/pdfjsTexts';
 import { looksLikePdf, pdfViewerHtml } from '@/screens/jobs/pdfViewerHtml';
 import { useLoadedDocument } from '@/screens/jobs/useLoadedDocument';
@@ -63,5 +64,5 @@ export function PdfViewer({ picked }: { picked: ShownDocument | null }) {
 }
 
 const styles = StyleSheet.create({
-  web: { flex: 1, backgroundColor: '#525659' },
+  web: { flex: 1, backgroundColor: palette.viewerGround },
 });

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 
+import { palette } from '@/app/theme';
 import { useLoadedDocument } from '@/screens/jobs/useLoadedDocument';
 import { ViewerMessage } from '@/screens/jobs/ViewerMessage';
 import {
@@ -53,7 +54,13 @@ export function PdfViewer({ picked }: { picked: ShownDocument | null }) {
       key={loaded.frameUrl}
       src={loaded.frameUrl}
       title={picked.name}
-      style={{ flex: 1, width: '100%', height: '100%', border: 0, backgroundColor: '#525659' }}
+      style={{
+        flex: 1,
+        width: '100%',
+        height: '100%',
+        border: 0,
+        backgroundColor: palette.viewerGround,
+      }}
     />
   );
 }

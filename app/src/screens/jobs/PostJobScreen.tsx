@@ -4,6 +4,7 @@ import { RadioButton } from 'react-native-paper';
 
 import { restCreateJob } from '@/api/client';
 import type { RootScreenProps } from '@/app/routes';
+import { palette } from '@/app/theme';
 import { readStoredRecord, readToken } from '@/auth/session';
 import { showAlert } from '@/common/alert';
 import { FormField } from '@/common/FormField';
@@ -23,7 +24,7 @@ import {
 
 type TextKey = Exclude<keyof PostJobForm, 'job_type' | 'location'>;
 
-const PLACEHOLDER_COLOR = '#8a8a8a';
+const PLACEHOLDER_COLOR = palette.hintGrey;
 
 export default function PostJobScreen({ navigation }: RootScreenProps<'PostJob'>) {
   const [form, setForm] = useState<PostJobForm>({});
@@ -120,8 +121,8 @@ export default function PostJobScreen({ navigation }: RootScreenProps<'PostJob'>
                 accessibilityLabel={jobType}
                 // The UI kit states the choice natively only; a browser needs it as ARIA.
                 aria-checked={form.job_type === jobType}
-                color="#ffffff"
-                uncheckedColor="#bbbbbb"
+                color={palette.white}
+                uncheckedColor={palette.checkboxGrey}
                 status={form.job_type === jobType ? 'checked' : 'unchecked'}
                 onPress={() => setForm((current) => ({ ...current, job_type: jobType }))}
               />
@@ -173,10 +174,10 @@ export default function PostJobScreen({ navigation }: RootScreenProps<'PostJob'>
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000000' },
+  screen: { flex: 1, backgroundColor: palette.black },
   content: { paddingBottom: 32 },
   heading: {
-    color: '#ffffff',
+    color: palette.white,
     fontSize: 26,
     fontWeight: 'bold',
     textAlign: 'center',
@@ -184,16 +185,16 @@ const styles = StyleSheet.create({
     paddingBottom: 16,
   },
   panel: {
-    backgroundColor: '#1c1c1c',
+    backgroundColor: palette.nearBlack,
     borderTopLeftRadius: 30,
     borderTopRightRadius: 30,
     paddingHorizontal: 20,
     paddingVertical: 20,
   },
-  label: { color: '#ffffff', fontSize: 16, marginTop: 14, marginBottom: 4 },
+  label: { color: palette.white, fontSize: 16, marginTop: 14, marginBottom: 4 },
   input: {
-    color: '#ffffff',
-    backgroundColor: '#2c2c2c',
+    color: palette.white,
+    backgroundColor: palette.inputDark,
     borderRadius: 4,
     paddingHorizontal: 10,
   },
@@ -201,14 +202,14 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   half: { flex: 1, minWidth: 0 },
   radio: { flexDirection: 'row', alignItems: 'center', marginRight: 16 },
-  caption: { color: '#ffffff', fontSize: 15 },
+  caption: { color: palette.white, fontSize: 15 },
   button: {
     marginTop: 28,
-    backgroundColor: '#5C636A',
+    backgroundColor: palette.buttonGrey,
     borderRadius: 6,
     paddingVertical: 12,
     alignItems: 'center',
   },
   pressed: { opacity: 0.8 },
-  buttonText: { color: '#ffffff', fontSize: 18, fontWeight: 'bold' },
+  buttonText: { color: palette.white, fontSize: 18, fontWeight: 'bold' },
 });

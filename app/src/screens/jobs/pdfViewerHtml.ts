@@ -13,6 +13,7 @@
  * After upgrading pdfjs-dist, update the version and the hashes (the test prints the values).
  */
 
+import { palette } from '@/app/theme';
 import { documentTexts } from '@/screens/jobs/shownDocument';
 
 export const PDFJS_VERSION = '5.6.205';
@@ -114,9 +115,9 @@ export function pdfViewerHtml(base64: string, pdfjs: PdfjsTexts): string {
 <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=5">
 <meta http-equiv="Content-Security-Policy" content="${VIEWER_POLICY}">
 <style>
-  html, body { margin: 0; padding: 0; background: #525659; }
-  canvas { display: block; width: 100%; height: auto; margin: 0 0 8px; background: #ffffff; }
-  .note { color: #ffffff; font: 16px sans-serif; padding: 24px; text-align: center; }
+  html, body { margin: 0; padding: 0; background: ${palette.viewerGround}; }
+  canvas { display: block; width: 100%; height: auto; margin: 0 0 8px; background: ${palette.white}; }
+  .note { color: ${palette.white}; font: 16px sans-serif; padding: 24px; text-align: center; }
 </style>
 <script type="module">${pdfjs.worker}</script>
 <script type="module">${pdfjs.library}</script>

@@ -5,7 +5,7 @@ import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 import { restChangePassword, restDeleteAccount, restLogoutAll } from '@/api/client';
 import { BUSINESS_KIND, type UserRecord } from '@/api/records';
 import type { RootScreenProps } from '@/app/routes';
-import type { AppTheme } from '@/app/theme';
+import { palette, type AppTheme } from '@/app/theme';
 import { forgetSignIn, readStoredRecord, readToken } from '@/auth/session';
 import { showAlert } from '@/common/alert';
 import { FormField } from '@/common/FormField';
@@ -14,7 +14,7 @@ import { newPasswordProblem, removalText } from '@/screens/profiles/account';
 
 type Busy = 'password' | 'everywhere' | 'delete' | null;
 
-const eye = { shown: 'eye-off', hidden: 'eye', color: 'grey' } as const;
+const eye = { shown: 'eye-off', hidden: 'eye', color: palette.grey } as const;
 
 /** A masked password input with its show/hide toggle, in the theme's text colour. */
 function PasswordField(props: {
@@ -27,7 +27,7 @@ function PasswordField(props: {
   return (
     <FormField
       {...props}
-      placeholderTextColor="#888888"
+      placeholderTextColor={palette.placeholderGrey}
       autoCapitalize="none"
       autoCorrect={false}
       maskToggle={eye}
@@ -195,7 +195,7 @@ export default function AccountScreen({ navigation }: RootScreenProps<'AccountSc
         <Text variant="bodyMedium">{removalText(isBusiness)}</Text>
         <Button
           mode="contained"
-          buttonColor="#B70000"
+          buttonColor={palette.errorDarkRed}
           onPress={() => setDeleting(true)}
           disabled={busy !== null}
           style={styles.button}
@@ -226,7 +226,7 @@ export default function AccountScreen({ navigation }: RootScreenProps<'AccountSc
               onPress={deleteAccount}
               loading={busy === 'delete'}
               disabled={busy !== null}
-              textColor="#B70000"
+              textColor={palette.errorDarkRed}
             >
               Delete my account
             </Button>
@@ -250,7 +250,7 @@ const styles = StyleSheet.create({
     fontSize: 16,
     paddingHorizontal: 8,
     borderBottomWidth: 1,
-    borderBottomColor: '#888888',
+    borderBottomColor: palette.placeholderGrey,
   },
   button: { marginTop: 12 },
   warning: { marginTop: 8, marginBottom: 8, fontWeight: 'bold' },

@@ -4,7 +4,7 @@ import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { RootScreenProps } from '@/app/routes';
 import { BUSINESS_KIND } from '@/api/records';
-import type { AppTheme } from '@/app/theme';
+import { palette, type AppTheme } from '@/app/theme';
 import { readStoredRecord } from '@/auth/session';
 import { Glyph, type GlyphName } from '@/common/icons';
 import { settings } from '@/common/settings';
@@ -131,7 +131,7 @@ export default function BusinessProfileScreen({ route }: RootScreenProps<'Busine
             onPress={row.onPress ?? noAction}
           >
             <View style={styles.menuRow}>
-              <Glyph name={row.glyph} color="#FF6347" size={25} />
+              <Glyph name={row.glyph} color={palette.tomato} size={25} />
               <Text style={styles.menuLabel}>{row.label}</Text>
             </View>
           </TouchableRipple>
@@ -154,25 +154,31 @@ const styles = StyleSheet.create({
     marginBottom: 25,
   },
   avatar: { width: 80, height: 80, borderRadius: 40 },
-  avatarEmpty: { backgroundColor: '#cccccc' },
+  avatarEmpty: { backgroundColor: palette.silver },
   name: { fontSize: 24, fontWeight: 'bold', marginLeft: 20, flexShrink: 1 },
   details: { paddingHorizontal: 30, marginBottom: 10 },
   row: { flexDirection: 'row', alignItems: 'center', marginBottom: 6, flexWrap: 'wrap' },
   stackedRow: { marginBottom: 6 },
   label: { marginLeft: 12 },
-  labelledValue: { color: '#777777', marginLeft: 12, fontSize: 22 },
-  plainValue: { color: '#777777', marginLeft: 12 },
+  labelledValue: { color: palette.valueGrey, marginLeft: 12, fontSize: 22 },
+  plainValue: { color: palette.valueGrey, marginLeft: 12 },
   boxes: {
     flexDirection: 'row',
     height: 100,
     borderTopWidth: 1,
-    borderTopColor: '#dddddd',
+    borderTopColor: palette.ruleGrey,
     borderBottomWidth: 1,
-    borderBottomColor: '#dddddd',
+    borderBottomColor: palette.ruleGrey,
   },
   box: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  boxDivider: { borderRightWidth: 1, borderRightColor: '#dddddd' },
+  boxDivider: { borderRightWidth: 1, borderRightColor: palette.ruleGrey },
   menu: { marginTop: 10 },
   menuRow: { flexDirection: 'row', paddingVertical: 15, paddingHorizontal: 30 },
-  menuLabel: { color: '#777777', marginLeft: 20, fontWeight: '600', fontSize: 16, lineHeight: 26 },
+  menuLabel: {
+    color: palette.valueGrey,
+    marginLeft: 20,
+    fontWeight: '600',
+    fontSize: 16,
+    lineHeight: 26,
+  },
 });

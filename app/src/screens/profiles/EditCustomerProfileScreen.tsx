@@ -2,6 +2,7 @@ import { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { RootScreenProps } from '@/app/routes';
+import { palette } from '@/app/theme';
 import { DatePickerModal } from '@/common/DatePickerModal';
 import { birthDatePickerStart, dateText } from '@/common/dateText';
 import { errorLook, FieldError } from '@/common/FieldError';
@@ -82,7 +83,7 @@ export default function EditCustomerProfileScreen({
             hitSlop={8}
             style={styles.calendar}
           >
-            <Glyph name="calendar" size={24} color="#ffffff" />
+            <Glyph name="calendar" size={24} color={palette.white} />
           </Pressable>
         </View>
         <FieldError message="Please enter you birthday" visible={!birthdayValid} />

@@ -10,7 +10,7 @@ import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanima
 import { restProfilePhoto } from '@/api/client';
 import type { PickedFile } from '@/api/filePart';
 import { imageUploadConfig, uploadedImageUrl, uploadImage } from '@/api/imageUpload';
-import type { AppTheme } from '@/app/theme';
+import { palette, type AppTheme } from '@/app/theme';
 import { readStoredRecord, readToken, storeRecord } from '@/auth/session';
 import { showAlert } from '@/common/alert';
 import { Glyph } from '@/common/icons';
@@ -148,7 +148,7 @@ export default function ProfilePhotoScreen() {
             <View style={[styles.picture, styles.noPicture]} accessibilityLabel="Profile picture" />
           )}
           <View style={styles.cameraOverlay} pointerEvents="none">
-            <Glyph name="camera" size={35} color="#ffffff" style={styles.cameraGlyph} />
+            <Glyph name="camera" size={35} color={palette.white} style={styles.cameraGlyph} />
           </View>
         </Pressable>
         {name !== '' && (
@@ -197,7 +197,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, margin: 20 },
   pictureBox: { alignSelf: 'center', marginTop: 10 },
   picture: { width: 100, height: 100, borderRadius: 15 },
-  noPicture: { backgroundColor: '#cccccc' },
+  noPicture: { backgroundColor: palette.silver },
   cameraOverlay: {
     position: 'absolute',
     top: 0,
@@ -210,44 +210,44 @@ const styles = StyleSheet.create({
   cameraGlyph: {
     opacity: 0.7,
     borderWidth: 1,
-    borderColor: '#ffffff',
+    borderColor: palette.white,
     borderRadius: 10,
     padding: 4,
   },
   name: { marginTop: 10, fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
   pressed: { opacity: 0.7 },
-  sheetBackground: { backgroundColor: '#ffffff' },
+  sheetBackground: { backgroundColor: palette.white },
   sheetHeader: {
-    backgroundColor: '#ffffff',
+    backgroundColor: palette.white,
     paddingTop: 20,
     paddingBottom: 10,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
     alignItems: 'center',
-    shadowColor: '#333333',
+    shadowColor: palette.charcoal,
     shadowOffset: { width: -1, height: -3 },
     shadowRadius: 2,
     shadowOpacity: 0.4,
   },
-  grabHandle: { width: 40, height: 8, borderRadius: 4, backgroundColor: '#00000040' },
-  panel: { paddingHorizontal: 20, paddingBottom: 20, backgroundColor: '#ffffff' },
-  panelTitle: { fontSize: 27, height: 35, textAlign: 'center', color: '#000000' },
+  grabHandle: { width: 40, height: 8, borderRadius: 4, backgroundColor: palette.handle },
+  panel: { paddingHorizontal: 20, paddingBottom: 20, backgroundColor: palette.white },
+  panelTitle: { fontSize: 27, height: 35, textAlign: 'center', color: palette.black },
   // A grey dark enough to read on the white sheet (plain CSS grey falls below 4.5 : 1).
   panelSubtitle: {
     fontSize: 14,
-    color: '#666666',
+    color: palette.quietGrey,
     height: 30,
     marginBottom: 10,
     textAlign: 'center',
   },
   closed: { display: 'none' },
-  // A deeper tomato than #FF6347, on which the white label reads (5 : 1 rather than 2.9 : 1).
+  // A deeper tomato, on which the white label reads (5 : 1 rather than 2.9 : 1).
   sheetButton: {
     padding: 13,
     borderRadius: 10,
-    backgroundColor: '#C8402A',
+    backgroundColor: palette.deepTomato,
     alignItems: 'center',
     marginVertical: 7,
   },
-  sheetButtonText: { fontSize: 17, fontWeight: 'bold', color: '#ffffff' },
+  sheetButtonText: { fontSize: 17, fontWeight: 'bold', color: palette.white },
 });

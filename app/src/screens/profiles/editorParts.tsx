@@ -14,7 +14,7 @@ import {
 import { useTheme } from 'react-native-paper';
 
 import { restUpdateProfile, type UpdateProfileBody } from '@/api/client';
-import type { AppTheme } from '@/app/theme';
+import { palette, type AppTheme } from '@/app/theme';
 import { readToken, storeRecord } from '@/auth/session';
 import { showAlert } from '@/common/alert';
 import { FormField } from '@/common/FormField';
@@ -128,7 +128,7 @@ export function EditorButton({
       style={({ pressed }) => [editorStyles.button, pressed && editorStyles.pressed]}
     >
       {busy ? (
-        <ActivityIndicator color="#ffffff" testID="editor-busy" />
+        <ActivityIndicator color={palette.white} testID="editor-busy" />
       ) : (
         <Text style={editorStyles.buttonText}>{label}</Text>
       )}
@@ -136,19 +136,19 @@ export function EditorButton({
   );
 }
 
-export const placeholderGrey = '#888888';
+export const placeholderGrey = palette.placeholderGrey;
 
 export const EMAIL_NOTE = 'Your e-mail address signs you in; it cannot be changed here.';
 
 export const editorStyles = StyleSheet.create({
-  content: { flexGrow: 1, backgroundColor: '#000000', paddingBottom: 30 },
+  content: { flexGrow: 1, backgroundColor: palette.black, paddingBottom: 30 },
   // Kept clear of the back arrow that floats over the top left corner, however large the text.
-  headingBlock: { backgroundColor: '#000000', paddingVertical: 24, paddingHorizontal: 56 },
-  heading: { color: '#ffffff', fontWeight: 'bold', fontSize: 24, textAlign: 'center' },
-  block: { backgroundColor: '#000000', paddingHorizontal: 20, paddingVertical: 6 },
-  label: { color: '#ffffff', fontWeight: 'bold', fontSize: 16, marginTop: 6, marginBottom: 6 },
+  headingBlock: { backgroundColor: palette.black, paddingVertical: 24, paddingHorizontal: 56 },
+  heading: { color: palette.white, fontWeight: 'bold', fontSize: 24, textAlign: 'center' },
+  block: { backgroundColor: palette.black, paddingHorizontal: 20, paddingVertical: 6 },
+  label: { color: palette.white, fontWeight: 'bold', fontSize: 16, marginTop: 6, marginBottom: 6 },
   input: {
-    backgroundColor: '#ffffff',
+    backgroundColor: palette.white,
     borderRadius: 4,
     minHeight: 44,
     paddingHorizontal: 10,
@@ -159,7 +159,7 @@ export const editorStyles = StyleSheet.create({
     marginTop: 24,
     height: 50,
     borderRadius: 10,
-    backgroundColor: 'grey',
+    backgroundColor: palette.grey,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -168,5 +168,5 @@ export const editorStyles = StyleSheet.create({
   // readable contrast.
   readOnly: { fontStyle: 'italic' },
   note: { color: placeholderGrey, fontSize: 13, marginTop: 4 },
-  buttonText: { color: '#ffffff', fontWeight: 'bold', fontSize: 18 },
+  buttonText: { color: palette.white, fontWeight: 'bold', fontSize: 18 },
 });

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { palette } from '@/app/theme';
 import { Glyph } from '@/common/icons';
 import { BUSINESS_TYPES, type BusinessType } from '@/screens/registration/businessRegistration';
 
@@ -30,7 +31,7 @@ export function BusinessTypeDropDown({ value, onChange, accessibilityLabel }: Pr
         <Text style={[styles.text, value === undefined && styles.placeholder]}>
           {value ?? 'Please Select'}
         </Text>
-        <Glyph name="menu-down" size={24} color="#ffffff" />
+        <Glyph name="menu-down" size={24} color={palette.white} />
       </Pressable>
       {open && (
         <View style={styles.list} accessibilityRole="menu">
@@ -62,13 +63,13 @@ const styles = StyleSheet.create({
     minHeight: 44,
     paddingHorizontal: 10,
     borderRadius: 4,
-    backgroundColor: '#1c1c1c',
+    backgroundColor: palette.nearBlack,
   },
   fieldOpen: { borderBottomLeftRadius: 0, borderBottomRightRadius: 0 },
-  text: { color: '#ffffff', fontSize: 16 },
-  placeholder: { color: '#888888' },
+  text: { color: palette.white, fontSize: 16 },
+  placeholder: { color: palette.placeholderGrey },
   list: {
-    backgroundColor: '#ffffff',
+    backgroundColor: palette.white,
     borderBottomLeftRadius: 4,
     borderBottomRightRadius: 4,
     overflow: 'hidden',
@@ -77,9 +78,9 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     paddingHorizontal: 12,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#c8c7cc',
+    borderBottomColor: palette.separatorGrey,
   },
-  pressed: { backgroundColor: '#e6e6e6' },
-  itemText: { color: '#000000', fontSize: 16 },
+  pressed: { backgroundColor: palette.pressedGrey },
+  itemText: { color: palette.black, fontSize: 16 },
   chosen: { fontWeight: 'bold' },
 });

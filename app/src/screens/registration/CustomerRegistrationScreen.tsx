@@ -2,6 +2,7 @@ import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import type { RootScreenProps } from '@/app/routes';
+import { palette } from '@/app/theme';
 import { DatePickerModal } from '@/common/DatePickerModal';
 import { birthDatePickerStart, dateText } from '@/common/dateText';
 import { FormField } from '@/common/FormField';
@@ -122,7 +123,7 @@ export default function CustomerRegistrationScreen({
             style={styles.calendar}
             onPress={() => setPickerShown(true)}
           >
-            <Glyph name="calendar" size={20} color="grey" />
+            <Glyph name="calendar" size={20} color={palette.grey} />
           </Pressable>
         }
       />

@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import type { AppTheme } from '@/app/theme';
+import { palette, type AppTheme } from '@/app/theme';
 import { DatePickerModal } from '@/common/DatePickerModal';
 import { birthDatePickerStart, dateText } from '@/common/dateText';
 import { FormField, type FormFieldProps } from '@/common/FormField';
@@ -60,12 +60,12 @@ export default function PersonalRegistrationScreen() {
   const look: Partial<FormFieldProps> = {
     labelStyle: [styles.label, { color: theme.colors.text }],
     inputStyle: [styles.input, { color: theme.colors.text }],
-    placeholderTextColor: '#888888',
+    placeholderTextColor: palette.placeholderGrey,
     autoCapitalize: 'none',
   };
 
   const checkMark = form.check_textInputChange ? (
-    <Glyph name="check-circle" color="green" size={20} testID="check-mark" />
+    <Glyph name="check-circle" color={palette.green} size={20} testID="check-mark" />
   ) : null;
 
   const marked = { ...look, trailing: checkMark, onChangeText: sharedUpdate };
@@ -74,7 +74,7 @@ export default function PersonalRegistrationScreen() {
 
   return (
     <View style={styles.screen}>
-      <StatusBar barStyle="light-content" backgroundColor="#E2E2E2" />
+      <StatusBar barStyle="light-content" backgroundColor={palette.lightGrey} />
       <Text style={styles.header}>personal information</Text>
       <Animated.View
         style={[
@@ -106,7 +106,7 @@ export default function PersonalRegistrationScreen() {
             {...look}
             label="Password"
             placeholder="Your Password"
-            maskToggle={{ hidden: 'eye-with-line', shown: 'eye', color: 'grey' }}
+            maskToggle={{ hidden: 'eye-with-line', shown: 'eye', color: palette.grey }}
             onChangeText={passwordUpdate}
           />
           {!form.isValidPassword && <FadeInMessage text="Password must be 8 characters long." />}
@@ -115,7 +115,7 @@ export default function PersonalRegistrationScreen() {
           <FormField {...marked} label="Employeement Status" placeholder="Employeement Status" />
           {/* The form is not wired to any service: the button has no effect. */}
           <Pressable accessibilityRole="button" style={styles.button}>
-            <LinearGradient colors={['#08d4c4', '#01ab9d']} style={styles.gradient}>
+            <LinearGradient colors={[palette.tealLight, palette.tealDark]} style={styles.gradient}>
               <Text style={styles.buttonText}>Submit</Text>
             </LinearGradient>
           </Pressable>
@@ -153,9 +153,9 @@ function FadeInMessage({ text }: { text: string }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000000' },
+  screen: { flex: 1, backgroundColor: palette.black },
   header: {
-    color: '#ffffff',
+    color: palette.white,
     fontWeight: 'bold',
     fontSize: 30,
     paddingHorizontal: 20,
@@ -172,9 +172,9 @@ const styles = StyleSheet.create({
   label: { fontSize: 18, marginTop: 14, marginBottom: 2 },
   input: {
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#f2f2f2',
+    borderBottomColor: palette.fieldGrey,
   },
-  message: { color: '#FF0000', fontSize: 14 },
+  message: { color: palette.red, fontSize: 14 },
   button: { marginTop: 40, marginBottom: 20 },
   gradient: {
     height: 50,
@@ -182,5 +182,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { color: '#ffffff', fontSize: 18, fontWeight: 'bold' },
+  buttonText: { color: palette.white, fontSize: 18, fontWeight: 'bold' },
 });

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Animated, ScrollView, StatusBar, StyleSheet, Text, View } from 'react-native';
 
+import { palette } from '@/app/theme';
 import type { FormFieldProps } from '@/common/FormField';
 import { SendButton } from '@/common/SendButton';
 import { useSlideUp } from '@/screens/registration/slideUp';
@@ -32,7 +33,7 @@ export function RegistrationLayout({
   const panelOffset = useSlideUp();
   return (
     <View style={styles.screen}>
-      <StatusBar barStyle="light-content" backgroundColor="#000000" />
+      <StatusBar barStyle="light-content" backgroundColor={palette.black} />
       <ScrollView
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps={keyboardShouldPersistTaps}
@@ -56,26 +57,26 @@ export function RegistrationLayout({
   );
 }
 
-export const placeholderTextColor = '#888888';
+export const placeholderTextColor = palette.placeholderGrey;
 
 /** The look every text input of the two forms shares. */
 export const inputLook = {
-  labelStyle: { color: '#ffffff', fontSize: 16, marginTop: 12, marginBottom: 4 },
-  inputStyle: { color: '#ffffff', backgroundColor: '#1c1c1c' },
+  labelStyle: { color: palette.white, fontSize: 16, marginTop: 12, marginBottom: 4 },
+  inputStyle: { color: palette.white, backgroundColor: palette.nearBlack },
   placeholderTextColor,
 } satisfies Partial<FormFieldProps>;
 
 /** Show/hide toggles: `eye` while the text is masked, `eye-off` while it is shown. */
-export const eyeToggle = { hidden: 'eye', shown: 'eye-off', color: 'grey' } as const;
+export const eyeToggle = { hidden: 'eye', shown: 'eye-off', color: palette.grey } as const;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000000' },
+  screen: { flex: 1, backgroundColor: palette.black },
   // Room at the top for the back arrow that floats over the corner.
   content: { paddingHorizontal: 20, paddingTop: 60 },
-  header: { color: '#ffffff', fontWeight: 'bold', fontSize: 28, marginBottom: 8 },
+  header: { color: palette.white, fontWeight: 'bold', fontSize: 28, marginBottom: 8 },
   button: {
     marginTop: 28,
-    backgroundColor: 'grey',
+    backgroundColor: palette.grey,
     borderRadius: 6,
     paddingVertical: 12,
     alignItems: 'center',
@@ -84,6 +85,6 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.8 },
   // White on the button's grey is too faint for small text (3.9 : 1); bold text of 19 px counts as
   // large text, for which the pair passes, so the colours stay as they are.
-  buttonText: { color: '#ffffff', fontSize: 19, fontWeight: 'bold' },
+  buttonText: { color: palette.white, fontSize: 19, fontWeight: 'bold' },
   bottom: { height: 40 },
 });

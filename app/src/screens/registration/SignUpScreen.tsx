@@ -3,12 +3,13 @@ import { useState } from 'react';
 import { Animated, Pressable, ScrollView, StatusBar, StyleSheet, Text, View } from 'react-native';
 
 import type { RootScreenProps } from '@/app/routes';
+import { palette } from '@/app/theme';
 import { FormField, type FormFieldProps } from '@/common/FormField';
 import { Glyph } from '@/common/icons';
 import { userNameMarked } from '@/screens/registration/accountForms';
 import { useSlideUp } from '@/screens/registration/slideUp';
 
-const DARK = '#2E2C2B';
+const DARK = palette.darkBackground;
 
 type SignUpForm = {
   username: string;
@@ -32,14 +33,14 @@ export default function SignUpScreen({ navigation }: RootScreenProps<'SignUpScre
   const look: Partial<FormFieldProps> = {
     labelStyle: styles.label,
     inputStyle: styles.input,
-    placeholderTextColor: '#888888',
+    placeholderTextColor: palette.placeholderGrey,
     autoCapitalize: 'none',
   };
-  const eyeToggle = { hidden: 'eye-off', shown: 'eye', color: 'grey' } as const;
+  const eyeToggle = { hidden: 'eye-off', shown: 'eye', color: palette.grey } as const;
 
   return (
     <View style={styles.screen}>
-      <StatusBar barStyle="light-content" backgroundColor="#E2E2E2" />
+      <StatusBar barStyle="light-content" backgroundColor={palette.lightGrey} />
       <Text style={styles.header}>Register Now!</Text>
       <Animated.View style={[styles.panel, { transform: [{ translateY: panelOffset }] }]}>
         <ScrollView>
@@ -50,7 +51,7 @@ export default function SignUpScreen({ navigation }: RootScreenProps<'SignUpScre
             leadingGlyph={{ name: 'user-o', color: DARK }}
             trailing={
               form.check_textInputChange ? (
-                <Glyph name="check-circle" color="green" size={20} testID="check-mark" />
+                <Glyph name="check-circle" color={palette.green} size={20} testID="check-mark" />
               ) : null
             }
             onChangeText={(text) =>
@@ -85,7 +86,7 @@ export default function SignUpScreen({ navigation }: RootScreenProps<'SignUpScre
           </View>
           {/* The form is not wired to any service: the button has no effect. */}
           <Pressable accessibilityRole="button" style={styles.button}>
-            <LinearGradient colors={['#FFA07A', DARK]} style={styles.filled}>
+            <LinearGradient colors={[palette.lightSalmon, DARK]} style={styles.filled}>
               <Text style={[styles.buttonText, styles.light]}>Sign Up</Text>
             </LinearGradient>
           </Pressable>
@@ -105,7 +106,7 @@ export default function SignUpScreen({ navigation }: RootScreenProps<'SignUpScre
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: DARK },
   header: {
-    color: '#ffffff',
+    color: palette.white,
     fontWeight: 'bold',
     fontSize: 30,
     paddingHorizontal: 20,
@@ -114,16 +115,16 @@ const styles = StyleSheet.create({
   },
   panel: {
     flex: 3,
-    backgroundColor: '#ffffff',
+    backgroundColor: palette.white,
     borderTopLeftRadius: 30,
     borderTopRightRadius: 30,
     paddingHorizontal: 20,
     paddingVertical: 30,
   },
-  label: { color: '#05375a', fontSize: 18, marginTop: 14 },
-  input: { color: '#05375a' },
+  label: { color: palette.inkBlue, fontSize: 18, marginTop: 14 },
+  input: { color: palette.inkBlue },
   terms: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 20 },
-  termsText: { color: 'grey' },
+  termsText: { color: palette.grey },
   bold: { fontWeight: 'bold' },
   button: { marginTop: 15, borderRadius: 10, overflow: 'hidden' },
   filled: { height: 50, alignItems: 'center', justifyContent: 'center' },
@@ -135,6 +136,6 @@ const styles = StyleSheet.create({
     borderWidth: 1,
   },
   buttonText: { fontSize: 18, fontWeight: 'bold' },
-  light: { color: '#ffffff' },
+  light: { color: palette.white },
   dark: { color: DARK },
 });

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Animated, Platform, Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
 
 import type { RootScreenProps } from '@/app/routes';
+import { palette } from '@/app/theme';
 import { Glyph } from '@/common/icons';
 import { useSlideUp } from '@/screens/registration/slideUp';
 
@@ -23,7 +24,7 @@ export default function SplashScreen({ navigation }: RootScreenProps<'SplashScre
 
   return (
     <View style={styles.screen}>
-      <StatusBar barStyle="light-content" backgroundColor="#000000" />
+      <StatusBar barStyle="light-content" backgroundColor={palette.black} />
       <View style={styles.header}>
         <Animated.Image
           source={logo}
@@ -66,25 +67,25 @@ function RoleButton({ label, onPress }: { label: string; onPress: () => void }) 
       onPress={onPress}
     >
       <Text style={styles.pillText}>{label}</Text>
-      <Glyph name="navigate-next" size={22} color="#ffffff" />
+      <Glyph name="navigate-next" size={22} color={palette.white} />
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000000' },
+  screen: { flex: 1, backgroundColor: palette.black },
   header: { flex: 2, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 200, height: 200 },
-  divider: { height: 2, backgroundColor: '#8B0000' },
+  divider: { height: 2, backgroundColor: palette.splashRed },
   panel: {
     flex: 1,
-    backgroundColor: '#000000',
+    backgroundColor: palette.black,
     paddingHorizontal: 30,
     paddingVertical: 30,
   },
-  title: { color: '#ffffff', fontWeight: 'bold', fontSize: 22 },
-  line: { color: '#ffffff', marginTop: 10, fontSize: 15 },
-  link: { color: '#0E8AF1', fontWeight: 'bold' },
+  title: { color: palette.white, fontWeight: 'bold', fontSize: 22 },
+  line: { color: palette.white, marginTop: 10, fontSize: 15 },
+  link: { color: palette.linkBlue, fontWeight: 'bold' },
   pill: {
     alignSelf: 'flex-end',
     flexDirection: 'row',
@@ -94,10 +95,10 @@ const styles = StyleSheet.create({
     paddingLeft: 16,
     paddingRight: 8,
     borderRadius: 50,
-    backgroundColor: 'grey',
+    backgroundColor: palette.grey,
   },
   pressed: { opacity: 0.8 },
   // White on the pill's grey is too faint for small text (3.9 : 1); bold text of 19 px counts as
   // large text, for which the pair passes, so the colours stay as they are.
-  pillText: { color: '#ffffff', fontWeight: 'bold', fontSize: 19 },
+  pillText: { color: palette.white, fontWeight: 'bold', fontSize: 19 },
 });

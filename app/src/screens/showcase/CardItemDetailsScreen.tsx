@@ -20,6 +20,7 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import type { HomeStackScreenProps } from '@/app/routes';
+import { palette } from '@/app/theme';
 import { Glyph } from '@/common/icons';
 import { MapView, Marker, PROVIDER_GOOGLE } from '@/common/map';
 
@@ -122,7 +123,7 @@ export default function CardItemDetailsScreen({ route }: HomeStackScreenProps<'C
         <View style={[styles.section, styles.overview]} onLayout={onOverviewLayout}>
           <Text style={styles.overviewTitle}>Overview</Text>
           <View style={styles.rating}>
-            <Glyph name="ios-star" size={16} color="#FF6347" />
+            <Glyph name="ios-star" size={16} color={palette.tomato} />
             <Text style={styles.ratingText}>{itemData.rating}</Text>
             <Text style={styles.reviews}>{reviewCount(itemData.reviews)}</Text>
           </View>
@@ -133,7 +134,7 @@ export default function CardItemDetailsScreen({ route }: HomeStackScreenProps<'C
         <View style={[styles.section, styles.categories]}>
           {itemData.categories.map((category) => (
             <View key={category} style={styles.chip}>
-              <Glyph name="tag" size={16} color="#fff" />
+              <Glyph name="tag" size={16} color={palette.white} />
               <Text style={styles.chipText}>{category}</Text>
             </View>
           ))}
@@ -172,7 +173,7 @@ export default function CardItemDetailsScreen({ route }: HomeStackScreenProps<'C
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
+  page: { flex: 1, backgroundColor: palette.white },
   headerRoom: { height: HEADER_MAX_HEIGHT },
   header: {
     position: 'absolute',
@@ -181,13 +182,13 @@ const styles = StyleSheet.create({
     right: 0,
     height: HEADER_MAX_HEIGHT,
     overflow: 'hidden',
-    backgroundColor: '#000',
+    backgroundColor: palette.black,
     pointerEvents: 'none',
   },
   headerImage: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
-  overlay: { ...StyleSheet.absoluteFill, backgroundColor: '#000' },
+  overlay: { ...StyleSheet.absoluteFill, backgroundColor: palette.black },
   headerTitleBox: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  headerTitle: { color: '#fff', fontSize: 24, backgroundColor: 'transparent' },
+  headerTitle: { color: palette.white, fontSize: 24, backgroundColor: 'transparent' },
   titleBar: {
     position: 'absolute',
     top: 0,
@@ -199,32 +200,32 @@ const styles = StyleSheet.create({
     paddingTop: HEADER_MIN_HEIGHT > 55 ? 40 : 0,
     pointerEvents: 'none',
   },
-  titleBarText: { color: '#fff', fontSize: 18, backgroundColor: 'transparent' },
+  titleBarText: { color: palette.white, fontSize: 18, backgroundColor: 'transparent' },
   section: {
     padding: 20,
     borderBottomWidth: 1,
-    borderBottomColor: '#cccccc',
-    backgroundColor: '#fff',
+    borderBottomColor: palette.silver,
+    backgroundColor: palette.white,
   },
   overview: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   overviewTitle: { fontSize: 20 },
   rating: { flexDirection: 'row', alignItems: 'flex-end' },
   ratingText: { marginHorizontal: 2, fontSize: 14 },
-  reviews: { fontSize: 12, color: '#444' },
+  reviews: { fontSize: 12, color: palette.darkGrey },
   descriptionSection: { minHeight: 300 },
   description: { fontSize: 16, textAlign: 'justify' },
   categories: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start' },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#333',
+    backgroundColor: palette.charcoal,
     borderRadius: 20,
     paddingHorizontal: 10,
     paddingVertical: 6,
     marginRight: 10,
     marginBottom: 10,
   },
-  chipText: { color: '#fff', marginLeft: 6 },
+  chipText: { color: palette.white, marginLeft: 6 },
   mapSection: { padding: 0 },
   map: { height: 250 },
 });

@@ -2,6 +2,7 @@ import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native
 
 import type { HomeStackScreenProps } from '@/app/routes';
 
+import { palette } from '@/app/theme';
 import { data, type PlaceRecord } from './placeData';
 import { StarRow } from './StarRow';
 
@@ -51,7 +52,7 @@ const styles = StyleSheet.create({
     height: 100,
     marginVertical: 10,
     flexDirection: 'row',
-    shadowColor: '#999',
+    shadowColor: palette.midGrey,
     shadowOffset: { width: 0, height: 1 },
     shadowOpacity: 0.8,
     shadowRadius: 2,
@@ -68,13 +69,13 @@ const styles = StyleSheet.create({
   info: {
     flex: 2,
     padding: 10,
-    borderColor: '#ccc',
+    borderColor: palette.silver,
     borderWidth: 1,
     borderLeftWidth: 0,
     borderTopRightRadius: 8,
     borderBottomRightRadius: 8,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
   },
   title: { fontSize: 12, fontWeight: 'bold' },
-  description: { fontSize: 12, color: '#444' },
+  description: { fontSize: 12, color: palette.darkGrey },
 });

@@ -14,6 +14,7 @@ import Animated, {
   type SharedValue,
 } from 'react-native-reanimated';
 
+import { palette } from '@/app/theme';
 import { Glyph } from '@/common/icons';
 
 import { Notifications } from './notificationData';
@@ -56,7 +57,7 @@ function RowActions({ translation, deleteWidth, onClose, onDelete }: RowActionsP
         onPress={onClose}
         style={[styles.backButton, styles.closeButton]}
       >
-        <Glyph name="close-circle-outline" size={25} color="#fff" />
+        <Glyph name="close-circle-outline" size={25} color={palette.white} />
       </Pressable>
       <Animated.View style={[styles.backButton, styles.deleteArea, deleteStyle]}>
         <Pressable
@@ -66,7 +67,7 @@ function RowActions({ translation, deleteWidth, onClose, onDelete }: RowActionsP
           style={styles.deletePress}
         >
           <Animated.View style={binStyle}>
-            <Glyph name="trash-can-outline" size={25} color="#fff" />
+            <Glyph name="trash-can-outline" size={25} color={palette.white} />
           </Animated.View>
         </Pressable>
       </Animated.View>
@@ -165,7 +166,7 @@ function SwipeRow({ row, onOpen, onClosed, onClose, onDelete }: RowProps) {
         >
           <Animated.View style={[styles.front, frontStyle]}>
             <TouchableHighlight
-              underlayColor="#AAA"
+              underlayColor={palette.paleGrey}
               onPress={() => undefined}
               style={styles.frontTouch}
             >
@@ -222,14 +223,14 @@ export default function NotificationsScreen() {
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#f4f4f4', paddingTop: 10 },
+  container: { flex: 1, backgroundColor: palette.paperGrey, paddingTop: 10 },
   rowSpace: { marginHorizontal: 5, marginBottom: 15 },
   rowContainer: { borderRadius: 5 },
   front: {
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderRadius: 5,
     height: ROW_HEIGHT,
-    shadowColor: '#999',
+    shadowColor: palette.midGrey,
     shadowOffset: { width: 0, height: 1 },
     shadowOpacity: 0.8,
     shadowRadius: 2,
@@ -237,8 +238,8 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   frontTouch: { flex: 1, justifyContent: 'center', paddingHorizontal: 10, borderRadius: 5 },
-  title: { fontSize: 14, fontWeight: 'bold', marginBottom: 5, color: '#666' },
-  details: { fontSize: 12, color: '#999' },
+  title: { fontSize: 14, fontWeight: 'bold', marginBottom: 5, color: palette.quietGrey },
+  details: { fontSize: 12, color: palette.midGrey },
   back: { width: 2 * BUTTON_WIDTH, height: ROW_HEIGHT },
   backButton: {
     position: 'absolute',
@@ -250,12 +251,12 @@ const styles = StyleSheet.create({
   closeButton: {
     right: BUTTON_WIDTH,
     width: BUTTON_WIDTH,
-    backgroundColor: '#1f65ff',
+    backgroundColor: palette.swipeBlue,
     alignItems: 'center',
   },
   deleteArea: {
     right: 0,
-    backgroundColor: 'red',
+    backgroundColor: palette.red,
     borderTopRightRadius: 5,
     borderBottomRightRadius: 5,
   },

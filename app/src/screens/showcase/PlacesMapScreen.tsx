@@ -1,6 +1,7 @@
 import { Image, Platform, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { palette } from '@/app/theme';
 import { Callout, MapView, Marker, PROVIDER_GOOGLE, type Region } from '@/common/map';
 import { mapDarkStyle, mapStandardStyle } from '@/screens/jobs/mapStyles';
 
@@ -76,9 +77,9 @@ const styles = StyleSheet.create({
   bubble: {
     flexDirection: 'column',
     alignSelf: 'flex-start',
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderRadius: 6,
-    borderColor: '#ccc',
+    borderColor: palette.silver,
     borderWidth: 0.5,
     padding: BUBBLE_PADDING,
     width: BUBBLE_WIDTH,
@@ -92,7 +93,7 @@ const styles = StyleSheet.create({
     height: 0,
     backgroundColor: 'transparent',
     borderColor: 'transparent',
-    borderTopColor: '#fff',
+    borderTopColor: palette.white,
     borderWidth: 16,
     borderBottomWidth: 0,
   },

@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { palette } from '@/app/theme';
 import { Glyph } from '@/common/icons';
 
 import { starGlyphs } from './stars';
@@ -9,7 +10,7 @@ export function StarRow({ rating, reviews }: { rating: number; reviews: number }
   return (
     <View style={styles.row}>
       {starGlyphs(rating).map((glyph, index) => (
-        <Glyph key={index} name={glyph} size={15} color="#FF8C00" testID={glyph} />
+        <Glyph key={index} name={glyph} size={15} color={palette.starOrange} testID={glyph} />
       ))}
       <Text style={styles.reviews}>{reviewCount(reviews)}</Text>
     </View>
@@ -23,5 +24,5 @@ export function reviewCount(reviews: number): string {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
-  reviews: { marginLeft: 5, fontSize: 12, color: '#444' },
+  reviews: { marginLeft: 5, fontSize: 12, color: palette.darkGrey },
 });
