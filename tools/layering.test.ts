@@ -32,6 +32,10 @@ describe('the layering check', () => {
     ['the server importing the app', 'server/src/routes/x.ts', "import '@kestrova/app';"],
     ['server code importing test support', 'server/src/routes/x.ts', "import '../test/http';"],
     ['a stand-in importing the tools', 'stand-ins/x.ts', "import '@kestrova/tools';"],
+    ['a tool reaching into the server', 'tools/bench/x.ts', "import '@kestrova/server/src/app';"],
+    ['an app test reaching into the server', 'app/src/x.test.ts', "import '@kestrova/server/src';"],
+    ['app test support reaching in', 'app/test/x.ts', "import '@kestrova/server/src/test/http';"],
+    ['the e2e reaching into the app', 'e2e/x.ts', "import '@kestrova/app/src/app/App';"],
   ])('refuses %s', async (_case, file, code) => {
     expect(await rulesFired(file, `${code}\n`)).toContain('no-restricted-imports');
   });
@@ -41,6 +45,7 @@ describe('the layering check', () => {
     ['app test support using Node', 'app/test/x.ts', "import 'node:fs';"],
     ['the server using Node', 'server/src/x.ts', "import 'node:fs';"],
     ['app code using the wire contract', 'app/src/api/x.ts', "import '@kestrova/contract';"],
+    ['a tool using the server test support', 'tools/x.ts', "import '@kestrova/server/testing';"],
   ])('allows %s', async (_case, file, code) => {
     expect(await rulesFired(file, `${code}\n`)).not.toContain('no-restricted-imports');
   });

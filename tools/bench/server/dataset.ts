@@ -5,7 +5,7 @@
  * rare word in 0.1 %. Everything comes from a seeded generator, so every run sees the same data.
  */
 import { loadCities, type City } from '@kestrova/gazetteer';
-import type { JobTextMember, NewJob } from '@kestrova/server/src/db/store';
+import type { JobTextMember, NewJob } from '@kestrova/server';
 import { gaussian, pick, seededRandom } from '../common';
 
 export const TOTAL_POSTINGS = 1_000_000;

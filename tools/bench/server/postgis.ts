@@ -17,7 +17,7 @@ import type { Database } from 'better-sqlite3';
 import { Client, type QueryConfig, type QueryResult, type QueryResultRow } from 'pg';
 
 import { onExit, progress, run } from '../common';
-import { JOB_TEXT_MEMBERS, type JobFilters } from '@kestrova/server/src/db/store';
+import { JOB_TEXT_MEMBERS, type JobFilters } from '@kestrova/server';
 
 const PG_ROOT = '/usr/lib/postgresql';
 

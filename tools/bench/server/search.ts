@@ -11,17 +11,18 @@ import { join } from 'node:path';
 
 import type { Database } from 'better-sqlite3';
 
-import { databasePath } from '@kestrova/server/src/dataDir';
-import { planSearch } from '@kestrova/server/src/db/postingSearch';
 import {
+  databasePath,
   EARTH_RADIUS_KM,
   filterQuery,
+  type JobFilters,
+  keywordWords,
   openDatabase,
+  planSearch,
+  type PostgresSettings,
   searchJobs,
   searchJobsSql,
-} from '@kestrova/server/src/db/sqlite';
-import type { PostgresSettings } from '@kestrova/server/src/db/postgres/store';
-import { keywordWords, type JobFilters } from '@kestrova/server/src/db/store';
+} from '@kestrova/server';
 import { bytes, count, errorText, ms, progress, ratio, type Report, summarize } from '../common';
 import {
   COMMON_SHARE,
