@@ -38,7 +38,7 @@ import {
   sparseCentres,
   type SearchCentre,
 } from './dataset';
-import { installPostgisIfMissing, startPostgis, type Near, type PostGis } from './postgis';
+import { postgisInstallHint, startPostgis, type Near, type PostGis } from './postgis';
 import { startPostgresEngine, type PostgresEngine } from './postgresEngine';
 import { seedDatabase, type SeedResult } from './seed';
 
@@ -350,8 +350,8 @@ export async function benchSearch(
     );
     report.figure(section, `job server map walk plan: ${walkPlanOf(db)}`);
 
-    const installNote = await installPostgisIfMissing();
-    if (installNote) report.note(section, `PostGIS: ${installNote}`);
+    const installHint = postgisInstallHint();
+    if (installHint) report.note(section, `PostGIS: ${installHint}`);
     progress('starting a private PostgreSQL cluster with PostGIS');
     postgis = await startPostgis(db);
     report.figure(
