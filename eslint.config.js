@@ -11,6 +11,7 @@ const TEST_FILES = [
   'server/src/test/**',
   'server/src/testing.ts',
   'app/jest.setup.ts',
+  'jest.console.ts',
 ];
 
 // The layering, enforced: the app ships to phones and browsers, so its own code reaches no server
@@ -116,6 +117,7 @@ module.exports = defineConfig([
       'gazetteer/**',
       'tools/**',
       'e2e/**',
+      'jest.console.ts',
       '**/*.config.js',
       '**/*.config.ts',
     ],
