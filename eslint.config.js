@@ -90,7 +90,6 @@ module.exports = defineConfig([
         typescript: {
           project: [
             'app/tsconfig.test.json',
-            'tools/bench/tsconfig.app.json',
             '{contract,gazetteer,server,stand-ins,tools,e2e}/tsconfig.json',
           ],
         },
