@@ -162,6 +162,14 @@ failOnUnexpectedConsole([
       "animated module's end callback, the mocked animation frame), after a test's last awaited step",
   },
   {
+    message:
+      /^An update to (Animated\(View\)|VirtualizedList) inside a test was not wrapped in act/,
+    from: /[\\/](mockedRequestAnimationFrame\.ts|virtualized-lists[\\/]Lists[\\/]VirtualizedList\.js)/,
+    reason:
+      "React Native's own timers on a loaded machine: a JS-driven animation's next frame (the " +
+      "worklets' mocked animation frame) and a list's batched cell rendering, run after a test's step",
+  },
+  {
     message: /^An update to PlaceInput inside a test was not wrapped in act/,
     from: /at pick \(.*src[\\/]common[\\/]PlaceInput\.tsx/,
     reason:
