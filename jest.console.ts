@@ -14,28 +14,40 @@ export type AllowedMessage = {
   reason: string;
 };
 
+/** Whether the allow-list names a message with this text, printed from this stack. */
+export function isAllowed(
+  allowed: readonly AllowedMessage[],
+  text: string,
+  stack: string,
+): boolean {
+  return allowed.some(
+    (entry) => entry.message.test(text) && (entry.from === undefined || entry.from.test(stack)),
+  );
+}
+
+/** The failure for what was printed unexpectedly, or null when nothing was. */
+export function unexpectedOutput(printed: readonly string[]): Error | null {
+  if (printed.length === 0) return null;
+  return new Error(
+    'Unexpected console output (mend it, or name it with its reason in the allow-list of ' +
+      `this package's jest.setup.ts when a library prints it):\n\n${printed.join('\n\n')}`,
+  );
+}
+
 export function failOnUnexpectedConsole(allowed: readonly AllowedMessage[] = []): void {
   const unexpected: string[] = [];
   for (const level of ['error', 'warn'] as const) {
     const print = console[level];
     console[level] = (...args: unknown[]) => {
       const text = format(...args);
-      const stack = new Error().stack ?? '';
-      const named = allowed.some(
-        (entry) => entry.message.test(text) && (entry.from === undefined || entry.from.test(stack)),
-      );
-      if (named) return;
+      if (isAllowed(allowed, text, new Error().stack ?? '')) return;
       unexpected.push(`console.${level}: ${text}`);
       print.apply(console, args);
     };
   }
   const check = () => {
-    if (unexpected.length === 0) return;
-    const printed = unexpected.splice(0).join('\n\n');
-    throw new Error(
-      'Unexpected console output (mend it, or name it with its reason in the allow-list of ' +
-        `this package's jest.setup.ts when a library prints it):\n\n${printed}`,
-    );
+    const failure = unexpectedOutput(unexpected.splice(0));
+    if (failure) throw failure;
   };
   afterEach(check);
   afterAll(check);
