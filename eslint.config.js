@@ -9,7 +9,9 @@ const TEST_FILES = [
   '**/*.bench.tsx',
   'app/test/**',
   'server/src/test/**',
+  'server/src/testing.ts',
   'app/jest.setup.ts',
+  'jest.console.ts',
 ];
 
 // The layering, enforced: the app ships to phones and browsers, so its own code reaches no server
@@ -46,10 +48,21 @@ const NODE_MODULE_NAMES = [
 ];
 const TEST_SUPPORT = ['@test/*', '**/test/*', '**/testing', '**/*.testing'];
 
+// A package is used through its public entries (the `exports` of its package.json), never by a
+// path into its sources: what another package may rely on stays in one place.
+const OTHER_PACKAGE_SOURCES = {
+  group: ['@kestrova/*/src', '@kestrova/*/src/**'],
+  message:
+    "Import another package through its public entry ('@kestrova/server', '@kestrova/server/testing'…), not its src/.",
+};
+
 const restricted = (patterns, message, names = []) => ({
   'no-restricted-imports': [
     'error',
-    { paths: names.map((name) => ({ name, message })), patterns: [{ group: patterns, message }] },
+    {
+      paths: names.map((name) => ({ name, message })),
+      patterns: [{ group: patterns, message }, OTHER_PACKAGE_SOURCES],
+    },
   ],
 });
 
@@ -77,13 +90,17 @@ module.exports = defineConfig([
         typescript: {
           project: [
             'app/tsconfig.test.json',
-            'tools/bench/tsconfig.app.json',
             '{contract,gazetteer,server,stand-ins,tools,e2e}/tsconfig.json',
           ],
         },
         node: true,
       },
     },
+  },
+  {
+    // Every file; the layering blocks below repeat this pattern, as a later block's
+    // no-restricted-imports replaces an earlier one's.
+    rules: { 'no-restricted-imports': ['error', { patterns: [OTHER_PACKAGE_SOURCES] }] },
   },
   {
     rules: {
@@ -99,6 +116,7 @@ module.exports = defineConfig([
       'gazetteer/**',
       'tools/**',
       'e2e/**',
+      'jest.console.ts',
       '**/*.config.js',
       '**/*.config.ts',
     ],

@@ -9,6 +9,8 @@ const env = (name: string, fallback = ''): string => process.env[name] ?? fallba
 // KESTROVA_ALLOW_CLEARTEXT=1 lets a release build reach a plain-HTTP server for a local trial.
 const allowCleartext = () => env('KESTROVA_ALLOW_CLEARTEXT') === '1';
 
+// The whole app config lives here (there is no app.json): a static `plugins` list beside this one
+// would be replaced by it without a word.
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Kestrova_App',
@@ -41,8 +43,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   plugins: [
     'expo-font',
     'expo-asset',
+    'expo-status-bar',
     'expo-secure-store',
-    '@react-native-community/datetimepicker',
     'expo-sharing',
     ['expo-build-properties', { android: { usesCleartextTraffic: allowCleartext() } }],
     [

@@ -3,6 +3,8 @@
 import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
 import mockSafeAreaContext from 'react-native-safe-area-context/jest/mock';
 
+import { failOnUnexpectedConsole } from '../jest.console';
+
 // Navigator suites and server start-ups on a fully loaded machine can pass Jest's 5 s default.
 // (Set here: Jest reads `testTimeout` only at the top level, not for one project of a run.)
 jest.setTimeout(30_000);
@@ -128,3 +130,51 @@ afterEach(() => {
   jest.restoreAllMocks();
   jest.clearAllMocks();
 });
+
+// An unexpected console.error or console.warn fails the test that printed it. The messages below
+// come from libraries under Jest and say nothing about the app.
+failOnUnexpectedConsole([
+  {
+    message: /^\[react-native-gesture-handler\] Some of the callbacks in the gesture are worklets/,
+    reason:
+      "ReanimatedSwipeable's own Pan and Tap gestures reach Jest with some callbacks workletized " +
+      "and some not (the library's source as Jest compiles it); the app's own gestures are all worklets",
+  },
+  {
+    message: /^InteractionManager has been deprecated/,
+    from: /(react-native-drawer-layout|@react-navigation[\\/]stack)[\\/]/,
+    reason:
+      'React Native 0.86 warns once when InteractionManager is read; react-native-drawer-layout ' +
+      "(under React Navigation's drawer) and @react-navigation/stack read it",
+  },
+  {
+    message: /^Found screens with the same name nested inside one another/,
+    reason:
+      'The "Home" tab holds the Home stack whose first screen is "Home": both names are fixed ' +
+      'for other clients and the route types, so React Navigation warns about them',
+  },
+  {
+    message:
+      /^(An update to (StackView|Animated\(View\)|BottomTabView) inside a test was not wrapped in act|The current testing environment is not configured to support act)/,
+    from: /@react-navigation[\\/](stack|bottom-tabs)[\\/]/,
+    reason:
+      "React Navigation's transitions end on the timers of React Native's Jest mocks (the native " +
+      "animated module's end callback, the mocked animation frame), after a test's last awaited step",
+  },
+  {
+    message:
+      /^An update to (Animated\(View\)|VirtualizedList) inside a test was not wrapped in act/,
+    from: /[\\/](mockedRequestAnimationFrame\.ts|virtualized-lists[\\/]Lists[\\/]VirtualizedList\.js)/,
+    reason:
+      "React Native's own timers on a loaded machine: a JS-driven animation's next frame (the " +
+      "worklets' mocked animation frame) and a list's batched cell rendering, run after a test's step",
+  },
+  {
+    message: /^An update to PlaceInput inside a test was not wrapped in act/,
+    from: /at pick \(.*src[\\/]common[\\/]PlaceInput\.tsx/,
+    reason:
+      'Ours, left for the move of the look-ups into api/: the "Current location" pick lands ' +
+      "after a real reverse look-up, while React Native Testing Library's waitFor polls on real " +
+      'timers outside act',
+  },
+]);

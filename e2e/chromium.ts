@@ -6,6 +6,8 @@
  */
 import { spawnSync } from 'node:child_process';
 
+import { chromium, type Browser } from 'playwright-core';
+
 export type FoundChromium = {
   executablePath: string;
   /** Flags the browser needs to start (the packaged build has its own). */
@@ -65,4 +67,27 @@ export async function findChromium(machine: Machine = thisMachine()): Promise<Fo
   const packaged = await packagedChromium(machine);
   if (packaged) return packaged;
   throw new Error(NO_BROWSER_MESSAGE);
+}
+
+/** Quiet start-up: no first-run pages, no background fetches or updates, no QUIC, no GPU. */
+const LAUNCH_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/**
+ * A headless Chromium for the browser roads and the start-up benchmark, started the same way for
+ * both. Fails with NO_BROWSER_MESSAGE when no Chromium is found.
+ */
+export async function launchChromium(): Promise<Browser> {
+  const found = await findChromium();
+  return chromium.launch({
+    executablePath: found.executablePath,
+    headless: true,
+    args: [...found.args, ...LAUNCH_ARGS],
+  });
 }

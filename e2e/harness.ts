@@ -9,9 +9,9 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import { findChromium } from './chromium';
+import { launchChromium } from './chromium';
 
 const root = resolve(__dirname, '..');
 const appDir = join(root, 'app');
@@ -149,20 +149,7 @@ export async function startStack(): Promise<Stack> {
   try {
     await stack.startJobServer();
     await waitFor(`${urls.standIns}/health`);
-    const found = await findChromium();
-    stack.browser = await chromium.launch({
-      executablePath: found.executablePath,
-      headless: true,
-      args: [
-        ...found.args,
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    stack.browser = await launchChromium();
   } catch (error) {
     await stack.stop();
     throw error;

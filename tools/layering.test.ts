@@ -32,6 +32,10 @@ describe('the layering check', () => {
     ['the server importing the app', 'server/src/routes/x.ts', "import '@kestrova/app';"],
     ['server code importing test support', 'server/src/routes/x.ts', "import '../test/http';"],
     ['a stand-in importing the tools', 'stand-ins/x.ts', "import '@kestrova/tools';"],
+    ['a tool reaching into the server', 'tools/bench/x.ts', "import '@kestrova/server/src/app';"],
+    ['an app test reaching into the server', 'app/src/x.test.ts', "import '@kestrova/server/src';"],
+    ['app test support reaching in', 'app/test/x.ts', "import '@kestrova/server/src/test/http';"],
+    ['the e2e reaching into the app', 'e2e/x.ts', "import '@kestrova/app/src/app/App';"],
   ])('refuses %s', async (_case, file, code) => {
     expect(await rulesFired(file, `${code}\n`)).toContain('no-restricted-imports');
   });
@@ -41,8 +45,28 @@ describe('the layering check', () => {
     ['app test support using Node', 'app/test/x.ts', "import 'node:fs';"],
     ['the server using Node', 'server/src/x.ts', "import 'node:fs';"],
     ['app code using the wire contract', 'app/src/api/x.ts', "import '@kestrova/contract';"],
+    ['a tool using the server test support', 'tools/x.ts', "import '@kestrova/server/testing';"],
   ])('allows %s', async (_case, file, code) => {
     expect(await rulesFired(file, `${code}\n`)).not.toContain('no-restricted-imports');
+  });
+
+  it.each([
+    ['a hex colour in a screen', 'app/src/screens/x.tsx', "export const c = '#fff';"],
+    ['an rgba() colour in app code', 'app/src/common/x.tsx', "export const c = 'rgba(0,0,0,0.5)';"],
+    [
+      'a colour word as a colour',
+      'app/src/app/x.tsx',
+      "export const s = { backgroundColor: 'red' };",
+    ],
+  ])('refuses %s', async (_case, file, code) => {
+    expect(await rulesFired(file, `${code}\n`)).toContain('no-restricted-syntax');
+  });
+
+  it.each([
+    ['the theme naming its colours', 'app/src/app/theme.ts', "export const c = '#fff';"],
+    ['a test asserting a colour', 'app/src/screens/x.test.tsx', "export const c = '#fff';"],
+  ])('allows %s', async (_case, file, code) => {
+    expect(await rulesFired(file, `${code}\n`)).not.toContain('no-restricted-syntax');
   });
 
   it('refuses modules that import each other', async () => {

@@ -7,17 +7,15 @@
  *   afterAll(() => server.close());
  */
 export {
-  startTestServer,
-  TEST_SCRYPT,
-  type TestServer,
-  type TestServerOptions,
-} from '@kestrova/server/src/test/server';
-export { DEMO_BUSINESS, DEMO_CUSTOMER } from '@kestrova/server/src/seed';
-export {
   businessBody,
   customerBody,
   postJson,
   signedIn,
+  startTestServer,
+  takeDownPosting,
+  TEST_SCRYPT,
+  type TestServer,
+  type TestServerOptions,
   uniqueEmail,
-} from '@kestrova/server/src/test/http';
-export { takeDownPosting } from '@kestrova/server/src/test/db';
+} from '@kestrova/server/testing';
+export { DEMO_BUSINESS, DEMO_CUSTOMER } from '@kestrova/server';

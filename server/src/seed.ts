@@ -14,6 +14,7 @@ import { databasePath } from './dataDir';
 import { openEngine } from './db/engine';
 import { createSqliteStore } from './db/sqlite';
 import type { JobBoardStore, NewJob } from './db/store';
+import { seededRandom } from './random';
 
 /** Demo accounts; their passwords are published in the README (demo data, not secrets). */
 export const DEMO_BUSINESS = {
@@ -217,18 +218,6 @@ const ROLES: readonly Role[] = [
 
 const GENDERS = ['Any', 'Any', 'Any', 'Male', 'Female'] as const;
 
-/** A small deterministic generator, so every seed run places the postings alike. */
-export function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 type PlacedCity = { latitude: number; longitude: number; label: string };
 
 /** The gazetteer's entry of a seed city (the same coordinates the geocoding stand-in gives). */
@@ -248,7 +237,7 @@ export const DEMO_DAYS = 30;
  * are stored in this order, so their ids grow with their dates as every later posting's do.
  */
 export function demoPostings(accountId: number, now = Date.now()): NewJob[] {
-  const random = generator(20240917);
+  const random = seededRandom(20240917);
   const jobs: NewJob[] = [];
   for (const [cityIndex, city] of SEED_CITIES.entries()) {
     const place = placeOf(city);

@@ -51,18 +51,6 @@ export function bytes(value: number): string {
 
 export const count = (value: number): string => Math.round(value).toLocaleString('en-US');
 
-/** Mulberry32: a small, fast, seeded generator; the same seed gives the same sequence. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** A normally distributed value (Box–Muller) from a uniform source. */
 export function gaussian(random: () => number): number {
   const u = 1 - random();

@@ -14,9 +14,14 @@ import { join } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { databasePath, resumeDirOf } from '@kestrova/server/src/dataDir';
-import { BUSINESS_KIND, CUSTOMER_KIND, type AccountKind } from '@kestrova/server/src/db/store';
-import { businessBody, customerBody, jobBody } from '@kestrova/server/src/test/http';
+import {
+  type AccountKind,
+  BUSINESS_KIND,
+  CUSTOMER_KIND,
+  databasePath,
+  resumeDirOf,
+} from '@kestrova/server';
+import { businessBody, customerBody, jobBody } from '@kestrova/server/testing';
 import { apply, applicationForm, postJsonTo, resumeBytes, type Outcome } from './client';
 import { randomSource } from './random';
 import {

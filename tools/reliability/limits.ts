@@ -12,8 +12,7 @@ import { join } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { databasePath, resumeDirOf } from '@kestrova/server/src/dataDir';
-import { DEFAULT_LIMITS } from '@kestrova/server/src/limits';
+import { databasePath, DEFAULT_LIMITS, resumeDirOf } from '@kestrova/server';
 import { apply, applicationForm, call, postJsonTo, resumeBytes, type Outcome } from './client';
 import { freePort, startServerProcess, type ServerProcess } from './serverProcess';
 

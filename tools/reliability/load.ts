@@ -17,14 +17,19 @@ import { join } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { PasswordHasher, RECOMMENDED_SCRYPT } from '@kestrova/server/src/auth/passwords';
-import { issueToken } from '@kestrova/server/src/auth/tokens';
-import { databasePath } from '@kestrova/server/src/dataDir';
-import { createSqliteStore } from '@kestrova/server/src/db/sqlite';
-import { BUSINESS_KIND, CUSTOMER_KIND, type AccountKind } from '@kestrova/server/src/db/store';
-import { POSTINGS_PER_CITY, seedIfEmpty } from '@kestrova/server/src/seed';
-import { TEST_SCRYPT } from '@kestrova/server/src/test/server';
-import { businessBody, customerBody, jobBody } from '@kestrova/server/src/test/http';
+import {
+  type AccountKind,
+  BUSINESS_KIND,
+  createSqliteStore,
+  CUSTOMER_KIND,
+  databasePath,
+  issueToken,
+  PasswordHasher,
+  POSTINGS_PER_CITY,
+  RECOMMENDED_SCRYPT,
+  seedIfEmpty,
+} from '@kestrova/server';
+import { businessBody, customerBody, jobBody, TEST_SCRYPT } from '@kestrova/server/testing';
 import {
   apply,
   applicationForm,

@@ -1,4 +1,6 @@
-/** A seeded random source (mulberry32), so that a run can be repeated from the number it printed. */
+/** The server's seeded random source with the draws the runs make, so a run can be repeated from the number it printed. */
+import { seededRandom } from '@kestrova/server';
+
 export type Random = {
   next(): number;
   between(low: number, high: number): number;
@@ -6,14 +8,7 @@ export type Random = {
 };
 
 export function randomSource(seed: number): Random {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = seededRandom(seed);
   return {
     next,
     between: (low, high) => low + (high - low) * next(),

@@ -5,12 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 
-export {
-  freePort,
-  sleep,
-  startServerProcess,
-  type ServerProcess,
-} from '@kestrova/server/src/test/serverProcess';
+export { freePort, type ServerProcess, sleep, startServerProcess } from '@kestrova/server/testing';
 
 /**
  * The crash and load runs' clients all come from 127.0.0.1 and stand for many people: the rate

@@ -19,7 +19,7 @@ import {
   type CustomerRegisterBody,
 } from '@/api/client';
 import { SIGNED_OUT_MESSAGE } from '@/common/http';
-import { RESUME_SIZE_LIMIT as SERVER_RESUME_SIZE_LIMIT } from '@kestrova/server/src/app';
+import { RESUME_SIZE_LIMIT as SERVER_RESUME_SIZE_LIMIT } from '@kestrova/server';
 import { BUSINESS_KIND } from '@/api/records';
 import { DEMO_BUSINESS, startTestServer, type TestServer } from '@test/server';
 

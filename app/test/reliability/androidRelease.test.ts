@@ -232,6 +232,27 @@ describe('the Android release config', () => {
     expect(Number(storage?.$['android:maxSdkVersion'])).toBeLessThanOrEqual(32);
   });
 
+  it('evaluates with every config plugin listed, each one a dependency of the app', () => {
+    // Expo's own reading of the project (app.json, if one appeared, and app.config.ts together).
+    const script =
+      "const { getConfig } = require('expo/config');" +
+      'process.stdout.write(JSON.stringify(getConfig(process.cwd(), ' +
+      '{ skipSDKVersionRequirement: true }).exp.plugins));';
+    const plugins = JSON.parse(
+      execFileSync(process.execPath, ['-e', script], { cwd: root, encoding: 'utf8' }),
+    ) as (string | [string, unknown])[];
+    const names = plugins.map((plugin) => (Array.isArray(plugin) ? plugin[0] : plugin));
+    expect(names).toEqual(expect.arrayContaining(['expo-status-bar', 'expo-secure-store']));
+    const dependencies = Object.keys(
+      (
+        JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as {
+          dependencies: Record<string, string>;
+        }
+      ).dependencies,
+    );
+    expect(names.filter((name) => !dependencies.includes(name))).toEqual([]);
+  });
+
   it('lets a local trial build use plain HTTP when asked', () => {
     const manifest = generatedManifest({ KESTROVA_ALLOW_CLEARTEXT: '1' });
     expect(manifest.application['android:usesCleartextTraffic']).toBe('true');

@@ -11,7 +11,7 @@ import { text } from 'node:stream/consumers';
 import { Client } from 'pg';
 
 import { DEFAULT_LIMITS } from '../limits';
-import { generator } from '../seed';
+import { seededRandom as generator } from '../random';
 import { takeDownPosting, withDatabase } from '../test/db';
 import { SALARY_READINGS } from '../test/salaries';
 import { startTestServer, type TestServer } from '../test/server';

@@ -1,9 +1,9 @@
-/** Runs the explorer's Jest benchmark (explorer.bench.tsx) and prints what it measured. */
+/** Runs the app's explorer benchmark (app/bench/explorer.bench.tsx) and prints what it measured. */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { count, progress, run, toolsDir, type Report } from '../common';
-import type { ExplorerFigures } from './explorerFigures';
+import { appDir, count, progress, run, type Report } from '../common';
+import type { ExplorerFigures } from '@kestrova/app/bench/figures';
 
 const CARD_LIMIT = 30;
 const MARKER_LIMIT = 200;
@@ -15,7 +15,7 @@ export async function benchExplorer(report: Report, workDir: string): Promise<vo
   const result = await run(
     'npx',
     ['jest', '--config', 'bench/jest.config.js', '--ci', '--silent'],
-    { cwd: toolsDir, env: { ...process.env, KESTROVA_BENCH_OUT: out }, timeoutMs: 300_000 },
+    { cwd: appDir, env: { ...process.env, KESTROVA_BENCH_OUT: out }, timeoutMs: 300_000 },
   );
   if (result.code !== 0 || !existsSync(out)) {
     const tail = result.stderr.trim().split('\n').slice(-15).join(' | ');

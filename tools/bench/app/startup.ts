@@ -7,8 +7,8 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 
-import { findChromium, type FoundChromium } from '@kestrova/e2e/chromium';
-import { chromium, type Browser } from 'playwright-core';
+import { launchChromium, NO_BROWSER_MESSAGE } from '@kestrova/e2e/chromium';
+import type { Browser } from 'playwright-core';
 
 import { errorText, ms, onExit, progress, type Report, summarize } from '../common';
 
@@ -134,28 +134,17 @@ export async function benchStartup(
   blankWebDir: string,
 ): Promise<void> {
   const section = 'startup';
-  let found: FoundChromium;
+  let browser: Browser;
   try {
-    found = await findChromium();
+    browser = await launchChromium();
   } catch (error) {
+    // No Chromium here: the section says so; a browser that fails to start stops the bench.
+    if (!(error instanceof Error && error.message === NO_BROWSER_MESSAGE)) throw error;
     report.note(section, errorText(error));
     return;
   }
   const app = await serve(appWebDir);
   const blank = await serve(blankWebDir);
-  const browser = await chromium.launch({
-    executablePath: found.executablePath,
-    headless: true,
-    args: [
-      ...found.args,
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
   const stop = async () => {
     await browser.close().catch(() => undefined);
     app.server.close();

@@ -3,8 +3,7 @@
  * size as a busy RestJobs answer (the nearest hundred postings to the dense city's centre, read
  * once at start), serialised per request (see serve.ts for the process).
  */
-import { databasePath } from '@kestrova/server/src/dataDir';
-import { openDatabase, searchJobs } from '@kestrova/server/src/db/sqlite';
+import { databasePath, openDatabase, searchJobs } from '@kestrova/server';
 import Fastify from 'fastify';
 
 import { COMMON_WORD, DENSE_CITY } from './dataset';

@@ -5,8 +5,8 @@
  * rare word in 0.1 %. Everything comes from a seeded generator, so every run sees the same data.
  */
 import { loadCities, type City } from '@kestrova/gazetteer';
-import type { JobTextMember, NewJob } from '@kestrova/server/src/db/store';
-import { gaussian, pick, seededRandom } from '../common';
+import { seededRandom, type JobTextMember, type NewJob } from '@kestrova/server';
+import { gaussian, pick } from '../common';
 
 export const TOTAL_POSTINGS = 1_000_000;
 /** The dense city's share of every data set (100,000 of the million). */

@@ -9,7 +9,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { createSqliteStore, type Synchronous } from '@kestrova/server/src/db/sqlite';
+import { createSqliteStore, type Synchronous } from '@kestrova/server';
 import { count, ms, progress, ratio, type Report, summarize } from '../common';
 
 const POSTINGS = 2000;

@@ -12,8 +12,7 @@ import { join } from 'node:path';
 
 import autocannon from 'autocannon';
 
-import type { PostgresSettings } from '@kestrova/server/src/db/postgres/store';
-import { DEFAULT_LIMITS } from '@kestrova/server/src/limits';
+import { DEFAULT_LIMITS, type PostgresSettings } from '@kestrova/server';
 import { count, errorText, ms, onExit, progress, repoRoot, type Report, sleep } from '../common';
 import { COMMON_WORD, denseCentres, rareWord, sparseCentres } from './dataset';
 import { LOGIN_ACCOUNTS, THROTTLE_ACCOUNT } from './seed';

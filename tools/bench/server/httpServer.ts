@@ -4,9 +4,7 @@
  * on that PostgreSQL database (the data directory then only holds uploads in progress). See
  * serve.ts for the process.
  */
-import { buildServer } from '@kestrova/server/src/app';
-import { readServerConfig } from '@kestrova/server/src/config';
-import { openEngine } from '@kestrova/server/src/db/engine';
+import { buildServer, openEngine, readServerConfig } from '@kestrova/server';
 
 import { serve } from './serve';
 

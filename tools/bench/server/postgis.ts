@@ -17,7 +17,7 @@ import type { Database } from 'better-sqlite3';
 import { Client, type QueryConfig, type QueryResult, type QueryResultRow } from 'pg';
 
 import { onExit, progress, run } from '../common';
-import { POSTING_COLUMNS, type JobFilters } from '@kestrova/server/src/db/store';
+import { POSTING_COLUMNS, type JobFilters } from '@kestrova/server';
 
 const PG_ROOT = '/usr/lib/postgresql';
 
@@ -72,35 +72,16 @@ export function findPostgis(): { bin: string; major: string } | { missing: strin
 }
 
 /**
- * Installs Debian's PostgreSQL and PostGIS when they are missing and this runs as root with
- * apt-get at hand; returns a note of what happened, or null when nothing was needed.
+ * What to install when PostgreSQL or PostGIS is missing, or null when both are here. The bench
+ * installs nothing itself: it names the packages and the search section stops with the reason.
  */
-export async function installPostgisIfMissing(): Promise<string | null> {
+export function postgisInstallHint(): string | null {
   const found = findPostgis();
   if (!('missing' in found)) return null;
-  if (process.env.KESTROVA_BENCH_NO_INSTALL === '1') return `${found.missing} (install skipped)`;
-  if (!isRoot() || !existsSync('/usr/bin/apt-get')) {
-    return `${found.missing}; run "sudo apt-get install -y postgresql postgis" to compare`;
-  }
-  progress('installing postgresql and postgis from Debian');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  let result = await run('apt-get', ['install', '-y', 'postgresql', 'postgis'], {
-    env,
-    timeoutMs: 240_000,
-  });
-  if (result.code !== 0) {
-    await run('apt-get', ['update'], { env, timeoutMs: 120_000 });
-    result = await run('apt-get', ['install', '-y', 'postgresql', 'postgis'], {
-      env,
-      timeoutMs: 240_000,
-    });
-  }
-  const after = findPostgis();
-  if ('missing' in after) {
-    const tail = result.stderr.trim().split('\n').slice(-1)[0] ?? '';
-    return `${after.missing}; apt-get install failed (${tail})`;
-  }
-  return 'installed postgresql and postgis from Debian for this run';
+  return (
+    `${found.missing}; to compare, install Debian's PostgreSQL and PostGIS ` +
+    '(sudo apt-get install -y postgresql postgis) and run the bench again'
+  );
 }
 
 function freePort(): Promise<number> {

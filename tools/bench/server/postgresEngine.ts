@@ -6,14 +6,14 @@
  */
 import { Client } from 'pg';
 
-import { copySqliteToPostgres } from '@kestrova/server/src/db/postgres/copyFromSqlite';
 import {
+  copySqliteToPostgres,
   DEFAULT_POOL_SIZE,
   openPostgresStore,
   type PostgresSettings,
   type PostgresStore,
-} from '@kestrova/server/src/db/postgres/store';
-import { startTestPostgres } from '@kestrova/server/src/test/postgres';
+} from '@kestrova/server';
+import { startTestPostgres } from '@kestrova/server/testing';
 import { onExit, progress } from '../common';
 import type { PostGis } from './postgis';
 

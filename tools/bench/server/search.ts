@@ -11,17 +11,18 @@ import { join } from 'node:path';
 
 import type { Database } from 'better-sqlite3';
 
-import { databasePath } from '@kestrova/server/src/dataDir';
-import { planSearch } from '@kestrova/server/src/db/postingSearch';
 import {
+  databasePath,
   EARTH_RADIUS_KM,
   filterQuery,
+  type JobFilters,
+  keywordWords,
   openDatabase,
+  planSearch,
+  type PostgresSettings,
   searchJobs,
   searchJobsSql,
-} from '@kestrova/server/src/db/sqlite';
-import type { PostgresSettings } from '@kestrova/server/src/db/postgres/store';
-import { keywordWords, type JobFilters } from '@kestrova/server/src/db/store';
+} from '@kestrova/server';
 import { bytes, count, errorText, ms, progress, ratio, type Report, summarize } from '../common';
 import {
   COMMON_SHARE,
@@ -37,7 +38,7 @@ import {
   sparseCentres,
   type SearchCentre,
 } from './dataset';
-import { installPostgisIfMissing, startPostgis, type Near, type PostGis } from './postgis';
+import { postgisInstallHint, startPostgis, type Near, type PostGis } from './postgis';
 import { startPostgresEngine, type PostgresEngine } from './postgresEngine';
 import { seedDatabase, type SeedResult } from './seed';
 
@@ -349,8 +350,8 @@ export async function benchSearch(
     );
     report.figure(section, `job server map walk plan: ${walkPlanOf(db)}`);
 
-    const installNote = await installPostgisIfMissing();
-    if (installNote) report.note(section, `PostGIS: ${installNote}`);
+    const installHint = postgisInstallHint();
+    if (installHint) report.note(section, `PostGIS: ${installHint}`);
     progress('starting a private PostgreSQL cluster with PostGIS');
     postgis = await startPostgis(db);
     report.figure(

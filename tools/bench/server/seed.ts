@@ -3,10 +3,15 @@
  * functions: the posting businesses, a few customer accounts with real password hashes for the
  * sign-in load, and the million postings, all in one transaction.
  */
-import { PasswordHasher } from '@kestrova/server/src/auth/passwords';
-import { databasePath } from '@kestrova/server/src/dataDir';
-import { createAccount, createJobs, openDatabase } from '@kestrova/server/src/db/sqlite';
-import { BUSINESS_KIND, CUSTOMER_KIND } from '@kestrova/server/src/db/store';
+import {
+  BUSINESS_KIND,
+  createAccount,
+  createJobs,
+  CUSTOMER_KIND,
+  databasePath,
+  openDatabase,
+  PasswordHasher,
+} from '@kestrova/server';
 import { BUSINESS_COUNT, businessName, postings } from './dataset';
 
 /** Accounts that the sign-in load signs in with (benchmark data, not secrets). */

@@ -15,7 +15,7 @@ import {
   postJson,
   signedIn,
   uniqueEmail,
-} from '@kestrova/server/src/test/http';
+} from '@kestrova/server/testing';
 import { APPLICATION_GONE } from '@/api/applications';
 import { signIn } from '@test/jobs/roads';
 import { screen } from '@test/render';

@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Alert } from 'react-native';
 
-import { businessBody, customerBody, postJson, uniqueEmail } from '@kestrova/server/src/test/http';
+import { businessBody, customerBody, postJson, uniqueEmail } from '@kestrova/server/testing';
 import { navigationRef } from '@/app/App';
 import { resumeFixture } from '@test/jobs/fixtures';
 import { postJob, searchJobs, signIn, signInHere, signOut } from '@test/jobs/roads';

@@ -17,7 +17,7 @@ import {
   postJson,
   signedIn,
   uniqueEmail,
-} from '@kestrova/server/src/test/http';
+} from '@kestrova/server/testing';
 import type { JobRecord } from '@/api/records';
 import { settings } from '@/common/settings';
 import { resumeFixture } from '@test/jobs/fixtures';

@@ -131,7 +131,7 @@ describe('place input with a failing or slow service', () => {
     await renderInput();
     await fireEvent.changeText(input(), 'Ly');
     await waitFor(() => expect(http.requests).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 50));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(screen.queryByText('Lyon, France')).toBeNull();
     http.reset();
   });

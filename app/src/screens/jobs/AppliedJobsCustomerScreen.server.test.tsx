@@ -11,7 +11,7 @@ import {
   postedJobId,
   signedIn,
   uniqueEmail,
-} from '@kestrova/server/src/test/http';
+} from '@kestrova/server/testing';
 
 jest.setTimeout(30000);
 

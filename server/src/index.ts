@@ -1,0 +1,44 @@
+/**
+ * What other packages may use of the job server: starting it (the app, its configuration, the
+ * database engines), the stores' entry points for the benchmarks and the copy to PostgreSQL, the
+ * demo data and the limits. Everything else in src/ is the server's own.
+ */
+export { buildServer, RESUME_SIZE_LIMIT, type ServerOptions } from './app';
+export { PasswordHasher, RECOMMENDED_SCRYPT, type ScryptParams } from './auth/passwords';
+export { issueToken } from './auth/tokens';
+export { readServerConfig } from './config';
+export { databasePath, resumeDirOf } from './dataDir';
+export { openEngine } from './db/engine';
+export { copySqliteToPostgres } from './db/postgres/copyFromSqlite';
+export {
+  DEFAULT_POOL_SIZE,
+  openPostgresStore,
+  type PostgresSettings,
+  type PostgresStore,
+} from './db/postgres/store';
+export { planSearch } from './db/postingSearch';
+export {
+  createAccount,
+  createJobs,
+  createSqliteStore,
+  EARTH_RADIUS_KM,
+  filterQuery,
+  openDatabase,
+  searchJobs,
+  searchJobsSql,
+  type Synchronous,
+} from './db/sqlite';
+export {
+  BUSINESS_KIND,
+  CUSTOMER_KIND,
+  JOB_TEXT_MEMBERS,
+  keywordWords,
+  POSTING_COLUMNS,
+  type AccountKind,
+  type JobFilters,
+  type JobTextMember,
+  type NewJob,
+} from './db/store';
+export { DEFAULT_LIMITS } from './limits';
+export { seededRandom } from './random';
+export { DEMO_BUSINESS, DEMO_CUSTOMER, POSTINGS_PER_CITY, seedIfEmpty } from './seed';
