@@ -239,7 +239,6 @@ export function answerErrorsAs(instance: FastifyInstance, shape: ErrorShape): vo
   instance.setErrorHandler((error: FastifyError, request, reply) => {
     // A body its schema refuses is the client's to mend: 422 in the route's words.
     if (error.validation && error.validationContext === 'body') {
-      request.log.info({ statusCode: 422 }, 'request refused');
       const refusal = request.routeOptions.config.refusal;
       return send(reply, 422, bodyRefusal(error.validation, request.body, refusal));
     }

@@ -47,7 +47,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const KEYWORD_REFUSAL = `"keyword" must be at most ${KEYWORD_LIMIT} characters and ${KEYWORD_WORD_LIMIT} words`;
 
 /** A keyword is a text like any other first (at most the default limit), then short enough. */
-const keywordWords_: MemberWords = (value) => {
+const keywordRefusal: MemberWords = (value) => {
   if (typeof value !== 'string') return '"keyword" must be text';
   if (value.length > DEFAULT_TEXT_LIMIT) {
     return `"keyword" is longer than ${DEFAULT_TEXT_LIMIT} characters`;
@@ -64,7 +64,7 @@ const oneOf =
 const memberRefusal = inOrder([
   ['latitude', () => POSITION_MESSAGE],
   ['longitude', () => POSITION_MESSAGE],
-  ['keyword', keywordWords_],
+  ['keyword', keywordRefusal],
   ['radius_km', () => `"radius_km" must be a number from ${RADIUS_KM.min} to ${RADIUS_KM.max}`],
   ['job_type', oneOf('job_type', JOB_TYPES)],
   ['salary_min', () => '"salary_min" must be a number of 0 or more'],
