@@ -1,8 +1,9 @@
 /**
  * Every JSON answer that succeeds is its contract schema's shape, on both engines: each record
- * lists the members its schema names, in the schema's order, and no other. A response schema
- * (a serialiser that writes members in its own order and drops unnamed ones) therefore changes
- * no byte of an answer, and a member the store adds or renames shows here first.
+ * lists the members its schema names, in the schema's order, and no other, each of its schema's
+ * JSON type. A response schema (a serialiser that writes members in its own order, drops unnamed
+ * ones and coerces values to their types) therefore changes no byte of an answer, and a member
+ * the store adds, renames or retypes shows here first.
  */
 import {
   AccountAnswer,
@@ -52,17 +53,33 @@ type Shape = {
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** A serialiser would write these as their type, whatever the value: they must be so already. */
+const LEAVES: Record<string, (value: unknown) => boolean> = {
+  string: (value) => typeof value === 'string',
+  integer: (value) => Number.isSafeInteger(value),
+  number: (value) => typeof value === 'number' && Number.isFinite(value),
+  boolean: (value) => typeof value === 'boolean',
+  null: (value) => value === null,
+};
+
 /** Where `value` differs from the shape `schema` gives it: members out of order, unnamed, missing. */
 function shapeFaults(schema: Shape, value: unknown, path: string): string[] {
   if (schema.anyOf) {
-    if (value === null) return [];
-    const branch = schema.anyOf.find((option) => option.type === (isObject(value) ? 'object' : ''));
-    return branch ? shapeFaults(branch, value, path) : [];
+    // The value must be one of the options; the first that fits (or the object one) decides.
+    const options = schema.anyOf.map((option) => shapeFaults(option, value, path));
+    const fits = options.find((faults) => faults.length === 0);
+    if (fits) return fits;
+    const asObject = schema.anyOf.findIndex((option) => option.type === 'object');
+    return isObject(value) && asObject >= 0
+      ? options[asObject]
+      : [`${path}: ${JSON.stringify(value)} fits no option`];
   }
   if (schema.type === 'array' && Array.isArray(value) && schema.items) {
     const items = schema.items;
     return value.flatMap((item, i) => shapeFaults(items, item, `${path}[${i}]`));
   }
+  const leaf = schema.type === undefined ? undefined : LEAVES[schema.type];
+  if (leaf) return leaf(value) ? [] : [`${path}: ${JSON.stringify(value)} is no ${schema.type}`];
   if (schema.type !== 'object' || !isObject(value) || !schema.properties) return [];
   const properties = schema.properties;
   const named = Object.keys(properties).filter((member) => member in value);
