@@ -12,8 +12,10 @@
  * E-mail and kind never change here; members of the other kind and unknown members are ignored.
  */
 import {
+  AccountAnswer,
   ChangePasswordBody,
   DeleteAccountBody,
+  MessageAnswer,
   ObjectBody,
   PASSWORD_LIMIT,
   PHOTO_URL_LIMIT,
@@ -83,10 +85,17 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
     onRequest: requireAccount('any', context, (reply, m) => answer(reply, 401, m)),
   };
 
-  /** The route's options: signed in, its body checked against `body`, worded by `refusal`. */
-  const withBody = (body: object, refusal?: Parameters<typeof inOrder>[0]) => ({
+  /**
+   * The route's options: signed in, its body checked against `body` and worded by `refusal`,
+   * its success serialised as `answer` (the account's record, or a message).
+   */
+  const withBody = (
+    body: object,
+    refusal?: Parameters<typeof inOrder>[0],
+    answer: object = MessageAnswer,
+  ) => ({
     ...signedIn,
-    schema: { body },
+    schema: { body, response: { 200: answer } },
     config: refusal ? { refusal: inOrder(refusal) } : {},
   });
 
@@ -118,7 +127,7 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
   // The members of the account's kind are checked; the other kind's are ignored.
   app.post<{ Body: UpdateProfileBody }>(
     '/api/RestUpdateProfile',
-    withBody(ObjectBody),
+    withBody(ObjectBody, undefined, AccountAnswer),
     async (request, reply) => {
       const { id, type } = accountOf(request);
       const profile = PROFILES[type];
@@ -133,7 +142,7 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
 
   app.post<{ Body: ProfilePhotoBody }>(
     '/api/RestProfilePhoto',
-    withBody(ProfilePhotoBody, [['url', () => PHOTO_REFUSAL]]),
+    withBody(ProfilePhotoBody, [['url', () => PHOTO_REFUSAL]], AccountAnswer),
     async (request, reply) => {
       const address = photoAddress(request.body.url, context.photoOrigins);
       if (address === null) return answer(reply, 422, PHOTO_REFUSAL);

@@ -8,12 +8,17 @@
  * `next_before` is the `before` of the next page, null on the last.
  */
 import {
+  ApplicationAnswer,
   ApplicationIdBody,
   ApplicationStatusBody,
+  JobApplicationsAnswer,
   JobApplicationsBody,
+  MyApplicationsAnswer,
   MyApplicationsBody,
+  MyJobsAnswer,
   MyJobsBody,
   ResumeLinkAnswer,
+  WithdrawAnswer,
   type Static,
   type TSchema,
 } from '@kestrova/contract';
@@ -60,15 +65,15 @@ const optionalId =
     `"${member}" must be a positive whole number`;
 
 /**
- * One POST endpoint: its account kind, its refusal shape, its body's schema and the words of
- * the schema's refusals, and a handler that gets the body once the schema holds. Each is its
- * own plugin, so its error handler answers in its shape.
+ * One POST endpoint: its account kind, its refusal shape, its body's schema with the words of
+ * the schema's refusals and its success's schema, and a handler that gets the body once the
+ * schema holds. Each is its own plugin, so its error handler answers in its shape.
  */
 function endpoint<S extends TSchema>(
   path: string,
   kind: AccountKind,
   shape: Shape,
-  body: { schema: S; refusal: Refusal },
+  body: { schema: S; refusal: Refusal; answer: TSchema },
   handle: (
     body: Static<S>,
     request: FastifyRequest,
@@ -89,7 +94,7 @@ function endpoint<S extends TSchema>(
           context,
           refuse,
         ),
-        schema: { body: body.schema },
+        schema: { body: body.schema, response: { 200: body.answer } },
         config: { refusal: body.refusal },
       },
       async (request, reply) =>
@@ -107,6 +112,8 @@ const APPLICATION_ID = {
   schema: ApplicationIdBody,
   refusal: inOrder([['application_id', requiredId('application_id')]]),
 };
+/** An application's id, answered with the application as it now is. */
+const APPLICATION_CHANGE = { ...APPLICATION_ID, answer: ApplicationAnswer };
 
 function answerChange(
   reply: FastifyReply,
@@ -125,7 +132,11 @@ export const applicationsRoutes: FastifyPluginAsync<RouteContext> = async (app, 
       '/api/RestMyJobs',
       BUSINESS_KIND,
       listShape('Jobs'),
-      { schema: MyJobsBody, refusal: inOrder([['before', optionalId('before')]]) },
+      {
+        schema: MyJobsBody,
+        refusal: inOrder([['before', optionalId('before')]]),
+        answer: MyJobsAnswer,
+      },
       async (body, request, reply) => {
         const page = await store.listOwnJobs(accountOf(request).id, {
           before: optionalIdOf(body.before),
@@ -147,6 +158,7 @@ export const applicationsRoutes: FastifyPluginAsync<RouteContext> = async (app, 
           ['job_id', requiredId('job_id')],
           ['before', optionalId('before')],
         ]),
+        answer: JobApplicationsAnswer,
       },
       async (body, request, reply, refuse) => {
         const page = await store.listJobApplications(accountOf(request).id, idOf(body.job_id), {
@@ -170,6 +182,7 @@ export const applicationsRoutes: FastifyPluginAsync<RouteContext> = async (app, 
           ['application_id', requiredId('application_id')],
           ['status', () => `"status" must be one of ${APPLICATION_STATUSES.join(', ')}`],
         ]),
+        answer: ApplicationAnswer,
       },
       async (body, request, reply, refuse) => {
         const change = await store.setApplicationStatus(
@@ -188,7 +201,7 @@ export const applicationsRoutes: FastifyPluginAsync<RouteContext> = async (app, 
       '/api/RestApplicationSeen',
       BUSINESS_KIND,
       messageShape,
-      APPLICATION_ID,
+      APPLICATION_CHANGE,
       async (body, request, reply, refuse) => {
         const change = await store.markApplicationSeen(
           accountOf(request).id,
@@ -211,6 +224,7 @@ export const applicationsRoutes: FastifyPluginAsync<RouteContext> = async (app, 
           ['before', optionalId('before')],
           ['job_id', optionalId('job_id')],
         ]),
+        answer: MyApplicationsAnswer,
       },
       async (body, request, reply) => {
         const page = await store.listOwnApplications(accountOf(request).id, {
@@ -228,7 +242,7 @@ export const applicationsRoutes: FastifyPluginAsync<RouteContext> = async (app, 
       '/api/RestWithdrawApplication',
       CUSTOMER_KIND,
       (message) => ({ withdrawn: false, message }),
-      APPLICATION_ID,
+      { ...APPLICATION_ID, answer: WithdrawAnswer },
       async (body, request, reply, refuse) => {
         const result = await store.withdrawApplication(
           accountOf(request).id,

@@ -3,7 +3,13 @@
  * the same 422 answer after the same hashing work; the password check of passwordCheck.ts records
  * each attempt before hashing and answers a flood of guesses with 429 (see there for the limits).
  */
-import { EMAIL_LIMIT, LoginBody, PASSWORD_LIMIT, type UserRecord } from '@kestrova/contract';
+import {
+  EMAIL_LIMIT,
+  LoginAnswer,
+  LoginBody,
+  PASSWORD_LIMIT,
+  type UserRecord,
+} from '@kestrova/contract';
 import type { FastifyPluginAsync } from 'fastify';
 
 import { issueToken } from '../auth/tokens';
@@ -66,7 +72,10 @@ export const loginRoute: FastifyPluginAsync<RouteContext> = async (app, context)
 
   app.post<{ Body: LoginBody }>(
     '/api/RestLogin',
-    { schema: { body: LoginBody }, config: { refusal: credentialsRefusal } },
+    {
+      schema: { body: LoginBody, response: { 200: LoginAnswer } },
+      config: { refusal: credentialsRefusal },
+    },
     async (request, reply) => {
       const { email, password } = request.body;
       const fault = emailFault(email);

@@ -49,6 +49,7 @@ export const registerRoute: FastifyPluginAsync<RouteContext> = async (app, conte
 
   app.post<{ Body: RegisterCredentials & UpdateProfileBody }>(
     '/api/RestRegister',
+    // No response schema: its serialiser would write the required `message` before `verify`.
     { schema: { body: RegisterCredentials }, config: { refusal: registerRefusal } },
     async (request, reply) => {
       const { type: kind, email, password } = request.body;

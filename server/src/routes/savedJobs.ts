@@ -10,6 +10,7 @@
 import {
   SaveJobAnswer,
   SaveJobBody,
+  SavedJobsAnswer,
   SavedJobsRequest,
   type SavedJobsBody,
 } from '@kestrova/contract';
@@ -106,7 +107,7 @@ export const savedJobsRoute: FastifyPluginAsync<RouteContext> = async (app, cont
       {
         ...customersOnly((reply, status, text) => refuse(reply, status, text)),
         // No body at all is the first page, like `{}`.
-        schema: { body: SavedJobsRequest },
+        schema: { body: SavedJobsRequest, response: { 200: SavedJobsAnswer } },
         config: { refusal: inOrder([['before', () => '"before" must be a saved_id of the list']]) },
       },
       async (request, reply) => {
