@@ -1,14 +1,25 @@
 /**
  * The wire contract of the job server's REST endpoints: the account kinds, the profile and
- * posting member lists, the request bodies and the records the answers carry. The server builds
- * its answers from these types and the app's client reads them, so a member renamed on one side
- * and not the other fails to compile.
+ * posting member lists, and one JSON Schema (TypeBox) for every request body and answer, each
+ * exported with its TypeScript type (`Static<typeof X>`). The server validates bodies with the
+ * schemas and builds its answers from the types; the app's client and the tests type with them,
+ * so a member renamed on one side and not the other fails to compile.
+ *
+ * What a schema accepts is what the server accepts: texts are texts (a number sent for a text is
+ * refused, never coerced), ids are positive whole numbers or their digits as text, and members a
+ * body does not name are ignored. Lengths count UTF-16 code units, as JavaScript's `length`.
  */
+/* eslint-disable @typescript-eslint/no-redeclare -- each schema and its type share one name, as
+   TypeBox's `const X = Type.Object(…); type X = Static<typeof X>` has it: a value and a type. */
+import { Type, type Static, type TOptional, type TString } from '@sinclair/typebox';
+
+export type { Static, TSchema } from '@sinclair/typebox';
 
 /** The account kinds as the wire spells them ("bussines" is the stored value, kept as it is). */
 export const BUSINESS_KIND = 'bussines';
 export const CUSTOMER_KIND = 'customer';
-export type AccountKind = typeof BUSINESS_KIND | typeof CUSTOMER_KIND;
+export const AccountKind = Type.Union([Type.Literal(BUSINESS_KIND), Type.Literal(CUSTOMER_KIND)]);
+export type AccountKind = Static<typeof AccountKind>;
 
 /** The profile members of each kind of account, in the order the records list them. */
 export const BUSINESS_MEMBERS = [
@@ -54,23 +65,44 @@ export const JOB_TEXT_MEMBERS = [
 ] as const;
 export type JobTextMember = (typeof JOB_TEXT_MEMBERS)[number];
 
-// ---- Request bodies -------------------------------------------------------------------------
+// ---- Bounds the wire fixes ------------------------------------------------------------------
 
-export type LoginBody = { email: string; password: string };
+/** Longest accepted text of a member, in UTF-16 code units; `DEFAULT_TEXT_LIMIT` for the rest. */
+export const TEXT_LIMITS: Readonly<Record<string, number>> = { description: 20_000, skills: 5_000 };
+export const DEFAULT_TEXT_LIMIT = 1_000;
+export const textLimitOf = (member: string): number => TEXT_LIMITS[member] ?? DEFAULT_TEXT_LIMIT;
 
-type Credentials = { email: string; password: string };
-export type BusinessRegisterBody = Partial<Record<BusinessMember, string>> &
-  Credentials & { type: typeof BUSINESS_KIND };
-export type CustomerRegisterBody = Partial<Record<CustomerMember, string>> &
-  Credentials & { type: typeof CUSTOMER_KIND };
-export type RegisterBody = BusinessRegisterBody | CustomerRegisterBody;
+/** Members whose text may run over several lines: a posting's or an application's description. */
+export const MULTILINE_MEMBERS: readonly string[] = ['description', 'skills'];
 
-/** A new posting: the text members, the position, and the poster's id (the token decides). */
-export type CreateJobBody = Partial<Record<JobTextMember, string>> & {
-  user_id?: number;
-  longitude: number;
-  latitude: number;
-};
+/**
+ * Control characters (C0, DEL and C1) have no place in a name, an address or a title, and
+ * PostgreSQL cannot store NUL in a text at all; a longer text may still hold tabs and line
+ * breaks. An unpaired surrogate is no character: it would be stored as U+FFFD, not as sent.
+ * The patterns are matched without the `u` flag (the server's validator is set so), which makes
+ * their length bound count UTF-16 code units, as the limits do; `maxLength` (code points) says
+ * the same bound to readers that count characters.
+ */
+const LINE_CONTROLS = '\\x00-\\x1f\\x7f-\\x9f';
+const MULTILINE_CONTROLS = '\\x00-\\x08\\x0b\\x0c\\x0e-\\x1f\\x7f-\\x9f';
+const SURROGATE_PAIR = '[\\uD800-\\uDBFF][\\uDC00-\\uDFFF]';
+
+/** At most `limit` code units, free of control characters (bar tab and line breaks when
+ * `multiline`) and of unpaired surrogates. */
+export const textPattern = (limit: number, multiline = false): string =>
+  `^(?=[\\s\\S]{0,${limit}}$)` +
+  `(?:[^${multiline ? MULTILINE_CONTROLS : LINE_CONTROLS}\\uD800-\\uDFFF]|${SURROGATE_PAIR})*$`;
+
+/** At most `limit` code units of anything. */
+export const unitsPattern = (limit: number): string => `^[\\s\\S]{0,${limit}}$`;
+
+export const EMAIL_LIMIT = 254;
+export const PASSWORD_LIMIT = 1024;
+export const PHOTO_URL_LIMIT = 2048;
+
+/** A search keyword: at most so many characters and words (words are counted by the server). */
+export const KEYWORD_LIMIT = 200;
+export const KEYWORD_WORD_LIMIT = 16;
 
 /** The job types a posting is made with. */
 export const JOB_TYPES = ['Full Time', 'Part Time'] as const;
@@ -83,102 +115,6 @@ export type JobSort = (typeof JOB_SORTS)[number];
 /** Bounds of the search's optional members. */
 export const RADIUS_KM = { min: 1, max: 50 } as const;
 export const POSTED_WITHIN_DAYS = { min: 1, max: 365 } as const;
-
-/**
- * A job search. The optional members narrow it (a radius, a job type, a least salary, an age in
- * days) and order it; without them the answer is the plain search's.
- */
-export type JobsBody = {
-  longitude: number;
-  latitude: number;
-  keyword: string;
-  radius_km?: number;
-  job_type?: JobType;
-  salary_min?: number;
-  posted_within_days?: number;
-  sort?: JobSort;
-};
-
-/** `RestSaveJob` and `RestUnsaveJob`. */
-export type SaveJobBody = { job_id: number };
-/** `RestSavedJobs`: `before` is the `next_before` of the previous page; absent for the first. */
-export type SavedJobsBody = PageBody;
-
-/**
- * The account's own profile members to change (`RestUpdateProfile`). Members of the other kind,
- * the e-mail, the kind and ids are ignored; a member left out keeps its value.
- */
-export type UpdateProfileBody = Partial<Record<ProfileMember, string>>;
-
-/** The address of the account's uploaded profile picture (`RestProfilePhoto`). */
-export type ProfilePhotoBody = { url: string };
-
-/** The current password and the new one (`RestChangePassword`). */
-export type ChangePasswordBody = { password: string; new_password: string };
-
-/** The current password, which deleting the account asks for again (`RestDeleteAccount`). */
-export type DeleteAccountBody = { password: string };
-
-/** The parts of the multipart `RestApplyJob` request, in the order they are sent. */
-export const APPLY_PARTS = ['resume', 'job_id', 'description', 'user_id'] as const;
-export type ApplyPart = (typeof APPLY_PARTS)[number];
-
-// ---- Records --------------------------------------------------------------------------------
-
-/** A profile as the sign-in answer lists it: its id and every member of its kind ("" if unset). */
-export type BusinessProfileRecord = { id: number } & Record<BusinessMember, string>;
-export type CustomerProfileRecord = { id: number } & Record<CustomerMember, string>;
-
-/** The signed-in account, as `RestLogin` hands it out under `data`. */
-export type UserRecord = {
-  id: number;
-  email: string;
-  type: AccountKind;
-  /** The address of the account's profile picture; "" while it has none. */
-  photo_url: string;
-  business?: BusinessProfileRecord | null;
-  customer?: CustomerProfileRecord | null;
-};
-
-export type LoginAnswer = { data: UserRecord; token: string };
-
-/** The answer of `RestUpdateProfile` and `RestProfilePhoto`: the account as it now is. */
-export type AccountAnswer = { data: UserRecord };
-
-/** Every refusal of the account endpoints, and the success of those that hand out no record. */
-export type MessageAnswer = { message: string };
-
-/** One posting as `RestJobs` lists it. */
-export type JobListing = {
-  id: number;
-  user_id: number;
-  title: string;
-  description: string;
-  skills: string;
-  location: string;
-  latitude: number;
-  longitude: number;
-  career_level: string;
-  num_pos: string;
-  exp_min: string;
-  exp_max: string;
-  /** The degree and the criteria joined, as the list shows them. */
-  d_criteria: string;
-  /** The posting's `salary_from`. */
-  salary_min: string;
-  /** The posting's `salary_to`. */
-  salary_max: string;
-  gender: string;
-  job_type: string;
-  b_name: string;
-  created_at: string;
-  /** Great-circle distance from the search centre in kilometres. */
-  distance_km: number;
-};
-
-export type JobsAnswer = { Jobs: JobListing[]; message?: string };
-
-// ---- Applications ---------------------------------------------------------------------------
 
 /** The closed list of an application's states, "received" first; its business moves it on. */
 export const APPLICATION_STATUSES = [
@@ -195,73 +131,395 @@ export const FINAL_STATUSES: readonly ApplicationStatus[] = ['offer', 'rejected'
 /** Most rows one page of a list answer holds. */
 export const PAGE_SIZE = 50;
 
+/** The parts of the multipart `RestApplyJob` request, in the order they are sent. */
+export const APPLY_PARTS = ['resume', 'job_id', 'description', 'user_id'] as const;
+export type ApplyPart = (typeof APPLY_PARTS)[number];
+/** The kept length of a résumé's file name, and the longest note (`description`) sent with it. */
+export const RESUME_NAME_LIMIT = 255;
+export const APPLICATION_NOTE_LIMIT = textLimitOf('description');
+
+// ---- Schema pieces --------------------------------------------------------------------------
+
+/** A text member with its limit, single-line unless it is one of `MULTILINE_MEMBERS`. */
+export const TextMember = (member: string): TString =>
+  Type.String({
+    maxLength: textLimitOf(member),
+    pattern: textPattern(textLimitOf(member), MULTILINE_MEMBERS.includes(member)),
+  });
+
+function optionalTexts<K extends string>(members: readonly K[]): Record<K, TOptional<TString>> {
+  return Object.fromEntries(
+    members.map((member) => [member, Type.Optional(TextMember(member))]),
+  ) as Record<K, TOptional<TString>>;
+}
+
+/** Every member as plain text: records list each member, "" when unset. */
+function texts<K extends string>(members: readonly K[]): Record<K, TString> {
+  return Object.fromEntries(members.map((member) => [member, Type.String()])) as Record<K, TString>;
+}
+
+/** One of a closed list of texts. */
+const choice = <T extends string>(values: readonly T[]) =>
+  Type.Unsafe<T>({ type: 'string', enum: [...values] });
+
+/** A row id: a positive whole number, or its digits as text (at most 15, as a form sends it). */
+export const RowId = Type.Union([
+  Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
+  Type.String({ pattern: '^(?!0+$)[0-9]{1,15}$' }),
+]);
+export type RowId = Static<typeof RowId>;
+/** An id that may be left out; null is the same as leaving it out. */
+const OptionalRowId = Type.Optional(Type.Union([RowId, Type.Null()]));
+
+const Latitude = Type.Number({ minimum: -90, maximum: 90 });
+const Longitude = Type.Number({ minimum: -180, maximum: 180 });
+
+/** A number member that may be left out (or sent as null). */
+const optionalNumber = (bounds: { minimum: number; maximum: number }) =>
+  Type.Optional(Type.Union([Type.Number(bounds), Type.Null()]));
+
+/** Any JSON object: the body of a request whose members are read by the account's kind, or none. */
+export const ObjectBody = Type.Object({});
+export type ObjectBody = Static<typeof ObjectBody>;
+
+// ---- Request bodies -------------------------------------------------------------------------
+
+const Email = Type.String({
+  minLength: 1,
+  maxLength: EMAIL_LIMIT,
+  pattern: unitsPattern(EMAIL_LIMIT),
+});
+const Password = Type.String({
+  minLength: 1,
+  maxLength: PASSWORD_LIMIT,
+  pattern: unitsPattern(PASSWORD_LIMIT),
+});
+
+export const LoginBody = Type.Object({ email: Email, password: Password });
+export type LoginBody = Static<typeof LoginBody>;
+
+/** What every registration carries, whatever its kind. */
+export const RegisterCredentials = Type.Object({
+  type: AccountKind,
+  email: Email,
+  password: Password,
+});
+export type RegisterCredentials = Static<typeof RegisterCredentials>;
+
+/** The profile members each kind of account sets and changes; the other kind's are ignored. */
+export const BusinessProfileBody = Type.Object(optionalTexts(BUSINESS_MEMBERS));
+export const CustomerProfileBody = Type.Object(optionalTexts(CUSTOMER_MEMBERS));
+
+export const BusinessRegisterBody = Type.Object({
+  ...BusinessProfileBody.properties,
+  type: Type.Literal(BUSINESS_KIND),
+  email: Email,
+  password: Password,
+});
+export type BusinessRegisterBody = Static<typeof BusinessRegisterBody>;
+export const CustomerRegisterBody = Type.Object({
+  ...CustomerProfileBody.properties,
+  type: Type.Literal(CUSTOMER_KIND),
+  email: Email,
+  password: Password,
+});
+export type CustomerRegisterBody = Static<typeof CustomerRegisterBody>;
+export const RegisterBody = Type.Union([BusinessRegisterBody, CustomerRegisterBody]);
+export type RegisterBody = Static<typeof RegisterBody>;
+
+/**
+ * A new posting: the position, the text members, and the poster's id, which the token decides
+ * (a sent `user_id` must still look like an id: a whole number or digits, or null).
+ */
+export const CreateJobBody = Type.Object({
+  latitude: Latitude,
+  longitude: Longitude,
+  ...optionalTexts(JOB_TEXT_MEMBERS),
+  user_id: Type.Optional(
+    Type.Union([
+      Type.Integer({ minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER }),
+      Type.String({ pattern: '^[0-9]{0,15}$' }),
+      Type.Null(),
+    ]),
+  ),
+});
+export type CreateJobBody = Static<typeof CreateJobBody>;
+
+/**
+ * A job search. The optional members narrow it (a radius, a job type, a least salary, an age in
+ * days) and order it; without them (or with them null) the answer is the plain search's. A
+ * keyword left out or null matches every posting.
+ */
+export const JobsBody = Type.Object({
+  latitude: Latitude,
+  longitude: Longitude,
+  keyword: Type.Optional(
+    Type.Union([
+      Type.String({ maxLength: KEYWORD_LIMIT, pattern: textPattern(KEYWORD_LIMIT) }),
+      Type.Null(),
+    ]),
+  ),
+  radius_km: optionalNumber({ minimum: RADIUS_KM.min, maximum: RADIUS_KM.max }),
+  job_type: Type.Optional(Type.Union([choice(JOB_TYPES), Type.Null()])),
+  salary_min: optionalNumber({ minimum: 0, maximum: Number.MAX_VALUE }),
+  posted_within_days: optionalNumber({
+    minimum: POSTED_WITHIN_DAYS.min,
+    maximum: POSTED_WITHIN_DAYS.max,
+  }),
+  sort: Type.Optional(Type.Union([choice(JOB_SORTS), Type.Null()])),
+});
+export type JobsBody = Static<typeof JobsBody>;
+
 /** A page of a newest-first list starts below `before` (an id); absent, at the newest. */
-export type PageBody = { before?: number };
+export const PageBody = Type.Object({ before: OptionalRowId });
+export type PageBody = Static<typeof PageBody>;
+
+/** `RestSaveJob` and `RestUnsaveJob`. */
+export const SaveJobBody = Type.Object({ job_id: RowId });
+export type SaveJobBody = Static<typeof SaveJobBody>;
+/** `RestSavedJobs`: `before` is the `next_before` of the previous page; absent for the first. */
+export const SavedJobsBody = PageBody;
+export type SavedJobsBody = PageBody;
+/** What `RestSavedJobs` takes: its body, or no body at all (the first page, like `{}`). */
+export const SavedJobsRequest = Type.Union([SavedJobsBody, Type.Null()]);
+
+/**
+ * The account's own profile members to change (`RestUpdateProfile`). Members of the other kind,
+ * the e-mail, the kind and ids are ignored; a member left out keeps its value. The server checks
+ * the members of the account's kind with `BusinessProfileBody` or `CustomerProfileBody`.
+ */
+export const UpdateProfileBody = Type.Object({
+  ...BusinessProfileBody.properties,
+  ...CustomerProfileBody.properties,
+});
+export type UpdateProfileBody = Static<typeof UpdateProfileBody>;
+
+/** The address of the account's uploaded profile picture (`RestProfilePhoto`). */
+export const ProfilePhotoBody = Type.Object({
+  url: Type.String({ maxLength: PHOTO_URL_LIMIT, pattern: unitsPattern(PHOTO_URL_LIMIT) }),
+});
+export type ProfilePhotoBody = Static<typeof ProfilePhotoBody>;
+
+/** The current password and the new one (`RestChangePassword`). */
+export const ChangePasswordBody = Type.Object({ password: Password, new_password: Password });
+export type ChangePasswordBody = Static<typeof ChangePasswordBody>;
+
+/** The current password, which deleting the account asks for again (`RestDeleteAccount`). */
+export const DeleteAccountBody = Type.Object({ password: Password });
+export type DeleteAccountBody = Static<typeof DeleteAccountBody>;
+
+export const MyJobsBody = PageBody;
 export type MyJobsBody = PageBody;
-export type JobApplicationsBody = PageBody & { job_id: number };
-export type ApplicationStatusBody = { application_id: number; status: ApplicationStatus };
+export const JobApplicationsBody = Type.Object({ job_id: RowId, before: OptionalRowId });
+export type JobApplicationsBody = Static<typeof JobApplicationsBody>;
+export const ApplicationStatusBody = Type.Object({
+  application_id: RowId,
+  status: choice(APPLICATION_STATUSES),
+});
+export type ApplicationStatusBody = Static<typeof ApplicationStatusBody>;
 /** RestApplicationSeen, RestWithdrawApplication and RestResumeLink. */
-export type ApplicationIdBody = { application_id: number };
+export const ApplicationIdBody = Type.Object({ application_id: RowId });
+export type ApplicationIdBody = Static<typeof ApplicationIdBody>;
 /** With `job_id`, only the application to that posting. */
-export type MyApplicationsBody = PageBody & { job_id?: number };
+export const MyApplicationsBody = Type.Object({ before: OptionalRowId, job_id: OptionalRowId });
+export type MyApplicationsBody = Static<typeof MyApplicationsBody>;
+
+// ---- Records --------------------------------------------------------------------------------
+
+/** A profile as the sign-in answer lists it: its id and every member of its kind ("" if unset). */
+export const BusinessProfileRecord = Type.Object({
+  id: Type.Integer(),
+  ...texts(BUSINESS_MEMBERS),
+});
+export type BusinessProfileRecord = Static<typeof BusinessProfileRecord>;
+export const CustomerProfileRecord = Type.Object({
+  id: Type.Integer(),
+  ...texts(CUSTOMER_MEMBERS),
+});
+export type CustomerProfileRecord = Static<typeof CustomerProfileRecord>;
+
+/** The signed-in account, as `RestLogin` hands it out under `data`. */
+export const UserRecord = Type.Object({
+  id: Type.Integer(),
+  email: Type.String(),
+  type: AccountKind,
+  /** The address of the account's profile picture; "" while it has none. */
+  photo_url: Type.String(),
+  business: Type.Optional(Type.Union([BusinessProfileRecord, Type.Null()])),
+  customer: Type.Optional(Type.Union([CustomerProfileRecord, Type.Null()])),
+});
+export type UserRecord = Static<typeof UserRecord>;
+
+export const LoginAnswer = Type.Object({ data: UserRecord, token: Type.String() });
+export type LoginAnswer = Static<typeof LoginAnswer>;
+
+/** What a new registration answers (`verify` is absent when the address was registered). */
+export const RegisterAnswer = Type.Object({
+  verify: Type.Optional(Type.Boolean()),
+  message: Type.String(),
+});
+export type RegisterAnswer = Static<typeof RegisterAnswer>;
+
+/** The answer of `RestUpdateProfile` and `RestProfilePhoto`: the account as it now is. */
+export const AccountAnswer = Type.Object({ data: UserRecord });
+export type AccountAnswer = Static<typeof AccountAnswer>;
+
+/** Every refusal of the account endpoints, and the success of those that hand out no record. */
+export const MessageAnswer = Type.Object({ message: Type.String() });
+export type MessageAnswer = Static<typeof MessageAnswer>;
+
+/** `RestApplyJob`'s every answer: `code` is the HTTP status. */
+export const ApplyJobAnswer = Type.Object({ code: Type.Integer(), message: Type.String() });
+export type ApplyJobAnswer = Static<typeof ApplyJobAnswer>;
+
+/** A posting's members as every list of postings shows them. */
+const postingMembers = {
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  title: Type.String(),
+  description: Type.String(),
+  skills: Type.String(),
+  location: Type.String(),
+  latitude: Type.Number(),
+  longitude: Type.Number(),
+  career_level: Type.String(),
+  num_pos: Type.String(),
+  exp_min: Type.String(),
+  exp_max: Type.String(),
+  /** The degree and the criteria joined, as the list shows them. */
+  d_criteria: Type.String(),
+  /** The posting's `salary_from`. */
+  salary_min: Type.String(),
+  /** The posting's `salary_to`. */
+  salary_max: Type.String(),
+  gender: Type.String(),
+  job_type: Type.String(),
+  b_name: Type.String(),
+  created_at: Type.String(),
+};
+
+/** One posting as `RestJobs` lists it. */
+export const JobListing = Type.Object({
+  ...postingMembers,
+  /** Great-circle distance from the search centre in kilometres. */
+  distance_km: Type.Number(),
+});
+export type JobListing = Static<typeof JobListing>;
+
+export const JobsAnswer = Type.Object({
+  Jobs: Type.Array(JobListing),
+  message: Type.Optional(Type.String()),
+});
+export type JobsAnswer = Static<typeof JobsAnswer>;
+
+/** A refusal of a list endpoint: an empty list under the list's member, and why. */
+export const JobsRefusal = Type.Object({
+  Jobs: Type.Array(Type.Unknown(), { maxItems: 0 }),
+  message: Type.String(),
+});
+export type JobsRefusal = Static<typeof JobsRefusal>;
+
+// ---- Applications ---------------------------------------------------------------------------
 
 /** A business's own posting, as `RestMyJobs` lists it, with its application counts. */
-export type OwnJobListing = Omit<JobListing, 'distance_km'> & {
-  applications: number;
+export const OwnJobListing = Type.Object({
+  ...postingMembers,
+  applications: Type.Integer(),
   /** Applications the business has not opened yet. */
-  unseen: number;
-};
+  unseen: Type.Integer(),
+});
+export type OwnJobListing = Static<typeof OwnJobListing>;
 
-export type Applicant = { f_name: string; l_name: string; email: string; m_phone?: string };
+export const Applicant = Type.Object({
+  f_name: Type.String(),
+  l_name: Type.String(),
+  email: Type.String(),
+  m_phone: Type.Optional(Type.String()),
+});
+export type Applicant = Static<typeof Applicant>;
 
 /** An application as its posting's business sees it. */
-export type JobApplicationRecord = {
-  id: number;
-  job_id: number;
-  status: ApplicationStatus;
+export const JobApplicationRecord = Type.Object({
+  id: Type.Integer(),
+  job_id: Type.Integer(),
+  status: choice(APPLICATION_STATUSES),
   /** When the status last changed (the sending time while "received"). */
-  status_at: string;
-  created_at: string;
-  note: string;
-  resume_name: string;
-  resume_type: string;
-  resume_size: number;
-  seen: boolean;
-  applicant: Applicant;
-};
+  status_at: Type.String(),
+  created_at: Type.String(),
+  note: Type.String(),
+  resume_name: Type.String(),
+  resume_type: Type.String(),
+  resume_size: Type.Integer(),
+  seen: Type.Boolean(),
+  applicant: Applicant,
+});
+export type JobApplicationRecord = Static<typeof JobApplicationRecord>;
 
 /** An application as its applicant sees it. */
-export type OwnApplicationRecord = {
-  id: number;
-  status: ApplicationStatus;
-  status_at: string;
-  created_at: string;
-  job: { id: number; title: string; b_name: string; location: string };
-};
+export const OwnApplicationRecord = Type.Object({
+  id: Type.Integer(),
+  status: choice(APPLICATION_STATUSES),
+  status_at: Type.String(),
+  created_at: Type.String(),
+  job: Type.Object({
+    id: Type.Integer(),
+    title: Type.String(),
+    b_name: Type.String(),
+    location: Type.String(),
+  }),
+});
+export type OwnApplicationRecord = Static<typeof OwnApplicationRecord>;
 
 /** `next_before` is the `before` of the following page, null on the last. */
-export type MyJobsAnswer = { Jobs: OwnJobListing[]; next_before: number | null };
-export type JobApplicationsAnswer = {
-  Applications: JobApplicationRecord[];
-  next_before: number | null;
-};
-export type MyApplicationsAnswer = {
-  Applications: OwnApplicationRecord[];
-  next_before: number | null;
-};
-export type ApplicationAnswer = { Application: JobApplicationRecord };
-export type ResumeLinkAnswer = { ticket: string; expires_at: string };
+const NextBefore = Type.Union([Type.Integer(), Type.Null()]);
+
+export const MyJobsAnswer = Type.Object({
+  Jobs: Type.Array(OwnJobListing),
+  next_before: NextBefore,
+});
+export type MyJobsAnswer = Static<typeof MyJobsAnswer>;
+export const JobApplicationsAnswer = Type.Object({
+  Applications: Type.Array(JobApplicationRecord),
+  next_before: NextBefore,
+});
+export type JobApplicationsAnswer = Static<typeof JobApplicationsAnswer>;
+export const MyApplicationsAnswer = Type.Object({
+  Applications: Type.Array(OwnApplicationRecord),
+  next_before: NextBefore,
+});
+export type MyApplicationsAnswer = Static<typeof MyApplicationsAnswer>;
+export const ApplicationAnswer = Type.Object({ Application: JobApplicationRecord });
+export type ApplicationAnswer = Static<typeof ApplicationAnswer>;
+/** What `RestWithdrawApplication` answers; a refusal also carries `withdrawn: false`. */
+export const WithdrawAnswer = Type.Object({
+  withdrawn: Type.Boolean(),
+  message: Type.Optional(Type.String()),
+});
+export type WithdrawAnswer = Static<typeof WithdrawAnswer>;
+export const ResumeLinkAnswer = Type.Object({ ticket: Type.String(), expires_at: Type.String() });
+export type ResumeLinkAnswer = Static<typeof ResumeLinkAnswer>;
 /** What `RestSaveJob` and `RestUnsaveJob` answer when they succeed. */
-export type SaveJobAnswer = { job_id: number; saved: boolean; message: string };
+export const SaveJobAnswer = Type.Object({
+  job_id: Type.Integer(),
+  saved: Type.Boolean(),
+  message: Type.String(),
+});
+export type SaveJobAnswer = Static<typeof SaveJobAnswer>;
 
 /** A saved job: its listing without a distance (there is no centre), and whether it is posted. */
-export type SavedJobRecord = Omit<JobListing, 'distance_km'> & {
+export const SavedJobRecord = Type.Object({
+  ...postingMembers,
   /** False once the posting has been taken down; the listing is then as it was when saved. */
-  still_posted: boolean;
-  saved_at: string;
+  still_posted: Type.Boolean(),
+  saved_at: Type.String(),
   /** Orders the saved list; a page ends at the smallest one, which the next page starts below. */
-  saved_id: number;
-};
+  saved_id: Type.Integer(),
+});
+export type SavedJobRecord = Static<typeof SavedJobRecord>;
 
 /** `RestSavedJobs`: one page, most recently saved first; `next_before` is null on the last. */
-export type SavedJobsAnswer = { Jobs: SavedJobRecord[]; next_before: number | null };
+export const SavedJobsAnswer = Type.Object({
+  Jobs: Type.Array(SavedJobRecord),
+  next_before: NextBefore,
+});
+export type SavedJobsAnswer = Static<typeof SavedJobsAnswer>;

@@ -156,6 +156,19 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           }
         : false,
     bodyLimit: BODY_LIMIT,
+    // Bodies are checked against the contract's schemas as sent: nothing is coerced (a number
+    // sent for a text is refused, not turned into one), nothing filled in or removed, and every
+    // fault is reported so that a route words the one its members are checked in first. Patterns
+    // run without the `u` flag, so their length bounds count UTF-16 code units.
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        useDefaults: false,
+        removeAdditional: false,
+        allErrors: true,
+        unicodeRegExp: false,
+      },
+    },
     ...(options.trustedProxies?.length ? { trustProxy: [...options.trustedProxies] } : {}),
     connectionTimeout: connections.idleTimeoutMs,
     keepAliveTimeout: connections.keepAliveTimeoutMs,

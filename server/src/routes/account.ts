@@ -11,36 +11,49 @@
  *
  * E-mail and kind never change here; members of the other kind and unknown members are ignored.
  */
+import {
+  AccountAnswer,
+  ChangePasswordBody,
+  DeleteAccountBody,
+  MessageAnswer,
+  ObjectBody,
+  PASSWORD_LIMIT,
+  PHOTO_URL_LIMIT,
+  ProfilePhotoBody,
+  type UpdateProfileBody,
+} from '@kestrova/contract';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { emailKey } from '../db/emailKey';
-import { BUSINESS_KIND, BUSINESS_MEMBERS, CUSTOMER_MEMBERS, type AccountRow } from '../db/store';
+import type { AccountRow } from '../db/store';
 import { accountOf, requireAccount } from './authorised';
-import { answerErrorsAs, isPlainObject, readTexts, type Body, type RouteContext } from './common';
-import { PASSWORD_LIMIT } from './credentials';
+import {
+  answerErrorsAs,
+  bodyFault,
+  inOrder,
+  textsOf,
+  type MemberWords,
+  type RouteContext,
+} from './common';
 import { userRecordOf } from './login';
 import { checkPassword, refuseThrottled } from './passwordCheck';
+import { PROFILES } from './register';
 
-export const PHOTO_URL_LIMIT = 2048;
+export { PHOTO_URL_LIMIT } from '@kestrova/contract';
 export const WRONG_PASSWORD = 'The password is not right';
 
 const answer = (reply: FastifyReply, status: number, message: string) =>
   reply.code(status).send({ message });
 
 /** A required password member: non-empty text within the sign-in limit. */
-function readPassword(
-  body: Body,
-  key: string,
-): { ok: true; value: string } | { ok: false; message: string } {
-  const value = body[key];
-  if (typeof value !== 'string' || value === '') {
-    return { ok: false, message: `"${key}" must be the password as text` };
-  }
-  if (value.length > PASSWORD_LIMIT) {
-    return { ok: false, message: `"${key}" is longer than ${PASSWORD_LIMIT} characters` };
-  }
-  return { ok: true, value };
-}
+const passwordWords =
+  (member: string): MemberWords =>
+  (value) =>
+    typeof value !== 'string' || value === ''
+      ? `"${member}" must be the password as text`
+      : `"${member}" is longer than ${PASSWORD_LIMIT} characters`;
+
+const PHOTO_REFUSAL = '"url" must be the address of a picture uploaded for Kestrova';
 
 /**
  * The picture address to keep, or null when it may not be kept: an https address (or, for the
@@ -72,12 +85,19 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
     onRequest: requireAccount('any', context, (reply, m) => answer(reply, 401, m)),
   };
 
-  /** The body as an object, or the 422 answer already sent. */
-  const objectBody = (request: FastifyRequest, reply: FastifyReply): Body | undefined => {
-    if (isPlainObject(request.body)) return request.body;
-    void answer(reply, 422, 'The body must be a JSON object');
-    return undefined;
-  };
+  /**
+   * The route's options: signed in, its body checked against `body` and worded by `refusal`,
+   * its success serialised as `answer` (the account's record, or a message).
+   */
+  const withBody = (
+    body: object,
+    refusal?: Parameters<typeof inOrder>[0],
+    answer: object = MessageAnswer,
+  ) => ({
+    ...signedIn,
+    schema: { body, response: { 200: answer } },
+    config: refusal ? { refusal: inOrder(refusal) } : {},
+  });
 
   const sendRecord = (reply: FastifyReply, account: AccountRow | null) =>
     account
@@ -104,63 +124,69 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
     return false;
   };
 
-  app.post('/api/RestUpdateProfile', signedIn, async (request, reply) => {
-    const body = objectBody(request, reply);
-    if (!body) return reply;
-    const { id, type } = accountOf(request);
-    const values = readTexts(body, type === BUSINESS_KIND ? BUSINESS_MEMBERS : CUSTOMER_MEMBERS);
-    if (!values.ok) return answer(reply, 422, values.message);
-    return sendRecord(reply, await store.updateProfile(id, values.values));
-  });
+  // The members of the account's kind are checked; the other kind's are ignored.
+  app.post<{ Body: UpdateProfileBody }>(
+    '/api/RestUpdateProfile',
+    withBody(ObjectBody, undefined, AccountAnswer),
+    async (request, reply) => {
+      const { id, type } = accountOf(request);
+      const profile = PROFILES[type];
+      const fault = bodyFault(request, profile.schema, profile.refusal);
+      if (fault) return answer(reply, 422, fault);
+      return sendRecord(
+        reply,
+        await store.updateProfile(id, textsOf(request.body, profile.members)),
+      );
+    },
+  );
 
-  app.post('/api/RestProfilePhoto', signedIn, async (request, reply) => {
-    const body = objectBody(request, reply);
-    if (!body) return reply;
-    const address =
-      typeof body.url === 'string' ? photoAddress(body.url, context.photoOrigins) : null;
-    if (address === null) {
-      return answer(reply, 422, '"url" must be the address of a picture uploaded for Kestrova');
-    }
-    return sendRecord(reply, await store.setPhotoUrl(accountOf(request).id, address));
-  });
+  app.post<{ Body: ProfilePhotoBody }>(
+    '/api/RestProfilePhoto',
+    withBody(ProfilePhotoBody, [['url', () => PHOTO_REFUSAL]], AccountAnswer),
+    async (request, reply) => {
+      const address = photoAddress(request.body.url, context.photoOrigins);
+      if (address === null) return answer(reply, 422, PHOTO_REFUSAL);
+      return sendRecord(reply, await store.setPhotoUrl(accountOf(request).id, address));
+    },
+  );
 
-  app.post('/api/RestChangePassword', signedIn, async (request, reply) => {
-    const body = objectBody(request, reply);
-    if (!body) return reply;
-    const current = readPassword(body, 'password');
-    if (!current.ok) return answer(reply, 422, current.message);
-    const next = readPassword(body, 'new_password');
-    if (!next.ok) return answer(reply, 422, next.message);
-    if (!(await passwordOk(request, reply, current.value))) return reply;
-    const { id, tokenHash } = accountOf(request);
-    const passwordHash = await context.hasher.hash(next.value);
-    await store.changePassword({ accountId: id, passwordHash, keepTokenHash: tokenHash });
-    return answer(reply, 200, 'Password changed; other devices are signed out');
-  });
+  app.post<{ Body: ChangePasswordBody }>(
+    '/api/RestChangePassword',
+    withBody(ChangePasswordBody, [
+      ['password', passwordWords('password')],
+      ['new_password', passwordWords('new_password')],
+    ]),
+    async (request, reply) => {
+      const { password, new_password: newPassword } = request.body;
+      if (!(await passwordOk(request, reply, password))) return reply;
+      const { id, tokenHash } = accountOf(request);
+      const passwordHash = await context.hasher.hash(newPassword);
+      await store.changePassword({ accountId: id, passwordHash, keepTokenHash: tokenHash });
+      return answer(reply, 200, 'Password changed; other devices are signed out');
+    },
+  );
 
-  app.post('/api/RestLogout', signedIn, async (request, reply) => {
-    if (!objectBody(request, reply)) return reply;
+  app.post('/api/RestLogout', withBody(ObjectBody), async (request, reply) => {
     await store.endToken(accountOf(request).tokenHash);
     return answer(reply, 200, 'Signed out');
   });
 
-  app.post('/api/RestLogoutAll', signedIn, async (request, reply) => {
-    if (!objectBody(request, reply)) return reply;
+  app.post('/api/RestLogoutAll', withBody(ObjectBody), async (request, reply) => {
     await store.endTokensOf(accountOf(request).id);
     return answer(reply, 200, 'Signed out everywhere');
   });
 
-  app.post('/api/RestDeleteAccount', signedIn, async (request, reply) => {
-    const body = objectBody(request, reply);
-    if (!body) return reply;
-    const password = readPassword(body, 'password');
-    if (!password.ok) return answer(reply, 422, password.message);
-    if (!(await passwordOk(request, reply, password.value))) return reply;
-    const deleted = await store.deleteAccount(accountOf(request).id);
-    // Files go once the rows are gone; a crash in between leaves them to the start-up sweep.
-    for (const file of deleted?.resumeFiles ?? []) {
-      await context.resumes.discard(file).catch(() => undefined);
-    }
-    return answer(reply, 200, 'Account deleted');
-  });
+  app.post<{ Body: DeleteAccountBody }>(
+    '/api/RestDeleteAccount',
+    withBody(DeleteAccountBody, [['password', passwordWords('password')]]),
+    async (request, reply) => {
+      if (!(await passwordOk(request, reply, request.body.password))) return reply;
+      const deleted = await store.deleteAccount(accountOf(request).id);
+      // Files go once the rows are gone; a crash in between leaves them to the start-up sweep.
+      for (const file of deleted?.resumeFiles ?? []) {
+        await context.resumes.discard(file).catch(() => undefined);
+      }
+      return answer(reply, 200, 'Account deleted');
+    },
+  );
 };

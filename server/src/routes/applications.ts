@@ -7,6 +7,21 @@
  * `message` in the endpoint's own answer shape. Lists are newest first, at most 50 rows a page;
  * `next_before` is the `before` of the next page, null on the last.
  */
+import {
+  ApplicationAnswer,
+  ApplicationIdBody,
+  ApplicationStatusBody,
+  JobApplicationsAnswer,
+  JobApplicationsBody,
+  MyApplicationsAnswer,
+  MyApplicationsBody,
+  MyJobsAnswer,
+  MyJobsBody,
+  ResumeLinkAnswer,
+  WithdrawAnswer,
+  type Static,
+  type TSchema,
+} from '@kestrova/contract';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { liveSince } from '../auth/tokens';
@@ -14,17 +29,17 @@ import {
   APPLICATION_STATUSES,
   BUSINESS_KIND,
   CUSTOMER_KIND,
-  isApplicationStatus,
   type AccountKind,
   type StatusChange,
 } from '../db/store';
 import { accountOf, requireSignedIn } from './authorised';
 import {
   answerErrorsAs,
-  isPlainObject,
-  readId,
-  readRequiredId,
-  type Body,
+  idOf,
+  inOrder,
+  optionalIdOf,
+  type MemberWords,
+  type Refusal,
   type RouteContext,
 } from './common';
 import { resumeHeaders } from './resumeHeaders';
@@ -36,16 +51,31 @@ const NO_APPLICATION = 'No application of yours has this application_id';
 
 type Shape = (message: string) => Record<string, unknown>;
 
+/** An id the body must carry: null or absent is missing. */
+const requiredId =
+  (member: string): MemberWords =>
+  (value) =>
+    value === undefined || value === null
+      ? `"${member}" is missing`
+      : `"${member}" must be a positive whole number`;
+/** An id the body may carry. */
+const optionalId =
+  (member: string): MemberWords =>
+  () =>
+    `"${member}" must be a positive whole number`;
+
 /**
- * One POST endpoint: its account kind, its refusal shape and a handler that gets the body once
- * it is a JSON object. Each is its own plugin, so its error handler answers in its shape.
+ * One POST endpoint: its account kind, its refusal shape, its body's schema with the words of
+ * the schema's refusals and its success's schema, and a handler that gets the body once the
+ * schema holds. Each is its own plugin, so its error handler answers in its shape.
  */
-function endpoint(
+function endpoint<S extends TSchema>(
   path: string,
   kind: AccountKind,
   shape: Shape,
+  body: { schema: S; refusal: Refusal; answer: TSchema },
   handle: (
-    body: Body,
+    body: Static<S>,
     request: FastifyRequest,
     reply: FastifyReply,
     refuse: (status: number, message: string) => FastifyReply,
@@ -55,7 +85,7 @@ function endpoint(
     answerErrorsAs(app, (_status, message) => shape(message));
     const refuse = (reply: FastifyReply, status: number, message: string) =>
       reply.code(status).send(shape(message));
-    app.post(
+    app.post<{ Body: Static<S> }>(
       path,
       {
         onRequest: requireSignedIn(
@@ -64,15 +94,11 @@ function endpoint(
           context,
           refuse,
         ),
+        schema: { body: body.schema, response: { 200: body.answer } },
+        config: { refusal: body.refusal },
       },
-      async (request, reply) => {
-        if (!isPlainObject(request.body)) {
-          return refuse(reply, 422, 'The body must be a JSON object');
-        }
-        return handle(request.body, request, reply, (status, message) =>
-          refuse(reply, status, message),
-        );
-      },
+      async (request, reply) =>
+        handle(request.body, request, reply, (status, message) => refuse(reply, status, message)),
     );
   };
 }
@@ -82,30 +108,12 @@ const listShape =
   (message) => ({ [member]: [], message });
 const messageShape: Shape = (message) => ({ message });
 
-/** Reads the ids of a body; the first refusal is answered with 422 in the endpoint's shape. */
-function ids<K extends string>(
-  body: Body,
-  required: readonly K[],
-  optional: readonly string[] = ['before'],
-):
-  | { ok: true; values: Record<K, number> & Record<string, number | undefined> }
-  | {
-      ok: false;
-      message: string;
-    } {
-  const values: Record<string, number | undefined> = {};
-  for (const key of required) {
-    const read = readRequiredId(body[key], key);
-    if (!read.ok) return read;
-    values[key] = read.value;
-  }
-  for (const key of optional) {
-    const read = readId(body[key], key);
-    if (!read.ok) return read;
-    values[key] = read.value;
-  }
-  return { ok: true, values: values as Record<K, number> & Record<string, number | undefined> };
-}
+const APPLICATION_ID = {
+  schema: ApplicationIdBody,
+  refusal: inOrder([['application_id', requiredId('application_id')]]),
+};
+/** An application's id, answered with the application as it now is. */
+const APPLICATION_CHANGE = { ...APPLICATION_ID, answer: ApplicationAnswer };
 
 function answerChange(
   reply: FastifyReply,
@@ -124,10 +132,15 @@ export const applicationsRoutes: FastifyPluginAsync<RouteContext> = async (app, 
       '/api/RestMyJobs',
       BUSINESS_KIND,
       listShape('Jobs'),
-      async (body, request, reply, refuse) => {
-        const read = ids(body, []);
-        if (!read.ok) return refuse(422, read.message);
-        const page = await store.listOwnJobs(accountOf(request).id, { before: read.values.before });
+      {
+        schema: MyJobsBody,
+        refusal: inOrder([['before', optionalId('before')]]),
+        answer: MyJobsAnswer,
+      },
+      async (body, request, reply) => {
+        const page = await store.listOwnJobs(accountOf(request).id, {
+          before: optionalIdOf(body.before),
+        });
         return reply.code(200).send({ Jobs: page.rows, next_before: page.nextBefore });
       },
     ),
@@ -139,11 +152,17 @@ export const applicationsRoutes: FastifyPluginAsync<RouteContext> = async (app, 
       '/api/RestJobApplications',
       BUSINESS_KIND,
       listShape('Applications'),
+      {
+        schema: JobApplicationsBody,
+        refusal: inOrder([
+          ['job_id', requiredId('job_id')],
+          ['before', optionalId('before')],
+        ]),
+        answer: JobApplicationsAnswer,
+      },
       async (body, request, reply, refuse) => {
-        const read = ids(body, ['job_id']);
-        if (!read.ok) return refuse(422, read.message);
-        const page = await store.listJobApplications(accountOf(request).id, read.values.job_id, {
-          before: read.values.before,
+        const page = await store.listJobApplications(accountOf(request).id, idOf(body.job_id), {
+          before: optionalIdOf(body.before),
         });
         if (!page) return refuse(404, NO_POSTING);
         return reply.code(200).send({ Applications: page.rows, next_before: page.nextBefore });
@@ -157,15 +176,18 @@ export const applicationsRoutes: FastifyPluginAsync<RouteContext> = async (app, 
       '/api/RestApplicationStatus',
       BUSINESS_KIND,
       messageShape,
+      {
+        schema: ApplicationStatusBody,
+        refusal: inOrder([
+          ['application_id', requiredId('application_id')],
+          ['status', () => `"status" must be one of ${APPLICATION_STATUSES.join(', ')}`],
+        ]),
+        answer: ApplicationAnswer,
+      },
       async (body, request, reply, refuse) => {
-        const read = ids(body, ['application_id'], []);
-        if (!read.ok) return refuse(422, read.message);
-        if (!isApplicationStatus(body.status)) {
-          return refuse(422, `"status" must be one of ${APPLICATION_STATUSES.join(', ')}`);
-        }
         const change = await store.setApplicationStatus(
           accountOf(request).id,
-          read.values.application_id,
+          idOf(body.application_id),
           body.status,
         );
         return answerChange(reply, refuse, change);
@@ -179,12 +201,11 @@ export const applicationsRoutes: FastifyPluginAsync<RouteContext> = async (app, 
       '/api/RestApplicationSeen',
       BUSINESS_KIND,
       messageShape,
+      APPLICATION_CHANGE,
       async (body, request, reply, refuse) => {
-        const read = ids(body, ['application_id'], []);
-        if (!read.ok) return refuse(422, read.message);
         const change = await store.markApplicationSeen(
           accountOf(request).id,
-          read.values.application_id,
+          idOf(body.application_id),
         );
         return answerChange(reply, refuse, change);
       },
@@ -197,12 +218,18 @@ export const applicationsRoutes: FastifyPluginAsync<RouteContext> = async (app, 
       '/api/RestMyApplications',
       CUSTOMER_KIND,
       listShape('Applications'),
-      async (body, request, reply, refuse) => {
-        const read = ids(body, [], ['before', 'job_id']);
-        if (!read.ok) return refuse(422, read.message);
+      {
+        schema: MyApplicationsBody,
+        refusal: inOrder([
+          ['before', optionalId('before')],
+          ['job_id', optionalId('job_id')],
+        ]),
+        answer: MyApplicationsAnswer,
+      },
+      async (body, request, reply) => {
         const page = await store.listOwnApplications(accountOf(request).id, {
-          before: read.values.before,
-          jobId: read.values.job_id,
+          before: optionalIdOf(body.before),
+          jobId: optionalIdOf(body.job_id),
         });
         return reply.code(200).send({ Applications: page.rows, next_before: page.nextBefore });
       },
@@ -215,12 +242,11 @@ export const applicationsRoutes: FastifyPluginAsync<RouteContext> = async (app, 
       '/api/RestWithdrawApplication',
       CUSTOMER_KIND,
       (message) => ({ withdrawn: false, message }),
+      { ...APPLICATION_ID, answer: WithdrawAnswer },
       async (body, request, reply, refuse) => {
-        const read = ids(body, ['application_id'], []);
-        if (!read.ok) return refuse(422, read.message);
         const result = await store.withdrawApplication(
           accountOf(request).id,
-          read.values.application_id,
+          idOf(body.application_id),
         );
         if (!result.withdrawn) {
           return result.reason === 'not-found'
@@ -252,24 +278,20 @@ const resumeRoutes: FastifyPluginAsync<RouteContext> = async (app, context) => {
   const answer = (reply: FastifyReply, status: number, message: string) =>
     reply.code(status).send({ message });
 
-  app.post(
+  app.post<{ Body: ApplicationIdBody }>(
     '/api/RestResumeLink',
     {
       onRequest: requireSignedIn(null, '', context, answer),
+      schema: { body: APPLICATION_ID.schema, response: { 200: ResumeLinkAnswer } },
+      config: { refusal: APPLICATION_ID.refusal },
     },
     async (request, reply) => {
-      const refuse = (status: number, message: string) => answer(reply, status, message);
-      const body = request.body;
-      if (!isPlainObject(body)) {
-        return refuse(422, 'The body must be a JSON object');
-      }
-      const read = readRequiredId(body.application_id, 'application_id');
-      if (!read.ok) return refuse(422, read.message);
+      const applicationId = idOf(request.body.application_id);
       const { id: account, tokenHash } = accountOf(request);
-      if (!(await store.findResume(read.value, account))) {
-        return refuse(404, NO_APPLICATION);
+      if (!(await store.findResume(applicationId, account))) {
+        return answer(reply, 404, NO_APPLICATION);
       }
-      const { ticket, expiresAt } = resumeTickets.issue(account, read.value, tokenHash);
+      const { ticket, expiresAt } = resumeTickets.issue(account, applicationId, tokenHash);
       return reply.code(200).send({ ticket, expires_at: expiresAt });
     },
   );
@@ -278,7 +300,7 @@ const resumeRoutes: FastifyPluginAsync<RouteContext> = async (app, context) => {
   app.get('/api/RestResume', async (request, reply) => {
     const refuse = (status: number, message: string) => answer(reply, status, message);
     const query = request.query as Record<string, unknown>;
-    const read = readRequiredId(query.application_id, 'application_id');
+    const read = queryId(query.application_id);
     let accountId: number;
     if (typeof query.ticket === 'string' && request.headers.authorization === undefined) {
       if (!read.ok) return refuse(422, read.message);
@@ -310,3 +332,11 @@ const resumeRoutes: FastifyPluginAsync<RouteContext> = async (app, context) => {
     return reply.code(200).send(stream);
   });
 };
+
+/** `application_id` as the query string sends it: its digits, at most 15. */
+function queryId(value: unknown): { ok: true; value: number } | { ok: false; message: string } {
+  if (value === undefined) return { ok: false, message: '"application_id" is missing' };
+  const id = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : 0;
+  if (id < 1) return { ok: false, message: '"application_id" must be a positive whole number' };
+  return { ok: true, value: id };
+}

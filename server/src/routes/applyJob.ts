@@ -20,24 +20,20 @@ import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import multipart from '@fastify/multipart';
+import { APPLICATION_NOTE_LIMIT, RESUME_NAME_LIMIT } from '@kestrova/contract';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { CUSTOMER_KIND, type NewApplication } from '../db/store';
 import { checkResumeType, NOT_A_DOCUMENT } from '../files/resumeType';
-import {
-  admit,
-  answerErrorsAs,
-  textFault,
-  TEXT_LIMITS,
-  waitText,
-  type RouteContext,
-} from './common';
+import { admit, answerErrorsAs, textFault, waitText, type RouteContext } from './common';
 import { accountOf, endedSignIn, requireAccount } from './authorised';
 
 export const APPLICATION_ACCEPTED = 'Application received';
 export const ALREADY_APPLIED = 'You have already applied to this job.';
-const NAME_LIMIT = 255;
-const NOTE_LIMIT = TEXT_LIMITS.description;
+// The form's parts are no JSON body a schema could check: they are read here, by the
+// contract's limits.
+const NAME_LIMIT = RESUME_NAME_LIMIT;
+const NOTE_LIMIT = APPLICATION_NOTE_LIMIT;
 
 /** A refusal decided while the parts are read; answered as `{ code, message }`. */
 class Refusal {

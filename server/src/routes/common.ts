@@ -1,9 +1,17 @@
 /**
- * What the route plugins share: their context, readers for body members, the JSON-string answer,
- * and an error handler that gives every refused request a 4xx JSON answer in the route's own shape
- * without echoing the request (a JSON parser's message may quote the body).
+ * What the route plugins share: their context, the words of a body its schema (from
+ * @kestrova/contract) refuses, the JSON-string answer, and an error handler that gives every
+ * refused request a 4xx JSON answer in the route's own shape without echoing the request (a JSON
+ * parser's message may quote the body).
  */
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { MULTILINE_MEMBERS, textLimitOf, type RowId, type TSchema } from '@kestrova/contract';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifySchemaValidationError,
+} from 'fastify';
 
 import { HashingBusyError, type PasswordHasher } from '../auth/passwords';
 import type { ResumeTickets } from '../auth/resumeTickets';
@@ -32,16 +40,8 @@ export type Body = Record<string, unknown>;
 export const isPlainObject = (value: unknown): value is Body =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** Longest accepted text of a member, in characters. */
-export const TEXT_LIMITS: Readonly<Record<string, number>> = { description: 20_000, skills: 5_000 };
-export const DEFAULT_TEXT_LIMIT = 1_000;
-
-/** Members whose text may run over several lines: a posting's or an application's description. */
-export const MULTILINE_MEMBERS: ReadonlySet<string> = new Set(['description', 'skills']);
-
-// Control characters (C0, DEL and C1) have no place in a name, an address or a title, and
-// PostgreSQL cannot store NUL in a text at all; a longer text may still hold tabs and line breaks.
-// An unpaired surrogate is no character: it would be stored as U+FFFD, not as sent.
+// Control characters (C0, DEL and C1) and unpaired surrogates, as the contract's text patterns
+// refuse them; here they choose the words of a refusal, and check what no pattern says well.
 const LINE_CONTROL = /\p{Cc}/u;
 const TEXT_CONTROL = /(?![\t\n\r])\p{Cc}/u;
 const UNPAIRED_SURROGATE = /\p{Cs}/u;
@@ -60,62 +60,107 @@ export function textFault(text: string, multiline = false): string | null {
   return null;
 }
 
-export type TextRead = { ok: true; value: string | undefined } | { ok: false; message: string };
-
-/**
- * A text member as sent: absent is unset; a text within the member's limit and free of control
- * characters (see `textFault`) is kept as it is. Anything else is refused, numbers and null
- * included: a member that is sent is a text.
- */
-export function readText(body: Body, key: string): TextRead {
-  const value = body[key];
-  if (value === undefined) return { ok: true, value: undefined };
-  if (typeof value !== 'string') return { ok: false, message: `"${key}" must be text` };
-  const limit = TEXT_LIMITS[key] ?? DEFAULT_TEXT_LIMIT;
-  if (value.length > limit) {
-    return { ok: false, message: `"${key}" is longer than ${limit} characters` };
-  }
-  const fault = textFault(value, MULTILINE_MEMBERS.has(key));
-  if (fault) return { ok: false, message: `"${key}" ${fault}` };
-  return { ok: true, value };
-}
-
-/** Reads each member; the first refusal wins. */
-export function readTexts<K extends string>(
-  body: Body,
-  keys: readonly K[],
-): { ok: true; values: Partial<Record<K, string>> } | { ok: false; message: string } {
-  const values: Partial<Record<K, string>> = {};
-  for (const key of keys) {
-    const read = readText(body, key);
-    if (!read.ok) return read;
-    if (read.value !== undefined) values[key] = read.value;
-  }
-  return { ok: true, values };
-}
-
-export type Position = { latitude: number; longitude: number };
-
-/** Latitude and longitude as finite numbers in range, or the reason they are refused. */
-export function readPosition(body: Body): { ok: true; position: Position } | { ok: false } {
-  const { latitude, longitude } = body;
-  if (
-    typeof latitude === 'number' &&
-    typeof longitude === 'number' &&
-    Number.isFinite(latitude) &&
-    Number.isFinite(longitude) &&
-    latitude >= -90 &&
-    latitude <= 90 &&
-    longitude >= -180 &&
-    longitude <= 180
-  ) {
-    return { ok: true, position: { latitude, longitude } };
-  }
-  return { ok: false };
-}
-
+export const BODY_NOT_OBJECT = 'The body must be a JSON object';
 export const POSITION_MESSAGE =
   'latitude and longitude must be numbers, latitude from -90 to 90 and longitude from -180 to 180';
+
+/**
+ * The words of a body the route's schema refused, given the members it refused (in the order
+ * the validator reported them) and the body as sent. Undefined when no member it knows was.
+ */
+export type Refusal = (refused: ReadonlySet<string>, body: Body) => string | undefined;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** How the route words a body its schema refuses (see `bodyRefusal`). */
+    refusal?: Refusal;
+  }
+}
+
+/** The words of one refused member, from its value as sent. */
+export type MemberWords = (value: unknown) => string;
+
+/** The words of the first member of `order` that was refused: the members' order of checking. */
+export function inOrder(
+  order: readonly (readonly [member: string, words: MemberWords])[],
+): Refusal {
+  return (refused, body) => {
+    const first = order.find(([member]) => refused.has(member));
+    return first ? first[1](body[first[0]]) : undefined;
+  };
+}
+
+/** A text member: it must be text, within its limit, free of control characters. */
+export const textWords =
+  (member: string): MemberWords =>
+  (value) => {
+    if (typeof value !== 'string') return `"${member}" must be text`;
+    const limit = textLimitOf(member);
+    if (value.length > limit) return `"${member}" is longer than ${limit} characters`;
+    const fault = textFault(value, MULTILINE_MEMBERS.includes(member));
+    return `"${member}" ${fault ?? 'must be text'}`;
+  };
+
+/** The text members of a body, in `members`' order; those not sent stay absent. */
+export function textsOf<K extends string>(
+  body: Partial<Record<K, string>>,
+  members: readonly K[],
+): Partial<Record<K, string>> {
+  const values: Partial<Record<K, string>> = {};
+  for (const member of members) {
+    const value = body[member];
+    if (value !== undefined) values[member] = value;
+  }
+  return values;
+}
+
+/** A row id as the contract's `RowId` lets it be sent: a number or its digits. */
+export const idOf = (id: RowId): number => Number(id);
+/** An optional id: absent or null is unset. */
+export const optionalIdOf = (id: RowId | null | undefined): number | undefined =>
+  id === undefined || id === null ? undefined : Number(id);
+
+/** The member a validation error is about: a missing one, or the first step of its path. */
+function memberOf(error: FastifySchemaValidationError): string | null {
+  if (error.keyword === 'required') {
+    const missing = (error.params as { missingProperty?: unknown }).missingProperty;
+    return typeof missing === 'string' ? missing : null;
+  }
+  const [, first] = error.instancePath.split('/');
+  return first === undefined ? null : first.replace(/~1/g, '/').replace(/~0/g, '~');
+}
+
+/**
+ * The words of a refused body: a body that is no object is told so; otherwise the route's
+ * `refusal` words the members the schema refused.
+ */
+export function bodyRefusal(
+  errors: readonly FastifySchemaValidationError[],
+  body: unknown,
+  refusal: Refusal | undefined,
+): string {
+  if (!isPlainObject(body)) return BODY_NOT_OBJECT;
+  const refused = new Set<string>();
+  for (const error of errors) {
+    const member = memberOf(error);
+    if (member !== null) refused.add(member);
+  }
+  return refusal?.(refused, body) ?? 'The request body could not be read';
+}
+
+/**
+ * Checks the body against a further schema (one chosen by the account's kind, say): the words
+ * of its refusal, or null when it holds.
+ */
+export function bodyFault(
+  request: FastifyRequest,
+  schema: TSchema,
+  refusal: Refusal,
+): string | null {
+  const validate = request.compileValidationSchema(schema);
+  if (validate(request.body)) return null;
+  return bodyRefusal(validate.errors ?? [], request.body, refusal);
+}
 
 /** "3 minutes", "1 minute", "20 seconds", "an hour": how long a wait or window lasts, rounded up. */
 export function waitText(ms: number): string {
@@ -192,6 +237,11 @@ export function answerErrorsAs(instance: FastifyInstance, shape: ErrorShape): vo
     return reply.code(status).send(body);
   };
   instance.setErrorHandler((error: FastifyError, request, reply) => {
+    // A body its schema refuses is the client's to mend: 422 in the route's words.
+    if (error.validation && error.validationContext === 'body') {
+      const refusal = request.routeOptions.config.refusal;
+      return send(reply, 422, bodyRefusal(error.validation, request.body, refusal));
+    }
     if (error instanceof HashingBusyError) {
       reply.header('Retry-After', '1');
       return send(reply, 503, 'The server is busy; try again in a moment');
@@ -209,35 +259,4 @@ export function answerErrorsAs(instance: FastifyInstance, shape: ErrorShape): vo
     request.log.error({ err: error }, 'request failed');
     return send(reply, 500, 'The server could not complete the request');
   });
-}
-
-export type IdRead = { ok: true; value: number | undefined } | { ok: false; message: string };
-
-/**
- * A row id as sent: a positive whole number, or its digits as text (as a query string sends it).
- * Absent or null is unset.
- */
-export function readId(value: unknown, key: string): IdRead {
-  if (value === undefined || value === null) return { ok: true, value: undefined };
-  const id =
-    typeof value === 'string' && /^\d{1,15}$/.test(value)
-      ? Number(value)
-      : typeof value === 'number'
-        ? value
-        : NaN;
-  if (!Number.isSafeInteger(id) || id < 1) {
-    return { ok: false, message: `"${key}" must be a positive whole number` };
-  }
-  return { ok: true, value: id };
-}
-
-/** As `readId`, and the member must be sent. */
-export function readRequiredId(
-  value: unknown,
-  key: string,
-): { ok: true; value: number } | { ok: false; message: string } {
-  const read = readId(value, key);
-  if (!read.ok) return read;
-  if (read.value === undefined) return { ok: false, message: `"${key}" is missing` };
-  return { ok: true, value: read.value };
 }

@@ -3,17 +3,18 @@
  * Bearer token, whatever `user_id` the body carries; an account may post so many an hour
  * (limits.ts). Every answer is one JSON string.
  */
+import { CreateJobBody } from '@kestrova/contract';
 import type { FastifyPluginAsync } from 'fastify';
 
 import { BUSINESS_KIND, JOB_TEXT_MEMBERS } from '../db/store';
 import {
   admit,
   answerErrorsAs,
-  isPlainObject,
+  inOrder,
   POSITION_MESSAGE,
-  readPosition,
-  readTexts,
   sendJsonString,
+  textsOf,
+  textWords,
   waitText,
   type RouteContext,
 } from './common';
@@ -21,33 +22,31 @@ import { accountOf, endedSignIn, requireAccount } from './authorised';
 
 export const JOB_POSTED = 'Job Posted Successfully';
 
-const isIdOrAbsent = (value: unknown): boolean =>
-  value === undefined ||
-  value === null ||
-  (typeof value === 'number' && Number.isSafeInteger(value)) ||
-  (typeof value === 'string' && /^\d{0,15}$/.test(value));
+/**
+ * The position first, then the texts; `user_id` is not trusted (the token names the owner) but
+ * must still be an id if sent.
+ */
+const refusal = inOrder([
+  ['latitude', () => POSITION_MESSAGE],
+  ['longitude', () => POSITION_MESSAGE],
+  ...JOB_TEXT_MEMBERS.map((member) => [member, textWords(member)] as const),
+  ['user_id', () => '"user_id" must be an account id'],
+]);
 
 export const createJobRoute: FastifyPluginAsync<RouteContext> = async (app, context) => {
   answerErrorsAs(app, (_status, message) => message);
 
-  app.post(
+  app.post<{ Body: CreateJobBody }>(
     '/api/RestCreateJob',
     {
       onRequest: requireAccount(BUSINESS_KIND, context, (reply, message) =>
         sendJsonString(reply, 401, message),
       ),
+      schema: { body: CreateJobBody },
+      config: { refusal },
     },
     async (request, reply) => {
-      const body = request.body;
-      if (!isPlainObject(body)) return sendJsonString(reply, 422, 'The body must be a JSON object');
-      const position = readPosition(body);
-      if (!position.ok) return sendJsonString(reply, 422, POSITION_MESSAGE);
-      const texts = readTexts(body, JOB_TEXT_MEMBERS);
-      if (!texts.ok) return sendJsonString(reply, 422, texts.message);
-      // `user_id` is not trusted (the token names the owner) but must still be an id if sent.
-      if (!isIdOrAbsent(body.user_id)) {
-        return sendJsonString(reply, 422, '"user_id" must be an account id');
-      }
+      const { latitude, longitude } = request.body;
 
       const accountId = accountOf(request).id;
       const { postByAccount } = context.limits;
@@ -63,7 +62,12 @@ export const createJobRoute: FastifyPluginAsync<RouteContext> = async (app, cont
         );
       }
       try {
-        await context.store.createJob({ accountId, ...position.position, values: texts.values });
+        await context.store.createJob({
+          accountId,
+          latitude,
+          longitude,
+          values: textsOf(request.body, JOB_TEXT_MEMBERS),
+        });
       } catch (error) {
         await context.store.returnAllowance(admission.ids);
         const ended = await endedSignIn(request, context);

@@ -8,7 +8,16 @@
  * times per address, and every search counts towards its address's ceiling; each search has a
  * time budget (limits.ts).
  */
-import { POSTED_WITHIN_DAYS, RADIUS_KM } from '@kestrova/contract';
+import {
+  DEFAULT_TEXT_LIMIT,
+  JobsAnswer,
+  JobsBody,
+  JobsRefusal,
+  KEYWORD_LIMIT,
+  KEYWORD_WORD_LIMIT,
+  POSTED_WITHIN_DAYS,
+  RADIUS_KM,
+} from '@kestrova/contract';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { authorise } from '../auth/tokens';
@@ -17,133 +26,78 @@ import {
   JOB_TYPES,
   keywordWords,
   type JobFilters,
-  type JobListing,
   type JobSort,
-  type JobType,
   type RateCheck,
 } from '../db/store';
 import {
   answerErrorsAs,
-  isPlainObject,
+  inOrder,
   POSITION_MESSAGE,
-  readPosition,
-  readText,
+  textFault,
   waitFor,
   waitText,
-  type Body,
+  type MemberWords,
+  type Refusal,
   type RouteContext,
 } from './common';
 
-/** Every member of a listed posting with its JSON type, for the answer's serialiser. */
-const LISTING_TYPES: Record<keyof JobListing, 'string' | 'number' | 'integer'> = {
-  id: 'integer',
-  user_id: 'integer',
-  title: 'string',
-  description: 'string',
-  skills: 'string',
-  location: 'string',
-  latitude: 'number',
-  longitude: 'number',
-  career_level: 'string',
-  num_pos: 'string',
-  exp_min: 'string',
-  exp_max: 'string',
-  d_criteria: 'string',
-  salary_min: 'string',
-  salary_max: 'string',
-  gender: 'string',
-  job_type: 'string',
-  b_name: 'string',
-  created_at: 'string',
-  distance_km: 'number',
+export { KEYWORD_LIMIT, KEYWORD_WORD_LIMIT } from '@kestrova/contract';
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+const KEYWORD_REFUSAL = `"keyword" must be at most ${KEYWORD_LIMIT} characters and ${KEYWORD_WORD_LIMIT} words`;
+
+/** A keyword is a text like any other first (at most the default limit), then short enough. */
+const keywordRefusal: MemberWords = (value) => {
+  if (typeof value !== 'string') return '"keyword" must be text';
+  if (value.length > DEFAULT_TEXT_LIMIT) {
+    return `"keyword" is longer than ${DEFAULT_TEXT_LIMIT} characters`;
+  }
+  const fault = textFault(value);
+  return fault ? `"keyword" ${fault}` : KEYWORD_REFUSAL;
 };
 
-/** The list answer's shape: Fastify compiles it into a serialiser (fast-json-stringify). */
-const LIST_ANSWER_SCHEMA = {
-  type: 'object',
-  required: ['Jobs'],
-  properties: {
-    Jobs: {
-      type: 'array',
-      items: {
-        type: 'object',
-        required: Object.keys(LISTING_TYPES),
-        properties: Object.fromEntries(
-          Object.entries(LISTING_TYPES).map(([member, type]) => [member, { type }]),
-        ),
-      },
-    },
-  },
-} as const;
+const oneOf =
+  (member: string, choices: readonly string[]): MemberWords =>
+  () =>
+    `"${member}" must be ${choices.map((c) => `"${c}"`).join(' or ')}`;
 
-const REFUSAL_SCHEMA = {
-  type: 'object',
-  required: ['Jobs', 'message'],
-  properties: { Jobs: { type: 'array', maxItems: 0 }, message: { type: 'string' } },
-} as const;
+const memberRefusal = inOrder([
+  ['latitude', () => POSITION_MESSAGE],
+  ['longitude', () => POSITION_MESSAGE],
+  ['keyword', keywordRefusal],
+  ['radius_km', () => `"radius_km" must be a number from ${RADIUS_KM.min} to ${RADIUS_KM.max}`],
+  ['job_type', oneOf('job_type', JOB_TYPES)],
+  ['salary_min', () => '"salary_min" must be a number of 0 or more'],
+  [
+    'posted_within_days',
+    () =>
+      `"posted_within_days" must be a number of days from ${POSTED_WITHIN_DAYS.min} to ${POSTED_WITHIN_DAYS.max}`,
+  ],
+  ['sort', oneOf('sort', JOB_SORTS)],
+]);
 
-export const KEYWORD_LIMIT = 200;
-const NO_KEYWORD = { ok: true, value: undefined } as const;
-export const KEYWORD_WORD_LIMIT = 16;
-const DAY_MS = 24 * 60 * 60 * 1000;
+/**
+ * The words of a refused search, in the order of checking: a keyword of too many words comes
+ * before the search options, which the schema also checks.
+ */
+const refusal: Refusal = (refused, body) =>
+  !['latitude', 'longitude', 'keyword'].some((member) => refused.has(member)) &&
+  typeof body.keyword === 'string' &&
+  keywordWords(body.keyword).length > KEYWORD_WORD_LIMIT
+    ? KEYWORD_REFUSAL
+    : memberRefusal(refused, body);
 
 export type SearchOptions = { radiusKm?: number; filters: JobFilters; sort?: JobSort };
 
-type Read<T> = { ok: true; value: T | undefined } | { ok: false; message: string };
-
-/** A number member within bounds; absent or null is unset. */
-function readNumber(body: Body, key: string, min: number, max: number, rule: string): Read<number> {
-  const value = body[key];
-  if (value === undefined || value === null) return { ok: true, value: undefined };
-  if (typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max) {
-    return { ok: true, value };
-  }
-  return { ok: false, message: `"${key}" must be ${rule}` };
-}
-
-/** A member that must be one of a few texts; absent or null is unset. */
-function readChoice<T extends string>(body: Body, key: string, choices: readonly T[]): Read<T> {
-  const value = body[key];
-  if (value === undefined || value === null) return { ok: true, value: undefined };
-  if ((choices as readonly unknown[]).includes(value)) return { ok: true, value: value as T };
-  return { ok: false, message: `"${key}" must be ${choices.map((c) => `"${c}"`).join(' or ')}` };
-}
-
-/** The optional search members, or the first one refused. `now` dates `posted_within_days`. */
-export function readSearchOptions(
-  body: Body,
-  now: number,
-): { ok: true; options: SearchOptions } | { ok: false; message: string } {
-  const radius = readNumber(
-    body,
-    'radius_km',
-    RADIUS_KM.min,
-    RADIUS_KM.max,
-    `a number from ${RADIUS_KM.min} to ${RADIUS_KM.max}`,
-  );
-  if (!radius.ok) return radius;
-  const jobType = readChoice<JobType>(body, 'job_type', JOB_TYPES);
-  if (!jobType.ok) return jobType;
-  const salary = readNumber(body, 'salary_min', 0, Number.MAX_VALUE, 'a number of 0 or more');
-  if (!salary.ok) return salary;
-  const days = readNumber(
-    body,
-    'posted_within_days',
-    POSTED_WITHIN_DAYS.min,
-    POSTED_WITHIN_DAYS.max,
-    `a number of days from ${POSTED_WITHIN_DAYS.min} to ${POSTED_WITHIN_DAYS.max}`,
-  );
-  if (!days.ok) return days;
-  const sort = readChoice<JobSort>(body, 'sort', JOB_SORTS);
-  if (!sort.ok) return sort;
-
+/** The optional search members as the store takes them (null is unset); `now` dates the age. */
+export function searchOptionsOf(body: JobsBody, now: number): SearchOptions {
   const filters: JobFilters = {};
-  if (jobType.value !== undefined) filters.jobType = jobType.value;
-  if (salary.value !== undefined) filters.salaryMin = salary.value;
-  if (days.value !== undefined) {
-    filters.postedAfter = new Date(now - days.value * DAY_MS).toISOString();
+  if (body.job_type != null) filters.jobType = body.job_type;
+  if (body.salary_min != null) filters.salaryMin = body.salary_min;
+  if (body.posted_within_days != null) {
+    filters.postedAfter = new Date(now - body.posted_within_days * DAY_MS).toISOString();
   }
-  return { ok: true, options: { radiusKm: radius.value, filters, sort: sort.value } };
+  return { radiusKm: body.radius_km ?? undefined, filters, sort: body.sort ?? undefined };
 }
 
 /**
@@ -190,34 +144,30 @@ async function searchRefusal(
 export const jobsRoute: FastifyPluginAsync<RouteContext> = async (app, context) => {
   answerErrorsAs(app, (_status, message) => ({ Jobs: [], message }));
 
-  app.post(
+  app.post<{ Body: JobsBody }>(
     '/api/RestJobs',
-    { schema: { response: { 200: LIST_ANSWER_SCHEMA, 422: REFUSAL_SCHEMA, 429: REFUSAL_SCHEMA } } },
+    {
+      schema: {
+        body: JobsBody,
+        // The answers' shapes: Fastify compiles them into serialisers (fast-json-stringify).
+        response: { 200: JobsAnswer, 422: JobsRefusal, 429: JobsRefusal },
+      },
+      config: { refusal },
+    },
     async (request, reply) => {
-      const body = request.body;
-      if (!isPlainObject(body)) {
-        return reply.code(422).send({ Jobs: [], message: 'The body must be a JSON object' });
+      const { body } = request;
+      const text = body.keyword ?? '';
+      if (keywordWords(text).length > KEYWORD_WORD_LIMIT) {
+        return reply.code(422).send({ Jobs: [], message: KEYWORD_REFUSAL });
       }
-      const position = readPosition(body);
-      if (!position.ok) return reply.code(422).send({ Jobs: [], message: POSITION_MESSAGE });
-      // Like the filters, a null keyword is unset (every posting matches it).
-      const keyword = body.keyword === null ? NO_KEYWORD : readText(body, 'keyword');
-      if (!keyword.ok) return reply.code(422).send({ Jobs: [], message: keyword.message });
-      const text = keyword.value ?? '';
-      if (text.length > KEYWORD_LIMIT || keywordWords(text).length > KEYWORD_WORD_LIMIT) {
-        return reply.code(422).send({
-          Jobs: [],
-          message: `"keyword" must be at most ${KEYWORD_LIMIT} characters and ${KEYWORD_WORD_LIMIT} words`,
-        });
-      }
-      const options = readSearchOptions(body, Date.now());
-      if (!options.ok) return reply.code(422).send({ Jobs: [], message: options.message });
+      const options = searchOptionsOf(body, Date.now());
       const refusal = await searchRefusal(request, reply, context);
       if (refusal !== null) return reply.code(429).send({ Jobs: [], message: refusal });
       const jobs = await context.store.searchJobs({
-        ...position.position,
+        latitude: body.latitude,
+        longitude: body.longitude,
         keyword: text,
-        ...options.options,
+        ...options,
         budgetMs: context.limits.searchBudgetMs,
       });
       return reply.code(200).send({ Jobs: jobs });

@@ -7,15 +7,22 @@
  * a bad token is a 401, a business's token a 403. A customer may save and unsave so many times an
  * hour (limits.ts).
  */
+import {
+  SaveJobAnswer,
+  SaveJobBody,
+  SavedJobsAnswer,
+  SavedJobsRequest,
+  type SavedJobsBody,
+} from '@kestrova/contract';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import { CUSTOMER_KIND } from '../db/store';
 import {
   admit,
   answerErrorsAs,
-  isPlainObject,
-  readId,
-  readRequiredId,
+  idOf,
+  inOrder,
+  optionalIdOf,
   waitText,
   type RouteContext,
 } from './common';
@@ -43,15 +50,15 @@ export const savedJobsRoute: FastifyPluginAsync<RouteContext> = async (app, cont
   ) =>
     app.register(async (scope) => {
       answerErrorsAs(scope, (_status, text) => ({ message: text }));
-      scope.post(
+      scope.post<{ Body: SaveJobBody }>(
         path,
-        customersOnly((reply, status, text) => message(reply, status, text)),
+        {
+          ...customersOnly((reply, status, text) => message(reply, status, text)),
+          schema: { body: SaveJobBody, response: { 200: SaveJobAnswer } },
+          config: { refusal: inOrder([['job_id', () => '"job_id" must be a job id']]) },
+        },
         async (request, reply) => {
-          const body = request.body;
-          if (!isPlainObject(body)) return message(reply, 422, 'The body must be a JSON object');
-          const read = readRequiredId(body.job_id, 'job_id');
-          if (!read.ok) return message(reply, 422, '"job_id" must be a job id');
-          const jobId = read.value;
+          const jobId = idOf(request.body.job_id);
           const accountId = accountOf(request).id;
           const rule = context.limits.saveByAccount;
           const admission = await admit(context, reply, [
@@ -95,18 +102,18 @@ export const savedJobsRoute: FastifyPluginAsync<RouteContext> = async (app, cont
     const refuse = (reply: FastifyReply, status: number, text: string) =>
       reply.code(status).send({ Jobs: [], message: text });
     answerErrorsAs(scope, (_status, text) => ({ Jobs: [], message: text }));
-    scope.post(
+    scope.post<{ Body: SavedJobsBody | null }>(
       '/api/RestSavedJobs',
-      customersOnly((reply, status, text) => refuse(reply, status, text)),
-      async (request, reply) => {
+      {
+        ...customersOnly((reply, status, text) => refuse(reply, status, text)),
         // No body at all is the first page, like `{}`.
-        const body = request.body ?? {};
-        if (!isPlainObject(body)) return refuse(reply, 422, 'The body must be a JSON object');
-        const before = readId(body.before, 'before');
-        if (!before.ok) return refuse(reply, 422, '"before" must be a saved_id of the list');
+        schema: { body: SavedJobsRequest, response: { 200: SavedJobsAnswer } },
+        config: { refusal: inOrder([['before', () => '"before" must be a saved_id of the list']]) },
+      },
+      async (request, reply) => {
         const page = await context.store.savedJobs({
           accountId: accountOf(request).id,
-          before: before.value,
+          before: optionalIdOf(request.body?.before),
           limit: SAVED_PAGE_SIZE + 1,
         });
         const jobs = page.slice(0, SAVED_PAGE_SIZE);
