@@ -18,9 +18,9 @@ import { settings } from '@/common/settings';
 import { applicantName } from '@/screens/applications/JobApplicantsScreen';
 import { openResume } from '@/screens/applications/resumeFile';
 import { STATUS_LABELS } from '@/screens/applications/statusText';
-import { rowStyles, screenColours, TitleBar } from '@/screens/applications/TitleBar';
-import { PdfViewer } from '@/screens/jobs/PdfViewer';
-import type { ShownDocument } from '@/screens/jobs/shownDocument';
+import { rowStyles, screenColours, TitleBar } from '@/common/TitleBar';
+import { PdfViewer } from '@/viewer/PdfViewer';
+import type { ShownDocument } from '@/viewer/shownDocument';
 
 const sizeText = (bytes: number) =>
   bytes >= 1024 * 1024

@@ -8,7 +8,7 @@ import { shortDate } from '@/common/dateText';
 import { PagedList, usePagedRows } from '@/common/PagedList';
 import { settings } from '@/common/settings';
 import { statusLabel } from '@/screens/applications/statusText';
-import { rowStyles, screenColours, TitleBar } from '@/screens/applications/TitleBar';
+import { rowStyles, screenColours, TitleBar } from '@/common/TitleBar';
 
 export const applicantName = (applicant: { f_name: string; l_name: string; email: string }) =>
   `${applicant.f_name} ${applicant.l_name}`.trim() || applicant.email;

@@ -7,7 +7,7 @@ import { readToken } from '@/auth/session';
 import { shortDate } from '@/common/dateText';
 import { PagedList, usePagedRows } from '@/common/PagedList';
 import { settings } from '@/common/settings';
-import { rowStyles, screenColours, TitleBar } from '@/screens/applications/TitleBar';
+import { rowStyles, screenColours, TitleBar } from '@/common/TitleBar';
 
 const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 

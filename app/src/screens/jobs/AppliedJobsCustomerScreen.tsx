@@ -15,7 +15,7 @@ import { shortDate } from '@/common/dateText';
 import { PagedList, usePagedRows } from '@/common/PagedList';
 import { settings } from '@/common/settings';
 import { statusLabel } from '@/screens/applications/statusText';
-import { rowStyles, TitleBar } from '@/screens/applications/TitleBar';
+import { rowStyles, TitleBar } from '@/common/TitleBar';
 
 /** The signed-in customer's applications, newest first, each with what became of it. */
 export default function AppliedJobsCustomerScreen(_props: RootScreenProps<'AppliedJobsCustomer'>) {

@@ -2,8 +2,8 @@ import * as DocumentPicker from 'expo-document-picker';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { PdfViewer } from '@/screens/jobs/PdfViewer';
-import type { ShownDocument } from '@/screens/jobs/shownDocument';
+import { PdfViewer } from '@/viewer/PdfViewer';
+import type { ShownDocument } from '@/viewer/shownDocument';
 
 /**
  * The document viewer: "Upload" picks one file of any type and the viewer above shows it. A new

@@ -13,7 +13,7 @@
  * After upgrading pdfjs-dist, update the version and the hashes (the test prints the values).
  */
 
-import { documentTexts } from '@/screens/jobs/shownDocument';
+import { documentTexts } from '@/viewer/shownDocument';
 
 export const PDFJS_VERSION = '5.6.205';
 

@@ -1,13 +1,13 @@
 import { useEffect } from 'react';
 
-import { useLoadedDocument } from '@/screens/jobs/useLoadedDocument';
-import { ViewerMessage } from '@/screens/jobs/ViewerMessage';
+import { useLoadedDocument } from '@/viewer/useLoadedDocument';
+import { ViewerMessage } from '@/viewer/ViewerMessage';
 import {
   documentTexts,
   mayBePdf,
   MAX_VIEWER_BYTES,
   type ShownDocument,
-} from '@/screens/jobs/shownDocument';
+} from '@/viewer/shownDocument';
 
 type Loaded = { uri: string; frameUrl: string } | { uri: string; text: string };
 
