@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet } from 'react-native';
 
 import type { Id } from '@/api/records';
-import { useSavedJobs } from '@/app/SavedJobs';
+import { useSavedJobs } from '@/state/savedJobs';
 import { Glyph } from '@/common/icons';
 
 const SAVED_RED = '#d32f2f';

@@ -1,6 +1,7 @@
 import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
+import { useApi } from '@/api/ApiContext';
 import type { RootScreenProps } from '@/app/routes';
 import { DatePickerModal } from '@/common/DatePickerModal';
 import { birthDatePickerStart, dateText } from '@/common/dateText';
@@ -28,6 +29,7 @@ export default function CustomerRegistrationScreen({
   const { form, valid, update, checked } = useRegistrationForm(emptyCustomerForm, customerChecks);
   const [pickerShown, setPickerShown] = useState(false);
 
+  const api = useApi();
   const { busy, send } = useSingleSend();
 
   const signUp = () => {
@@ -37,7 +39,7 @@ export default function CustomerRegistrationScreen({
       return;
     }
     void send(() =>
-      sendRegistration(buildCustomerRegisterBody(form), customerRegisteredTitle, () =>
+      sendRegistration(api.register, buildCustomerRegisterBody(form), customerRegisteredTitle, () =>
         navigation.popTo('LoginScreen', { registeredEmail: form.email }),
       ),
     );
