@@ -19,6 +19,8 @@ type RenderAppOptions<R extends keyof RootStackParamList> = {
   /** A root route to open once the app is up, as another screen would. */
   route?: R;
   params?: RootStackParamList[R];
+  /** Try failed reads again, as the app does outside tests (off by default). */
+  retry?: boolean;
 };
 
 /**
@@ -34,7 +36,7 @@ export async function renderApp<R extends keyof RootStackParamList>(
     await SecureStore.setItemAsync('Token', options.stored.token ?? 'test-token');
   }
   const result = await render(
-    <App queryClient={createQueryClient({ retry: false, keepUnused: true })} />,
+    <App queryClient={createQueryClient({ retry: options.retry ?? false, keepUnused: true })} />,
   );
   if (options.route) await openRoute(options.route, options.params);
   return result;
