@@ -50,10 +50,13 @@ export function createQueryClient(
       queries: {
         ...(options.keepUnused ? { gcTime: Infinity } : {}),
         retry: retry ? (count, error) => count < READ_RETRIES && mayPass(error) : false,
+        // Calls run whatever the browser says of its connection: no answer is a failure with
+        // words of its own, never a list that waits without saying why.
+        networkMode: 'always',
         // A list is read afresh when a screen asks for it; what is cached shows meanwhile.
         staleTime: 0,
       },
-      mutations: { retry: false },
+      mutations: { retry: false, networkMode: 'always' },
     },
   });
 }
