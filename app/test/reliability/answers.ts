@@ -188,6 +188,10 @@ export function parsedBody(answer: Answer): Parsed {
   }
 }
 
+/** True when the body breaks off on its way; an answer of a status without a body has none to break. */
+export const bodyBreaks = (answer: Answer): boolean =>
+  answer.kind !== 'none' && answer.body.kind === 'broken' && !NULL_BODY_STATUSES.has(answer.status);
+
 export const BROKEN_BODY_MESSAGE = 'The connection dropped in the middle of the body';
 
 function brokenStream(): ReadableStream<Uint8Array> {

@@ -20,6 +20,7 @@ import { renderApp, screen } from '@test/render';
 import { withTestSettings } from '@test/settings';
 import {
   answer,
+  bodyBreaks,
   callTracker,
   parsedBody,
   play,
@@ -71,7 +72,7 @@ const ALREADY = 'You have already applied to this job.';
  * why. A message of `null` is the reason for a refusal: some text, which the screen tests name.
  */
 function expectedAlert(sent: Answer): { title: string; message?: string | null } {
-  if (sent.kind === 'none' || sent.body.kind === 'broken') {
+  if (sent.kind === 'none' || bodyBreaks(sent)) {
     return { title: 'Application not sent', message: OFFLINE_MESSAGE };
   }
   const parsed = parsedBody(sent);
