@@ -5,7 +5,7 @@ import { OFFLINE_MESSAGE } from '@/common/http';
 import { fail } from '@/common/result';
 import { FailedCall, mayPass } from '@/state/queryClient';
 import { startHttpStandIn, type HttpStandIn } from '@test/httpStandIn';
-import { openRoute, renderApp, screen } from '@test/render';
+import { currentRouteName, openRoute, renderApp, screen } from '@test/render';
 import { withTestSettings } from '@test/settings';
 
 jest.setTimeout(30000);
@@ -98,6 +98,37 @@ describe('a paged list', () => {
     expect(listReads()).toHaveLength(2);
     expect(screen.getByText('Posting 2')).toBeOnTheScreen();
     expect(screen.queryByText('Your postings could not be loaded.')).toBeNull();
+  });
+
+  it('shows nothing read for an earlier sign-in to the next one', async () => {
+    standIn.answer(page([1], null));
+    await openPostings();
+    expect(await screen.findByText('Posting 1')).toBeOnTheScreen();
+
+    await openRoute('LoginScreen');
+    standIn.answer({
+      body: JSON.stringify({
+        data: { id: 8, type: 'bussines', email: 'next@example.com' },
+        token: 't2',
+      }),
+    });
+    await fireEvent.changeText(
+      screen.getByPlaceholderText(' Please Enter Your Email'),
+      'next@example.com',
+    );
+    await fireEvent.changeText(
+      screen.getByPlaceholderText('Please Enter Your Password'),
+      'secret12',
+    );
+    await fireEvent.press(screen.getByText('Sign In'));
+    await waitFor(() => expect(currentRouteName()).toBe('Home'));
+
+    // The next account's list cannot be read: the earlier account's rows must not stand in.
+    standIn.reset();
+    standIn.answer({ hangUp: true });
+    await openRoute('MyPostings');
+    expect(await screen.findByText('Your postings could not be loaded.')).toBeOnTheScreen();
+    expect(screen.queryByText('Posting 1')).toBeNull();
   });
 
   it('tries a read that got a 503 again, and shows the rows the next answer holds', async () => {
