@@ -1,8 +1,15 @@
+import { QueryClientProvider } from '@tanstack/react-query';
 import { act, render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
+import { createApi } from '@/api';
+import { ApiProvider } from '@/api/ApiContext';
 import App, { navigationRef } from '@/app/App';
+import { readToken } from '@/auth/session';
+import { settings } from '@/common/settings';
+import { createQueryClient } from '@/state/queryClient';
 import type { RootStackParamList } from '@/app/routes';
 import type { UserRecord } from '@/api/records';
 
@@ -12,9 +19,15 @@ type RenderAppOptions<R extends keyof RootStackParamList> = {
   /** A root route to open once the app is up, as another screen would. */
   route?: R;
   params?: RootStackParamList[R];
+  /** Try failed reads again, as the app does outside tests (off by default). */
+  retry?: boolean;
 };
 
-/** Renders the whole app, with its real navigators, and optionally opens a route by name. */
+/**
+ * Renders the whole app, with its real navigators and a server-state cache of its own that does
+ * not try a failed read again (a test that expects a failure sees it at once), and optionally
+ * opens a route by name.
+ */
 export async function renderApp<R extends keyof RootStackParamList>(
   options: RenderAppOptions<R> = {},
 ) {
@@ -22,9 +35,24 @@ export async function renderApp<R extends keyof RootStackParamList>(
     await AsyncStorage.setItem('mynewdata', JSON.stringify(options.stored.record));
     await SecureStore.setItemAsync('Token', options.stored.token ?? 'test-token');
   }
-  const result = await render(<App />);
+  const result = await render(
+    <App queryClient={createQueryClient({ retry: options.retry ?? false, keepUnused: true })} />,
+  );
   if (options.route) await openRoute(options.route, options.params);
   return result;
+}
+
+/**
+ * Renders one part of the app on its own, with the client and the server-state cache the app's
+ * root would give it.
+ */
+export function renderWithProviders(element: ReactElement) {
+  const api = createApi({ settings, getToken: readToken });
+  return render(
+    <QueryClientProvider client={createQueryClient({ retry: false, keepUnused: true })}>
+      <ApiProvider api={api}>{element}</ApiProvider>
+    </QueryClientProvider>,
+  );
 }
 
 /** Navigates to a root route by name, as a screen of the app would. */

@@ -5,6 +5,7 @@ import {
   type InitialState,
   type LinkingOptions,
 } from '@react-navigation/native';
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -15,14 +16,24 @@ import { AuthContext, type AuthContextValue } from '@/app/AuthContext';
 import DrawerContent from '@/app/DrawerContent';
 import { RootStack } from '@/app/RootStack';
 import { SIGNED_OUT_ROUTES, type DrawerParamList, type RootStackParamList } from '@/app/routes';
-import { SavedJobsProvider } from '@/app/SavedJobs';
 import { darkTheme, lightTheme } from '@/app/theme';
+import { createApi } from '@/api';
+import { ApiProvider } from '@/api/ApiContext';
 import type { UserRecord } from '@/api/records';
-import { endRefusedSession, forgetSignOut, isSignedOut, restorableSignIn } from '@/auth/session';
+import {
+  endRefusedSession,
+  forgetSignOut,
+  isSignedOut,
+  readToken,
+  restorableSignIn,
+} from '@/auth/session';
 import { landingRoute } from '@/auth/signIn';
 import { tokenStore } from '@/auth/tokenStore';
 import { AlertHost, showAlert } from '@/common/alert';
 import { onTokenRefused, SIGNED_OUT_MESSAGE } from '@/common/http';
+import { settings } from '@/common/settings';
+import { createQueryClient } from '@/state/queryClient';
+import { SavedJobsProvider } from '@/state/savedJobs';
 
 const Drawer = createDrawerNavigator<DrawerParamList>();
 
@@ -109,6 +120,9 @@ async function endSessionEndedElsewhere(token: string) {
 const startState = (record: UserRecord | null): InitialState | undefined =>
   record ? rootStackState(['LoginScreen', landingRoute(record)]) : undefined;
 
+/** The root's one client of the job server and the outside services; the token is read per call. */
+const api = createApi({ settings, getToken: readToken });
+
 export function AppRoot() {
   // The theme choice is never stored: every run starts light.
   const [isDark, setIsDark] = useState(false);
@@ -164,11 +178,20 @@ export function AppRoot() {
   );
 }
 
-export default function App() {
+/**
+ * The app with its providers. Each mount has a server-state cache of its own; tests hand in one
+ * that does not try failed reads again.
+ */
+export default function App({ queryClient }: { queryClient?: QueryClient }) {
+  const [client] = useState(() => queryClient ?? createQueryClient());
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
-        <AppRoot />
+        <QueryClientProvider client={client}>
+          <ApiProvider api={api}>
+            <AppRoot />
+          </ApiProvider>
+        </QueryClientProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

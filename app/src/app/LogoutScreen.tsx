@@ -3,10 +3,9 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
-import { restLogout } from '@/api/client';
+import { useApi } from '@/api/ApiContext';
 import type { RootStackParamList } from '@/app/routes';
-import { forgetSignIn, readToken } from '@/auth/session';
-import { settings } from '@/common/settings';
+import { forgetSignIn } from '@/auth/session';
 
 /**
  * The sign-out tab: it signs out as soon as it is created, with no question, and shows nothing.
@@ -15,19 +14,20 @@ import { settings } from '@/common/settings';
  */
 export default function LogoutScreen() {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
+  const api = useApi();
   const started = useRef(false);
 
   useEffect(() => {
     if (started.current) return;
     started.current = true;
     (async () => {
-      const token = await readToken();
-      if (token) void restLogout(settings.apiBaseUrl, token);
+      // The token is read before it is forgotten; the server's answer is not waited for.
+      await api.logout();
       if (!(await forgetSignIn())) return;
       // Back to the bottom sign-in entry; the tab home above it is dropped.
       navigation.popTo('LoginScreen');
     })();
-  }, [navigation]);
+  }, [api, navigation]);
 
   return <View style={{ flex: 1 }} />;
 }

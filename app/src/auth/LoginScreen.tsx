@@ -1,4 +1,5 @@
 import { useFocusEffect } from '@react-navigation/native';
+import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -14,7 +15,7 @@ import {
   View,
 } from 'react-native';
 
-import { restLogin } from '@/api/client';
+import { useApi } from '@/api/ApiContext';
 import type { RootScreenProps } from '@/app/routes';
 import { palette } from '@/app/theme';
 import { storeSignIn } from '@/auth/session';
@@ -24,13 +25,14 @@ import { FormField } from '@/common/FormField';
 import { Glyph, type GlyphName } from '@/common/icons';
 import { isEmail, isLongEnoughPassword } from '@/common/patterns';
 import { useSingleSend } from '@/common/SendButton';
-import { settings } from '@/common/settings';
 
 const logo = require('@/assets/aro.png');
 
 const socialGlyphs: GlyphName[] = ['facebook', 'pinterest', 'linkedin', 'google-plus'];
 
 export default function LoginScreen({ navigation, route }: RootScreenProps<'LoginScreen'>) {
+  const api = useApi();
+  const queryClient = useQueryClient();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [emailValid, setEmailValid] = useState(true);
@@ -71,7 +73,7 @@ export default function LoginScreen({ navigation, route }: RootScreenProps<'Logi
   };
 
   const sendSignIn = async () => {
-    const result = await restLogin(settings.apiBaseUrl, { email, password });
+    const result = await api.login({ email, password });
     if (!result.ok) {
       const alert = signInFailureAlert(result.message);
       showAlert(alert.title, alert.message, [alert.button]);
@@ -79,6 +81,8 @@ export default function LoginScreen({ navigation, route }: RootScreenProps<'Logi
     }
     // Both writes are issued before the navigation, which does not wait for them.
     storeSignIn(result.value.data, result.value.token);
+    // Nothing read for an earlier sign-in shows to this one.
+    queryClient.clear();
     leftForHome.current = true;
     navigation.navigate(landingRoute(result.value.data));
   };

@@ -1,9 +1,6 @@
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useRef, useState, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
-
-import type { Page, Result } from '@/common/result';
 
 type State = 'loading' | 'failed' | 'ready';
 
@@ -11,84 +8,16 @@ export type PagedRows<T> = {
   state: State;
   rows: T[];
   refreshing: boolean;
-  /** Loads the first page again (pull-to-refresh, retry). */
+  /** Loads the list again, every page shown (pull-to-refresh, retry). */
   refresh: () => void;
   /** Loads the page after the last one shown, if there is one. */
   loadMore: () => void;
-  /** Changes the rows shown without a load (after a row is withdrawn or answered). */
+  /**
+   * Changes the rows shown without a load (after a row is withdrawn or answered); the change is
+   * applied to each page's rows.
+   */
   setRows: (change: (rows: T[]) => T[]) => void;
 };
-
-/**
- * The rows of a newest-first paged list, loaded afresh each time the screen comes into view, so
- * a change made on a screen further on shows on return.
- */
-export function usePagedRows<T>(
-  load: (before: number | null) => Promise<Result<Page<T>>>,
-): PagedRows<T> {
-  const [state, setState] = useState<State>('loading');
-  const [rows, setRowsState] = useState<T[]>([]);
-  const [refreshing, setRefreshing] = useState(false);
-  const next = useRef<number | null>(null);
-  const loading = useRef(false);
-  // Each first-page load gets a number; a slower, older answer is dropped.
-  const generation = useRef(0);
-
-  const loadFirst = useCallback(
-    async (pulled: boolean) => {
-      generation.current += 1;
-      const mine = generation.current;
-      if (pulled) setRefreshing(true);
-      loading.current = true;
-      const answer = await load(null);
-      if (mine !== generation.current) return;
-      loading.current = false;
-      setRefreshing(false);
-      if (!answer.ok) {
-        // Rows already on show stay (a reload on return or a pull that fails changes nothing);
-        // a first load that fails offers a retry.
-        setState((before) => (before === 'ready' ? 'ready' : 'failed'));
-        return;
-      }
-      next.current = answer.value.nextBefore;
-      setRowsState(answer.value.rows);
-      setState('ready');
-    },
-    [load],
-  );
-
-  useFocusEffect(
-    useCallback(() => {
-      void loadFirst(false);
-    }, [loadFirst]),
-  );
-
-  const loadMore = useCallback(() => {
-    const before = next.current;
-    if (before === null || loading.current) return;
-    loading.current = true;
-    const mine = generation.current;
-    void load(before).then((answer) => {
-      if (mine !== generation.current) return;
-      loading.current = false;
-      if (!answer.ok) return;
-      next.current = answer.value.nextBefore;
-      setRowsState((shown) => [...shown, ...answer.value.rows]);
-    });
-  }, [load]);
-
-  return {
-    state,
-    rows,
-    refreshing,
-    refresh: () => {
-      if (state !== 'ready') setState('loading');
-      void loadFirst(state === 'ready');
-    },
-    loadMore,
-    setRows: (change) => setRowsState(change),
-  };
-}
 
 type ListProps<T> = {
   list: PagedRows<T>;

@@ -1,8 +1,9 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Location from 'expo-location';
 
 import { PlaceInput } from '@/common/PlaceInput';
 import { startHttpStandIn, type HttpStandIn } from '@test/httpStandIn';
+import { renderWithProviders } from '@test/render';
 import { withTestSettings } from '@test/settings';
 import { startTestStandIns, type TestStandIns } from '@test/standIns';
 
@@ -15,7 +16,7 @@ afterAll(() => standIns.close());
 async function renderInput(props: Partial<Parameters<typeof PlaceInput>[0]> = {}) {
   const onPick = jest.fn();
   const onChangeText = jest.fn();
-  const result = await render(
+  const result = await renderWithProviders(
     <PlaceInput
       placeholder="Job Location"
       onPick={onPick}
@@ -44,7 +45,7 @@ describe('place input against the Places stand-in', () => {
   });
 
   it('closes its list when focus moves to another input, and opens it again on return', async () => {
-    await render(
+    await renderWithProviders(
       <>
         <PlaceInput placeholder="From" onPick={jest.fn()} />
         <PlaceInput placeholder="To" onPick={jest.fn()} />

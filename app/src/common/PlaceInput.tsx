@@ -12,10 +12,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { useApi } from '@/api/ApiContext';
 import { palette } from '@/app/theme';
-import { reverseGeocode } from '@/common/geocode';
-import { autocompletePlaces } from '@/common/places';
-import { settings } from '@/common/settings';
 
 export type PlaceInputProps = {
   placeholder: string;
@@ -58,6 +56,7 @@ export function PlaceInput({
   textInputProps,
   testID,
 }: PlaceInputProps) {
+  const api = useApi();
   const [text, setText] = useState(initialText);
   const [suggestions, setSuggestions] = useState<string[]>([]);
   // The list shows while the input has focus (or is being typed into) and closes when it loses it.
@@ -76,8 +75,6 @@ export function PlaceInput({
   // Only the answer to the latest request may replace the list.
   const latest = useRef(0);
 
-  const config = { baseUrl: settings.placesBaseUrl, apiKey: settings.googleApiKey };
-
   const onChange = (next: string) => {
     setText(next);
     setOpen(true);
@@ -87,7 +84,7 @@ export function PlaceInput({
       setSuggestions([]);
       return;
     }
-    autocompletePlaces(next, config).then((result) => {
+    api.autocompletePlaces(next).then((result) => {
       if (request !== latest.current) return;
       setSuggestions(result.ok ? result.value : []);
     });
@@ -110,10 +107,7 @@ export function PlaceInput({
       const position = await Location.getCurrentPositionAsync({
         accuracy: Location.Accuracy.High,
       });
-      const described = await reverseGeocode(position.coords, {
-        baseUrl: settings.geocodingBaseUrl,
-        apiKey: settings.googleApiKey,
-      });
+      const described = await api.reverseGeocode(position.coords);
       if (described.ok) pick(described.value);
     } catch {
       // No position: the entry does nothing.

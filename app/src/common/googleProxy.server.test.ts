@@ -2,8 +2,8 @@
  * The app's Google calls with no key of their own, through the job server's Google proxy (which
  * adds the server's key and here passes the calls on to the Google stand-ins).
  */
-import { geocodeAddress, reverseGeocode } from '@/common/geocode';
-import { autocompletePlaces } from '@/common/places';
+import { geocodeAddress, reverseGeocode } from '@/api/geocode';
+import { autocompletePlaces } from '@/api/places';
 import { settings } from '@/common/settings';
 import { startTestServer, type TestServer } from '@test/server';
 import { withTestSettings } from '@test/settings';

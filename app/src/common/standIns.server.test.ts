@@ -5,8 +5,8 @@
 import { searchCities } from '@/api/citySearch';
 import { restJobs } from '@/api/client';
 import type { JobRecord } from '@/api/records';
-import { geocodeAddress, reverseGeocode, type LatLng } from '@/common/geocode';
-import { autocompletePlaces } from '@/common/places';
+import { geocodeAddress, reverseGeocode, type LatLng } from '@/api/geocode';
+import { autocompletePlaces } from '@/api/places';
 import { startTestServer, type TestServer } from '@test/server';
 import { startTestStandIns, type TestStandIns } from '@test/standIns';
 

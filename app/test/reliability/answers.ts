@@ -175,12 +175,6 @@ export function wireText(answer: Extract<Answer, { kind: 'reply' }>): string {
   return '';
 }
 
-/** Whether reading the answer fails midway: a broken body, on a status that carries a body. */
-export const breaksMidway = (answer: Answer): boolean =>
-  answer.kind === 'reply' &&
-  answer.body.kind === 'broken' &&
-  !NULL_BODY_STATUSES.has(answer.status);
-
 export type Parsed = { json: true; value: unknown } | { json: false };
 
 /** What a reader of the answer's body gets: the JSON value, or no JSON at all. */
@@ -193,6 +187,10 @@ export function parsedBody(answer: Answer): Parsed {
     return { json: false };
   }
 }
+
+/** True when the body breaks off on its way; an answer of a status without a body has none to break. */
+export const bodyBreaks = (answer: Answer): boolean =>
+  answer.kind !== 'none' && answer.body.kind === 'broken' && !NULL_BODY_STATUSES.has(answer.status);
 
 export const BROKEN_BODY_MESSAGE = 'The connection dropped in the middle of the body';
 

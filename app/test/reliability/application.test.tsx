@@ -20,7 +20,7 @@ import { renderApp, screen } from '@test/render';
 import { withTestSettings } from '@test/settings';
 import {
   answer,
-  breaksMidway,
+  bodyBreaks,
   callTracker,
   parsedBody,
   play,
@@ -72,8 +72,7 @@ const ALREADY = 'You have already applied to this job.';
  * why. A message of `null` is the reason for a refusal: some text, which the screen tests name.
  */
 function expectedAlert(sent: Answer): { title: string; message?: string | null } {
-  // A status that carries no body (204) is never read, so a broken body there is no dropped line.
-  if (sent.kind === 'none' || breaksMidway(sent)) {
+  if (sent.kind === 'none' || bodyBreaks(sent)) {
     return { title: 'Application not sent', message: OFFLINE_MESSAGE };
   }
   const parsed = parsedBody(sent);

@@ -2,26 +2,18 @@ import { useCallback, useEffect, useState } from 'react';
 import { Linking, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
-import {
-  APPLICATION_GONE,
-  APPLICATION_STATUSES,
-  restApplicationSeen,
-  restApplicationStatus,
-  type ApplicationStatus,
-} from '@/api/applications';
+import { APPLICATION_GONE, APPLICATION_STATUSES, type ApplicationStatus } from '@/api/applications';
+import { useApi } from '@/api/ApiContext';
 import type { RootScreenProps } from '@/app/routes';
 import { palette } from '@/app/theme';
-import { readToken } from '@/auth/session';
 import { showAlert } from '@/common/alert';
 import { RadioChip } from '@/common/RadioChip';
 import { shortDate } from '@/common/dateText';
-import { settings } from '@/common/settings';
 import { applicantName } from '@/screens/applications/JobApplicantsScreen';
-import { openResume } from '@/screens/applications/resumeFile';
 import { STATUS_LABELS } from '@/screens/applications/statusText';
-import { rowStyles, screenColours, TitleBar } from '@/screens/applications/TitleBar';
-import { PdfViewer } from '@/screens/jobs/PdfViewer';
-import type { ShownDocument } from '@/screens/jobs/shownDocument';
+import { rowStyles, screenColours, TitleBar } from '@/common/TitleBar';
+import { PdfViewer } from '@/viewer/PdfViewer';
+import type { ShownDocument } from '@/viewer/shownDocument';
 
 const sizeText = (bytes: number) =>
   bytes >= 1024 * 1024
@@ -40,6 +32,7 @@ export default function ApplicantDetailScreen({
   navigation,
   route,
 }: RootScreenProps<'ApplicantDetail'>) {
+  const api = useApi();
   const { application: opened, title } = route.params;
   const [application, setApplication] = useState(opened);
   const [saving, setSaving] = useState<ApplicationStatus | null>(null);
@@ -60,24 +53,19 @@ export default function ApplicantDetailScreen({
     if (opened.seen) return;
     let live = true;
     void (async () => {
-      const answer = await restApplicationSeen(settings.apiBaseUrl, await readToken(), opened.id);
+      const answer = await api.applicationSeen(opened.id);
       // Any other failure changes nothing: the mark is made again at the next opening.
       if (live && !answer.ok && answer.kind === 'notFound') gone();
     })();
     return () => {
       live = false;
     };
-  }, [opened, gone]);
+  }, [api, opened, gone]);
 
   const setStatus = async (status: ApplicationStatus) => {
     if (saving || status === application.status) return;
     setSaving(status);
-    const answer = await restApplicationStatus(
-      settings.apiBaseUrl,
-      await readToken(),
-      application.id,
-      status,
-    );
+    const answer = await api.applicationStatus(application.id, status);
     setSaving(null);
     if (answer.ok) {
       setApplication(answer.value);
@@ -92,7 +80,7 @@ export default function ApplicantDetailScreen({
   const showResume = async () => {
     if (opening) return;
     setOpening(true);
-    const answer = await openResume(settings.apiBaseUrl, await readToken(), application);
+    const answer = await api.openResume(application);
     setOpening(false);
     if (!answer.ok) {
       if (answer.kind !== 'signedOut') showAlert('The résumé could not be opened', answer.message);

@@ -1,15 +1,12 @@
-import { useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { restJobApplications } from '@/api/applications';
 import type { RootScreenProps } from '@/app/routes';
 import { palette } from '@/app/theme';
-import { readToken } from '@/auth/session';
 import { shortDate } from '@/common/dateText';
-import { PagedList, usePagedRows } from '@/common/PagedList';
-import { settings } from '@/common/settings';
+import { PagedList } from '@/common/PagedList';
 import { statusLabel } from '@/screens/applications/statusText';
-import { rowStyles, screenColours, TitleBar } from '@/screens/applications/TitleBar';
+import { rowStyles, screenColours, TitleBar } from '@/common/TitleBar';
+import { useJobApplicants } from '@/state/lists';
 
 export const applicantName = (applicant: { f_name: string; l_name: string; email: string }) =>
   `${applicant.f_name} ${applicant.l_name}`.trim() || applicant.email;
@@ -20,12 +17,7 @@ export default function JobApplicantsScreen({
   route,
 }: RootScreenProps<'JobApplicants'>) {
   const { jobId, title } = route.params;
-  const load = useCallback(
-    async (before: number | null) =>
-      restJobApplications(settings.apiBaseUrl, await readToken(), jobId, before),
-    [jobId],
-  );
-  const list = usePagedRows(load);
+  const list = useJobApplicants(jobId);
 
   return (
     <View style={styles.screen}>

@@ -1,23 +1,16 @@
-import { useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { restMyJobs } from '@/api/applications';
 import type { RootScreenProps } from '@/app/routes';
-import { readToken } from '@/auth/session';
 import { shortDate } from '@/common/dateText';
-import { PagedList, usePagedRows } from '@/common/PagedList';
-import { settings } from '@/common/settings';
-import { rowStyles, screenColours, TitleBar } from '@/screens/applications/TitleBar';
+import { PagedList } from '@/common/PagedList';
+import { rowStyles, screenColours, TitleBar } from '@/common/TitleBar';
+import { useMyPostings } from '@/state/lists';
 
 const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 /** The signed-in business's postings, newest first, with how many applied and how many are new. */
 export default function MyPostingsScreen({ navigation }: RootScreenProps<'MyPostings'>) {
-  const load = useCallback(
-    async (before: number | null) => restMyJobs(settings.apiBaseUrl, await readToken(), before),
-    [],
-  );
-  const list = usePagedRows(load);
+  const list = useMyPostings();
 
   return (
     <View style={styles.screen}>

@@ -1,31 +1,20 @@
-import { useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import {
-  APPLICATION_GONE,
-  FINAL_STATUSES,
-  restMyApplications,
-  restWithdrawApplication,
-  type OwnApplicationRecord,
-} from '@/api/applications';
+import { APPLICATION_GONE, FINAL_STATUSES, type OwnApplicationRecord } from '@/api/applications';
+import { useApi } from '@/api/ApiContext';
 import type { RootScreenProps } from '@/app/routes';
 import { palette } from '@/app/theme';
-import { readToken } from '@/auth/session';
 import { showAlert } from '@/common/alert';
 import { shortDate } from '@/common/dateText';
-import { PagedList, usePagedRows } from '@/common/PagedList';
-import { settings } from '@/common/settings';
+import { PagedList } from '@/common/PagedList';
 import { statusLabel } from '@/screens/applications/statusText';
-import { rowStyles, TitleBar } from '@/screens/applications/TitleBar';
+import { rowStyles, TitleBar } from '@/common/TitleBar';
+import { useMyApplications } from '@/state/lists';
 
 /** The signed-in customer's applications, newest first, each with what became of it. */
 export default function AppliedJobsCustomerScreen(_props: RootScreenProps<'AppliedJobsCustomer'>) {
-  const load = useCallback(
-    async (before: number | null) =>
-      restMyApplications(settings.apiBaseUrl, await readToken(), { before }),
-    [],
-  );
-  const list = usePagedRows(load);
+  const api = useApi();
+  const list = useMyApplications();
 
   const withdraw = (application: OwnApplicationRecord) => {
     showAlert(
@@ -38,11 +27,7 @@ export default function AppliedJobsCustomerScreen(_props: RootScreenProps<'Appli
           style: 'destructive',
           onPress: () => {
             void (async () => {
-              const answer = await restWithdrawApplication(
-                settings.apiBaseUrl,
-                await readToken(),
-                application.id,
-              );
+              const answer = await api.withdrawApplication(application.id);
               if (!answer.ok) {
                 if (answer.kind === 'signedOut') return;
                 // Gone already (withdrawn on another device): the list is read again without it.

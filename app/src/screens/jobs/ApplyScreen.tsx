@@ -14,17 +14,15 @@ import Animated, {
   useSharedValue,
 } from 'react-native-reanimated';
 
-import { restMyApplications } from '@/api/applications';
-import { restApplyJob } from '@/api/client';
+import { useApi } from '@/api/ApiContext';
 import type { PickedFile } from '@/api/filePart';
 import type { RootScreenProps } from '@/app/routes';
 import { BUSINESS_KIND } from '@/api/records';
+import { readStoredRecord } from '@/auth/session';
+import { useSyncSavedJobs } from '@/state/savedJobs';
 import { palette } from '@/app/theme';
-import { readStoredRecord, readToken } from '@/auth/session';
-import { useSyncSavedJobs } from '@/app/SavedJobs';
 import { showAlert } from '@/common/alert';
 import { SendButton, useSingleSend } from '@/common/SendButton';
-import { settings } from '@/common/settings';
 import { applyOutcome, knownTooLarge, TOO_LARGE } from '@/screens/jobs/applyAnswer';
 import { HeartButton } from '@/screens/jobs/HeartButton';
 import { postedText } from '@/screens/jobs/jobFacts';
@@ -64,6 +62,7 @@ function Heading({ children, color }: { children: string; color: string }) {
 
 /** One job in full, and the application with a résumé picked on the device. */
 export default function ApplyScreen({ navigation, route }: RootScreenProps<'ApplyScreen'>) {
+  const api = useApi();
   const theme = useTheme();
   // The record is read once, when the screen opens.
   const [job] = useState(() => route.params);
@@ -118,14 +117,14 @@ export default function ApplyScreen({ navigation, route }: RootScreenProps<'Appl
     void (async () => {
       // Only a job seeker has applications.
       if ((await readStoredRecord())?.type === BUSINESS_KIND) return;
-      const answer = await restMyApplications(settings.apiBaseUrl, await readToken(), { jobId });
+      const answer = await api.myApplications({ jobId });
       // Without an answer "Apply" stays: the server refuses a second application anyway.
       if (live && answer.ok) setApplied(answer.value.rows.length > 0);
     })();
     return () => {
       live = false;
     };
-  }, [job.id]);
+  }, [api, job.id]);
 
   const chooseFromPhone = async () => {
     let picked: PickedFile | null;
@@ -163,12 +162,7 @@ export default function ApplyScreen({ navigation, route }: RootScreenProps<'Appl
   };
 
   const sendApplication = async (resume: PickedFile, size: number | undefined) => {
-    const token = await readToken();
-    const answer = await restApplyJob(
-      settings.apiBaseUrl,
-      applicationParts(job, description, resume),
-      token,
-    );
+    const answer = await api.applyJob(applicationParts(job, description, resume));
     const outcome = applyOutcome(answer, size);
     switch (outcome.kind) {
       case 'accepted':

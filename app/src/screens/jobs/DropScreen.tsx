@@ -2,9 +2,9 @@ import * as DocumentPicker from 'expo-document-picker';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { PdfViewer } from '@/viewer/PdfViewer';
+import type { ShownDocument } from '@/viewer/shownDocument';
 import { palette } from '@/app/theme';
-import { PdfViewer } from '@/screens/jobs/PdfViewer';
-import type { ShownDocument } from '@/screens/jobs/shownDocument';
 
 /**
  * The document viewer: "Upload" picks one file of any type and the viewer above shows it. A new

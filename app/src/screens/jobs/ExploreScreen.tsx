@@ -17,18 +17,16 @@ import {
 } from 'react-native';
 import { Chip } from 'react-native-paper';
 
-import { restJobs } from '@/api/client';
+import { useApi } from '@/api/ApiContext';
 import type { JobRecord } from '@/api/records';
 import type { ExploreParams, RootNavigation } from '@/app/routes';
-import { useSyncSavedJobs } from '@/app/SavedJobs';
+import { useSyncSavedJobs } from '@/state/savedJobs';
 import { palette } from '@/app/theme';
-import { readToken } from '@/auth/session';
 import { rightsNotice } from '@/auth/signIn';
-import { geocodeAddress, NO_PLACE_FOUND, type LatLng } from '@/common/geocode';
+import { NO_PLACE_FOUND, type LatLng } from '@/api/geocode';
 import { Glyph, type GlyphName } from '@/common/icons';
 import { MapView, Marker, PROVIDER_GOOGLE } from '@/common/map';
 import { PlaceInput } from '@/common/PlaceInput';
-import { settings } from '@/common/settings';
 import {
   CITY_LOOK_UP_FAILED,
   cityNotFound,
@@ -234,6 +232,7 @@ function Footer() {
  * opened by the job search form, it starts from the form's place and skills.
  */
 export default function ExploreScreen() {
+  const api = useApi();
   const navigation = useNavigation<RootNavigation>();
   const route = useRoute();
   const [start] = useState(() =>
@@ -307,10 +306,7 @@ export default function ExploreScreen() {
       return;
     }
     setBusy(true);
-    const place = await geocodeAddress(searchedCity, {
-      baseUrl: settings.geocodingBaseUrl,
-      apiKey: settings.googleApiKey,
-    });
+    const place = await api.geocode(searchedCity);
     // The overlay covers the look-up only.
     setBusy(false);
     if (mine !== latestSearch.current) return;
@@ -327,16 +323,12 @@ export default function ExploreScreen() {
     moveTo(place.value);
     const city = placeName(searchedCity);
     setNotice({ kind: 'searching', city });
-    const answer = await restJobs(
-      settings.apiBaseUrl,
-      {
-        longitude: place.value.longitude,
-        latitude: place.value.latitude,
-        keyword: typedKeyword,
-        ...filterMembers(chosenFilters),
-      },
-      await readToken(),
-    );
+    const answer = await api.jobs({
+      longitude: place.value.longitude,
+      latitude: place.value.latitude,
+      keyword: typedKeyword,
+      ...filterMembers(chosenFilters),
+    });
     if (mine !== latestSearch.current) return;
     if (!answer.ok) {
       // A refusal (too many searches, a keyword too long) gives the server's words.

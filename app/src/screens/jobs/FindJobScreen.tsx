@@ -2,16 +2,15 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Card, useTheme } from 'react-native-paper';
 
-import { searchCities } from '@/api/citySearch';
+import { useApi } from '@/api/ApiContext';
 import type { RootScreenProps } from '@/app/routes';
 import { palette } from '@/app/theme';
-import { geocodeAddress } from '@/common/geocode';
 import { Glyph } from '@/common/icons';
-import { settings } from '@/common/settings';
 import { exploreParamsOf, FIND_JOB_START } from '@/screens/jobs/findJob';
 
 /** The job search form: skills and a city with suggestions, opening the explorer there. */
 export default function FindJobScreen({ navigation }: RootScreenProps<'FindJob'>) {
+  const api = useApi();
   const theme = useTheme();
   const [skills, setSkills] = useState<string | undefined>(undefined);
   const [location, setLocation] = useState<string | undefined>(undefined);
@@ -21,20 +20,14 @@ export default function FindJobScreen({ navigation }: RootScreenProps<'FindJob'>
   // Every change asks for suggestions; whichever answer arrives last is shown.
   const changeLocation = (text: string) => {
     setLocation(text);
-    searchCities(text, {
-      baseUrl: settings.citySearchBaseUrl,
-      apiKey: settings.citySearchApiKey,
-    }).then((result) => {
+    api.searchCities(text).then((result) => {
       if (result.ok) setSuggestions(result.value);
     });
   };
 
   const choose = async (suggestion: string) => {
     setLocation(suggestion);
-    const place = await geocodeAddress(suggestion, {
-      baseUrl: settings.geocodingBaseUrl,
-      apiKey: settings.googleApiKey,
-    });
+    const place = await api.geocode(suggestion);
     if (place.ok) setChosen(place.value);
   };
 

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet } from 'react-native';
 
 import type { Id } from '@/api/records';
-import { useSavedJobs } from '@/app/SavedJobs';
+import { useSavedJobs } from '@/state/savedJobs';
 import { palette } from '@/app/theme';
 import { Glyph } from '@/common/icons';
 

@@ -2,17 +2,16 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, type TextInputProps } from 'react-native';
 import { RadioButton } from 'react-native-paper';
 
-import { restCreateJob } from '@/api/client';
+import { useApi } from '@/api/ApiContext';
 import type { RootScreenProps } from '@/app/routes';
+import { readStoredRecord } from '@/auth/session';
 import { palette } from '@/app/theme';
-import { readStoredRecord, readToken } from '@/auth/session';
 import { showAlert } from '@/common/alert';
 import { FormField } from '@/common/FormField';
-import { geocodeAddress, type LatLng } from '@/common/geocode';
+import type { LatLng } from '@/api/geocode';
 import { PlaceInput } from '@/common/PlaceInput';
 import { fail, type Result } from '@/common/result';
 import { SendButton, useSingleSend } from '@/common/SendButton';
-import { settings } from '@/common/settings';
 import {
   buildCreateJobBody,
   isSuccessStatus,
@@ -27,6 +26,7 @@ type TextKey = Exclude<keyof PostJobForm, 'job_type' | 'location'>;
 const PLACEHOLDER_COLOR = palette.hintGrey;
 
 export default function PostJobScreen({ navigation }: RootScreenProps<'PostJob'>) {
+  const api = useApi();
   const [form, setForm] = useState<PostJobForm>({});
 
   const input = (
@@ -46,10 +46,7 @@ export default function PostJobScreen({ navigation }: RootScreenProps<'PostJob'>
   const lookUpLocation = (location: string | undefined): Promise<Result<LatLng>> =>
     location === undefined
       ? Promise.resolve(fail('No location was chosen'))
-      : geocodeAddress(location, {
-          baseUrl: settings.geocodingBaseUrl,
-          apiKey: settings.googleApiKey,
-        });
+      : api.geocode(location);
 
   // A press runs the whole sequence with the values as they stand at the press; further presses
   // do nothing until it has been answered.
@@ -62,9 +59,9 @@ export default function PostJobScreen({ navigation }: RootScreenProps<'PostJob'>
       showAlert('my city  ', 'Please Enter your City!', [{ text: 'Enter City' }]);
       return;
     }
-    const [record, token] = await Promise.all([readStoredRecord(), readToken()]);
+    const record = await readStoredRecord();
     const body = buildCreateJobBody(posting, postingUserId(record), place.value);
-    const answer = await restCreateJob(settings.apiBaseUrl, body, token);
+    const answer = await api.createJob(body);
     if (!answer.ok) {
       // An ended sign-in is told once, by the app's root, on its way back to sign-in.
       if (answer.kind !== 'signedOut') showAlert('Posting Job', answer.message, [{ text: 'Ok' }]);

@@ -3,16 +3,14 @@ import { useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { restSavedJobs } from '@/api/client';
 import type { SavedJob } from '@/api/records';
 import type { RootNavigation } from '@/app/routes';
-import { useSyncSavedJobs } from '@/app/SavedJobs';
-import { readToken } from '@/auth/session';
-import { PagedList, usePagedRows } from '@/common/PagedList';
-import { settings } from '@/common/settings';
+import { PagedList } from '@/common/PagedList';
 import { HeartButton } from '@/screens/jobs/HeartButton';
 import { fieldText } from '@/screens/jobs/jobDetail';
 import { cardFacts, postedText } from '@/screens/jobs/jobFacts';
+import { useSavedJobsList } from '@/state/lists';
+import { useSyncSavedJobs } from '@/state/savedJobs';
 
 export const NO_SAVED_JOBS = 'No saved jobs yet. Tap the heart on a job to keep it here.';
 export const SAVED_JOBS_FAILED = 'Your saved jobs could not be loaded.';
@@ -27,11 +25,7 @@ export default function SavedJobsScreen() {
   const navigation = useNavigation<RootNavigation>();
   const theme = useTheme();
   useSyncSavedJobs();
-  const load = useCallback(
-    async (before: number | null) => restSavedJobs(settings.apiBaseUrl, before, await readToken()),
-    [],
-  );
-  const list = usePagedRows(load);
+  const list = useSavedJobsList();
 
   const text = theme.colors.onBackground;
   const secondary = theme.colors.onSurfaceVariant;

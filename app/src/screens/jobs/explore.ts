@@ -1,7 +1,7 @@
 /** Rules of the job explorer: start values, the map region and reading job positions. */
 import type { JobRecord } from '@/api/records';
 import type { ExploreParams } from '@/app/routes';
-import type { LatLng } from '@/common/geocode';
+import type { LatLng } from '@/api/geocode';
 
 /** The keyword box's name, as a screen reader says it (the hint below shows in the box). */
 export const KEYWORD_LABEL = ' Job title keywords, or Company';

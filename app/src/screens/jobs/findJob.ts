@@ -1,6 +1,6 @@
 /** Rules of the job search form: its start place and what it hands to the explorer. */
 import type { ExploreParams } from '@/app/routes';
-import type { LatLng } from '@/common/geocode';
+import type { LatLng } from '@/api/geocode';
 
 /** The form starts at this place until a suggestion is chosen and found. */
 export const FIND_JOB_START: LatLng = { latitude: 40.665364, longitude: -74.213377 };

@@ -7,7 +7,7 @@ import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
 
 import type { JobListing, JobsBody } from '@kestrova/contract';
 import { navigationRef } from '@/app/App';
-import { SAVE_FAILED } from '@/app/SavedJobs';
+import { SAVE_FAILED } from '@/state/savedJobs';
 import { KEYWORD_LABEL } from '@/screens/jobs/explore';
 import { pickPlace, searchJobs, signIn, withDemoServers } from '@test/jobs/roads';
 import { openRoute, renderApp, screen } from '@test/render';

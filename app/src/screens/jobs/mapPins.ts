@@ -5,7 +5,7 @@
  * group marker with the count where it holds more. A group's press zooms the map onto its jobs.
  */
 import type { JobRecord } from '@/api/records';
-import type { LatLng } from '@/common/geocode';
+import type { LatLng } from '@/api/geocode';
 
 import type { Region } from '@/screens/jobs/explore';
 

@@ -1,7 +1,7 @@
 /** Rules of the post-a-job form: the request body, the posting account and the answer's text. */
 import type { CreateJobBody } from '@/api/client';
 import type { UserRecord } from '@/api/records';
-import type { LatLng } from '@/common/geocode';
+import type { LatLng } from '@/api/geocode';
 import { isRecord } from '@/common/http';
 
 export const JOB_TYPES = ['Full Time', 'Part Time'] as const;

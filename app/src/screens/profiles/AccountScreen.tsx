@@ -2,14 +2,14 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
-import { restChangePassword, restDeleteAccount, restLogoutAll } from '@/api/client';
+import { useApi } from '@/api/ApiContext';
 import { BUSINESS_KIND, type UserRecord } from '@/api/records';
 import type { RootScreenProps } from '@/app/routes';
+import type { AppTheme } from '@/app/theme';
+import { forgetSignIn, readStoredRecord } from '@/auth/session';
 import { palette, type AppTheme } from '@/app/theme';
-import { forgetSignIn, readStoredRecord, readToken } from '@/auth/session';
 import { showAlert } from '@/common/alert';
 import { FormField } from '@/common/FormField';
-import { settings } from '@/common/settings';
 import { newPasswordProblem, removalText } from '@/screens/profiles/account';
 
 type Busy = 'password' | 'everywhere' | 'delete' | null;
@@ -42,6 +42,7 @@ function PasswordField(props: {
  * signed out too, back on the sign-in screen.
  */
 export default function AccountScreen({ navigation }: RootScreenProps<'AccountScreen'>) {
+  const api = useApi();
   const theme = useTheme<AppTheme>();
   const [record, setRecord] = useState<UserRecord | null>(null);
   const [current, setCurrent] = useState('');
@@ -88,7 +89,7 @@ export default function AccountScreen({ navigation }: RootScreenProps<'AccountSc
     }
     void run('password', async () => {
       const body = { password: current, new_password: next };
-      const changed = await restChangePassword(settings.apiBaseUrl, body, await readToken());
+      const changed = await api.changePassword(body);
       if (!changed.ok) {
         if (changed.kind !== 'signedOut') showAlert('Password not changed', changed.message);
         return;
@@ -105,7 +106,7 @@ export default function AccountScreen({ navigation }: RootScreenProps<'AccountSc
 
   const signOutEverywhere = () =>
     run('everywhere', async () => {
-      const ended = await restLogoutAll(settings.apiBaseUrl, await readToken());
+      const ended = await api.logoutAll();
       if (!ended.ok) {
         if (ended.kind !== 'signedOut') showAlert('Not signed out everywhere', ended.message);
         return;
@@ -120,7 +121,7 @@ export default function AccountScreen({ navigation }: RootScreenProps<'AccountSc
     }
     void run('delete', async () => {
       const body = { password: deletePassword };
-      const deleted = await restDeleteAccount(settings.apiBaseUrl, body, await readToken());
+      const deleted = await api.deleteAccount(body);
       if (!deleted.ok) {
         if (deleted.kind !== 'signedOut') showAlert('Account not deleted', deleted.message);
         return;

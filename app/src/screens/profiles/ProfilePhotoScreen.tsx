@@ -7,11 +7,13 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
 
-import { restProfilePhoto } from '@/api/client';
+import type { Api } from '@/api';
+import { useApi } from '@/api/ApiContext';
 import type { PickedFile } from '@/api/filePart';
-import { imageUploadConfig, uploadedImageUrl, uploadImage } from '@/api/imageUpload';
+import { uploadedImageUrl } from '@/api/imageUpload';
+import type { AppTheme } from '@/app/theme';
+import { readStoredRecord, storeRecord } from '@/auth/session';
 import { palette, type AppTheme } from '@/app/theme';
-import { readStoredRecord, readToken, storeRecord } from '@/auth/session';
 import { showAlert } from '@/common/alert';
 import { Glyph } from '@/common/icons';
 import { settings } from '@/common/settings';
@@ -57,12 +59,14 @@ function SheetButton({ label, onPress }: { label: string; onPress: () => void })
  * so the account panel shows it. A failed upload stays silent (the page keeps the local picture);
  * an account that refuses the address says why.
  */
-async function keepOnAccount(upload: Awaited<ReturnType<typeof uploadImage>>): Promise<void> {
+async function keepOnAccount(
+  api: Api,
+  upload: Awaited<ReturnType<Api['uploadImage']>>,
+): Promise<void> {
   const url = upload.ok ? uploadedImageUrl(upload.value) : null;
-  const token = await readToken();
   // Opened while signed out, the page only shows the picture.
-  if (!url || !token) return;
-  const saved = await restProfilePhoto(settings.apiBaseUrl, url, token);
+  if (!url || !(await api.signedIn())) return;
+  const saved = await api.profilePhoto(url);
   if (saved.ok) await storeRecord(saved.value);
   else if (saved.kind !== 'signedOut') showAlert('Your picture was not saved', saved.message);
 }
@@ -74,6 +78,7 @@ async function keepOnAccount(upload: Awaited<ReturnType<typeof uploadImage>>): P
  * picture, or the placeholder, with the account's name under it.
  */
 export default function ProfilePhotoScreen() {
+  const api = useApi();
   const theme = useTheme<AppTheme>();
   const [picture, setPicture] = useState(settings.placeholderAvatarUrl);
   const [name, setName] = useState('');
@@ -115,7 +120,7 @@ export default function ProfilePhotoScreen() {
     setPicture(file.uri);
     closeSheet();
     // Not awaited: the page goes on showing the local picture whatever the upload's fate.
-    void uploadImage(file, imageUploadConfig(settings)).then(keepOnAccount);
+    void api.uploadImage(file).then((upload) => keepOnAccount(api, upload));
   };
 
   const takePhoto = async () => {

@@ -13,12 +13,13 @@ import {
 } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { restUpdateProfile, type UpdateProfileBody } from '@/api/client';
+import { useApi } from '@/api/ApiContext';
+import type { UpdateProfileBody } from '@/api/client';
+import type { AppTheme } from '@/app/theme';
+import { storeRecord } from '@/auth/session';
 import { palette, type AppTheme } from '@/app/theme';
-import { readToken, storeRecord } from '@/auth/session';
 import { showAlert } from '@/common/alert';
 import { FormField } from '@/common/FormField';
-import { settings } from '@/common/settings';
 
 /**
  * Saves an edit with the stored sign-in token. On success the returned record becomes the stored
@@ -26,13 +27,14 @@ import { settings } from '@/common/settings';
  * shows the server's message, and the editor keeps every value. One save at a time.
  */
 export function useProfileSave() {
+  const api = useApi();
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
   const save = async (body: UpdateProfileBody) => {
     if (running.current) return;
     running.current = true;
     setBusy(true);
-    const saved = await restUpdateProfile(settings.apiBaseUrl, body, await readToken());
+    const saved = await api.updateProfile(body);
     if (saved.ok) await storeRecord(saved.value);
     running.current = false;
     setBusy(false);

@@ -1,5 +1,6 @@
 import { Text } from 'react-native';
 
+import { useApi } from '@/api/ApiContext';
 import type { RootScreenProps } from '@/app/routes';
 import { FormField } from '@/common/FormField';
 import { useSingleSend } from '@/common/SendButton';
@@ -27,6 +28,7 @@ export default function BusinessRegistrationScreen({
 }: RootScreenProps<'BusinessRegistration'>) {
   const { form, valid, update, checked } = useRegistrationForm(emptyBusinessForm, businessChecks);
 
+  const api = useApi();
   const { busy, send } = useSingleSend();
 
   const signUp = () => {
@@ -38,7 +40,7 @@ export default function BusinessRegistrationScreen({
       return;
     }
     void send(() =>
-      sendRegistration(buildBusinessRegisterBody(form), businessRegisteredTitle, () =>
+      sendRegistration(api.register, buildBusinessRegisterBody(form), businessRegisteredTitle, () =>
         navigation.popTo('LoginScreen', { registeredEmail: form.email }),
       ),
     );

@@ -1,6 +1,7 @@
 import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
+import { useApi } from '@/api/ApiContext';
 import type { RootScreenProps } from '@/app/routes';
 import { palette } from '@/app/theme';
 import { DatePickerModal } from '@/common/DatePickerModal';
@@ -29,6 +30,7 @@ export default function CustomerRegistrationScreen({
   const { form, valid, update, checked } = useRegistrationForm(emptyCustomerForm, customerChecks);
   const [pickerShown, setPickerShown] = useState(false);
 
+  const api = useApi();
   const { busy, send } = useSingleSend();
 
   const signUp = () => {
@@ -38,7 +40,7 @@ export default function CustomerRegistrationScreen({
       return;
     }
     void send(() =>
-      sendRegistration(buildCustomerRegisterBody(form), customerRegisteredTitle, () =>
+      sendRegistration(api.register, buildCustomerRegisterBody(form), customerRegisteredTitle, () =>
         navigation.popTo('LoginScreen', { registeredEmail: form.email }),
       ),
     );

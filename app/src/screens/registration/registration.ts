@@ -2,15 +2,10 @@
  * What business and customer registration share: the checks-as-data shape, the two steps that
  * stop a submission before anything is sent, and how a registration answer is judged.
  */
-import {
-  isRegistered,
-  restRegister,
-  type BusinessRegisterBody,
-  type CustomerRegisterBody,
-} from '@/api/client';
+import type { Api } from '@/api';
+import { isRegistered, type BusinessRegisterBody, type CustomerRegisterBody } from '@/api/client';
 import { showAlert, type AlertButton } from '@/common/alert';
 import type { Result } from '@/common/result';
-import { settings } from '@/common/settings';
 
 /** One input's check: which form value it reads, the rule its whole text must match, its message. */
 export type FieldCheck<Form> = { field: keyof Form; rule: RegExp; message: string };
@@ -83,11 +78,12 @@ export const show = (alert: AlertSpec): void =>
  * other outcome the form stays as it is.
  */
 export async function sendRegistration(
+  register: Api['register'],
   body: BusinessRegisterBody | CustomerRegisterBody,
   registeredTitle: string,
   backToSignIn: () => void,
 ): Promise<RegisterOutcome> {
-  const outcome = registerOutcome(await restRegister(settings.apiBaseUrl, body));
+  const outcome = registerOutcome(await register(body));
   if (outcome === 'registered') {
     backToSignIn();
     showAlert(registeredTitle);

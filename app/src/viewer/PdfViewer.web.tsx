@@ -1,14 +1,14 @@
 import { useEffect } from 'react';
 
+import { useLoadedDocument } from '@/viewer/useLoadedDocument';
+import { ViewerMessage } from '@/viewer/ViewerMessage';
 import { palette } from '@/app/theme';
-import { useLoadedDocument } from '@/screens/jobs/useLoadedDocument';
-import { ViewerMessage } from '@/screens/jobs/ViewerMessage';
 import {
   documentTexts,
   mayBePdf,
   MAX_VIEWER_BYTES,
   type ShownDocument,
-} from '@/screens/jobs/shownDocument';
+} from '@/viewer/shownDocument';
 
 type Loaded = { uri: string; frameUrl: string } | { uri: string; text: string };
 

@@ -2,7 +2,7 @@
 import library from 'pdfjs-dist/legacy/build/pdf.min.mjs';
 import worker from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs';
 
-import type { PdfjsTexts } from '@/screens/jobs/pdfViewerHtml';
+import type { PdfjsTexts } from '@/viewer/pdfViewerHtml';
 
 /** The files' text, joined from the bundle's parts when a viewer page is made. */
 export function readPdfjsTexts(): PdfjsTexts {

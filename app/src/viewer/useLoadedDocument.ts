@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import type { ShownDocument } from '@/screens/jobs/shownDocument';
+import type { ShownDocument } from '@/viewer/shownDocument';
 
 /**
  * Runs `load` for each newly picked document and keeps the latest outcome. Until a new document

@@ -5,7 +5,7 @@
  */
 import { restResumeLink, type JobApplicationRecord } from '@/api/applications';
 import { fail, ok, type Result } from '@/common/result';
-import type { ShownDocument } from '@/screens/jobs/shownDocument';
+import type { ShownDocument } from '@/viewer/shownDocument';
 
 export type OpenedResume = { inViewer: ShownDocument } | { elsewhere: true };
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import library from 'pdfjs-dist/legacy/build/pdf.min.mjs';
 import worker from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs';
 
-import { readPdfjsTexts } from '@/screens/jobs/pdfjsTexts';
+import { readPdfjsTexts } from '@/viewer/pdfjsTexts';
 import {
   looksLikePdf,
   PDFJS_VERSION,
@@ -14,8 +14,8 @@ import {
   VIEWER_POLICY,
   VIEWER_SCRIPT,
   VIEWER_SCRIPT_HASH,
-} from '@/screens/jobs/pdfViewerHtml';
-import { mayBePdf } from '@/screens/jobs/shownDocument';
+} from '@/viewer/pdfViewerHtml';
+import { mayBePdf } from '@/viewer/shownDocument';
 
 const pdfjsDir = path.dirname(require.resolve('pdfjs-dist/package.json'));
 const sha384 = (text: string | Buffer) =>

@@ -2,17 +2,17 @@ import { File } from 'expo-file-system';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 
+import { readPdfjsTexts } from '@/viewer/pdfjsTexts';
+import { looksLikePdf, pdfViewerHtml } from '@/viewer/pdfViewerHtml';
+import { useLoadedDocument } from '@/viewer/useLoadedDocument';
+import { ViewerMessage } from '@/viewer/ViewerMessage';
 import { palette } from '@/app/theme';
-import { readPdfjsTexts } from '@/screens/jobs/pdfjsTexts';
-import { looksLikePdf, pdfViewerHtml } from '@/screens/jobs/pdfViewerHtml';
-import { useLoadedDocument } from '@/screens/jobs/useLoadedDocument';
-import { ViewerMessage } from '@/screens/jobs/ViewerMessage';
 import {
   documentTexts,
   mayBePdf,
   MAX_VIEWER_BYTES,
   type ShownDocument,
-} from '@/screens/jobs/shownDocument';
+} from '@/viewer/shownDocument';
 
 type Loaded =
   { uri: string; kind: 'pdf'; html: string } | { uri: string; kind: 'message'; text: string };

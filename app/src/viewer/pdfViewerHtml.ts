@@ -13,8 +13,8 @@
  * After upgrading pdfjs-dist, update the version and the hashes (the test prints the values).
  */
 
+import { documentTexts } from '@/viewer/shownDocument';
 import { palette } from '@/app/theme';
-import { documentTexts } from '@/screens/jobs/shownDocument';
 
 export const PDFJS_VERSION = '5.6.205';
 

@@ -9,7 +9,7 @@ import * as Sharing from 'expo-sharing';
 import { resumeUrl, type JobApplicationRecord } from '@/api/applications';
 import { OFFLINE_MESSAGE, readJson, refusal, send } from '@/common/http';
 import { errorText, fail, ok, type Result } from '@/common/result';
-import { mayBePdf, type ShownDocument } from '@/screens/jobs/shownDocument';
+import { mayBePdf, type ShownDocument } from '@/viewer/shownDocument';
 
 /** A résumé opened: in the app's document viewer, or handed to another app or tab. */
 export type OpenedResume = { inViewer: ShownDocument } | { elsewhere: true };
