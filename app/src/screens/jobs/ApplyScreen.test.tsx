@@ -4,7 +4,7 @@ import * as DocumentPicker from 'expo-document-picker';
 import { Alert } from 'react-native';
 
 import type { JobRecord, UserRecord } from '@/api/records';
-import { OFFLINE_MESSAGE } from '@/common/http';
+import { isRecord, OFFLINE_MESSAGE } from '@/common/http';
 import { NOT_TAKEN } from '@/screens/jobs/applyAnswer';
 import { fakeFetch, json, type Handler } from '@test/jobs/fakeFetch';
 import { resumeFixture } from '@test/jobs/fixtures';
@@ -193,8 +193,25 @@ describe('the job detail', () => {
 });
 
 /** Opens the detail, picks the résumé and applies, the server answering `answer`. */
+/** The customer's application to the job, as the list of applications shows it. */
+const sentApplication = {
+  id: 5,
+  status: 'received',
+  status_at: '2026-01-02T00:00:00.000Z',
+  created_at: '2026-01-02T00:00:00.000Z',
+  job: { id: 41, title: 'Web Developer', b_name: 'Acme', location: '' },
+};
+
 async function applyAnswered(answer: unknown, status = 200) {
-  fakeFetch({ '/api/RestApplyJob': () => json(answer, status) });
+  fakeFetch({
+    '/api/RestApplyJob': () => json(answer, status),
+    // None for the job detail's question; the application itself for the list opened after it.
+    '/api/RestMyApplications': (request) =>
+      json({
+        Applications: isRecord(request.body) && request.body.job_id ? [] : [sentApplication],
+        next_before: null,
+      }),
+  });
   await openDetail();
   await openSheet();
   pickerAnswers(picked());
@@ -311,6 +328,7 @@ describe('applying', () => {
       expect(screen.queryByRole('button', { name: 'Apply' })).toBeNull();
       await act(async () => alert.mock.calls[0][2][0].onPress());
       expect(await screen.findByText('JOB APPLIED')).toBeOnTheScreen();
+      expect(await screen.findByText('Status: Received')).toBeOnTheScreen();
     },
   );
 

@@ -5,7 +5,6 @@ import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 import { useApi } from '@/api/ApiContext';
 import { BUSINESS_KIND, type UserRecord } from '@/api/records';
 import type { RootScreenProps } from '@/app/routes';
-import type { AppTheme } from '@/app/theme';
 import { forgetSignIn, readStoredRecord } from '@/auth/session';
 import { palette, type AppTheme } from '@/app/theme';
 import { showAlert } from '@/common/alert';

@@ -11,7 +11,6 @@ import type { Api } from '@/api';
 import { useApi } from '@/api/ApiContext';
 import type { PickedFile } from '@/api/filePart';
 import { uploadedImageUrl } from '@/api/imageUpload';
-import type { AppTheme } from '@/app/theme';
 import { readStoredRecord, storeRecord } from '@/auth/session';
 import { palette, type AppTheme } from '@/app/theme';
 import { showAlert } from '@/common/alert';

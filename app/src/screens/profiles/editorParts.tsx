@@ -15,7 +15,6 @@ import { useTheme } from 'react-native-paper';
 
 import { useApi } from '@/api/ApiContext';
 import type { UpdateProfileBody } from '@/api/client';
-import type { AppTheme } from '@/app/theme';
 import { storeRecord } from '@/auth/session';
 import { palette, type AppTheme } from '@/app/theme';
 import { showAlert } from '@/common/alert';
