@@ -1,7 +1,7 @@
 /**
  * The one seeded pseudo-random source (mulberry32) of the repository: the demo data, the store's
  * test data, the benchmarks' data sets and the reliability runs all draw from it, so a run can be
- * repeated from the seed it printed.
+ * repeated from its printed seed.
  */
 export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
