@@ -56,6 +56,9 @@ const OTHER_PACKAGE_SOURCES = {
     "Import another package through its public entry ('@kestrova/server', '@kestrova/server/testing'…), not its src/.",
 };
 
+const APP_CODE_MESSAGE =
+  'App code runs on phones and in browsers: no server package, no Node module, no test support.';
+
 const restricted = (patterns, message, names = []) => ({
   'no-restricted-imports': [
     'error',
@@ -130,9 +133,34 @@ module.exports = defineConfig([
     ignores: TEST_FILES,
     rules: restricted(
       [...SERVER_PACKAGES, ...NODE_MODULES, ...TEST_SUPPORT],
-      'App code runs on phones and in browsers: no server package, no Node module, no test support.',
+      APP_CODE_MESSAGE,
       NODE_MODULE_NAMES,
     ),
+  },
+  {
+    // Below the navigation folder, only the route types and the theme are taken from it: the
+    // navigators import the screens, never the other way round.
+    files: ['app/src/{screens,state,api,auth,common,viewer}/**'],
+    ignores: TEST_FILES,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: NODE_MODULE_NAMES.map((name) => ({ name, message: APP_CODE_MESSAGE })),
+          patterns: [
+            {
+              group: [...SERVER_PACKAGES, ...NODE_MODULES, ...TEST_SUPPORT],
+              message: APP_CODE_MESSAGE,
+            },
+            {
+              group: ['@/app/*', '!@/app/routes', '!@/app/theme'],
+              message: 'Take only the route types and the theme from app/src/app/.',
+            },
+            OTHER_PACKAGE_SOURCES,
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['server/src/**', 'stand-ins/**', 'gazetteer/**'],

@@ -36,6 +36,9 @@ describe('the layering check', () => {
     ['an app test reaching into the server', 'app/src/x.test.ts', "import '@kestrova/server/src';"],
     ['app test support reaching in', 'app/test/x.ts', "import '@kestrova/server/src/test/http';"],
     ['the e2e reaching into the app', 'e2e/x.ts', "import '@kestrova/app/src/app/App';"],
+    ['a screen importing the navigation', 'app/src/screens/x.tsx', "import '@/app/App';"],
+    ['shared state importing the navigation', 'app/src/state/x.ts', "import '@/app/RootStack';"],
+    ['a screen importing a server package', 'app/src/screens/x.tsx', "import 'fastify';"],
   ])('refuses %s', async (_case, file, code) => {
     expect(await rulesFired(file, `${code}\n`)).toContain('no-restricted-imports');
   });
@@ -46,6 +49,13 @@ describe('the layering check', () => {
     ['the server using Node', 'server/src/x.ts', "import 'node:fs';"],
     ['app code using the wire contract', 'app/src/api/x.ts', "import '@kestrova/contract';"],
     ['a tool using the server test support', 'tools/x.ts', "import '@kestrova/server/testing';"],
+    ['a screen using the route types', 'app/src/screens/x.tsx', "import '@/app/routes';"],
+    ['a screen using the theme', 'app/src/screens/x.tsx', "import '@/app/theme';"],
+    [
+      'the navigation importing a screen',
+      'app/src/app/x.tsx',
+      "import '@/screens/jobs/ApplyScreen';",
+    ],
   ])('allows %s', async (_case, file, code) => {
     expect(await rulesFired(file, `${code}\n`)).not.toContain('no-restricted-imports');
   });
