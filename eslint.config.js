@@ -120,6 +120,7 @@ module.exports = defineConfig([
       'tools/**',
       'e2e/**',
       'jest.console.ts',
+      'app/pdfjsAssets.js',
       '**/*.config.js',
       '**/*.config.ts',
     ],

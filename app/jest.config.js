@@ -10,7 +10,7 @@ module.exports = {
   resolver: 'react-native-worklets/jest/resolver.js',
   transform: {
     '[\\\\/]pdfjs-dist[\\\\/]legacy[\\\\/]build[\\\\/]pdf(\\.worker)?\\.min\\.mjs$':
-      '<rootDir>/pdfjsText.js',
+      '<rootDir>/pdfjsAssets.js',
     '\\.mjs$': 'babel-jest',
   },
   transformIgnorePatterns: [

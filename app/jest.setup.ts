@@ -93,6 +93,30 @@ jest.mock('react-native-webview', () => {
   return { __esModule: true, default: WebView, WebView };
 });
 
+// expo-asset's native download into the app's files. Asset references to files on this disk
+// (the pdf.js assets, see pdfjsAssets.js) are copied into the device's in-memory cache, as the
+// phone copies an asset the app ships; a test can serve other bytes with mockImplementationOnce.
+// Other assets (fonts, pictures) keep jest-expo's answer, no local file. (The package's exports
+// hide the module, so it is named by its path.)
+jest.mock(
+  require.resolve('expo-asset/package.json').replace(/package\.json$/, 'build/ExpoAsset'),
+  () => ({
+    __esModule: true,
+    downloadAsync: jest.fn(async (url: string) => {
+      if (!url.startsWith('file://')) return undefined;
+      const { File, Paths } = require('expo-file-system');
+      const { readFileSync } = require('node:fs');
+      const { basename } = require('node:path');
+      const { fileURLToPath } = require('node:url');
+      const source = fileURLToPath(url);
+      const file = new File(Paths.cache, `ExponentAsset-${basename(source)}`);
+      if (!file.exists) file.create();
+      file.write(new Uint8Array(readFileSync(source)));
+      return file.uri;
+    }),
+  }),
+);
+
 jest.mock('expo-document-picker', () => ({
   __esModule: true,
   getDocumentAsync: jest.fn(async () => ({ canceled: true, assets: null })),

@@ -1,9 +1,13 @@
-// Metro as Expo sets it up, with the pdf.js text modules of pdfjsText.js (the phone's PDF viewer
-// inlines pdf.js into its page, so it works without a connection).
+// Metro as Expo sets it up, with pdf.js as assets of the app (pdfjsAssets.js: the phone's PDF
+// viewer loads it from the app's files, so it works without a connection).
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { PDFJS_ASSET_EXT, preparePdfjsAssets } = require('./pdfjsAssets');
+
 const config = getDefaultConfig(__dirname);
-config.transformer.babelTransformerPath = require.resolve('./pdfjsText.js');
+
+const pdfjsCopies = preparePdfjsAssets();
+config.resolver.assetExts = [...config.resolver.assetExts, PDFJS_ASSET_EXT];
 
 // TypeBox (the contract's schemas) is taken in its CommonJS build. Its ES module build declares
 // a module-level `Object` (the object schema builder), and Babel's module transform then calls
@@ -11,6 +15,8 @@ config.transformer.babelTransformerPath = require.resolve('./pdfjsText.js');
 const resolveDefault = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolve = resolveDefault ?? context.resolveRequest;
+  const pdfjsCopy = pdfjsCopies[moduleName];
+  if (pdfjsCopy) return { type: 'assetFiles', filePaths: [pdfjsCopy] };
   if (moduleName === '@sinclair/typebox' || moduleName.startsWith('@sinclair/typebox/')) {
     const commonJs = {
       ...context,

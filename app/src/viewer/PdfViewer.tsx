@@ -2,8 +2,8 @@ import { File } from 'expo-file-system';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 
-import { readPdfjsTexts } from '@/viewer/pdfjsTexts';
-import { looksLikePdf, pdfViewerHtml } from '@/viewer/pdfViewerHtml';
+import { loadPdfjsTexts } from '@/viewer/pdfjsTexts';
+import { looksLikePdf, pdfViewerHtml, viewerTexts } from '@/viewer/pdfViewerHtml';
 import { useLoadedDocument } from '@/viewer/useLoadedDocument';
 import { ViewerMessage } from '@/viewer/ViewerMessage';
 import { palette } from '@/app/theme';
@@ -24,14 +24,21 @@ async function load(picked: ShownDocument): Promise<Loaded> {
   if (picked.size !== undefined && picked.size > MAX_VIEWER_BYTES) {
     return { uri, kind: 'message', text: documentTexts.tooLarge };
   }
+  let base64: string;
   try {
     const file = new File(uri);
     if (file.size > MAX_VIEWER_BYTES) {
       return { uri, kind: 'message', text: documentTexts.tooLarge };
     }
-    const base64 = await file.base64();
-    if (!looksLikePdf(base64)) return { uri, kind: 'message', text: documentTexts.notPdf };
-    return { uri, kind: 'pdf', html: pdfViewerHtml(base64, readPdfjsTexts()) };
+    base64 = await file.base64();
+  } catch {
+    return { uri, kind: 'message', text: documentTexts.unreadable };
+  }
+  if (!looksLikePdf(base64)) return { uri, kind: 'message', text: documentTexts.notPdf };
+  const pdfjs = await loadPdfjsTexts();
+  if (!pdfjs.ok) return { uri, kind: 'message', text: viewerTexts[pdfjs.kind] };
+  try {
+    return { uri, kind: 'pdf', html: pdfViewerHtml(base64, pdfjs.texts) };
   } catch {
     return { uri, kind: 'message', text: documentTexts.unreadable };
   }

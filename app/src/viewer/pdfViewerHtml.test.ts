@@ -2,10 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import library from 'pdfjs-dist/legacy/build/pdf.min.mjs';
-import worker from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs';
-
-import { readPdfjsTexts } from '@/viewer/pdfjsTexts';
+import { loadPdfjsTexts } from '@/viewer/pdfjsTexts';
 import {
   looksLikePdf,
   PDFJS_VERSION,
@@ -18,8 +15,15 @@ import {
 import { mayBePdf } from '@/viewer/shownDocument';
 
 const pdfjsDir = path.dirname(require.resolve('pdfjs-dist/package.json'));
-const sha384 = (text: string | Buffer) =>
-  `sha384-${createHash('sha384').update(text).digest('base64')}`;
+const sha256 = (text: string | Buffer) =>
+  `sha256-${createHash('sha256').update(text).digest('base64')}`;
+
+/** The pdf.js texts as the viewer reads them from the app's files. */
+async function loadedTexts() {
+  const loaded = await loadPdfjsTexts();
+  if (!loaded.ok) throw new Error(`pdf.js did not load: ${loaded.kind}`);
+  return loaded.texts;
+}
 
 describe('the pdf.js the viewer page holds', () => {
   it('is the installed version', () => {
@@ -28,25 +32,25 @@ describe('the pdf.js the viewer page holds', () => {
   });
 
   it.each(Object.entries(pdfjsScripts))(
-    '%s script carries the hash of the installed file, and the bundle holds exactly that file',
-    (name, entry) => {
+    '%s script carries the hash of the installed file, and the app reads exactly that file',
+    async (name, entry) => {
       const bytes = readFileSync(path.join(pdfjsDir, entry.path));
-      expect(entry.integrity).toBe(sha384(bytes));
-      const bundled = readPdfjsTexts()[name as keyof ReturnType<typeof readPdfjsTexts>];
-      expect(sha384(Buffer.from(bundled, 'utf8'))).toBe(entry.integrity);
+      expect(entry.integrity).toBe(sha256(bytes));
+      const read = (await loadedTexts())[name as keyof typeof pdfjsScripts];
+      expect(sha256(Buffer.from(read, 'utf8'))).toBe(entry.integrity);
     },
   );
 
-  it('keeps the few characters beyond ASCII out of the long parts of the bundle', () => {
-    for (const parts of [library, worker]) {
-      const wide = parts.filter((part) => /[^\0-\x7f]/.test(part));
-      expect(wide.join('').length).toBeLessThan(1_000);
-      expect(parts.join('').length).toBeGreaterThan(100_000);
+  it('ships as assets of the app, not as text in the bundle', () => {
+    for (const entry of Object.values(pdfjsScripts)) {
+      expect(require(`pdfjs-dist/${entry.path}`)).toEqual({
+        uri: expect.stringMatching(new RegExp(`^file://.*/pdfjs-dist/${entry.path}$`)),
+      });
     }
   });
 
   it("admits the page's own script by its hash", () => {
-    expect(VIEWER_SCRIPT_HASH).toBe(sha384(VIEWER_SCRIPT));
+    expect(VIEWER_SCRIPT_HASH).toBe(sha256(VIEWER_SCRIPT));
   });
 });
 
@@ -88,8 +92,8 @@ describe('pdfViewerHtml', () => {
     expect(() => pdfViewerHtml(text, texts)).toThrow('not Base64');
   });
 
-  it('holds the real pdf.js files whole: no text in them ends their script element', () => {
-    for (const text of Object.values(readPdfjsTexts())) {
+  it('holds the real pdf.js files whole: no text in them ends their script element', async () => {
+    for (const text of Object.values(await loadedTexts())) {
       expect(text.length).toBeGreaterThan(100_000);
       expect(text).not.toMatch(/<\/script|<!--/i);
     }

@@ -3,12 +3,13 @@
  * handed over as Base64 text, onto canvases as wide as the view.
  *
  * pdf.js is the `pdfjs-dist` package this app installs (its legacy build, which also runs on older
- * Android web views). Its two scripts are part of the app (metro.config.js bundles their text) and
- * are written into the page itself, so the viewer works without a connection. The page's
- * Content-Security-Policy admits exactly three scripts by their SHA-384 hashes, the two pdf.js
- * files as installed and the page's own script, and lets the page fetch nothing; any other bytes
- * are refused by the web view. pdfViewerHtml.test.ts checks the hashes against node_modules and
- * the page script. The parser runs on the page's own thread ("main-thread worker").
+ * Android web views). Its two scripts ship as assets of the app (metro.config.js), are read from
+ * the app's files and checked against the SHA-256 hashes below (pdfjsTexts.ts), and are written
+ * into the page itself, so the viewer works without a connection. The page's
+ * Content-Security-Policy admits exactly three scripts by the same hashes, the two pdf.js files as
+ * installed and the page's own script, and lets the page fetch nothing; any other bytes are
+ * refused by the web view. pdfViewerHtml.test.ts checks the hashes against node_modules and the
+ * page script. The parser runs on the page's own thread ("main-thread worker").
  *
  * After upgrading pdfjs-dist, update the version and the hashes (the test prints the values).
  */
@@ -18,24 +19,27 @@ import { palette } from '@/app/theme';
 
 export const PDFJS_VERSION = '5.6.205';
 
-/** The pdf.js files the page holds, with the SHA-384 hashes of the installed copies. */
+/** The pdf.js files the page holds, with the SHA-256 hashes of the installed copies. */
 export const pdfjsScripts = {
   worker: {
     path: 'legacy/build/pdf.worker.min.mjs',
-    integrity: 'sha384-QGrM6l+AboyGtbJadvQyoqHfn1ZWsw9wVXdUeqpGwaUGgXwageydCHusHcD4no2i',
+    integrity: 'sha256-f8RCwmjRB9ZWdVJSzzjEIqiOglt/DKqsal9YNk3/QXk=',
   },
   library: {
     path: 'legacy/build/pdf.min.mjs',
-    integrity: 'sha384-6zU5bB1wEqUZzeK01BDZ2dc5AOrAbcMxbx0gu7x6eWz9+hNR0VYhfWaI/AkN+F++',
+    integrity: 'sha256-DSnEhx7/C3LziWgl8mc93337zPgVpwlaXRT1qmj6sOU=',
   },
 } as const;
 
-/** The text of the two pdf.js files, as bundled. */
+/** The text of the two pdf.js files, as checked. */
 export type PdfjsTexts = { worker: string; library: string };
 
 export const viewerTexts = {
   notPdf: documentTexts.notPdf,
   unavailable: "The PDF viewer can't start: choose the document again.",
+  unreadable: "The PDF viewer can't start: its files could not be read. Choose the document again.",
+  damaged:
+    "The PDF viewer can't start: its files in the app are damaged. Reinstall the app to view documents.",
 } as const;
 
 const base64Text = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -92,8 +96,7 @@ export const VIEWER_SCRIPT = `
     document.body.dataset.pages = String(pdf.numPages);
   }
 `;
-export const VIEWER_SCRIPT_HASH =
-  'sha384-FeKZH1rx5dFg/4uri7BuYw67GoRUTrXfl4WeYv7hE38Q+PaWyFzDDuKU7JSrvWtC';
+export const VIEWER_SCRIPT_HASH = 'sha256-GAOHpHYwdaxNBGJ9uvOd50m+D01Zlkuzl8LOfRxJex4=';
 
 /** The policy of the page: the three scripts by hash, and no request of any kind. */
 export const VIEWER_POLICY = [

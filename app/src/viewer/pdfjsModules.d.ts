@@ -1,10 +1,10 @@
-// The bundler hands these two pdf.js files over as their text, in parts that join to the whole
-// file (metro.config.js, pdfjsText.js).
+// The bundler hands these two pdf.js files over as assets of the app (metro.config.js,
+// pdfjsAssets.js): the module is the asset's reference, which expo-asset locates.
 declare module 'pdfjs-dist/legacy/build/pdf.min.mjs' {
-  const parts: readonly string[];
-  export default parts;
+  const asset: number;
+  export default asset;
 }
 declare module 'pdfjs-dist/legacy/build/pdf.worker.min.mjs' {
-  const parts: readonly string[];
-  export default parts;
+  const asset: number;
+  export default asset;
 }
