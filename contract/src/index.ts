@@ -13,11 +13,12 @@
    TypeBox's `const X = Type.Object(…); type X = Static<typeof X>` has it: a value and a type. */
 import { Type, type Static, type TOptional, type TString } from '@sinclair/typebox';
 
+import { APPLICATION_STATUSES, BUSINESS_KIND, CUSTOMER_KIND } from './constants';
+
 export type { Static, TSchema } from '@sinclair/typebox';
 
-/** The account kinds as the wire spells them ("bussines" is the stored value, kept as it is). */
-export const BUSINESS_KIND = 'bussines';
-export const CUSTOMER_KIND = 'customer';
+export * from './constants';
+
 export const AccountKind = Type.Union([Type.Literal(BUSINESS_KIND), Type.Literal(CUSTOMER_KIND)]);
 export type AccountKind = Static<typeof AccountKind>;
 
@@ -115,18 +116,6 @@ export type JobSort = (typeof JOB_SORTS)[number];
 /** Bounds of the search's optional members. */
 export const RADIUS_KM = { min: 1, max: 50 } as const;
 export const POSTED_WITHIN_DAYS = { min: 1, max: 365 } as const;
-
-/** The closed list of an application's states, "received" first; its business moves it on. */
-export const APPLICATION_STATUSES = [
-  'received',
-  'reviewing',
-  'interview',
-  'offer',
-  'rejected',
-] as const;
-export type ApplicationStatus = (typeof APPLICATION_STATUSES)[number];
-/** States in which the business has answered; the applicant can no longer withdraw. */
-export const FINAL_STATUSES: readonly ApplicationStatus[] = ['offer', 'rejected'];
 
 /** Most rows one page of a list answer holds. */
 export const PAGE_SIZE = 50;

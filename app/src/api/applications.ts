@@ -15,7 +15,7 @@ import { isRecord, readJson, refusal, send } from '@/common/http';
 import { fail, ok, type Page, type Result } from '@/common/result';
 
 export type { ApplicationStatus, JobApplicationRecord, OwnApplicationRecord, OwnJobListing };
-export { APPLICATION_STATUSES, FINAL_STATUSES } from '@kestrova/contract';
+export { APPLICATION_STATUSES, FINAL_STATUSES } from '@kestrova/contract/constants';
 
 /** What a person reads when an application they act on is no longer there (a 404). */
 export const APPLICATION_GONE = 'This application no longer exists.';

@@ -11,7 +11,7 @@ import type {
   UserRecord as WireUserRecord,
 } from '@kestrova/contract';
 
-export { BUSINESS_KIND, CUSTOMER_KIND } from '@kestrova/contract';
+export { BUSINESS_KIND, CUSTOMER_KIND } from '@kestrova/contract/constants';
 
 export type Id = number | string;
 
