@@ -164,6 +164,27 @@ module.exports = defineConfig([
     },
   },
   {
+    // The contract's schemas are TypeBox values: the app takes types from the contract and its
+    // run-time values from the TypeBox-free entry, so the phone bundle holds no TypeBox.
+    files: ['app/src/**', 'app/index.ts'],
+    ignores: TEST_FILES,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@kestrova/contract',
+              allowTypeImports: true,
+              message:
+                'Take types from @kestrova/contract and values from @kestrova/contract/constants.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/src/**', 'stand-ins/**', 'gazetteer/**'],
     ignores: TEST_FILES,
     rules: restricted(
