@@ -121,6 +121,8 @@ module.exports = defineConfig([
       'e2e/**',
       'jest.console.ts',
       'app/pdfjsAssets.js',
+      'app/paperImports.js',
+      'app/paper-imports/*.js',
       '**/*.config.js',
       '**/*.config.ts',
     ],
