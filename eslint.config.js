@@ -122,7 +122,7 @@ module.exports = defineConfig([
       'jest.console.ts',
       'app/pdfjsAssets.js',
       'app/paperImports.js',
-      'app/paper-imports/*.js',
+      'app/paper-imports.*.js',
       '**/*.config.js',
       '**/*.config.ts',
     ],

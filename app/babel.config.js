@@ -3,13 +3,16 @@ module.exports = function (api) {
   const platform = api.caller((caller) =>
     caller && caller.name === 'metro' ? caller.platform : null,
   );
-  // Paper's own plugin: each component imported from react-native-paper comes from its own
-  // module, so the components nothing uses stay out of the bundle (paperImports.js).
-  const paperMap = platform === 'web' ? './paper-imports/web.js' : './paper-imports/native.js';
+  // Paper's own plugin: each part imported from Paper or its date pickers comes from its own
+  // module, so the parts nothing uses stay out of the bundle (paperImports.js).
+  const build = platform === 'web' ? 'web' : 'native';
+  const rewire = (library) => [
+    'react-native-paper/babel',
+    { mappings: require.resolve(`./paper-imports.${library}.${build}.js`) },
+    library,
+  ];
   return {
     presets: ['babel-preset-expo'],
-    plugins: platform
-      ? [['react-native-paper/babel', { mappings: require.resolve(paperMap) }]]
-      : [],
+    plugins: platform ? [rewire('paper'), rewire('dates')] : [],
   };
 };
