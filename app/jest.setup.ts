@@ -117,6 +117,30 @@ jest.mock(
   }),
 );
 
+// expo-crypto's native module (ExpoCrypto), with Node's digests: the app's own integrity checks
+// run as on the phone, which hashes a text's UTF-8 bytes.
+jest.mock('expo-crypto/build/ExpoCrypto', () => {
+  const { createHash } = require('node:crypto');
+  const names: Record<string, string> = {
+    'SHA-1': 'sha1',
+    'SHA-256': 'sha256',
+    'SHA-384': 'sha384',
+    'SHA-512': 'sha512',
+    MD5: 'md5',
+  };
+  const digestString = (algorithm: string, data: string, options: { encoding: 'hex' | 'base64' }) =>
+    createHash(names[algorithm]).update(data, 'utf8').digest(options.encoding);
+  return {
+    __esModule: true,
+    default: {
+      digestString,
+      digestStringAsync: jest.fn(async (...args: Parameters<typeof digestString>) =>
+        digestString(...args),
+      ),
+    },
+  };
+});
+
 jest.mock('expo-document-picker', () => ({
   __esModule: true,
   getDocumentAsync: jest.fn(async () => ({ canceled: true, assets: null })),

@@ -5,12 +5,12 @@
  * page's Content-Security-Policy admits.
  */
 import { Asset } from 'expo-asset';
+import { CryptoDigestAlgorithm, CryptoEncoding, digestStringAsync } from 'expo-crypto';
 import { File } from 'expo-file-system';
 import library from 'pdfjs-dist/legacy/build/pdf.min.mjs';
 import worker from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs';
 
 import { pdfjsScripts, type PdfjsTexts } from '@/viewer/pdfViewerHtml';
-import { sha256Base64 } from '@/viewer/sha256';
 
 /** Why pdf.js is not there: its file could not be read, or its text is not the one built in. */
 export type PdfjsFailure = 'unreadable' | 'damaged';
@@ -32,7 +32,12 @@ async function readChecked(asset: number, integrity: string): Promise<string> {
   } catch {
     throw new PdfjsUnusable('unreadable');
   }
-  if (`sha256-${sha256Base64(text)}` !== integrity) throw new PdfjsUnusable('damaged');
+  // The native digest of the text's UTF-8 bytes: the file's own bytes when it is sound UTF-8,
+  // and the bytes the page's script element holds, which its policy checks.
+  const digest = await digestStringAsync(CryptoDigestAlgorithm.SHA256, text, {
+    encoding: CryptoEncoding.BASE64,
+  });
+  if (`sha256-${digest}` !== integrity) throw new PdfjsUnusable('damaged');
   return text;
 }
 
