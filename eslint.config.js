@@ -167,7 +167,8 @@ module.exports = defineConfig([
   },
   {
     // The contract's schemas are TypeBox values: the app takes types from the contract and its
-    // run-time values from the TypeBox-free entry, so the phone bundle holds no TypeBox.
+    // run-time values from the TypeBox-free entry, so the phone bundle holds no TypeBox. Icon
+    // families come from their own modules, as the index of @expo/vector-icons brings them all.
     files: ['app/src/**', 'app/index.ts'],
     ignores: TEST_FILES,
     rules: {
@@ -180,6 +181,11 @@ module.exports = defineConfig([
               allowTypeImports: true,
               message:
                 'Take types from @kestrova/contract and values from @kestrova/contract/constants.',
+            },
+            {
+              name: '@expo/vector-icons',
+              message:
+                'Import each icon family from its own module (@expo/vector-icons/<Family>): the index brings all nineteen into the bundle.',
             },
           ],
         },
