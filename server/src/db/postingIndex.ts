@@ -182,3 +182,92 @@ export function unindexPostings(
     }
   }
 }
+
+// ---------------------------------------------------------------------------------------------
+// Postings by cell and time
+
+/**
+ * The grid levels of `job_cell_times`: each posting is listed once a level, under its cell, in
+ * order of its time, so that the postings of an area can be read newest first a time window at
+ * a time.
+ */
+export const TIME_CELL_LEVELS = [1, 2, 3] as const;
+
+export type TimedPosting = {
+  id: number;
+  latitude: number;
+  longitude: number;
+  createdAt: string;
+  /** What the plain filters compare, so that the lists answer them without the posting row. */
+  jobType: string | null;
+  salaryNumber: number | null;
+};
+
+const timeCellsOf = (posting: Pick<TimedPosting, 'latitude' | 'longitude'>): number[] =>
+  TIME_CELL_LEVELS.map((level) =>
+    cellKey(level, rowOf(level, posting.latitude), columnOf(level, posting.longitude)),
+  );
+
+/** Lists the postings just inserted under their cells by time. */
+export function indexPostingTimes(db: Database, postings: readonly TimedPosting[]): void {
+  const add = prepared(
+    db,
+    `INSERT INTO job_cell_times (cell, created_at, id, latitude, longitude, job_type, salary_number)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  // In key order, so that consecutive inserts land on the same pages.
+  const rows = postings.flatMap((posting) =>
+    timeCellsOf(posting).map((cell) => ({ cell, posting })),
+  );
+  rows.sort(
+    (a, b) =>
+      a.cell - b.cell ||
+      (a.posting.createdAt < b.posting.createdAt
+        ? -1
+        : a.posting.createdAt > b.posting.createdAt
+          ? 1
+          : 0) ||
+      a.posting.id - b.posting.id,
+  );
+  for (const { cell, posting } of rows) {
+    add.run(
+      cell,
+      posting.createdAt,
+      posting.id,
+      posting.latitude,
+      posting.longitude,
+      posting.jobType,
+      posting.salaryNumber,
+    );
+  }
+}
+
+/** Takes postings out of the cell-by-time lists before their rows go. */
+export function unindexPostingTimes(
+  db: Database,
+  postings: readonly Pick<TimedPosting, 'id' | 'latitude' | 'longitude' | 'createdAt'>[],
+): void {
+  const drop = prepared(
+    db,
+    'DELETE FROM job_cell_times WHERE cell = ? AND created_at = ? AND id = ?',
+  );
+  for (const posting of postings) {
+    for (const cell of timeCellsOf(posting)) drop.run(cell, posting.createdAt, posting.id);
+  }
+}
+
+/** Lists the postings stored before the cell-by-time lists existed. */
+export function indexStoredPostingTimes(db: Database): void {
+  const page = db.prepare(
+    `SELECT id, latitude, longitude, created_at AS createdAt, job_type AS jobType,
+            salary_number AS salaryNumber
+     FROM jobs WHERE id > ? ORDER BY id LIMIT 20000`,
+  );
+  let last = 0;
+  for (;;) {
+    const rows = page.all(last) as TimedPosting[];
+    if (rows.length === 0) return;
+    indexPostingTimes(db, rows);
+    last = rows[rows.length - 1].id;
+  }
+}
