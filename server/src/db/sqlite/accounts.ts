@@ -2,13 +2,7 @@
 import type { Database } from 'better-sqlite3';
 
 import { apartKey, emailKey } from '../emailKey';
-import {
-  type IndexedPosting,
-  indexPostings,
-  type TimedPosting,
-  unindexPostings,
-  unindexPostingTimes,
-} from '../postingIndex';
+import { type IndexedPosting, indexPostings, unindexPostings } from '../postingIndex';
 import { prepared } from '../statements';
 import {
   type AccountKind,
@@ -268,11 +262,9 @@ export function deleteAccount(db: Database, accountId: number): DeletedAccount |
       prepared(db, `DELETE FROM applications WHERE ${applications}`).run({ id: accountId });
       const postings = prepared(
         db,
-        `SELECT id, latitude, longitude, search_text AS searchText, created_at AS createdAt
-         FROM jobs WHERE account_id = ?`,
-      ).all(accountId) as (IndexedPosting & Pick<TimedPosting, 'createdAt'>)[];
+        'SELECT id, latitude, longitude, search_text AS searchText FROM jobs WHERE account_id = ?',
+      ).all(accountId) as IndexedPosting[];
       unindexPostings(db, postings, { cells: true });
-      unindexPostingTimes(db, postings);
       prepared(db, `DELETE FROM job_positions WHERE id IN (${ownJobs})`).run({ id: accountId });
       prepared(db, 'DELETE FROM jobs WHERE account_id = @id').run({ id: accountId });
       prepared(db, 'DELETE FROM tokens WHERE account_id = @id').run({ id: accountId });

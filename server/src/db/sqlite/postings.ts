@@ -1,12 +1,7 @@
 /** Postings: writing them with their search entries, and a business's own list. */
 import type { Database } from 'better-sqlite3';
 
-import {
-  type IndexedPosting,
-  indexPostings,
-  indexPostingTimes,
-  type TimedPosting,
-} from '../postingIndex';
+import { type IndexedPosting, indexPostings } from '../postingIndex';
 import { prepared } from '../statements';
 import {
   jobSearchText,
@@ -20,7 +15,7 @@ import {
   type PageRequest,
   type StoredJobRow,
 } from '../store';
-import { postingSalary, WRITTEN_POSTING_COLUMNS, writtenPostingValues } from '../rows';
+import { WRITTEN_POSTING_COLUMNS, writtenPostingValues } from '../rows';
 import { cursorSql, now } from './connection';
 
 function insertJobs(db: Database, jobs: NewJob[]): number[] {
@@ -38,7 +33,6 @@ function insertJobs(db: Database, jobs: NewJob[]): number[] {
   const names = new Map<number, string>();
   const ids: number[] = [];
   const indexed: IndexedPosting[] = [];
-  const timed: TimedPosting[] = [];
   const createdAt = now();
   for (const job of jobs) {
     let name = names.get(job.accountId);
@@ -64,17 +58,8 @@ function insertJobs(db: Database, jobs: NewJob[]): number[] {
     );
     ids.push(id);
     indexed.push({ id, latitude: job.latitude, longitude: job.longitude, searchText });
-    timed.push({
-      id,
-      latitude: job.latitude,
-      longitude: job.longitude,
-      createdAt: postedAt,
-      jobType: job.values.job_type ?? null,
-      salaryNumber: postingSalary(job.values),
-    });
   }
   indexPostings(db, indexed);
-  indexPostingTimes(db, timed);
   return ids;
 }
 

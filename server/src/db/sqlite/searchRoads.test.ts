@@ -2,7 +2,7 @@
  * Every road of the SQLite posting search against the plain rule over every stored posting:
  * postings at one instant and at one spot, at the radius edge, across the antimeridian and at the
  * poles, with every filter, nearest first and newest first. And the cell-by-time lists kept true
- * by every write and built for postings stored before them.
+ * by every write of a posting row and built for postings stored before them.
  */
 import { join } from 'node:path';
 
@@ -317,13 +317,19 @@ describe('the cell-by-time lists', () => {
     expect(db.prepare('SELECT count(*) FROM job_cell_times').pluck().get()).toBe(
       41 * TIME_CELL_LEVELS.length,
     );
+    // A posting's time or type rewritten in place, as a repair or an import may.
+    db.prepare("UPDATE jobs SET created_at = ?, job_type = 'Full Time' WHERE id IN (3, 5)").run(
+      INSTANTS[5],
+    );
+    listsAgree(db);
     deleteAccount(db, two);
     listsAgree(db);
     // Only the first business's postings are left to find, newest first (then the larger id).
     const newest = searchJobs(db, { latitude: 51.5, longitude: -0.12, sort: 'newest' }, 'time');
-    // Instant by instant, the larger id first; 25 is the farthest within 50 km at the newest.
+    // Instant by instant, the larger id first; 25 is the farthest within 50 km at the newest,
+    // and 5 and 3 were moved back to the oldest.
     expect(newest.map((job) => job.id)).toEqual([
-      25, 19, 13, 7, 1, 29, 23, 17, 11, 5, 27, 21, 15, 9, 3,
+      25, 19, 13, 7, 1, 29, 23, 17, 11, 27, 21, 15, 9, 5, 3,
     ]);
     expect(searchJobs(db, { latitude: 51.5, longitude: -0.12, sort: 'newest' })).toEqual(newest);
     db.close();
