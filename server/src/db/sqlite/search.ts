@@ -1,7 +1,8 @@
 /**
  * The posting search: postings within a radius of a centre that pass every condition of the
  * query (today every keyword word as a substring of the folded search text), nearest first, at
- * most `limit`. Two roads give the same answers as that plain rule:
+ * most `limit`, or newest first. Each road gives the same answers as that plain rule, and the
+ * plan takes the cheapest by the side tables' estimates:
  *
  * - The map walk: a box around the centre sized by the posting density there (the cell counts)
  *   and the share of postings that hold the keyword (the word counts), read from the R*Tree in
@@ -9,7 +10,13 @@
  *   conditions checked in that order and the walk stopped as soon as nothing further can be
  *   nearer. The box doubles when it held too few matches.
  * - The word road: a keyword word rare enough to be listed is answered from the postings that
- *   hold it, with their positions, and the other conditions are checked nearest first.
+ *   hold it, with their positions, and the other conditions are checked nearest first (or on
+ *   every one within the radius, newest first).
+ * - The time walk (newest first): the postings listed under the cells around the centre by time,
+ *   read back from the newest in windows (searchWalks.ts `walkTimes`).
+ * - The recent road (nearest first with a posted-after filter): the cells' postings since then,
+ *   in one window.
+ * - The ring walk (newest first where the radius holds few postings): all of them, sorted.
  *
  * Exact distances come from the postings' stored positions, for the survivors only.
  */
