@@ -225,17 +225,27 @@ export function planSearch(
     const span = Math.max(1, newest - Date.parse(times.oldest));
     const recentShare = Math.min(1, Math.max(0, (newest - Date.parse(filters.postedAfter)) / span));
     const recentRows = inBoxes * recentShare;
-    const { level, cost } = cheapestLevel(boxes, recentRows);
+    const matchShare = share * plainShare * recentShare;
+    // The recent postings the walk reads to find `limit` matches, and the box that holds them.
+    const needed = Math.min(
+      recentRows,
+      (FIRST_BOX_MARGIN * limit) / Math.max(share * plainShare, 1e-9),
+    );
+    const { level, cost } = cheapestLevel(boxes, needed);
     if (level >= 0 && !Number.isNaN(recentShare)) {
       const floor = filters.postedAfter;
+      const wantedRecent =
+        (FIRST_BOX_MARGIN * limit) / Math.max(matchShare, 1 / total) / (Math.PI / 4);
       recent = {
         road: 'recent',
-        cost: cost + recentRows * plainShare * (RETURNED_ROW_COST + listedCheckCost),
-        run: () => walkRecent(walk, level, floor),
+        cost: cost + needed * plainShare * (RETURNED_ROW_COST + listedCheckCost),
+        run: () => {
+          const start = firstRadius(db, centre.latitude, centre.longitude, radiusKm, wantedRecent);
+          return walkRecent({ ...walk, startRadius: start.radius }, level, floor);
+        },
       };
       candidates.push(recent);
       // What the map walk reads with every filter's share counted, not the keyword's alone.
-      const matchShare = share * plainShare * recentShare;
       const mapRows = Math.min(inBoxes, (FIRST_BOX_MARGIN * limit) / Math.max(matchShare, 1e-9));
       map.cost = Math.max(map.cost, mapRows * (RING_ROW_COST + checkCost));
     }

@@ -367,11 +367,13 @@ function readWindow(
   from: string,
   to: string,
   found: Map<number, Timed>,
+  boxes: readonly Box[] = boxesAround(walk.centre.latitude, walk.centre.longitude, walk.radiusKm),
+  nearest?: Smallest,
 ): void {
   const { db, centre, conditions, radiusKm } = walk;
   const statement = prepared(db, timeWindowSql(conditions));
   const params = paramsOf(conditions);
-  for (const box of boxesAround(centre.latitude, centre.longitude, radiusKm)) {
+  for (const box of boxes) {
     const rows = statement.all({
       ...params,
       ...box,
@@ -381,8 +383,9 @@ function readWindow(
     }) as { id: number; created_at: string; latitude: number; longitude: number }[];
     for (const row of rows) {
       const distance = distanceKm(centre.latitude, centre.longitude, row.latitude, row.longitude);
-      if (distance <= radiusKm)
-        found.set(row.id, { id: row.id, distance, createdAt: row.created_at });
+      if (distance > radiusKm || found.has(row.id)) continue;
+      found.set(row.id, { id: row.id, distance, createdAt: row.created_at });
+      nearest?.add(distance);
     }
   }
 }
@@ -437,18 +440,25 @@ export function walkTimes(walk: Walk, level: number, span: TimeSpan): Found {
 }
 
 /**
- * Nearest first among recent postings only (the posted-after filter): every posting within the
- * radius posted since `floor`, read from the cell-by-time lists in one window, the conditions
- * checked, the nearest `limit` kept.
+ * Nearest first among recent postings only (the posted-after filter): the postings since
+ * `floor` read from the cell-by-time lists box by box outwards from `startRadius` (the walk's
+ * own, sized for the recent matches), as the map walk widens, until `limit` matches lie within
+ * the box's radius. Once `deadline` has passed the box stops widening, and the matches within
+ * the radius covered are answered.
  */
 export function walkRecent(walk: Walk, level: number, floor: string): Found {
   const found = new Map<number, Timed>();
-  readWindow(walk, level, floor, AFTER_EVERY_TIME, found);
+  const nearest = new Smallest(walk.limit);
+  const covered = widen(walk, (boxes, radius) => {
+    readWindow(walk, level, floor, AFTER_EVERY_TIME, found, boxes, nearest);
+    return nearest.top <= radius;
+  });
   const ids = [...found.values()]
+    .filter((candidate) => candidate.distance <= covered)
     .sort((a, b) => a.distance - b.distance || a.id - b.id)
     .slice(0, walk.limit)
     .map((candidate) => candidate.id);
-  return { ids, withinKm: walk.radiusKm };
+  return { ids, withinKm: covered };
 }
 
 /**
