@@ -262,6 +262,52 @@ describe('every road of the posting search', () => {
   });
 });
 
+describe('the recent road under a time budget', () => {
+  it('stops widening once spent and answers the recent matches within the distance covered', () => {
+    const db = openDatabase(join(dir(), 'recent.sqlite'));
+    const owner = business(db);
+    const centre = { latitude: 10, longitude: 20 };
+    const at = (km: number, angle: number) => ({
+      latitude: centre.latitude + (km / 111.2) * Math.cos(angle),
+      longitude: centre.longitude + (km / 109.5) * Math.sin(angle),
+    });
+    const old = new Date(NOW - 60 * DAY).toISOString();
+    const jobs: NewJob[] = [
+      // A crowd of old postings close by, three recent ones among them, the rest 40 to 50 km out.
+      ...Array.from({ length: 300 }, (_, i) => ({
+        km: Math.sqrt(i / 300),
+        angle: i,
+        postedAt: old,
+      })),
+      ...[0.2, 0.4, 0.6].map((km) => ({ km, angle: 2, postedAt: INSTANTS[0] })),
+      ...Array.from({ length: 30 }, (_, i) => ({
+        km: 40 + i / 3,
+        angle: i,
+        postedAt: INSTANTS[1],
+      })),
+    ].map(({ km, angle, postedAt }) => ({
+      accountId: owner,
+      ...at(km, angle),
+      values: { title: 'Welder' },
+      postedAt,
+    }));
+    createJobs(db, jobs);
+    const stored = jobs.map((job, i) => ({ ...job, id: i + 1, postedAt: job.postedAt ?? '' }));
+    const search: JobSearch = {
+      ...centre,
+      limit: 10,
+      filters: { postedAfter: new Date(NOW - 7 * DAY).toISOString() },
+    };
+    const ids = (budgetMs?: number) =>
+      searchJobs(db, { ...search, budgetMs }, 'recent').map((job) => job.id);
+    expect(ids()).toEqual(plainRule(stored, search));
+    expect(ids(60_000)).toEqual(ids());
+    // No time: only the first box, sized for the recent matches wanted, is read.
+    expect(ids(0)).toEqual([301, 302, 303]);
+    db.close();
+  });
+});
+
 describe('the cell-by-time lists', () => {
   /** The lists as they should be for the stored postings, against what is kept. */
   function listsAgree(db: Database): void {
