@@ -220,29 +220,28 @@ export function planSearch(
     : null;
   if (word) candidates.push(word);
   let recent: Candidate | null = null;
-  if (times && filters.postedAfter !== undefined) {
-    const newest = Date.parse(times.newest);
-    const span = Math.max(1, newest - Date.parse(times.oldest));
-    const recentShare = Math.min(1, Math.max(0, (newest - Date.parse(filters.postedAfter)) / span));
-    const recentRows = inBoxes * recentShare;
+  const newest = times ? Date.parse(times.newest) : NaN;
+  const span = times ? Math.max(1, newest - Date.parse(times.oldest)) : NaN;
+  const recentShare =
+    filters.postedAfter === undefined
+      ? NaN
+      : Math.min(1, Math.max(0, (newest - Date.parse(filters.postedAfter)) / span));
+  if (filters.postedAfter !== undefined && !Number.isNaN(recentShare)) {
     const matchShare = share * plainShare * recentShare;
-    // The recent postings the walk reads to find `limit` matches, and the box that holds them.
-    const needed = Math.min(
-      recentRows,
-      (FIRST_BOX_MARGIN * limit) / Math.max(share * plainShare, 1e-9),
-    );
-    const { level, cost } = cheapestLevel(boxes, needed);
-    if (level >= 0 && !Number.isNaN(recentShare)) {
+    // The first box holds about twice the recent matches wanted; the cells that cover it hold
+    // the recent postings read.
+    const wantedRecent =
+      (FIRST_BOX_MARGIN * limit) / Math.max(matchShare, 1 / total) / (Math.PI / 4);
+    const start = firstRadius(db, centre.latitude, centre.longitude, radiusKm, wantedRecent);
+    const startBoxes = boxesAround(centre.latitude, centre.longitude, start.radius);
+    const { level, cost } = cheapestLevel(startBoxes, start.estimate * recentShare);
+    if (level >= 0) {
       const floor = filters.postedAfter;
-      const wantedRecent =
-        (FIRST_BOX_MARGIN * limit) / Math.max(matchShare, 1 / total) / (Math.PI / 4);
+      const returned = Math.min(start.estimate, wantedRecent) * recentShare * plainShare;
       recent = {
         road: 'recent',
-        cost: cost + needed * plainShare * (RETURNED_ROW_COST + listedCheckCost),
-        run: () => {
-          const start = firstRadius(db, centre.latitude, centre.longitude, radiusKm, wantedRecent);
-          return walkRecent({ ...walk, startRadius: start.radius }, level, floor);
-        },
+        cost: cost + returned * (RETURNED_ROW_COST + listedCheckCost),
+        run: () => walkRecent({ ...walk, startRadius: start.radius }, level, floor),
       };
       candidates.push(recent);
       // What the map walk reads with every filter's share counted, not the keyword's alone.
