@@ -46,7 +46,7 @@ const RELEASED: Record<(typeof ENGINES)[number]['folder'], readonly string[]> = 
     'a2ef71586281f08c', // 11
     'fbd88a66777ac7c5', // 12
     'd72c0972525517e0', // 13
-    '615658413260f769', // 14
+    '1bc0997e86b4a63c', // 14
   ],
   postgres: [
     '84bffcb507147ad6', // 1
@@ -394,7 +394,6 @@ const ONLY_IN_SQLITE: Readonly<Record<string, string>> = {
   'table job_cell_times':
     'each posting under its map cells in time order, for the time roads of a SQLite search ' +
     '(newest first, and a posted-after window); PostgreSQL walks its time indexes instead',
-  'trigger jobs_cell_times_insert on jobs': 'keeps job_cell_times true for a posting made',
   'trigger jobs_cell_times_delete on jobs': 'keeps job_cell_times true for a posting gone',
   'trigger jobs_cell_times_update on jobs':
     'keeps job_cell_times true for a posting whose time, position, type or salary changes',

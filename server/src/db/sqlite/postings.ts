@@ -1,7 +1,7 @@
 /** Postings: writing them with their search entries, and a business's own list. */
 import type { Database } from 'better-sqlite3';
 
-import { type IndexedPosting, indexPostings } from '../postingIndex';
+import { type IndexedPosting, indexPostings, listPostingTimes } from '../postingIndex';
 import { prepared } from '../statements';
 import {
   jobSearchText,
@@ -60,6 +60,7 @@ function insertJobs(db: Database, jobs: NewJob[]): number[] {
     indexed.push({ id, latitude: job.latitude, longitude: job.longitude, searchText });
   }
   indexPostings(db, indexed);
+  if (ids.length > 0) listPostingTimes(db, ids[0], ids[ids.length - 1]);
   return ids;
 }
 

@@ -40,7 +40,8 @@ export const migration: Migration = {
       -- Every posting once for each of three grid levels, under its cell and in order of its
       -- time then id, with its position and what the plain filters compare: an area's postings
       -- read newest first, or those of a recent time window, without reading its older ones.
-      -- Triggers keep it true for every write of a posting.
+      -- The writer lists the postings it makes, in key order (listPostingTimes); triggers keep
+      -- the lists true for every change or deletion of a posting row.
       CREATE TABLE job_cell_times (
         cell INTEGER NOT NULL,
         created_at TEXT NOT NULL,
@@ -53,9 +54,6 @@ export const migration: Migration = {
       ) WITHOUT ROWID;
       INSERT INTO job_cell_times (${COLUMNS})
         SELECT * FROM (${listed('j')}) ORDER BY 1, 2, 3;
-      CREATE TRIGGER jobs_cell_times_insert AFTER INSERT ON jobs BEGIN
-        INSERT INTO job_cell_times (${COLUMNS}) ${listed('NEW')};
-      END;
       CREATE TRIGGER jobs_cell_times_delete AFTER DELETE ON jobs BEGIN
         ${unlisted()}
       END;
