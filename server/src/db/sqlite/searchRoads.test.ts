@@ -23,7 +23,7 @@ import {
 import { tempDirEach } from '../../test/tempDir';
 import { planSearch, type SearchRoad, searchJobs } from './search';
 import { rowConditions } from './searchStats';
-import { timeCellsIn, walkTimes } from './searchWalks';
+import { timeCellsIn, timeWindowSearchSql, walkTimes } from './searchWalks';
 
 const dir = tempDirEach('kestrova-roads-');
 
@@ -257,6 +257,48 @@ describe('every road of the posting search', () => {
       { ...centre, filters: recent },
     ]) {
       expect(searchJobs(db, search).map((job) => job.id)).toEqual(plainRule(stored, search));
+    }
+    db.close();
+  });
+});
+
+describe('the plans of the time roads', () => {
+  it('seek each cell’s time range in the lists, and read a posting row by id only for a keyword', () => {
+    const db = openDatabase(join(dir(), 'plans.sqlite'));
+    const planOf = (sql: string, params: Record<string, unknown>) =>
+      (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[])
+        .map((step) => step.detail)
+        .join('\n');
+    const window = {
+      cells: '[1]',
+      from: '2026',
+      to: '2027',
+      minLat: -1,
+      maxLat: 1,
+      minLon: -1,
+      maxLon: 1,
+    };
+    const filters = { jobType: 'Full Time', salaryMin: 1, postedAfter: '2026' } as const;
+    for (const [words, withFilters] of [
+      [0, false],
+      [0, true],
+      [1, true],
+    ] as const) {
+      const plan = planOf(timeWindowSearchSql(words, withFilters ? filters : undefined), {
+        ...window,
+        ...(withFilters ? filters : {}),
+        ...(words > 0 ? { w0: 'nurse' } : {}),
+      });
+      expect(plan).toMatch(
+        /SEARCH t USING PRIMARY KEY \(cell=\? AND created_at>\? AND created_at<\?\)/,
+      );
+      expect(plan).not.toMatch(/TEMP B-TREE|SCAN t\b|SCAN j\b/);
+      if (words > 0) expect(plan).toMatch(/SEARCH j USING INTEGER PRIMARY KEY/);
+      else expect(plan).not.toMatch(/\bj\b/);
+    }
+    // The newest and oldest times: one step each along the time index.
+    for (const sql of ['SELECT max(created_at) FROM jobs', 'SELECT min(created_at) FROM jobs']) {
+      expect(planOf(sql, {})).toBe('SEARCH jobs USING COVERING INDEX jobs_by_time');
     }
     db.close();
   });
