@@ -33,7 +33,7 @@ import {
   type StoredJobRow,
 } from '../store';
 import { type Box, boxesAround } from '../geo';
-import { CELL_SIZES, columnOf, rowOf, TIME_CELL_LEVELS } from '../postingIndex';
+import { CELL_SIZES, TIME_CELL_LEVELS } from '../postingIndex';
 import {
   CHECK_COST,
   FIRST_BOX_MARGIN,
@@ -47,6 +47,7 @@ import {
 import {
   type Found,
   newestFirst,
+  timeCellCount,
   type Walk,
   walkMap,
   walkNewest,
@@ -89,9 +90,7 @@ function cheapestLevel(boxes: readonly Box[], rows: number): { level: number; co
     let cellArea = 0;
     let boxArea = 0;
     for (const box of boxes) {
-      const count =
-        (rowOf(level, box.maxLat) - rowOf(level, box.minLat) + 1) *
-        (columnOf(level, box.maxLon) - columnOf(level, box.minLon) + 1);
+      const count = timeCellCount(level, box);
       cells += count;
       cellArea += count * size * size;
       boxArea += Math.max(1e-12, (box.maxLat - box.minLat) * (box.maxLon - box.minLon));

@@ -5,7 +5,7 @@
 import type { Database } from 'better-sqlite3';
 
 import { type Box, boxesAround, distanceKm, EARTH_RADIUS_KM, ring } from '../geo';
-import { cellKey, columnOf, rowOf } from '../postingIndex';
+import { cellKey, columnOf, rowOf, TIME_CELL_LEVELS } from '../postingIndex';
 import { prepared } from '../statements';
 import type { JobFilters } from '../store';
 import {
@@ -318,6 +318,14 @@ export function walkWord(
 /** Greater than any posting time as SQLite compares text: the upper end of the newest window. */
 const AFTER_EVERY_TIME = '\uffff';
 
+/** How many cells of one grid level cover a box. */
+export const timeCellCount = (level: number, box: Box): number =>
+  (rowOf(level, box.maxLat) - rowOf(level, box.minLat) + 1) *
+  (columnOf(level, box.maxLon) - columnOf(level, box.minLon) + 1);
+
+/** A box's window is read on a grid that covers it in at most this many cells, where one does. */
+const MOST_CELLS_A_BOX = 1_500;
+
 /** The cells of one grid level that cover a box, one row of cells after the other. */
 export function timeCellsIn(level: number, box: Box): number[] {
   const cells: number[] = [];
@@ -374,10 +382,19 @@ function readWindow(
   const statement = prepared(db, timeWindowSql(conditions));
   const params = paramsOf(conditions);
   for (const box of boxes) {
+    // A box far wider than the planned one (a strip near a pole) is read on a coarser grid:
+    // any level's cells cover it, and a posting read twice counts once.
+    let own = level;
+    while (
+      own < TIME_CELL_LEVELS[TIME_CELL_LEVELS.length - 1] &&
+      timeCellCount(own, box) > MOST_CELLS_A_BOX
+    ) {
+      own += 1;
+    }
     const rows = statement.all({
       ...params,
       ...box,
-      cells: JSON.stringify(timeCellsIn(level, box)),
+      cells: JSON.stringify(timeCellsIn(own, box)),
       from,
       to,
     }) as { id: number; created_at: string; latitude: number; longitude: number }[];
