@@ -182,3 +182,43 @@ export function unindexPostings(
     }
   }
 }
+
+// ---------------------------------------------------------------------------------------------
+// Postings by cell and time
+
+/**
+ * The grid levels of `job_cell_times`: each posting is listed once a level, under its cell, in
+ * order of its time, so that the postings of an area can be read newest first a time window at
+ * a time. The writer lists the postings it makes (`listPostingTimes`); triggers of SQLite step
+ * 0014, which compute the same cell keys, follow every change or deletion of a posting row.
+ */
+export const TIME_CELL_LEVELS = [1, 2, 3] as const;
+
+/** A posting's cell key at one level in SQL, as `cellKey` of `rowOf` and `columnOf`. */
+function cellKeySql(level: number): string {
+  const size = CELL_SIZES[level];
+  const rows = Math.ceil(180 / size);
+  const columns = columnsAt(level);
+  // Positions are never negative after the shift, so the cast floors.
+  return (
+    `(${level * LEVEL_SPAN} + min(${rows - 1}, max(0, CAST((j.latitude + 90) / ${size} AS INTEGER)))` +
+    ` * ${columns} + min(${columns - 1}, max(0, CAST((j.longitude + 180) / ${size} AS INTEGER))))`
+  );
+}
+
+const LIST_POSTING_TIMES_SQL = `
+  INSERT INTO job_cell_times (cell, created_at, id, latitude, longitude, job_type, salary_number)
+  SELECT * FROM (${TIME_CELL_LEVELS.map(
+    (level) =>
+      `SELECT ${cellKeySql(level)}, j.created_at, j.id, j.latitude, j.longitude, j.job_type, ` +
+      'j.salary_number FROM jobs j WHERE j.id BETWEEN @first AND @last',
+  ).join(' UNION ALL ')})
+  ORDER BY 1, 2, 3`;
+
+/**
+ * Lists the postings with ids from `first` to `last`, just inserted, under their cells by time,
+ * in key order so that consecutive inserts land on the same pages.
+ */
+export function listPostingTimes(db: Database, first: number, last: number): void {
+  prepared(db, LIST_POSTING_TIMES_SQL).run({ first, last });
+}

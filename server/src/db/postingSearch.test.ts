@@ -403,13 +403,15 @@ describe('the time budget', () => {
     const base: JobSearch = { ...centre, keyword: 'welder', limit: 10 };
     const fullTime = { jobType: 'Full Time' as const };
 
-    for (const search of [
-      { ...base, filters: fullTime },
-      { ...base, filters: fullTime, radiusKm: 45 },
-      { ...base, sort: 'newest' as const },
-      { ...base, sort: 'newest' as const, filters: fullTime, radiusKm: 45 },
-    ]) {
-      expect(planSearch(db, search).road).toBe('map');
+    // Newest first reads the cells around the centre in time order; out of time, it falls back
+    // to the ring walk's first box.
+    for (const [search, road] of [
+      [{ ...base, filters: fullTime }, 'map'],
+      [{ ...base, filters: fullTime, radiusKm: 45 }, 'map'],
+      [{ ...base, sort: 'newest' as const }, 'time'],
+      [{ ...base, sort: 'newest' as const, filters: fullTime, radiusKm: 45 }, 'time'],
+    ] as const) {
+      expect(planSearch(db, search).road).toBe(road);
       const unhurried = ids(search);
       expect(unhurried).toEqual(plain(search));
       expect(unhurried.length).toBeGreaterThan(2);

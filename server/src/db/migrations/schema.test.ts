@@ -46,6 +46,7 @@ const RELEASED: Record<(typeof ENGINES)[number]['folder'], readonly string[]> = 
     'a2ef71586281f08c', // 11
     'fbd88a66777ac7c5', // 12
     'd72c0972525517e0', // 13
+    '1bc0997e86b4a63c', // 14
   ],
   postgres: [
     '84bffcb507147ad6', // 1
@@ -390,6 +391,14 @@ const ONLY_IN_SQLITE: Readonly<Record<string, string>> = {
     'of a SQLite search; PostgreSQL has the trigram index jobs_by_words',
   'table job_term_postings':
     'the postings of rare words with their positions, for the word road of a SQLite search',
+  'table job_cell_times':
+    'each posting under its map cells in time order, for the time roads of a SQLite search ' +
+    '(newest first, and a posted-after window); PostgreSQL walks its time indexes instead',
+  'trigger jobs_cell_times_delete on jobs': 'keeps job_cell_times true for a posting gone',
+  'trigger jobs_cell_times_update on jobs':
+    'keeps job_cell_times true for a posting whose time, position, type or salary changes',
+  'index jobs_by_time on jobs (created_at)':
+    'the newest and oldest posting times, which size the time windows of a SQLite search',
   "default applications.status_at = ''":
     'SQLite adds a NOT NULL column only with a default (PostgreSQL filled it and then set NOT ' +
     'NULL); every application is written with its time',

@@ -1,7 +1,7 @@
 /** Postings: writing them with their search entries, and a business's own list. */
 import type { Database } from 'better-sqlite3';
 
-import { type IndexedPosting, indexPostings } from '../postingIndex';
+import { type IndexedPosting, indexPostings, listPostingTimes } from '../postingIndex';
 import { prepared } from '../statements';
 import {
   jobSearchText,
@@ -42,8 +42,9 @@ function insertJobs(db: Database, jobs: NewJob[]): number[] {
       names.set(job.accountId, name);
     }
     const searchText = jobSearchText(job.values, name);
+    const postedAt = job.postedAt ?? createdAt;
     const { lastInsertRowid } = insertJob.run(
-      ...writtenPostingValues({ ...job, searchText, createdAt: job.postedAt ?? createdAt }),
+      ...writtenPostingValues({ ...job, searchText, createdAt: postedAt }),
     );
     const id = Number(lastInsertRowid);
     insertPosition.run(
@@ -59,6 +60,7 @@ function insertJobs(db: Database, jobs: NewJob[]): number[] {
     indexed.push({ id, latitude: job.latitude, longitude: job.longitude, searchText });
   }
   indexPostings(db, indexed);
+  if (ids.length > 0) listPostingTimes(db, ids[0], ids[ids.length - 1]);
   return ids;
 }
 

@@ -31,22 +31,28 @@ export type Centre = { latitude: number; longitude: number };
  * A test on the posting row `j`, with its named parameters. `plain` marks a comparison of a plain
  * column, far cheaper than a search of the posting's text.
  */
-export type RowCondition = { sql: string; params: Record<string, string | number>; plain?: true };
+export type RowCondition = {
+  sql: string;
+  params: Record<string, string | number>;
+  plain?: true;
+  /** The same test on a row `t` of the cell-by-time lists, which copy the plain columns. */
+  listed?: string;
+};
 
 /** Each filter as a condition on the posting row, in a fixed order so that SQL texts repeat. */
-const FILTER_CONDITIONS: readonly [keyof JobFilters, string][] = [
-  ['jobType', 'j.job_type = @jobType'],
-  ['salaryMin', 'j.salary_number >= @salaryMin'],
-  ['postedAfter', 'j.created_at >= @postedAfter'],
+const FILTER_CONDITIONS: readonly [keyof JobFilters, string, string][] = [
+  ['jobType', 'j.job_type = @jobType', 't.job_type = @jobType'],
+  ['salaryMin', 'j.salary_number >= @salaryMin', 't.salary_number >= @salaryMin'],
+  ['postedAfter', 'j.created_at >= @postedAfter', 't.created_at >= @postedAfter'],
 ];
 
 /** The conditions of the filters that are set; none when no filter member is. */
 export function filterQuery(filters: JobFilters = {}): RowCondition[] {
   const out: RowCondition[] = [];
-  for (const [key, sql] of FILTER_CONDITIONS) {
+  for (const [key, sql, listed] of FILTER_CONDITIONS) {
     const value = filters[key];
     if (value === undefined) continue;
-    out.push({ sql, params: { [key]: value }, plain: true });
+    out.push({ sql, params: { [key]: value }, plain: true, listed });
   }
   return out;
 }
@@ -144,6 +150,14 @@ export function wordStats(db: Database, word: string): WordStats {
   };
 }
 
+/** The newest and oldest posting times; null with no posting. */
+export function postingTimes(db: Database): { newest: string; oldest: string } | null {
+  // Two statements: each is one step along the time index, where one asking both reads it all.
+  const newest = prepared(db, 'SELECT max(created_at) FROM jobs').pluck().get() as string | null;
+  const oldest = prepared(db, 'SELECT min(created_at) FROM jobs').pluck().get() as string | null;
+  return newest === null || oldest === null ? null : { newest, oldest };
+}
+
 export const totalPostings = (db: Database): number =>
   (prepared(db, 'SELECT max(id) AS n FROM jobs').get() as { n: number | null }).n ?? 0;
 
@@ -155,7 +169,10 @@ const overlap = (a0: number, a1: number, b0: number, b1: number): number =>
  * it), on the finest grid that covers a box in at most 16 cells a side; `any` is false only when
  * no posting lies in a cell the boxes touch.
  */
-function postingsIn(db: Database, boxes: readonly Box[]): { estimate: number; any: boolean } {
+export function postingsIn(
+  db: Database,
+  boxes: readonly Box[],
+): { estimate: number; any: boolean } {
   const cells = prepared(
     db,
     'SELECT cell, postings FROM job_cells WHERE cell BETWEEN ? AND ?',

@@ -5,6 +5,7 @@
 import type { Database } from 'better-sqlite3';
 
 import { type Box, boxesAround, distanceKm, EARTH_RADIUS_KM, ring } from '../geo';
+import { cellKey, columnOf, rowOf, TIME_CELL_LEVELS } from '../postingIndex';
 import { prepared } from '../statements';
 import type { JobFilters } from '../store';
 import {
@@ -309,4 +310,212 @@ export function walkWord(
     if (out.length === limit) break;
   }
   return { ids: out, withinKm: radiusKm };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Time order: the postings of the cells around the centre, by time
+
+/** Greater than any posting time as SQLite compares text: the upper end of the newest window. */
+const AFTER_EVERY_TIME = '\uffff';
+
+/** How many cells of one grid level cover a box. */
+export const timeCellCount = (level: number, box: Box): number =>
+  (rowOf(level, box.maxLat) - rowOf(level, box.minLat) + 1) *
+  (columnOf(level, box.maxLon) - columnOf(level, box.minLon) + 1);
+
+/** A box's window is read on a grid that covers it in at most this many cells, where one does. */
+const MOST_CELLS_A_BOX = 1_500;
+
+/** The cells of one grid level that cover a box, one row of cells after the other. */
+export function timeCellsIn(level: number, box: Box): number[] {
+  const cells: number[] = [];
+  const firstColumn = columnOf(level, box.minLon);
+  const lastColumn = columnOf(level, box.maxLon);
+  for (let row = rowOf(level, box.minLat); row <= rowOf(level, box.maxLat); row += 1) {
+    for (let column = firstColumn; column <= lastColumn; column += 1) {
+      cells.push(cellKey(level, row, column));
+    }
+  }
+  return cells;
+}
+
+/**
+ * One time window of the postings listed under the given cells, inside one box: the plain
+ * filters tested on the listed rows, the posting row joined only for the keyword words.
+ */
+function timeWindowSql(conditions: readonly RowCondition[]): string {
+  const listed = conditions.flatMap((condition) => (condition.listed ? [condition.listed] : []));
+  const joined = conditions.filter((condition) => !condition.listed);
+  return `
+    SELECT t.id AS id, t.created_at AS created_at, t.latitude AS latitude, t.longitude AS longitude
+    FROM job_cell_times t${joined.length > 0 ? ' JOIN jobs j ON j.id = t.id' : ''}
+    WHERE t.cell IN (SELECT value FROM json_each(@cells))
+      AND t.created_at >= @from AND t.created_at < @to
+      AND t.latitude BETWEEN @minLat AND @maxLat AND t.longitude BETWEEN @minLon AND @maxLon
+      ${listed.map((sql) => `AND ${sql}`).join(' ')}
+      ${joined.length > 0 ? `AND ${conditionsSql(joined)}` : ''}`;
+}
+
+/** The SQL of one time window with `wordCount` keyword words and the filters, for plan checks. */
+export function timeWindowSearchSql(wordCount: number, filters?: JobFilters): string {
+  return timeWindowSql(
+    rowConditions(
+      Array.from({ length: wordCount }, (_, i) => `w${i}`),
+      filters,
+    ),
+  );
+}
+
+type Timed = { id: number; distance: number; createdAt: string };
+
+/** Reads the matches posted in [from, to) within the radius into `found`. */
+function readWindow(
+  walk: Walk,
+  level: number,
+  from: string,
+  to: string,
+  found: Map<number, Timed>,
+  boxes: readonly Box[] = boxesAround(walk.centre.latitude, walk.centre.longitude, walk.radiusKm),
+  nearest?: Smallest,
+): void {
+  const { db, centre, conditions, radiusKm } = walk;
+  const statement = prepared(db, timeWindowSql(conditions));
+  const params = paramsOf(conditions);
+  for (const box of boxes) {
+    // A box far wider than the planned one (a strip near a pole) is read on a coarser grid:
+    // any level's cells cover it, and a posting read twice counts once.
+    let own = level;
+    while (
+      own < TIME_CELL_LEVELS[TIME_CELL_LEVELS.length - 1] &&
+      timeCellCount(own, box) > MOST_CELLS_A_BOX
+    ) {
+      own += 1;
+    }
+    const rows = statement.all({
+      ...params,
+      ...box,
+      cells: JSON.stringify(timeCellsIn(own, box)),
+      from,
+      to,
+    }) as { id: number; created_at: string; latitude: number; longitude: number }[];
+    for (const row of rows) {
+      const distance = distanceKm(centre.latitude, centre.longitude, row.latitude, row.longitude);
+      if (distance > radiusKm || found.has(row.id)) continue;
+      found.set(row.id, { id: row.id, distance, createdAt: row.created_at });
+      nearest?.add(distance);
+    }
+  }
+}
+
+/** How a time walk is sized: the posting times' span and the matches expected over it. */
+export type TimeSpan = {
+  /** The newest and oldest posting times. */
+  newest: string;
+  oldest: string;
+  /** The matches expected within the radius over the whole span. */
+  matches: number;
+  /** Matches before this time are not wanted (the posted-after filter); '' for none. */
+  floor: string;
+};
+
+/**
+ * Newest first through the cell-by-time lists: windows of time going back from the newest
+ * posting, each sized to hold about twice the matches still wanted at the rate seen so far (the
+ * first at the rate expected), until `limit` matches are found or no older posting is left.
+ * Every match not read is older than every one read, so the newest `limit` read are the answer.
+ * Once `deadline` has passed before the walk is done, the search falls back to the ring walk,
+ * which then reads its first box only and answers the matches within it.
+ */
+export function walkTimes(walk: Walk, level: number, span: TimeSpan): Found {
+  const { limit, radiusKm } = walk;
+  const newest = Date.parse(span.newest);
+  const oldest = Date.parse(span.oldest);
+  const floor = span.floor === '' ? -Infinity : Date.parse(span.floor);
+  if (Number.isNaN(newest) || Number.isNaN(oldest) || Number.isNaN(floor)) return walkNewest(walk);
+  const found = new Map<number, Timed>();
+  let rate = Math.max(span.matches, 1) / Math.max(1, newest - oldest);
+  let to = AFTER_EVERY_TIME;
+  let fromTime = newest;
+  for (let round = 0; ; round += 1) {
+    const wanted = 2 * (limit - found.size);
+    const reach = Math.max(wanted / rate, round === 0 ? 1 : newest - fromTime);
+    fromTime -= reach;
+    // The last window reaches back to the oldest posting wanted, whatever its time reads as.
+    const last = fromTime <= oldest || fromTime <= floor;
+    const from = last ? span.floor : new Date(fromTime).toISOString();
+    readWindow(walk, level, from, to, found);
+    if (found.size >= limit || last) break;
+    if (performance.now() >= walk.deadline) return walkNewest(walk);
+    rate = Math.max(found.size, 1) / Math.max(1, newest - fromTime);
+    to = from;
+  }
+  const ids = [...found.values()]
+    .sort(newestFirst)
+    .slice(0, limit)
+    .map((candidate) => candidate.id);
+  return { ids, withinKm: radiusKm };
+}
+
+/**
+ * Nearest first among recent postings only (the posted-after filter): the postings since
+ * `floor` read from the cell-by-time lists box by box outwards from `startRadius` (the walk's
+ * own, sized for the recent matches), as the map walk widens, until `limit` matches lie within
+ * the box's radius. Once `deadline` has passed the box stops widening, and the matches within
+ * the radius covered are answered.
+ */
+export function walkRecent(walk: Walk, level: number, floor: string): Found {
+  const found = new Map<number, Timed>();
+  const nearest = new Smallest(walk.limit);
+  const covered = widen(walk, (boxes, radius) => {
+    readWindow(walk, level, floor, AFTER_EVERY_TIME, found, boxes, nearest);
+    return nearest.top <= radius;
+  });
+  const ids = [...found.values()]
+    .filter((candidate) => candidate.distance <= covered)
+    .sort((a, b) => a.distance - b.distance || a.id - b.id)
+    .slice(0, walk.limit)
+    .map((candidate) => candidate.id);
+  return { ids, withinKm: covered };
+}
+
+/**
+ * Newest first through the postings of a rare word: those within the radius, the other
+ * conditions checked on their rows, newest first.
+ */
+export function walkWordNewest(
+  db: Database,
+  centre: Centre,
+  forms: readonly number[],
+  others: readonly RowCondition[],
+  radiusKm: number,
+  limit: number,
+): Found {
+  const rows = prepared(
+    db,
+    `SELECT DISTINCT job_id, latitude, longitude FROM job_term_postings
+     WHERE word_id IN (SELECT value FROM json_each(?))`,
+  )
+    .raw()
+    .all(JSON.stringify(forms)) as [number, number, number][];
+  const near = new Map<number, number>();
+  for (const [id, latitude, longitude] of rows) {
+    const distance = distanceKm(centre.latitude, centre.longitude, latitude, longitude);
+    if (distance <= radiusKm) near.set(id, distance);
+  }
+  if (near.size === 0) return { ids: [], withinKm: radiusKm };
+  const where = others.length === 0 ? '' : ` AND ${conditionsSql(others)}`;
+  const matches = prepared(
+    db,
+    `SELECT j.id AS id, j.created_at AS created_at FROM jobs j
+     WHERE j.id IN (SELECT value FROM json_each(@ids))${where}`,
+  ).all({ ...paramsOf(others), ids: JSON.stringify([...near.keys()]) }) as {
+    id: number;
+    created_at: string;
+  }[];
+  const ids = matches
+    .map((row) => ({ id: row.id, distance: near.get(row.id) ?? 0, createdAt: row.created_at }))
+    .sort(newestFirst)
+    .slice(0, limit)
+    .map((candidate) => candidate.id);
+  return { ids, withinKm: radiusKm };
 }

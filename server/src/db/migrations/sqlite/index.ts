@@ -13,6 +13,7 @@ import { migration as step0010 } from './0010_application_status';
 import { migration as step0011 } from './0011_salaries_and_saved_jobs';
 import { migration as step0012 } from './0012_ids_never_reused';
 import { migration as step0013 } from './0013_newest_first';
+import { migration as step0014 } from './0014_postings_by_cell_and_time';
 
 export const sqliteMigrations: readonly Migration[] = [
   step0001,
@@ -28,4 +29,5 @@ export const sqliteMigrations: readonly Migration[] = [
   step0011,
   step0012,
   step0013,
+  step0014,
 ];
