@@ -31,16 +31,15 @@ const listOf = (text: string): string[] =>
     .map((item) => item.trim())
     .filter(Boolean);
 
-/** A size as written: digits with optional thousands separators, or a k/M suffix (100k, 1M). */
+/** A size as written: digits with optional `_` separators, or with a k/M suffix (100k, 2.5M). */
 export function parseSize(text: string): number {
-  const match = /^(\d+(?:[_,.]\d{3})*|\d+(?:\.\d+)?)([kKmM]?)$/.exec(text.trim());
+  const match = /^(?:(\d+(?:_\d{3})*)|(\d+(?:\.\d+)?)([kKmM]))$/.exec(text.trim());
   if (!match) throw new Error(`not a data-set size: ${text}`);
-  const suffix = match[2].toLowerCase();
-  const digits = suffix === '' ? match[1].replace(/[_,.]/g, '') : match[1];
-  const value = Number(digits) * (suffix === 'k' ? 1_000 : suffix === 'm' ? 1_000_000 : 1);
-  if (!Number.isInteger(value) || value < 1_000) {
-    throw new Error(`a data-set size is a whole number of postings, at least 1,000: ${text}`);
-  }
+  const value =
+    match[1] !== undefined
+      ? Number(match[1].replace(/_/g, ''))
+      : Math.round(Number(match[2]) * (match[3].toLowerCase() === 'k' ? 1_000 : 1_000_000));
+  if (value < 1_000) throw new Error(`a data-set size is at least 1,000 postings: ${text}`);
   return value;
 }
 
@@ -97,4 +96,10 @@ export function selectKeys(keys: readonly string[], wanted: readonly string[] | 
     const normal = normalKey(key);
     return patterns.some((pattern) => normal === pattern || normal.startsWith(`${pattern}.`));
   });
+}
+
+/** The size the HTTP loads run at: the largest of the run's sizes up to a million, else the smallest. */
+export function httpSize(sizes: readonly number[]): number {
+  const upToMillion = sizes.filter((size) => size <= 1_000_000);
+  return upToMillion.length > 0 ? Math.max(...upToMillion) : Math.min(...sizes);
 }

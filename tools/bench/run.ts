@@ -26,18 +26,12 @@ import { benchBundles, exportAll, type Exports } from './app/bundle';
 import { benchExplorer } from './app/explorer';
 import { benchStartup } from './app/startup';
 import { count, errorText, repoRoot, Report, runExitTasks } from './common';
-import { readOptions, selectKeys, type Section } from './options';
+import { httpSize, readOptions, selectKeys, type Section } from './options';
 import { benchDurability } from './server/durability';
 import { benchHttp } from './server/http';
 import { scenarios } from './server/scenarios';
 import { benchSearchAt, reportSizes, type SizeResults } from './server/search';
 import { openSize, type SizeRun } from './server/sizes';
-
-/** The size the HTTP loads run at: the largest of the run's sizes up to a million, else the smallest. */
-export function httpSize(sizes: readonly number[]): number {
-  const upToMillion = sizes.filter((size) => size <= 1_000_000);
-  return upToMillion.length > 0 ? Math.max(...upToMillion) : Math.min(...sizes);
-}
 
 async function main(): Promise<void> {
   const options = readOptions(process.argv.slice(2));
