@@ -2,7 +2,7 @@
  * Throughput over HTTP on 127.0.0.1: the job server in a child process over the benchmark's
  * postings, loaded by autocannon for a bounded time. RestJobs on the SQLite server and on the
  * PostgreSQL engine's server beside the bare Fastify ceiling at 32 and 128 connections; then
- * RestLogin alone (real scrypt cost, 50 connections) and a one-connection RestJobs probe alone and
+ * RestLogin alone (real scrypt cost, 8 connections) and a one-connection RestJobs probe alone and
  * during it, to show whether password hashing starves the job list. Before the sign-in load, the
  * failure throttle is checked to count failures only. Last, RestJobs on three PostgreSQL servers
  * on the one database.
@@ -21,6 +21,12 @@ import { LOGIN_ACCOUNTS, THROTTLE_ACCOUNT } from './seed';
 
 export const CONNECTIONS = 50;
 export const DURATION_S = 10;
+/**
+ * Connections of the sign-in load, all with one account. Each attempt counts as a failure of its
+ * e-mail and address until its password proves right, so more at once than the failure limit
+ * would be throttled; these are still many more than the hashing pool's width.
+ */
+export const LOGIN_CONNECTIONS = DEFAULT_LIMITS.signIn.pair.limit - 2;
 /** Sign-ins queue behind the hashing pool, so their answers take seconds under this load. */
 const LOGIN_TIMEOUT_S = 30;
 
@@ -165,7 +171,7 @@ function jobSearchBodies(): object[] {
 
 /** Sign-ins left queued when a load stops are still being hashed: let them finish first. */
 async function drain(login: Load): Promise<void> {
-  const seconds = Math.min(30, CONNECTIONS / Math.max(login.requests.average, 1) + 1);
+  const seconds = Math.min(30, LOGIN_CONNECTIONS / Math.max(login.requests.average, 1) + 1);
   await sleep(seconds * 1000);
 }
 
@@ -297,8 +303,17 @@ export async function benchHttp(
     const loginBodies = [{ email: account.email, password: account.password }];
 
     progress(`RestLogin load, ${DURATION_S} s`);
-    const loginAlone = await load(base, '/api/RestLogin', loginBodies, LOGIN_TIMEOUT_S);
-    report.figure(section, describe('RestLogin (one valid account)', loginAlone));
+    const loginAlone = await load(
+      base,
+      '/api/RestLogin',
+      loginBodies,
+      LOGIN_TIMEOUT_S,
+      LOGIN_CONNECTIONS,
+    );
+    report.figure(
+      section,
+      describe('RestLogin (one valid account)', loginAlone, LOGIN_CONNECTIONS),
+    );
     const limit = DEFAULT_LIMITS.signIn.pair.limit;
     const throttled = loginAlone.statusCodeStats?.['429']?.count ?? 0;
     report.figure(
@@ -317,16 +332,17 @@ export async function benchHttp(
     progress(`RestJobs probe during RestLogin load, ${DURATION_S} s`);
     const [probeDuring, loginDuring] = await Promise.all([
       load(base, '/api/RestJobs', jobBodies, 10, 1),
-      load(base, '/api/RestLogin', loginBodies, LOGIN_TIMEOUT_S),
+      load(base, '/api/RestLogin', loginBodies, LOGIN_TIMEOUT_S, LOGIN_CONNECTIONS),
     ]);
     report.figure(section, describe('RestJobs probe during RestLogin load', probeDuring, 1));
-    report.figure(section, describe('RestLogin during the probe', loginDuring));
-    const medianRatio = probeDuring.latency.p50 / probeAlone.latency.p50;
-    const p99Ratio = probeDuring.latency.p99 / probeAlone.latency.p99;
+    report.figure(section, describe('RestLogin during the probe', loginDuring, LOGIN_CONNECTIONS));
+    // autocannon counts whole milliseconds: a probe under one reads 0, taken here as 1.
+    const medianRatio = Math.max(1, probeDuring.latency.p50) / Math.max(1, probeAlone.latency.p50);
+    const p99Ratio = Math.max(1, probeDuring.latency.p99) / Math.max(1, probeAlone.latency.p99);
     report.figure(
       section,
       `hashing vs. the job list: RestJobs median ×${medianRatio.toFixed(2)}, ` +
-        `p99 ×${p99Ratio.toFixed(2)} while ${CONNECTIONS} connections sign in`,
+        `p99 ×${p99Ratio.toFixed(2)} while ${LOGIN_CONNECTIONS} connections sign in`,
     );
 
     const runs: [string, Load][] = [

@@ -124,6 +124,9 @@ export function planShape(lines: readonly string[]): string {
   const parts: string[] = [];
   const bitmaps: string[] = [];
   let sorted = false;
+  // The final order (distance then id, or time then id) is sorted above the join with the
+  // businesses; a sort below it is one of the postings themselves.
+  const join = lines.findIndex((line) => /Join|Nested Loop/.test(line));
   lines.forEach((line, i) => {
     const bitmap = /Bitmap Index Scan on (\w+)/.exec(line);
     if (bitmap) {
@@ -142,7 +145,7 @@ export function planShape(lines: readonly string[]): string {
     }
     if (/Seq Scan on jobs\b/.test(line)) parts.push('Seq Scan jobs');
     const key = /^\s*Sort Key: (.*)$/.exec(line);
-    if (key && /\bj\./.test(key[1])) sorted = true;
+    if (key && i > join) sorted = true;
   });
   if (bitmaps.length > 0) {
     parts.unshift(
@@ -153,6 +156,15 @@ export function planShape(lines: readonly string[]): string {
   return parts.length > 0 ? parts.join(' → ') : 'no scan of jobs';
 }
 
+/**
+ * `custom`: each execution planned for its own values (the planner sees the centre and radius);
+ * `generic`: one plan per statement for all values. PostgreSQL's estimate of the share of
+ * postings within a radius is far off in dense areas, so neither is best everywhere: the bench
+ * takes, per scenario, the one that answers its first centres faster.
+ */
+export const PLAN_MODES = ['custom', 'generic'] as const;
+export type PlanMode = (typeof PLAN_MODES)[number];
+
 export type PostGis = {
   version: string;
   /** Address of the cluster's `postgres` database (trust authentication, 127.0.0.1 only). */
@@ -162,6 +174,8 @@ export type PostGis = {
   search(search: PostGisSearch): Promise<Near[]>;
   /** The plan of the prepared statement for a search, as it runs now, one line per node. */
   plan(search: PostGisSearch): Promise<string[]>;
+  /** How the statements are planned from now on (see PlanMode). */
+  setPlanMode(mode: PlanMode): Promise<void>;
   /** A bare `SELECT 1`: the client round trip that every PostGIS timing includes. */
   roundTrip(): Promise<void>;
   stop(): Promise<void>;
@@ -376,7 +390,7 @@ export async function startPostgis(sqlite: Database | null): Promise<PostGis> {
     ).rows[0].v;
 
     // Every execution of a prepared statement is planned for its own values, as an unprepared
-    // query would be: a generic plan chosen for one centre's density would be unfair elsewhere.
+    // query would be, until setPlanMode says otherwise.
     await query('SET plan_cache_mode = force_custom_plan');
 
     let loadSeconds = Number.NaN;
@@ -445,6 +459,11 @@ export async function startPostgis(sqlite: Database | null): Promise<PostGis> {
           .join(', ');
         const result = await query<{ 'QUERY PLAN': string }>(`EXPLAIN EXECUTE ${name}(${args})`);
         return result.rows.map((row) => row['QUERY PLAN']);
+      },
+      async setPlanMode(mode) {
+        await query(
+          `SET plan_cache_mode = ${mode === 'custom' ? 'force_custom_plan' : 'force_generic_plan'}`,
+        );
       },
       async roundTrip() {
         await query({ name: 'one', text: 'SELECT 1' });

@@ -18,7 +18,7 @@ import {
 } from '@kestrova/server';
 import { count, ms, progress, ratio, type Report, summarize } from '../common';
 import { COMMON_SHARE, COMMON_WORD, RARE_SHARE, RARE_WORDS } from './dataset';
-import { planShape, type PostGis } from './postgis';
+import { PLAN_MODES, planShape, type PlanMode, type PostGis } from './postgis';
 import {
   agreement,
   type Figures,
@@ -181,6 +181,32 @@ async function plansOf(postgis: PostGis, queries: readonly Query[]): Promise<str
   return tally(shapes);
 }
 
+/**
+ * The plan mode under which PostGIS answers a scenario's first centres faster (each mode warmed
+ * up on them once, then timed once), left set for the scenario's timing.
+ */
+async function choosePlanMode(
+  postgis: PostGis,
+  queries: readonly Query[],
+): Promise<{ mode: PlanMode; medians: Map<PlanMode, number> }> {
+  const sample = queries.slice(0, WARM_UP);
+  const engine: Engine = {
+    name: 'PostGIS',
+    search: (query) => postgis.search({ ...query, limit: LIMIT }),
+  };
+  const medians = new Map<PlanMode, number>();
+  for (const mode of PLAN_MODES) {
+    await postgis.setPlanMode(mode);
+    await timeAll(engine, sample);
+    medians.set(mode, summarize((await timeAll(engine, sample)).times).median);
+  }
+  const mode = PLAN_MODES.reduce((best, mode) =>
+    (medians.get(mode) ?? Infinity) < (medians.get(best) ?? Infinity) ? mode : best,
+  );
+  await postgis.setPlanMode(mode);
+  return { mode, medians };
+}
+
 /** One scenario at one size. */
 export type ScenarioFigures = {
   sqlite: Figures;
@@ -272,6 +298,7 @@ export async function benchSearchAt(
 
   for (const { key, label, queries, combination } of chosen) {
     progress(`${at}, scenario ${key}`);
+    const planMode = await choosePlanMode(postgis, queries);
     const engines = onPostgres ? [ours, theirs, onPostgres] : [ours, theirs];
     const [own, other, onEngine] = await timeEngines(engines, queries);
     const o = figuresOf(own.rounds);
@@ -302,7 +329,11 @@ export async function benchSearchAt(
         `${e ? ratio(e.median / p.median) : 'n/a'} PostGIS's median; answers as the SQLite ` +
         `store's: PostGIS ${withPostgis.agree}/${withPostgis.checked}, PostgreSQL engine ` +
         `${withEngine ? `${withEngine.agree}/${withEngine.checked}` : 'n/a'}; SQLite roads ` +
-        `${roadsOf(db, queries)}; PostGIS plans ${await plansOf(postgis, queries)}`,
+        `${roadsOf(db, queries)}; PostGIS ${planMode.mode} plans (first ${WARM_UP} centres: ` +
+        PLAN_MODES.map((mode) => `${mode} ${ms(planMode.medians.get(mode) ?? Number.NaN)}`).join(
+          ', ',
+        ) +
+        `) ${await plansOf(postgis, queries)}`,
     );
     const figures: ScenarioFigures = { sqlite: o, engine: e, postgis: p };
 
