@@ -28,6 +28,14 @@ describe('the PostGIS statements', () => {
     expect(s.values.slice(3)).toEqual(['Part Time', 30_000, '2026-12-26T00:00:00.000Z', 100]);
   });
 
+  it('writes the walk in time order with a radius the GiST index cannot answer, newest first only', () => {
+    const walk = statement({ ...base, words: [], sort: 'newest' }, true);
+    expect(walk.name).toBe('newest0_walk');
+    expect(walk.text).toContain('WHERE _ST_DWithin(j.geog, c.centre, $3, false)');
+    expect(walk.text).toMatch(/ORDER BY j\.created_at DESC, j\.id DESC LIMIT \$4\s/);
+    expect(statement({ ...base, words: [] }, true)).toEqual(statement({ ...base, words: [] }));
+  });
+
   it('gives one text to every search of the same shape', () => {
     const a = statement({ ...base, words: ['a', 'b'], sort: 'newest' });
     const b = statement({ ...base, latitude: -10, words: ['c', 'd'], sort: 'newest' });

@@ -62,9 +62,10 @@ export type Statement = { name: string; text: string; values: (string | number)[
  * margin (see KNN_MARGIN). Newest first: `ST_DWithin` and `ORDER BY created_at DESC, id DESC
  * LIMIT n`, which the planner answers by walking the `(created_at DESC, id DESC)` or
  * `(job_type, created_at DESC, id DESC)` index or from the GiST and trigram bitmaps and a top-N
- * sort, whichever it prices lower for the values at hand (plans are custom, see startPostgis).
+ * sort, whichever it prices lower (see PlanMode); with `walk`, the radius as `_ST_DWithin`, so the
+ * GiST index is out of its choice and the time-ordered walks are the cheap road left.
  */
-export function statement(search: PostGisSearch): Statement {
+export function statement(search: PostGisSearch, walk = false): Statement {
   const values: (string | number)[] = [];
   const param = (value: string | number): string => {
     values.push(value);
@@ -73,8 +74,10 @@ export function statement(search: PostGisSearch): Statement {
   const lon = param(search.longitude);
   const lat = param(search.latitude);
   const metres = param(search.radiusKm * 1000);
+  const newest = search.sort === 'newest';
+  const within = walk && newest ? '_ST_DWithin' : 'ST_DWithin';
   const conditions = [
-    `ST_DWithin(j.geog, c.centre, ${metres}, false)`,
+    `${within}(j.geog, c.centre, ${metres}, false)`,
     ...search.words.map((word) => `j.search_text LIKE ${param(likePattern(word))}`),
   ];
   const filterKeys: string[] = [];
@@ -84,7 +87,6 @@ export function statement(search: PostGisSearch): Statement {
     filterKeys.push(key.toLowerCase());
     conditions.push(condition(param(value)));
   }
-  const newest = search.sort === 'newest';
   const inner = newest
     ? `ORDER BY j.created_at DESC, j.id DESC LIMIT ${param(search.limit)}`
     : `ORDER BY j.geog <-> c.centre LIMIT ${param(search.limit + KNN_MARGIN)}`;
@@ -93,7 +95,8 @@ export function statement(search: PostGisSearch): Statement {
     : `ORDER BY n.distance, n.id LIMIT ${param(search.limit)}`;
   const name =
     `${newest ? 'newest' : 'near'}${search.words.length}` +
-    filterKeys.map((key) => `_${key}`).join('');
+    filterKeys.map((key) => `_${key}`).join('') +
+    (walk && newest ? '_walk' : '');
   const text = `
     SELECT n.*, b.b_name FROM (
       SELECT j.*, j.geog <-> c.centre AS distance
@@ -106,8 +109,12 @@ export function statement(search: PostGisSearch): Statement {
   return { name, text, values };
 }
 
-function statementFor(search: PostGisSearch, texts: Map<string, string>): Statement {
-  const made = statement(search);
+function statementFor(
+  search: PostGisSearch,
+  texts: Map<string, string>,
+  mode: PlanMode,
+): Statement {
+  const made = statement(search, mode === 'walk');
   // One text per name: node-postgres refuses a named statement whose text changed.
   const known = texts.get(made.name);
   if (known === undefined) texts.set(made.name, made.text);
@@ -159,11 +166,19 @@ export function planShape(lines: readonly string[]): string {
 /**
  * `custom`: each execution planned for its own values (the planner sees the centre and radius);
  * `generic`: one plan per statement for all values. PostgreSQL's estimate of the share of
- * postings within a radius is far off in dense areas, so neither is best everywhere: the bench
- * takes, per scenario, the one that answers its first centres faster.
+ * postings within a radius is far off in dense areas (a few rows where there are tens of
+ * thousands), so neither is best everywhere. Newest first, where the radius holds many postings,
+ * an expert also writes the walk in time order outright (`walk`): the radius as `_ST_DWithin`,
+ * which the GiST index cannot answer, so the planner walks the `(created_at DESC, id DESC)` or
+ * `(job_type, created_at DESC, id DESC)` index and checks each posting's distance, without
+ * parallel workers (their start-up costs more than such a walk). The bench takes, per scenario,
+ * the mode that answers its first centres fastest.
  */
-export const PLAN_MODES = ['custom', 'generic'] as const;
+export const PLAN_MODES = ['custom', 'generic', 'walk'] as const;
 export type PlanMode = (typeof PLAN_MODES)[number];
+/** The modes that apply to a search order. */
+export const planModesFor = (sort: 'nearest' | 'newest' | undefined): PlanMode[] =>
+  sort === 'newest' ? [...PLAN_MODES] : ['custom', 'generic'];
 
 export type PostGis = {
   version: string;
@@ -437,8 +452,9 @@ export async function startPostgis(sqlite: Database | null): Promise<PostGis> {
 
     const queries = new Map<string, string>();
     const prepared = new Set<string>();
+    let mode: PlanMode = 'custom';
     const search = async (wanted: PostGisSearch): Promise<Near[]> => {
-      const { name, text, values } = statementFor(wanted, queries);
+      const { name, text, values } = statementFor(wanted, queries, mode);
       const result = await query<{ id: number; distance: number }>({ name, text, values });
       prepared.add(name);
       return result.rows.map((row) => ({ id: row.id, distance: row.distance / 1000 }));
@@ -451,7 +467,7 @@ export async function startPostgis(sqlite: Database | null): Promise<PostGis> {
       indexSeconds,
       search,
       async plan(wanted) {
-        const { name, values } = statementFor(wanted, queries);
+        const { name, values } = statementFor(wanted, queries, mode);
         // The statement must exist on the server before EXECUTE can name it.
         if (!prepared.has(name)) await search(wanted);
         const args = values
@@ -460,9 +476,15 @@ export async function startPostgis(sqlite: Database | null): Promise<PostGis> {
         const result = await query<{ 'QUERY PLAN': string }>(`EXPLAIN EXECUTE ${name}(${args})`);
         return result.rows.map((row) => row['QUERY PLAN']);
       },
-      async setPlanMode(mode) {
+      async setPlanMode(next) {
+        mode = next;
         await query(
-          `SET plan_cache_mode = ${mode === 'custom' ? 'force_custom_plan' : 'force_generic_plan'}`,
+          `SET plan_cache_mode = ${next === 'generic' ? 'force_generic_plan' : 'force_custom_plan'}`,
+        );
+        await query(
+          next === 'walk'
+            ? 'SET max_parallel_workers_per_gather = 0'
+            : 'RESET max_parallel_workers_per_gather',
         );
       },
       async roundTrip() {

@@ -18,7 +18,7 @@ import {
 } from '@kestrova/server';
 import { count, ms, progress, ratio, type Report, summarize } from '../common';
 import { COMMON_SHARE, COMMON_WORD, RARE_SHARE, RARE_WORDS } from './dataset';
-import { PLAN_MODES, planShape, type PlanMode, type PostGis } from './postgis';
+import { planModesFor, planShape, type PlanMode, type PostGis } from './postgis';
 import {
   agreement,
   type Figures,
@@ -195,12 +195,13 @@ async function choosePlanMode(
     search: (query) => postgis.search({ ...query, limit: LIMIT }),
   };
   const medians = new Map<PlanMode, number>();
-  for (const mode of PLAN_MODES) {
+  const modes = planModesFor(queries[0]?.sort);
+  for (const mode of modes) {
     await postgis.setPlanMode(mode);
     await timeAll(engine, sample);
     medians.set(mode, summarize((await timeAll(engine, sample)).times).median);
   }
-  const mode = PLAN_MODES.reduce((best, mode) =>
+  const mode = modes.reduce((best, mode) =>
     (medians.get(mode) ?? Infinity) < (medians.get(best) ?? Infinity) ? mode : best,
   );
   await postgis.setPlanMode(mode);
@@ -329,10 +330,8 @@ export async function benchSearchAt(
         `${e ? ratio(e.median / p.median) : 'n/a'} PostGIS's median; answers as the SQLite ` +
         `store's: PostGIS ${withPostgis.agree}/${withPostgis.checked}, PostgreSQL engine ` +
         `${withEngine ? `${withEngine.agree}/${withEngine.checked}` : 'n/a'}; SQLite roads ` +
-        `${roadsOf(db, queries)}; PostGIS ${planMode.mode} plans (first ${WARM_UP} centres: ` +
-        PLAN_MODES.map((mode) => `${mode} ${ms(planMode.medians.get(mode) ?? Number.NaN)}`).join(
-          ', ',
-        ) +
+        `${roadsOf(db, queries)}; PostGIS ${planMode.mode} mode (first ${WARM_UP} centres: ` +
+        [...planMode.medians].map(([mode, median]) => `${mode} ${ms(median)}`).join(', ') +
         `) ${await plansOf(postgis, queries)}`,
     );
     const figures: ScenarioFigures = { sqlite: o, engine: e, postgis: p };
