@@ -3,11 +3,20 @@
  * target met or missed. Everything the run makes lives in one temporary folder, removed at the
  * end (or on Ctrl-C); the lines are also written to bench-results/latest.txt.
  *
- *   npm run bench                               all of it (about half an hour with the scaling)
- *   npm run bench -- --only bundle,startup      some sections: search, scaling, http, durability,
- *                                               explorer, bundle, startup
- *   npm run bench -- --keep                     keep the temporary folder and say where it is
- *   npm run bench -- --reuse <folder>           take the seeded database from a kept folder
+ *   npm run bench                                 all of it, the search at 100,000 and 1,000,000
+ *   npm run bench -- --only search,http           some sections: search, http, durability,
+ *                                                 explorer, bundle, startup
+ *   npm run bench -- --sizes 100000,1M,3M         the data-set sizes of search and http (default
+ *                                                 100000,1000000; growth is from the first to the
+ *                                                 last, http runs at the largest up to 1,000,000)
+ *   npm run bench -- --scenarios dense.newest,combo
+ *                                                 some search scenarios: keys or key prefixes,
+ *                                                 whole parts ("·" may be typed as ".")
+ *   npm run bench -- --keep                       keep the temporary folder and say where it is
+ *   npm run bench -- --reuse <folder>             a kept folder: each size's seeded database is
+ *                                                 taken from its data-<size> (or from data when it
+ *                                                 holds that many postings); a missing size is
+ *                                                 seeded there and kept
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
@@ -16,47 +25,20 @@ import { join } from 'node:path';
 import { benchBundles, exportAll, type Exports } from './app/bundle';
 import { benchExplorer } from './app/explorer';
 import { benchStartup } from './app/startup';
-import { errorText, repoRoot, Report, runExitTasks } from './common';
+import { count, errorText, repoRoot, Report, runExitTasks } from './common';
+import { httpSize, readOptions, selectKeys, type Section } from './options';
 import { benchDurability } from './server/durability';
-import { benchHttp, benchHttpPostgres } from './server/http';
-import { benchScaling, benchSearch } from './server/search';
-
-const SECTIONS = [
-  'search',
-  'scaling',
-  'http',
-  'durability',
-  'explorer',
-  'bundle',
-  'startup',
-] as const;
-type Section = (typeof SECTIONS)[number];
-
-type Options = { only: Set<Section>; keep: boolean; reuse: string | null };
-
-function readOptions(argv: string[]): Options {
-  const options: Options = { only: new Set(SECTIONS), keep: false, reuse: null };
-  for (let i = 0; i < argv.length; i += 1) {
-    const arg = argv[i];
-    if (arg === '--keep') options.keep = true;
-    else if (arg === '--reuse') options.reuse = argv[(i += 1)] ?? null;
-    else if (arg === '--only') {
-      const names = (argv[(i += 1)] ?? '').split(',').filter(Boolean);
-      const unknown = names.filter((name) => !(SECTIONS as readonly string[]).includes(name));
-      if (unknown.length > 0) throw new Error(`unknown section ${unknown.join(', ')}`);
-      options.only = new Set(names as Section[]);
-    } else throw new Error(`unknown option ${arg}`);
-  }
-  return options;
-}
+import { benchHttp } from './server/http';
+import { scenarios } from './server/scenarios';
+import { benchSearchAt, reportSizes, type SizeResults } from './server/search';
+import { openSize, type SizeRun } from './server/sizes';
 
 async function main(): Promise<void> {
   const options = readOptions(process.argv.slice(2));
   const report = new Report();
   const started = performance.now();
   const workDir = options.reuse ?? mkdtempSync(join(tmpdir(), 'kestrova-bench-'));
-  const dataDir = join(workDir, 'data');
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(workDir, { recursive: true });
   const cleanUp = () => {
     if (!options.keep && !options.reuse) rmSync(workDir, { recursive: true, force: true });
   };
@@ -91,23 +73,42 @@ async function main(): Promise<void> {
     process.stderr.write(`  … ${section} took ${((performance.now() - at) / 1000).toFixed(0)} s\n`);
   };
 
-  let denseMedians: Map<string, number> | null = null;
-  await step('search', async () => {
-    // The PostgreSQL engine's HTTP loads run inside the search step, while its database is up.
-    denseMedians = await benchSearch(report, dataDir, options.reuse !== null, async (settings) => {
-      if (options.only.has('http')) await benchHttpPostgres(report, settings);
-    });
-  });
-  await step('scaling', async () => {
-    if (!denseMedians) throw new Error('needs the search section of the same run');
-    await benchScaling(report, workDir, denseMedians);
-  });
-  await step('http', async () => {
-    if (!options.only.has('search') && !options.reuse) {
-      throw new Error('needs the seeded database: run it with "search", or with --reuse <folder>');
+  // The search at every size, and the HTTP loads at theirs while that size's engines are up.
+  const withSearch = options.only.has('search');
+  const withHttp = options.only.has('http');
+  const all = scenarios();
+  const keys = selectKeys(
+    all.map((s) => s.key),
+    options.scenarios,
+  );
+  const chosen = all.filter((s) => keys.includes(s.key));
+  const sizeResults: SizeResults[] = [];
+  const sizes = withSearch ? options.sizes : withHttp ? [httpSize(options.sizes)] : [];
+  for (const size of sizes) {
+    const http = withHttp && size === httpSize(options.sizes);
+    const opened: { run: SizeRun | null } = { run: null };
+    try {
+      await step(withSearch ? 'search' : 'http', async () => {
+        const run = await openSize(report, workDir, size, {
+          reuse: options.reuse !== null,
+          withPostgis: withSearch,
+        });
+        opened.run = run;
+        if (withSearch) sizeResults.push(await benchSearchAt(report, run, chosen));
+      });
+      const { run } = opened;
+      if (http && run) {
+        await step('http', () => benchHttp(report, run.dataDir, run.engine?.settings ?? null));
+      } else if (http) {
+        failed.push('http');
+        report.note('http', `did not run: the ${count(size)}-posting database did not open`);
+      }
+    } finally {
+      await opened.run?.close();
     }
-    await benchHttp(report, dataDir);
-  });
+  }
+  if (withSearch) reportSizes(report, sizeResults, chosen);
+
   await step('durability', () => benchDurability(report, workDir));
   await step('explorer', () => benchExplorer(report, workDir));
   let builds: Exports | null = null;

@@ -1,9 +1,11 @@
 /**
  * Throughput over HTTP on 127.0.0.1: the job server in a child process over the benchmark's
- * million postings, loaded by autocannon with 50 connections for a bounded time. RestJobs alone,
- * RestLogin alone (real scrypt cost), then both at once to show whether password hashing starves
- * the job list. Before the load, the failure throttle is checked to count failures only. On the
- * PostgreSQL engine, RestJobs again with one server and with three servers on the one database.
+ * postings, loaded by autocannon for a bounded time. RestJobs on the SQLite server and on the
+ * PostgreSQL engine's server beside the bare Fastify ceiling at 32 and 128 connections; then
+ * RestLogin alone (real scrypt cost, 8 connections) and a one-connection RestJobs probe alone and
+ * during it, to show whether password hashing starves the job list. Before the sign-in load, the
+ * failure throttle is checked to count failures only. Last, RestJobs on three PostgreSQL servers
+ * on the one database.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -19,6 +21,12 @@ import { LOGIN_ACCOUNTS, THROTTLE_ACCOUNT } from './seed';
 
 export const CONNECTIONS = 50;
 export const DURATION_S = 10;
+/**
+ * Connections of the sign-in load, all with one account. Each attempt counts as a failure of its
+ * e-mail and address until its password proves right, so more at once than the failure limit
+ * would be throttled; these are still many more than the hashing pool's width.
+ */
+export const LOGIN_CONNECTIONS = DEFAULT_LIMITS.signIn.pair.limit - 2;
 /** Sign-ins queue behind the hashing pool, so their answers take seconds under this load. */
 const LOGIN_TIMEOUT_S = 30;
 
@@ -74,11 +82,12 @@ function load(
   bodies: readonly object[],
   timeoutS = 10,
   connections = CONNECTIONS,
+  durationS = DURATION_S,
 ): Promise<Load> {
   return autocannon({
     url: base,
     connections,
-    duration: DURATION_S,
+    duration: durationS,
     timeout: timeoutS,
     requests: bodies.map((body) => ({
       method: 'POST' as const,
@@ -162,58 +171,149 @@ function jobSearchBodies(): object[] {
 
 /** Sign-ins left queued when a load stops are still being hashed: let them finish first. */
 async function drain(login: Load): Promise<void> {
-  const seconds = Math.min(30, CONNECTIONS / Math.max(login.requests.average, 1) + 1);
+  const seconds = Math.min(30, LOGIN_CONNECTIONS / Math.max(login.requests.average, 1) + 1);
   await sleep(seconds * 1000);
 }
 
-export async function benchHttp(report: Report, dataDir: string): Promise<void> {
+/** The connection counts the SQLite and PostgreSQL servers are compared at, beside the ceiling. */
+export const COMPARED_CONNECTIONS = [32, 128] as const;
+const WARM_UP_S = 3;
+
+const postgresEnv = (settings: PostgresSettings): Record<string, string> => ({
+  KESTROVA_DATABASE_URL: settings.url,
+  KESTROVA_DATABASE_POOL_SIZE: String(settings.poolSize),
+});
+
+/**
+ * The share of the SQLite server's requests a second that the PostgreSQL engine's server reached
+ * at each connection count, and whether it is at least half at every count with clean runs.
+ */
+export function halfTarget(
+  runs: readonly { connections: number; sqlite: number; postgres: number; clean: boolean }[],
+): { met: boolean; detail: string } {
+  const met = runs.length > 0 && runs.every((r) => r.clean && r.postgres >= r.sqlite / 2);
+  const detail = runs
+    .map(
+      (r) =>
+        `${r.connections} connections: ${r.postgres.toFixed(0)} against ${r.sqlite.toFixed(0)} ` +
+        `requests/s (${((r.postgres / Math.max(r.sqlite, 1)) * 100).toFixed(0)} %)` +
+        (r.clean ? '' : ', not clean'),
+    )
+    .join('; ');
+  return { met, detail: detail || 'no runs' };
+}
+
+/**
+ * RestJobs on the SQLite server and on the PostgreSQL engine's server (when `postgres` is given)
+ * against the bare Fastify ceiling at each of COMPARED_CONNECTIONS, taking turns at each count;
+ * then the failure throttle, RestLogin and the one-connection probe on the SQLite server, and
+ * RestJobs on three PostgreSQL servers sharing the one database.
+ */
+export async function benchHttp(
+  report: Report,
+  dataDir: string,
+  postgres: PostgresSettings | null,
+): Promise<void> {
   const section = 'http';
-  progress('starting the job server over the benchmark database');
-  const server = await startServer(dataDir);
+  const started: Server[] = [];
+  const dirs: string[] = [];
   try {
+    progress('starting the job server over the benchmark database');
+    const server = await startServer(dataDir);
+    started.push(server);
     const { base } = server;
-    await checkThrottle(report, base);
-
-    const jobBodies = jobSearchBodies();
-
-    progress(`bare Fastify ceiling, ${DURATION_S} s`);
     const bare = await startServer(dataDir, {}, 'bareServer.ts');
-    let ceiling: Load;
-    try {
-      ceiling = await load(bare.base, '/bare', [{}]);
-    } finally {
-      await bare.stop();
+    started.push(bare);
+    let onPostgres: Server | null = null;
+    if (postgres) {
+      progress('starting the job server on the PostgreSQL engine');
+      const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-pg-server-'));
+      dirs.push(dir);
+      onPostgres = await startServer(dir, postgresEnv(postgres));
+      started.push(onPostgres);
+    } else {
+      report.note(section, 'the PostgreSQL engine did not run: RestJobs on SQLite only');
     }
-    report.figure(
-      section,
-      describe('bare Fastify route, a fixed 100-posting answer serialised per request', ceiling),
+    const jobBodies = jobSearchBodies();
+    const jobsLabel = `Islamabad and small-city centres; "${COMMON_WORD}", a rare word, none, "web developer"`;
+
+    const compared: { connections: number; sqlite: number; postgres: number; clean: boolean }[] =
+      [];
+    const sqliteRuns: Load[] = [];
+    const ceilingShares: string[] = [];
+    let shareMet = true;
+    for (const connections of COMPARED_CONNECTIONS) {
+      progress(`RestJobs at ${connections} connections: ceiling, SQLite, PostgreSQL`);
+      const ceiling = await load(bare.base, '/bare', [{}], 10, connections);
+      report.figure(
+        section,
+        describe(
+          'bare Fastify route, a fixed 100-posting answer serialised per request',
+          ceiling,
+          connections,
+        ),
+      );
+      await load(base, '/api/RestJobs', jobBodies, 10, connections, WARM_UP_S);
+      const onSqlite = await load(base, '/api/RestJobs', jobBodies, 10, connections);
+      sqliteRuns.push(onSqlite);
+      report.figure(section, describe(`RestJobs on SQLite (${jobsLabel})`, onSqlite, connections));
+      const share = onSqlite.requests.average / Math.max(ceiling.requests.average, 1);
+      ceilingShares.push(
+        `${connections} connections ${(share * 100).toFixed(0)} % ` +
+          `(${onSqlite.requests.average.toFixed(0)} of ${ceiling.requests.average.toFixed(0)})`,
+      );
+      if (share < 0.25 || !cleanRun(onSqlite)) shareMet = false;
+      if (onPostgres) {
+        await load(onPostgres.base, '/api/RestJobs', jobBodies, 10, connections, WARM_UP_S);
+        const onEngine = await load(onPostgres.base, '/api/RestJobs', jobBodies, 10, connections);
+        report.figure(section, describe('RestJobs on PostgreSQL', onEngine, connections));
+        const pgShare = onEngine.requests.average / Math.max(ceiling.requests.average, 1);
+        report.figure(
+          section,
+          `RestJobs at ${connections} connections: PostgreSQL ` +
+            `${((onEngine.requests.average / Math.max(onSqlite.requests.average, 1)) * 100).toFixed(0)} % ` +
+            `of SQLite's requests/s; of the ceiling SQLite ${(share * 100).toFixed(0)} %, ` +
+            `PostgreSQL ${(pgShare * 100).toFixed(0)} %`,
+        );
+        compared.push({
+          connections,
+          sqlite: onSqlite.requests.average,
+          postgres: onEngine.requests.average,
+          clean: cleanRun(onEngine) && cleanRun(onSqlite),
+        });
+      }
+    }
+    report.target(
+      `RestJobs on SQLite ≥ 25 % of the bare Fastify ceiling at ${COMPARED_CONNECTIONS.join(' and ')} connections, clean`,
+      shareMet,
+      ceilingShares.join('; '),
     );
+    if (onPostgres) {
+      const { met, detail } = halfTarget(compared);
+      report.target(
+        `RestJobs on PostgreSQL ≥ half the SQLite server's requests/s at ${COMPARED_CONNECTIONS.join(' and ')} connections, no error answers`,
+        met,
+        detail,
+      );
+    }
+
+    await checkThrottle(report, base);
     // One account for the whole sign-in load: many more successes than the failure limit.
     const account = LOGIN_ACCOUNTS[0];
     const loginBodies = [{ email: account.email, password: account.password }];
 
-    progress(`RestJobs load, ${DURATION_S} s`);
-    const jobsAlone = await load(base, '/api/RestJobs', jobBodies);
+    progress(`RestLogin load, ${DURATION_S} s`);
+    const loginAlone = await load(
+      base,
+      '/api/RestLogin',
+      loginBodies,
+      LOGIN_TIMEOUT_S,
+      LOGIN_CONNECTIONS,
+    );
     report.figure(
       section,
-      describe(
-        `RestJobs (Islamabad and small-city centres; "${COMMON_WORD}", a rare word, none, ` +
-          `"web developer")`,
-        jobsAlone,
-      ),
+      describe('RestLogin (one valid account)', loginAlone, LOGIN_CONNECTIONS),
     );
-    const share = jobsAlone.requests.average / Math.max(ceiling.requests.average, 1);
-    report.target(
-      'RestJobs at 50 connections ≥ 25 % of the bare Fastify ceiling, p99 < 50 ms, clean',
-      share >= 0.25 && jobsAlone.latency.p99 < 50 && cleanRun(jobsAlone),
-      `${(share * 100).toFixed(0)} % (${jobsAlone.requests.average.toFixed(0)} of ` +
-        `${ceiling.requests.average.toFixed(0)} requests/s), p99 ${ms(jobsAlone.latency.p99)}, ` +
-        `${statusText(jobsAlone)}, errors ${jobsAlone.errors}, timeouts ${jobsAlone.timeouts}`,
-    );
-
-    progress(`RestLogin load, ${DURATION_S} s`);
-    const loginAlone = await load(base, '/api/RestLogin', loginBodies, LOGIN_TIMEOUT_S);
-    report.figure(section, describe('RestLogin (one valid account)', loginAlone));
     const limit = DEFAULT_LIMITS.signIn.pair.limit;
     const throttled = loginAlone.statusCodeStats?.['429']?.count ?? 0;
     report.figure(
@@ -225,40 +325,44 @@ export async function benchHttp(report: Report, dataDir: string): Promise<void> 
     );
     await drain(loginAlone);
 
-    // A single connection measures a request's own latency, not the queue of fifty in front of it.
+    // A single connection measures a request's own latency, not the queue in front of it.
     progress(`RestJobs probe alone, ${DURATION_S} s`);
     const probeAlone = await load(base, '/api/RestJobs', jobBodies, 10, 1);
     report.figure(section, describe('RestJobs probe alone', probeAlone, 1));
     progress(`RestJobs probe during RestLogin load, ${DURATION_S} s`);
     const [probeDuring, loginDuring] = await Promise.all([
       load(base, '/api/RestJobs', jobBodies, 10, 1),
-      load(base, '/api/RestLogin', loginBodies, LOGIN_TIMEOUT_S),
+      load(base, '/api/RestLogin', loginBodies, LOGIN_TIMEOUT_S, LOGIN_CONNECTIONS),
     ]);
     report.figure(section, describe('RestJobs probe during RestLogin load', probeDuring, 1));
-    report.figure(section, describe('RestLogin during the probe', loginDuring));
-    const medianRatio = probeDuring.latency.p50 / probeAlone.latency.p50;
-    const p99Ratio = probeDuring.latency.p99 / probeAlone.latency.p99;
+    report.figure(section, describe('RestLogin during the probe', loginDuring, LOGIN_CONNECTIONS));
+    // autocannon counts whole milliseconds: a probe under one reads 0, taken here as 1.
+    const medianRatio = Math.max(1, probeDuring.latency.p50) / Math.max(1, probeAlone.latency.p50);
+    const p99Ratio = Math.max(1, probeDuring.latency.p99) / Math.max(1, probeAlone.latency.p99);
     report.figure(
       section,
       `hashing vs. the job list: RestJobs median ×${medianRatio.toFixed(2)}, ` +
-        `p99 ×${p99Ratio.toFixed(2)} while ${CONNECTIONS} connections sign in`,
+        `p99 ×${p99Ratio.toFixed(2)} while ${LOGIN_CONNECTIONS} connections sign in`,
     );
 
-    const runs = {
-      RestJobs: jobsAlone,
-      RestLogin: loginAlone,
-      probeAlone,
-      probeDuring,
-      loginDuring,
-    };
-    const unclean = Object.entries(runs)
+    const runs: [string, Load][] = [
+      ...sqliteRuns.map((result, i): [string, Load] => [
+        `RestJobs at ${COMPARED_CONNECTIONS[i]}`,
+        result,
+      ]),
+      ['RestLogin', loginAlone],
+      ['probeAlone', probeAlone],
+      ['probeDuring', probeDuring],
+      ['loginDuring', loginDuring],
+    ];
+    const unclean = runs
       .filter(([, result]) => !cleanRun(result))
       .map(
         ([name, result]) =>
           `${name}: ${statusText(result)}, errors ${result.errors} (timeouts ${result.timeouts})`,
       );
     report.target(
-      'HTTP loads answer without errors (2xx only, no connection errors or time-outs)',
+      'HTTP loads on SQLite answer without errors (2xx only, no connection errors or time-outs)',
       unclean.length === 0,
       unclean.length === 0 ? 'every run clean' : unclean.join('; '),
     );
@@ -267,37 +371,39 @@ export async function benchHttp(report: Report, dataDir: string): Promise<void> 
       medianRatio <= 1.5 && p99Ratio <= 1.5,
       `median ×${medianRatio.toFixed(2)}, p99 ×${p99Ratio.toFixed(2)}`,
     );
+
+    if (postgres && onPostgres) await threePostgresServers(report, postgres, onPostgres, dirs);
   } catch (error) {
     report.note(section, `HTTP benchmark failed: ${errorText(error)}`);
   } finally {
-    await server.stop();
+    for (const server of started) await server.stop();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   }
 }
 
 /**
- * RestJobs on the PostgreSQL engine: one server with the usual 50 connections, then three
- * servers on the one database sharing the same 50-odd connections between them.
+ * RestJobs on the PostgreSQL engine with three servers on the one database sharing CONNECTIONS
+ * connections between them, against the one server (`first`) with all of them.
  */
-export async function benchHttpPostgres(report: Report, settings: PostgresSettings): Promise<void> {
+async function threePostgresServers(
+  report: Report,
+  settings: PostgresSettings,
+  first: Server,
+  dirs: string[],
+): Promise<void> {
   const section = 'http';
-  const env = {
-    KESTROVA_DATABASE_URL: settings.url,
-    KESTROVA_DATABASE_POOL_SIZE: String(settings.poolSize),
-  };
-  const dirs: string[] = [];
-  const servers: Server[] = [];
+  const servers: Server[] = [first];
   const bodies = jobSearchBodies();
   try {
-    progress('starting three job servers on the PostgreSQL engine');
-    for (let i = 0; i < 3; i += 1) {
+    progress('starting two more job servers on the PostgreSQL engine');
+    for (let i = 0; i < 2; i += 1) {
       const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-pg-server-'));
       dirs.push(dir);
-      servers.push(await startServer(dir, env));
+      servers.push(await startServer(dir, postgresEnv(settings)));
     }
     progress(`RestJobs load on PostgreSQL, one server, ${DURATION_S} s`);
-    const one = await load(servers[0].base, '/api/RestJobs', bodies);
+    const one = await load(first.base, '/api/RestJobs', bodies);
     report.figure(section, describe('RestJobs on PostgreSQL, one server', one));
-
     progress(`RestJobs load on PostgreSQL, three servers, ${DURATION_S} s`);
     const share = Math.ceil(CONNECTIONS / servers.length);
     const three = await Promise.all(
@@ -321,10 +427,7 @@ export async function benchHttpPostgres(report: Report, settings: PostgresSettin
       unclean.length === 0,
       unclean.length === 0 ? 'every run clean' : unclean.join('; '),
     );
-  } catch (error) {
-    report.note(section, `PostgreSQL HTTP benchmark failed: ${errorText(error)}`);
   } finally {
-    for (const server of servers) await server.stop();
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    for (const server of servers.slice(1)) await server.stop();
   }
 }

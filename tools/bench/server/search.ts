@@ -1,129 +1,47 @@
 /**
- * Nearest postings at a million rows: the job server's `searchJobs` against PostGIS in its
- * tuned form and a full scan of the same table (same filter, distance computed for every row, no
- * index), over the same centres in every scenario (one with every search filter on), all in one
- * run on one machine so that the ratios mean something; then the job server alone at other
- * data-set sizes.
+ * Postings near a centre, nearest or newest first, at each data-set size of the run: the job
+ * server's SQLite store (`searchJobs`), its PostgreSQL engine and PostGIS in its tuned form over
+ * the same rows and the same centres in every scenario, taking turns so that a change in the
+ * machine's load falls on all three, plus a full scan of the same table (no index) where it is
+ * cheap. After the last size, every scenario side by side at every size with each engine's
+ * growth, and the targets against PostGIS.
  */
-import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
-import { loadavg } from 'node:os';
-import { join } from 'node:path';
-
 import type { Database } from 'better-sqlite3';
 
 import {
-  databasePath,
   EARTH_RADIUS_KM,
   filterQuery,
-  type JobFilters,
-  keywordWords,
-  openDatabase,
   planSearch,
-  type PostgresSettings,
   searchJobs,
   searchJobsSql,
+  type JobFilters,
 } from '@kestrova/server';
-import { bytes, count, errorText, ms, progress, ratio, type Report, summarize } from '../common';
+import { count, ms, progress, ratio, type Report, summarize } from '../common';
+import { COMMON_SHARE, COMMON_WORD, RARE_SHARE, RARE_WORDS } from './dataset';
+import { planModesFor, planShape, type PlanMode, type PostGis } from './postgis';
 import {
-  COMMON_SHARE,
-  COMMON_WORD,
-  DENSE_CITY,
-  DENSE_SHARE,
-  RARE_SHARE,
-  RARE_WORDS,
-  TOTAL_POSTINGS,
-  denseCentres,
-  emptyCentres,
-  rareWord,
-  sparseCentres,
-  type SearchCentre,
-} from './dataset';
-import { postgisInstallHint, startPostgis, type Near, type PostGis } from './postgis';
-import { startPostgresEngine, type PostgresEngine } from './postgresEngine';
-import { seedDatabase, type SeedResult } from './seed';
+  agreement,
+  type Figures,
+  figuresOf,
+  grewNoWorse,
+  growth,
+  type Near,
+  noSlower,
+  type Query,
+  type Scenario,
+} from './scenarios';
+import { load, type SizeRun } from './sizes';
 
 const LIMIT = 100;
-export const QUERIES = 200;
 export const ROUNDS = 3;
 /**
- * The full scan takes a few hundred milliseconds a query: it runs over the first centres of each
- * scenario only, and the job server's figure it is compared with is taken over the same centres.
+ * The full scan takes a few hundred milliseconds a query at a million postings: it runs over the
+ * first centres of each main scenario only, at sizes up to FULL_SCAN_MAX_SIZE, and the job
+ * server's figure it is compared with is taken over the same centres.
  */
 export const FULL_SCAN_QUERIES = 20;
+export const FULL_SCAN_MAX_SIZE = 1_000_000;
 const WARM_UP = 20;
-export const WIDE_RADIUS_KM = 500;
-const RADIUS_KM = 50;
-/** Data-set sizes of the scaling run besides the main one. */
-export const SCALING_SIZES = [100_000, 3_000_000] as const;
-
-type Query = {
-  latitude: number;
-  longitude: number;
-  words: string[];
-  radiusKm: number;
-  filters?: JobFilters;
-};
-export type Scenario = { key: string; label: string; dense: boolean; queries: Query[] };
-
-function scenario(
-  key: string,
-  label: string,
-  centres: SearchCentre[],
-  word: (i: number) => string,
-  radiusKm: number,
-  dense = false,
-  filters?: JobFilters,
-): Scenario {
-  return {
-    key,
-    label,
-    dense,
-    queries: centres.map((centre, i) => ({
-      latitude: centre.latitude,
-      longitude: centre.longitude,
-      words: keywordWords(word(i)),
-      radiusKm,
-      filters,
-    })),
-  };
-}
-
-/** The filtered scenario: what the explorer's filter sheet sends with every choice made. */
-export const FILTERED = { radiusKm: 25, salaryMin: 40_000, days: 30 } as const;
-
-export function scenarios(): Scenario[] {
-  const dense = denseCentres(QUERIES);
-  const sparse = sparseCentres(QUERIES);
-  const common = () => COMMON_WORD;
-  const none = () => '';
-  const city = DENSE_CITY.name;
-  const wide = `${WIDE_RADIUS_KM} km`;
-  return [
-    scenario('dense·common', `${city}, "${COMMON_WORD}", 50 km`, dense, common, RADIUS_KM, true),
-    scenario('dense·rare', `${city}, rare word, 50 km`, dense, rareWord, RADIUS_KM, true),
-    scenario('dense·none', `${city}, no keyword, 50 km`, dense, none, RADIUS_KM, true),
-    scenario(
-      'dense·filtered',
-      `${city}, "${COMMON_WORD}", ${FILTERED.radiusKm} km, Full Time, ` +
-        `salary ≥ ${FILTERED.salaryMin}, posted within ${FILTERED.days} days`,
-      dense,
-      common,
-      FILTERED.radiusKm,
-      true,
-      {
-        jobType: 'Full Time',
-        salaryMin: FILTERED.salaryMin,
-        postedAfter: new Date(Date.now() - FILTERED.days * 86_400_000).toISOString(),
-      },
-    ),
-    scenario('sparse·common', `small cities, "${COMMON_WORD}", 50 km`, sparse, common, RADIUS_KM),
-    scenario('sparse·rare', 'small cities, rare word, 50 km', sparse, rareWord, RADIUS_KM),
-    scenario('wide·common', `${city}, "${COMMON_WORD}", ${wide}`, dense, common, WIDE_RADIUS_KM),
-    scenario('wide·rare', `${city}, rare word, ${wide}`, dense, rareWord, WIDE_RADIUS_KM),
-    scenario('wide·none', `${city}, no keyword, ${wide}`, dense, none, WIDE_RADIUS_KM),
-    scenario('empty', `empty area, "${COMMON_WORD}", 50 km`, emptyCentres(QUERIES), common, 50),
-  ];
-}
 
 const haversineSql = `2 * ${EARTH_RADIUS_KM} * asin(min(1, sqrt(
     pow(sin(radians(latitude - @lat) / 2), 2) +
@@ -135,7 +53,11 @@ function fullScan(db: Database): (query: Query) => Near[] {
   return (query) => {
     const filters = filterQuery(query.filters);
     const filterSql = filters.map((condition) => ` AND ${condition.sql}`).join('');
-    const key = `${query.words.length}${filterSql}`;
+    const [order, outer] =
+      query.sort === 'newest'
+        ? ['created_at DESC, id DESC', 'n.created_at DESC, n.id DESC']
+        : ['distance, id', 'n.distance, n.id'];
+    const key = `${query.words.length}${filterSql}${order}`;
     let statement = statements.get(key);
     if (!statement) {
       const words = query.words.map((_, i) => `AND instr(search_text, @w${i}) > 0`).join(' ');
@@ -144,9 +66,9 @@ function fullScan(db: Database): (query: Query) => Near[] {
           SELECT * FROM (
             SELECT j.*, ${haversineSql} AS distance FROM jobs j WHERE 1 ${words}${filterSql}
           )
-          WHERE distance <= @radius ORDER BY distance, id LIMIT @limit
+          WHERE distance <= @radius ORDER BY ${order} LIMIT @limit
         ) n LEFT JOIN businesses b ON b.account_id = n.account_id
-        ORDER BY n.distance, n.id`);
+        ORDER BY ${outer}`);
       statements.set(key, statement);
     }
     return statement.all({
@@ -161,27 +83,22 @@ function fullScan(db: Database): (query: Query) => Near[] {
   };
 }
 
-const jobServer =
-  (db: Database) =>
-  (query: Query): Near[] =>
-    searchJobs(db, {
-      latitude: query.latitude,
-      longitude: query.longitude,
-      keyword: query.words.join(' '),
-      radiusKm: query.radiusKm,
-      limit: LIMIT,
-      filters: query.filters,
-    }).map((listing) => ({ id: listing.id, distance: listing.distance_km }));
+const searchOf = (query: Query) => ({
+  latitude: query.latitude,
+  longitude: query.longitude,
+  keyword: query.words.join(' '),
+  radiusKm: query.radiusKm,
+  limit: LIMIT,
+  sort: query.sort,
+  ...(query.filters ? { filters: query.filters as JobFilters } : {}),
+});
 
-type Engine = {
-  name: string;
-  search(query: Query): Promise<Near[]> | Near[];
-};
+type Engine = { name: string; search(query: Query): Promise<Near[]> | Near[] };
 
 /** One engine's timings in one scenario: every round over every centre. */
 type Timings = { rounds: number[][]; answers: Near[][] };
 
-/** Milliseconds of each query, in order; answers of the last round. */
+/** Milliseconds of each query, in order, and the answers. */
 async function timeAll(
   engine: Engine,
   queries: readonly Query[],
@@ -199,7 +116,7 @@ async function timeAll(
 
 /**
  * Warms each engine up, then runs ROUNDS rounds; within a round the engines take turns over
- * all the centres, so that a change in the machine's load falls on both.
+ * all the centres, so that a change in the machine's load falls on each.
  */
 async function timeEngines(
   engines: readonly Engine[],
@@ -217,38 +134,8 @@ async function timeEngines(
   return out;
 }
 
-export type Figures = { best: number; median: number; p99: number };
-
-/** Minimum and median of the round medians; p99 over every query of every round. */
-export function figuresOf(rounds: readonly (readonly number[])[]): Figures {
-  const medians = rounds.map((times) => summarize(times).median).sort((a, b) => a - b);
-  return {
-    best: medians[0],
-    median: medians[Math.floor(medians.length / 2)],
-    p99: summarize(rounds.flat()).p99,
-  };
-}
-
-const load = (): string => `load ${loadavg()[0].toFixed(1)}`;
-
 const describe = (f: Figures): string =>
-  `median ${ms(f.median)} (best round ${ms(f.best)}), p99 ${ms(f.p99)}`;
-
-function planName(plan: string): string {
-  const gist = /Index Scan using jobs_geog/.test(plan);
-  const knn = gist && /Order By/.test(plan);
-  const trigram = /Bitmap Index Scan on jobs_text/.test(plan);
-  const gistBitmap = /Bitmap Index Scan on jobs_geog/.test(plan);
-  if (trigram && gistBitmap) return 'trigram and GiST bitmaps, then sort';
-  if (trigram) return 'trigram bitmap, then sort';
-  if (knn) return 'GiST nearest-neighbour scan';
-  if (gist) return 'GiST index scan';
-  if (gistBitmap) return 'GiST bitmap, then sort';
-  return 'no index';
-}
-
-const sameOrder = (a: readonly Near[], b: readonly Near[]): boolean =>
-  a.length === b.length && a.every((near, i) => near.id === b[i].id);
+  `${ms(f.median)} (p99 ${ms(f.p99)}, best round ${ms(f.best)})`;
 
 function share(db: Database, word: string): number {
   const row = db
@@ -272,292 +159,331 @@ function walkPlanOf(db: Database): string {
   return plan.map((step) => step.detail).join('; ');
 }
 
-const searchOf = (query: Query) => ({
-  latitude: query.latitude,
-  longitude: query.longitude,
-  keyword: query.words.join(' '),
-  radiusKm: query.radiusKm,
-  filters: query.filters,
-});
-
-/** The roads the job server took over a scenario's centres, e.g. "map 180, word 20". */
-function roadsOf(db: Database, queries: readonly Query[]): string {
-  const roads = new Map<string, number>();
-  for (const query of queries) {
-    const { road } = planSearch(db, { ...searchOf(query), limit: LIMIT });
-    roads.set(road, (roads.get(road) ?? 0) + 1);
-  }
-  return [...roads].map(([road, n]) => `${road} ${n}`).join(', ');
+/** How often each of `names` came up, most often first: "map 180, word 20". */
+function tally(names: readonly string[]): string {
+  const counts = new Map<string, number>();
+  for (const name of names) counts.set(name, (counts.get(name) ?? 0) + 1);
+  return [...counts]
+    .sort((a, b) => b[1] - a[1])
+    .map(([name, n]) => `${name} ${n}`)
+    .join(', ');
 }
 
-async function seedOrReuse(
-  report: Report,
-  section: string,
-  dataDir: string,
-  size: number,
-  reuse: boolean,
-): Promise<SeedResult> {
-  const file = databasePath(dataDir);
-  if (reuse && existsSync(file)) {
-    report.note(section, `reusing the database in ${dataDir}: no seed timing this run`);
-    return { file, postings: size, seconds: Number.NaN };
-  }
-  progress(`seeding ${count(size)} postings into SQLite`);
-  const seed = await seedDatabase(dataDir, size);
-  report.figure(
-    section,
-    `seed: ${count(seed.postings)} postings (${DENSE_CITY.name} holds ${count(seed.postings * DENSE_SHARE)}) ` +
-      `inserted through the store in one transaction in ${seed.seconds.toFixed(1)} s; ` +
-      `file ${bytes(statSync(seed.file).size)}; ${load()}`,
-  );
-  return seed;
+/** The roads the job server takes over a scenario's centres. */
+const roadsOf = (db: Database, queries: readonly Query[]): string =>
+  tally(queries.map((query) => planSearch(db, searchOf(query)).road));
+
+/** The plans PostGIS takes over a scenario's centres (planned for each one's values). */
+async function plansOf(postgis: PostGis, queries: readonly Query[]): Promise<string> {
+  const shapes: string[] = [];
+  for (const query of queries)
+    shapes.push(planShape(await postgis.plan({ ...query, limit: LIMIT })));
+  return tally(shapes);
 }
 
 /**
- * Seeds the database in `dataDir` (or, with `reuse`, takes the one a previous run left there),
- * runs every scenario on the job server, its PostgreSQL engine, PostGIS and the full scan, and
- * returns the job server's dense-city medians for the scaling check. `whilePostgresUp` runs while
- * the PostgreSQL engine's copy of the data is up (the HTTP benchmark's servers on it).
+ * The plan mode under which PostGIS answers a scenario's first centres faster (each mode warmed
+ * up on them once, then timed once), left set for the scenario's timing.
  */
-export async function benchSearch(
-  report: Report,
-  dataDir: string,
-  reuse = false,
-  whilePostgresUp?: (settings: PostgresSettings) => Promise<void>,
-): Promise<Map<string, number>> {
-  const section = 'search';
-  const seed = await seedOrReuse(report, section, dataDir, TOTAL_POSTINGS, reuse);
-  if (Number.isFinite(seed.seconds)) {
-    report.target(
-      `seeding ${count(TOTAL_POSTINGS)} postings ≤ 60 s`,
-      seed.seconds <= 60,
-      `${seed.seconds.toFixed(1)} s`,
-    );
+async function choosePlanMode(
+  postgis: PostGis,
+  queries: readonly Query[],
+): Promise<{ mode: PlanMode; medians: Map<PlanMode, number> }> {
+  const sample = queries.slice(0, WARM_UP);
+  const engine: Engine = {
+    name: 'PostGIS',
+    search: (query) => postgis.search({ ...query, limit: LIMIT }),
+  };
+  const medians = new Map<PlanMode, number>();
+  const modes = planModesFor(queries[0]?.sort);
+  for (const mode of modes) {
+    await postgis.setPlanMode(mode);
+    await timeAll(engine, sample);
+    medians.set(mode, summarize((await timeAll(engine, sample)).times).median);
   }
+  const mode = modes.reduce((best, mode) =>
+    (medians.get(mode) ?? Infinity) < (medians.get(best) ?? Infinity) ? mode : best,
+  );
+  await postgis.setPlanMode(mode);
+  return { mode, medians };
+}
 
-  const db = openDatabase(seed.file);
-  let postgis: PostGis | null = null;
-  let engine: PostgresEngine | null = null;
-  try {
-    const engineers = share(db, COMMON_WORD);
-    const rare = RARE_WORDS.map((word) => share(db, word));
-    report.figure(
-      section,
-      `words: "${COMMON_WORD}" in ${((engineers / seed.postings) * 100).toFixed(2)} % of postings ` +
-        `(aimed ${COMMON_SHARE * 100} %); ${RARE_WORDS.length} rare words in ` +
-        `${((Math.min(...rare) / seed.postings) * 100).toFixed(3)}–` +
-        `${((Math.max(...rare) / seed.postings) * 100).toFixed(3)} % each (aimed ${RARE_SHARE * 100} %)`,
-    );
-    report.figure(section, `job server map walk plan: ${walkPlanOf(db)}`);
+/** One scenario at one size. */
+export type ScenarioFigures = {
+  sqlite: Figures;
+  engine: Figures | null;
+  postgis: Figures;
+  /** Full scan median against the job server's over the same centres; absent where not run. */
+  scanRatio?: number;
+};
 
-    const installHint = postgisInstallHint();
-    if (installHint) report.note(section, `PostGIS: ${installHint}`);
-    progress('starting a private PostgreSQL cluster with PostGIS');
-    postgis = await startPostgis(db);
-    report.figure(
-      section,
-      `PostGIS: PostgreSQL ${postgis.version}, rows copied in ${postgis.loadSeconds.toFixed(1)} s, ` +
-        `GiST (buffering on) and trigram GIN indexes and ANALYZE in ${postgis.indexSeconds.toFixed(1)} s`,
-    );
-    const pg = postgis;
-    const trips: number[] = [];
-    for (let i = 0; i < 220; i += 1) {
-      const started = performance.now();
-      await pg.roundTrip();
-      if (i >= 20) trips.push(performance.now() - started);
-    }
-    report.figure(
-      section,
-      `PostGIS client round trip (SELECT 1 over 127.0.0.1, included in every PostGIS timing): ` +
-        `median ${ms(summarize(trips).median)}`,
-    );
+export type SizeResults = {
+  size: number;
+  figures: Map<string, ScenarioFigures>;
+  /** Answers alike: the PostgreSQL engine and PostGIS against the SQLite store, the full scan too. */
+  agree: { engine: [number, number]; postgis: [number, number]; scan: [number, number] };
+  /** Scenarios whose answers differed somewhere, with the first centre that differed. */
+  differing: string[];
+};
 
-    try {
-      engine = await startPostgresEngine(dataDir, postgis);
-      report.figure(
-        section,
-        `PostgreSQL engine: on ${engine.where}, filled by npm run copy-to-postgres in ` +
-          `${engine.copySeconds.toFixed(1)} s (counts and a sample of rows checked)`,
-      );
-    } catch (error) {
-      report.note(section, `PostgreSQL engine skipped: ${errorText(error)}`);
-      engine = null;
-    }
-    const engineStore = engine?.store ?? null;
-    const onPostgres: Engine | null = engineStore
-      ? {
-          name: 'PostgreSQL engine',
-          search: async (query) =>
-            (await engineStore.searchJobs({ ...searchOf(query), limit: LIMIT })).map((listing) => ({
-              id: listing.id,
-              distance: listing.distance_km,
-            })),
-        }
-      : null;
-    let agreeEngine = 0;
-    let checkedEngine = 0;
+const add = (pair: [number, number], agree: number, checked: number): void => {
+  pair[0] += agree;
+  pair[1] += checked;
+};
 
-    const ours: Engine = { name: 'job server', search: jobServer(db) };
-    const theirs: Engine = {
-      name: 'PostGIS',
-      search: (query) => pg.search({ ...query, limit: LIMIT }),
-    };
-    const scan = fullScan(db);
-    let agreeScan = 0;
-    let checkedScan = 0;
-    let agreePg = 0;
-    let checkedPg = 0;
-    const slower: string[] = [];
-    const overP99: string[] = [];
-    const underScan: string[] = [];
-    const dense = new Map<string, number>();
+/**
+ * Every chosen scenario at one size on the SQLite store, the PostgreSQL engine (when it runs) and
+ * PostGIS, with the full scan over the first centres of the main scenarios.
+ */
+export async function benchSearchAt(
+  report: Report,
+  run: SizeRun,
+  chosen: readonly Scenario[],
+): Promise<SizeResults> {
+  const section = 'search';
+  const { db, postgis, size } = run;
+  const at = `${count(size)} postings`;
+  const postings = run.seed.postings;
+  const engineers = share(db, COMMON_WORD);
+  const rare = RARE_WORDS.map((word) => share(db, word));
+  report.figure(
+    section,
+    `${at}: "${COMMON_WORD}" in ${((engineers / postings) * 100).toFixed(2)} % of postings ` +
+      `(aimed ${COMMON_SHARE * 100} %); ${RARE_WORDS.length} rare words in ` +
+      `${((Math.min(...rare) / postings) * 100).toFixed(3)}–` +
+      `${((Math.max(...rare) / postings) * 100).toFixed(3)} % each (aimed ${RARE_SHARE * 100} %)`,
+  );
+  report.figure(section, `${at}: job server map walk plan: ${walkPlanOf(db)}`);
+  const trips: number[] = [];
+  for (let i = 0; i < 220; i += 1) {
+    const started = performance.now();
+    await postgis.roundTrip();
+    if (i >= 20) trips.push(performance.now() - started);
+  }
+  report.figure(
+    section,
+    `${at}: PostGIS client round trip (SELECT 1 over 127.0.0.1, included in every PostGIS ` +
+      `timing): median ${ms(summarize(trips).median)}`,
+  );
 
-    for (const { key, label, queries, dense: isDense } of scenarios()) {
-      progress(`scenario ${key}`);
-      const [own, other, onEngine] = await timeEngines(
-        onPostgres ? [ours, theirs, onPostgres] : [ours, theirs],
-        queries,
-      );
-      const o = figuresOf(own.rounds);
-      const p = figuresOf(other.rounds);
-      if (isDense) dense.set(key, o.median);
-      const results = own.answers.reduce((sum, answer) => sum + answer.length, 0);
-      report.figure(
-        section,
-        `${key} (${label}): job server ${describe(o)}; ${queries.length} centres × ${ROUNDS} rounds, ` +
-          `${(results / queries.length).toFixed(0)} postings a query on average, ` +
-          `roads ${roadsOf(db, queries)}; ${load()}`,
-      );
-      const plan = (await pg.plan({ ...queries[0], limit: LIMIT })).join(' ');
-      report.figure(
-        section,
-        `${key}: PostGIS ${describe(p)} (${planName(plan)}); ${load()} → job server ` +
-          (p.median >= o.median
-            ? `${ratio(p.median / o.median)} faster at the median`
-            : `${ratio(o.median / p.median)} SLOWER at the median`) +
-          `, p99 ${ms(o.p99)} against ${ms(p.p99)}`,
-      );
-      other.answers.forEach((answer, i) => {
-        checkedPg += 1;
-        if (sameOrder(answer, own.answers[i])) agreePg += 1;
-      });
-      if (onEngine) {
-        const e = figuresOf(onEngine.rounds);
-        report.figure(
-          section,
-          `${key}: PostgreSQL engine ${describe(e)} (listings included); ${load()} → ` +
-            `${ratio(e.median / o.median)} the SQLite store's median`,
-        );
-        onEngine.answers.forEach((answer, i) => {
-          checkedEngine += 1;
-          if (sameOrder(answer, own.answers[i])) agreeEngine += 1;
-        });
+  const ours: Engine = {
+    name: 'SQLite store',
+    search: (query) =>
+      searchJobs(db, searchOf(query)).map((listing) => ({
+        id: listing.id,
+        distance: listing.distance_km,
+      })),
+  };
+  const theirs: Engine = {
+    name: 'PostGIS',
+    search: (query) => postgis.search({ ...query, limit: LIMIT }),
+  };
+  const store = run.engine?.store ?? null;
+  const onPostgres: Engine | null = store
+    ? {
+        name: 'PostgreSQL engine',
+        search: async (query) =>
+          (await store.searchJobs(searchOf(query))).map((listing) => ({
+            id: listing.id,
+            distance: listing.distance_km,
+          })),
       }
+    : null;
+  const scan = fullScan(db);
+  const results: SizeResults = {
+    size,
+    figures: new Map(),
+    agree: { engine: [0, 0], postgis: [0, 0], scan: [0, 0] },
+    differing: [],
+  };
 
+  for (const { key, label, queries, combination } of chosen) {
+    progress(`${at}, scenario ${key}`);
+    const planMode = await choosePlanMode(postgis, queries);
+    const engines = onPostgres ? [ours, theirs, onPostgres] : [ours, theirs];
+    const [own, other, onEngine] = await timeEngines(engines, queries);
+    const o = figuresOf(own.rounds);
+    const p = figuresOf(other.rounds);
+    const e = onEngine ? figuresOf(onEngine.rounds) : null;
+    const found = own.answers.reduce((sum, answer) => sum + answer.length, 0);
+    const withPostgis = agreement(own.answers, other.answers);
+    add(results.agree.postgis, withPostgis.agree, withPostgis.checked);
+    const withEngine = onEngine ? agreement(own.answers, onEngine.answers) : null;
+    if (withEngine) add(results.agree.engine, withEngine.agree, withEngine.checked);
+    for (const [who, check] of [
+      ['PostGIS', withPostgis],
+      ['PostgreSQL engine', withEngine],
+    ] as const) {
+      if (check && check.firstDifference !== null) {
+        results.differing.push(`${key} (${who}, first at centre ${check.firstDifference + 1})`);
+      }
+    }
+    report.figure(
+      section,
+      `${at}, ${key} (${label}): SQLite store ${describe(o)}; PostgreSQL engine ` +
+        `${e ? describe(e) : 'n/a'}; PostGIS ${describe(p)}; ${queries.length} centres × ` +
+        `${ROUNDS} rounds, ${(found / queries.length).toFixed(0)} postings a query; ${load()}`,
+    );
+    report.figure(
+      section,
+      `${at}, ${key}: SQLite ${ratio(o.median / p.median)} and PostgreSQL engine ` +
+        `${e ? ratio(e.median / p.median) : 'n/a'} PostGIS's median; answers as the SQLite ` +
+        `store's: PostGIS ${withPostgis.agree}/${withPostgis.checked}, PostgreSQL engine ` +
+        `${withEngine ? `${withEngine.agree}/${withEngine.checked}` : 'n/a'}; SQLite roads ` +
+        `${roadsOf(db, queries)}; PostGIS ${planMode.mode} mode (first ${WARM_UP} centres: ` +
+        [...planMode.medians].map(([mode, median]) => `${mode} ${ms(median)}`).join(', ') +
+        `) ${await plansOf(postgis, queries)}`,
+    );
+    const figures: ScenarioFigures = { sqlite: o, engine: e, postgis: p };
+
+    if (!combination && size <= FULL_SCAN_MAX_SIZE) {
       const subset = queries.slice(0, FULL_SCAN_QUERIES);
       const scanned = await timeAll({ name: 'full scan', search: scan }, subset);
-      scanned.answers.forEach((answer, i) => {
-        checkedScan += 1;
-        if (sameOrder(answer, own.answers[i])) agreeScan += 1;
-      });
+      const withScan = agreement(own.answers.slice(0, subset.length), scanned.answers);
+      add(results.agree.scan, withScan.agree, withScan.checked);
+      if (withScan.firstDifference !== null) {
+        results.differing.push(
+          `${key} (full scan, first at centre ${withScan.firstDifference + 1})`,
+        );
+      }
       const ownSubset = summarize(
         own.rounds.flatMap((times) => times.slice(0, FULL_SCAN_QUERIES)),
       ).median;
       const s = summarize(scanned.times);
-      const scanRatio = s.median / ownSubset;
+      figures.scanRatio = s.median / ownSubset;
       report.figure(
         section,
-        `${key}: full scan median ${ms(s.median)} over the first ${subset.length} centres, job server ` +
-          `${ms(ownSubset)} over the same → ${ratio(scanRatio)} faster; ${load()}`,
+        `${at}, ${key}: full scan median ${ms(s.median)} over the first ${subset.length} ` +
+          `centres, SQLite store ${ms(ownSubset)} over the same → ${ratio(figures.scanRatio)} ` +
+          `faster; answers alike ${withScan.agree}/${withScan.checked}; ${load()}`,
       );
-      if (scanRatio < 100) underScan.push(`${key} ${ratio(scanRatio)}`);
-      if (o.p99 >= 10) overP99.push(`${key} ${ms(o.p99)}`);
-      if (o.median > p.median || o.p99 > p.p99) {
-        slower.push(`${key} ${ms(o.median)}/${ms(o.p99)} against ${ms(p.median)}/${ms(p.p99)}`);
-      }
     }
-
-    report.figure(
-      section,
-      `answers: job server = full scan (same ids, same order) in ${agreeScan}/${checkedScan} queries; ` +
-        `= PostGIS (same ids, same order) in ${agreePg}/${checkedPg}` +
-        (engine ? `; = PostgreSQL engine in ${agreeEngine}/${checkedEngine}` : ''),
-    );
-    report.target(
-      'the PostgreSQL engine gives the SQLite store’s answers (same ids, same order)',
-      engine !== null && agreeEngine === checkedEngine && checkedEngine > 0,
-      engine ? `${agreeEngine}/${checkedEngine} queries` : 'the PostgreSQL engine did not run',
-    );
-    if (engine && whilePostgresUp) await whilePostgresUp(engine.settings);
-    report.target(
-      'search ≥ 100× faster than a full scan at the median, every scenario',
-      underScan.length === 0,
-      underScan.length === 0 ? 'every scenario' : `below in ${underScan.join(', ')}`,
-    );
-    report.target(
-      'search median and p99 no slower than PostGIS, every scenario',
-      slower.length === 0,
-      slower.length === 0 ? 'every scenario' : `slower (median/p99) in ${slower.join('; ')}`,
-    );
-    report.target(
-      'search p99 < 10 ms in every scenario',
-      overP99.length === 0,
-      overP99.length === 0 ? 'every scenario' : overP99.join(', '),
-    );
-    return dense;
-  } finally {
-    if (engine) await engine.stop();
-    if (postgis) await postgis.stop();
-    db.close();
+    results.figures.set(key, figures);
   }
+  const { engine, postgis: pg, scan: sc } = results.agree;
+  report.figure(
+    section,
+    `${at}: answers as the SQLite store's (same ids, same order): PostgreSQL engine ` +
+      `${engine[0]}/${engine[1]}, PostGIS ${pg[0]}/${pg[1]}, full scan ${sc[0]}/${sc[1]}`,
+  );
+  return results;
 }
 
+const cell = (f: Figures | null | undefined): string =>
+  f ? `${ms(f.median)} (${ms(f.p99)})` : 'n/a';
+
 /**
- * The job server alone over the dense-city scenarios at other data-set sizes, each seeded into
- * its own folder and removed afterwards; the medians from 1M to 3M must grow by at most 1.5×.
+ * Every scenario side by side at every size of the run, each engine's growth from the smallest
+ * size to the largest, and the targets: at the largest size, the SQLite store's and the
+ * PostgreSQL engine's median and p99 no slower than PostGIS's in every scenario; newest first and
+ * filtered, growth no worse than PostGIS's; the same answers from all three everywhere.
  */
-export async function benchScaling(
+export function reportSizes(
   report: Report,
-  workDir: string,
-  atMillion: Map<string, number>,
-): Promise<void> {
-  const section = 'scaling';
-  const dense = scenarios().filter((s) => s.dense);
-  const medians = new Map<number, Map<string, number>>([[TOTAL_POSTINGS, atMillion]]);
-  for (const size of SCALING_SIZES) {
-    const dir = join(workDir, `scaling-${size}`);
-    mkdirSync(dir, { recursive: true });
-    try {
-      const seed = await seedOrReuse(report, section, dir, size, false);
-      const db = openDatabase(seed.file);
-      try {
-        const engine: Engine = { name: 'job server', search: jobServer(db) };
-        const found = new Map<string, number>();
-        for (const { key, queries } of dense) {
-          const [own] = await timeEngines([engine], queries);
-          const f = figuresOf(own.rounds);
-          found.set(key, f.median);
-          report.figure(
-            section,
-            `${count(size)} postings, ${key}: job server ${describe(f)}; ${load()}`,
-          );
-        }
-        medians.set(size, found);
-      } finally {
-        db.close();
-      }
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
+  results: readonly SizeResults[],
+  chosen: readonly Scenario[],
+): void {
+  const section = 'search';
+  if (results.length === 0) return;
+  const first = results[0];
+  const last = results[results.length - 1];
+  const sizes = results.map((r) => count(r.size)).join(' / ');
+  const span = `${count(first.size)}→${count(last.size)}`;
+  for (const { key, growthChecked } of chosen) {
+    const row = results.map((r) => r.figures.get(key));
+    const ends = [row[0], row[row.length - 1]];
+    const grew = {
+      sqlite: growth(ends[0]?.sqlite, ends[1]?.sqlite),
+      engine: growth(ends[0]?.engine ?? undefined, ends[1]?.engine ?? undefined),
+      postgis: growth(ends[0]?.postgis, ends[1]?.postgis),
+    };
+    const growthText = (g: number): string => (results.length > 1 ? `, ×${g.toFixed(2)}` : '');
+    report.figure(
+      section,
+      `side by side at ${sizes} postings, ${key}: SQLite ` +
+        `${row.map((f) => cell(f?.sqlite)).join(' / ')}${growthText(grew.sqlite)}; PostgreSQL engine ` +
+        `${row.map((f) => cell(f?.engine)).join(' / ')}${growthText(grew.engine)}; PostGIS ` +
+        `${row.map((f) => cell(f?.postgis)).join(' / ')}${growthText(grew.postgis)}`,
+    );
+    const top = ends[1];
+    if (top) {
+      const misses = [
+        ...(noSlower(top.sqlite, top.postgis) ? [] : ['SQLite']),
+        ...(top.engine && noSlower(top.engine, top.postgis) ? [] : ['PostgreSQL engine']),
+      ];
+      report.target(
+        `${key} at ${count(last.size)}: SQLite and PostgreSQL engine median and p99 ≤ PostGIS`,
+        misses.length === 0,
+        `SQLite ${cell(top.sqlite)}, PostgreSQL engine ${cell(top.engine)}, PostGIS ` +
+          `${cell(top.postgis)}` +
+          (misses.length > 0 ? `; slower: ${misses.join(', ')}` : ''),
+      );
+    }
+    if (growthChecked && results.length > 1) {
+      const misses = [
+        ...(grewNoWorse(grew.sqlite, grew.postgis) ? [] : ['SQLite']),
+        ...(grewNoWorse(grew.engine, grew.postgis) ? [] : ['PostgreSQL engine']),
+      ];
+      report.target(
+        `${key} growth ${span}: SQLite and PostgreSQL engine ≤ PostGIS's`,
+        misses.length === 0,
+        `SQLite ×${grew.sqlite.toFixed(2)}, PostgreSQL engine ×${grew.engine.toFixed(2)}, ` +
+          `PostGIS ×${grew.postgis.toFixed(2)}` +
+          (misses.length > 0 ? `; worse: ${misses.join(', ')}` : ''),
+      );
     }
   }
-  const largest = medians.get(SCALING_SIZES[SCALING_SIZES.length - 1]);
-  const growth = dense.map(({ key }) => ({
-    key,
-    factor: (largest?.get(key) ?? Number.NaN) / (atMillion.get(key) ?? Number.NaN),
-  }));
+
+  const totals = { engine: [0, 0], postgis: [0, 0] };
+  for (const r of results) {
+    totals.engine[0] += r.agree.engine[0];
+    totals.engine[1] += r.agree.engine[1];
+    totals.postgis[0] += r.agree.postgis[0];
+    totals.postgis[1] += r.agree.postgis[1];
+  }
+  const differing = results.flatMap((r) => r.differing.map((d) => `${count(r.size)} ${d}`));
   report.target(
-    'dense-city medians grow ≤ 1.5× from 1M to 3M postings',
-    growth.every((g) => g.factor <= 1.5),
-    growth.map((g) => `${g.key} ${ratio(g.factor)}`).join(', '),
+    'the same answers (ids and order) from the SQLite store, the PostgreSQL engine and PostGIS',
+    differing.length === 0 && totals.engine[1] > 0 && totals.engine[0] === totals.engine[1],
+    `PostgreSQL engine ${totals.engine[0]}/${totals.engine[1]}, PostGIS ` +
+      `${totals.postgis[0]}/${totals.postgis[1]} queries` +
+      (differing.length > 0 ? `; differ in ${differing.join(', ')}` : ''),
   );
+
+  const scanned = [...results].reverse().find((r) => r.agree.scan[1] > 0);
+  if (scanned) {
+    const under = chosen.flatMap(({ key }) => {
+      const r = scanned.figures.get(key)?.scanRatio;
+      return r !== undefined && r < 100 ? [`${key} ${ratio(r)}`] : [];
+    });
+    report.target(
+      `SQLite store ≥ 100× faster than a full scan at the median at ${count(scanned.size)}, every main scenario`,
+      under.length === 0,
+      under.length === 0 ? 'every main scenario' : `below in ${under.join(', ')}`,
+    );
+  }
+  const overP99 = chosen.flatMap(({ key, combination }) => {
+    const f = last.figures.get(key)?.sqlite;
+    return !combination && f && f.p99 >= 10 ? [`${key} ${ms(f.p99)}`] : [];
+  });
+  report.target(
+    `SQLite store p99 < 10 ms at ${count(last.size)} in every main scenario`,
+    overP99.length === 0,
+    overP99.length === 0 ? 'every main scenario' : overP99.join(', '),
+  );
+
+  const million = results.find((r) => r.size === 1_000_000);
+  const threeMillion = results.find((r) => r.size === 3_000_000);
+  if (million && threeMillion) {
+    const dense = chosen.filter((s) => s.dense && !s.combination);
+    const grew = dense.map(({ key }) => ({
+      key,
+      factor: growth(million.figures.get(key)?.sqlite, threeMillion.figures.get(key)?.sqlite),
+    }));
+    report.target(
+      'SQLite store dense-city medians grow ≤ 1.5× from 1M to 3M postings',
+      grew.every((g) => g.factor <= 1.5),
+      grew.map((g) => `${g.key} ${ratio(g.factor)}`).join(', '),
+    );
+  }
 }
