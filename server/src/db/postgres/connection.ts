@@ -16,9 +16,16 @@ export type PostgresSettings = {
   statementTimeoutMs: number;
   /** How long a request waits for a free connection or a new one. */
   connectTimeoutMs?: number;
+  /** Threads answering posting searches, each with connections of its own; 0 or absent: none. */
+  searchThreads?: number;
+  /** Connections each search thread holds at most. */
+  searchPoolSize?: number;
 };
 
 export const DEFAULT_POOL_SIZE = 10;
+/** Search threads of a server on PostgreSQL; the database's own processes do most of the work. */
+export const DEFAULT_SEARCH_THREADS = 4;
+export const DEFAULT_SEARCH_POOL_SIZE = 4;
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 5000;
 export const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
 

@@ -1,0 +1,62 @@
+/**
+ * A search thread of the PostgreSQL engine: its own small pool of connections, answering the
+ * posting searches its pool sends with the same queries as the event loop would run.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+
+import { Pool } from 'pg';
+
+import { DatabaseUnavailableError } from '../store';
+import { guarded } from './connection';
+import { searchPostgresJobs } from './search';
+import type {
+  PostgresSearchReply,
+  PostgresSearchRequest,
+  SearchThreadSettings,
+} from './searchPool';
+
+const settings = workerData as SearchThreadSettings;
+const pool = new Pool({
+  connectionString: settings.url,
+  max: settings.poolSize,
+  statement_timeout: settings.statementTimeoutMs,
+  connectionTimeoutMillis: settings.connectTimeoutMs,
+  application_name: 'kestrova-search',
+});
+// An idle connection that the server drops is removed from the pool; without a listener the
+// error would end the thread.
+pool.on('error', () => undefined);
+
+const running = new Set<Promise<void>>();
+
+async function answer(request: PostgresSearchRequest): Promise<PostgresSearchReply> {
+  try {
+    const listings = await guarded(() => searchPostgresJobs(pool, request.search));
+    return request.as === 'text'
+      ? { id: request.id, ok: true, text: JSON.stringify(listings) }
+      : { id: request.id, ok: true, listings };
+  } catch (error) {
+    return {
+      id: request.id,
+      ok: false,
+      unavailable: error instanceof DatabaseUnavailableError,
+      message: error instanceof Error ? error.message : String(error),
+    };
+  }
+}
+
+async function close(): Promise<void> {
+  await Promise.all(running);
+  await pool.end();
+  parentPort?.close();
+}
+
+parentPort?.on('message', (request: PostgresSearchRequest | 'close') => {
+  if (request === 'close') {
+    void close();
+    return;
+  }
+  const work = answer(request).then((reply) => parentPort?.postMessage(reply));
+  running.add(work);
+  void work.finally(() => running.delete(work));
+});
