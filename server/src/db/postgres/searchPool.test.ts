@@ -1,6 +1,8 @@
 import { Client } from 'pg';
 
+import { postJson } from '../../test/http';
 import { startTestPostgres, type TestPostgres } from '../../test/postgres';
+import { startTestServer } from '../../test/server';
 import { DatabaseUnavailableError, type JobSearch, type NewJob } from '../store';
 import { openPostgresStore, searchPostgresJobs, type PostgresStore } from './store';
 
@@ -184,5 +186,33 @@ describe('the PostgreSQL engine’s search threads', () => {
     await expect(Promise.all(waiting)).resolves.toHaveLength(20);
     expect(await searchConnections(url)).toBe(0);
     await expect(store.searchJobs(SEARCHES[0])).rejects.toThrow(/closed/);
+  });
+
+  it('give RestJobs the same bytes as the event loop with the route’s serialiser', async () => {
+    const { store, url } = await storeWithPostings(0);
+    await store.close();
+    const threaded = await startTestServer({ databaseUrl: url, searchThreads: 2 });
+    const onLoop = await startTestServer({ databaseUrl: url, searchThreads: 0 });
+    try {
+      const bodies = [
+        { ...centre, keyword: '' },
+        { ...centre, keyword: 'horology' },
+        { ...centre, keyword: 'astronaut' },
+        { ...centre, keyword: 'teamwork', sort: 'newest', job_type: 'Part Time', radius_km: 10 },
+        { ...centre, salary_min: 30_000 },
+      ];
+      for (const body of bodies) {
+        const [a, b] = await Promise.all([
+          postJson(threaded.url, '/api/RestJobs', body),
+          postJson(onLoop.url, '/api/RestJobs', body),
+        ]);
+        expect(a.status).toBe(200);
+        expect(a.text).toBe(b.text);
+        expect(a.headers.get('content-type')).toBe(b.headers.get('content-type'));
+      }
+    } finally {
+      await threaded.close();
+      await onLoop.close();
+    }
   });
 });
