@@ -4,10 +4,10 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { Pool } from 'pg';
+import { Pool, type PoolClient } from 'pg';
 
 import { DatabaseUnavailableError } from '../store';
-import { guarded } from './connection';
+import { guarded, withClient } from './connection';
 import { searchPostgresJobs } from './search';
 import type {
   PostgresSearchReply,
@@ -16,6 +16,7 @@ import type {
 } from './searchPool';
 
 const settings = workerData as SearchThreadSettings;
+const PLAN_CACHE_MODE = 'force_custom_plan';
 const pool = new Pool({
   connectionString: settings.url,
   max: settings.poolSize,
@@ -26,12 +27,26 @@ const pool = new Pool({
 // An idle connection that the server drops is removed from the pool; without a listener the
 // error would end the thread.
 pool.on('error', () => undefined);
+// Each search is planned for its own values: how rare a keyword's words are decides whether the
+// word index or the distance index should answer, and a prepared statement's generic plan cannot
+// tell. Set once on each connection, before its first search.
+const planned = new WeakSet<PoolClient>();
+
+async function search(request: PostgresSearchRequest) {
+  return withClient(pool, async (client) => {
+    if (!planned.has(client)) {
+      await client.query(`SET plan_cache_mode = ${PLAN_CACHE_MODE}`);
+      planned.add(client);
+    }
+    return searchPostgresJobs(client, request.search);
+  });
+}
 
 const running = new Set<Promise<void>>();
 
 async function answer(request: PostgresSearchRequest): Promise<PostgresSearchReply> {
   try {
-    const listings = await guarded(() => searchPostgresJobs(pool, request.search));
+    const listings = await guarded(() => search(request));
     return request.as === 'text'
       ? { id: request.id, ok: true, text: JSON.stringify(listings) }
       : { id: request.id, ok: true, listings };
