@@ -184,8 +184,8 @@ describe('readServerConfig', () => {
       url,
       poolSize: 10,
       statementTimeoutMs: 5000,
-      searchThreads: 4,
-      searchPoolSize: 4,
+      searchThreads: Math.min(8, availableParallelism()),
+      searchPoolSize: 2,
     });
     expect(
       readServerConfig({

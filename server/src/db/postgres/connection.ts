@@ -3,6 +3,8 @@
  * timeout, "cannot reach the database" turned into `DatabaseUnavailableError`, transactions on one
  * connection, and the SQL pieces the aggregates' modules share.
  */
+import { availableParallelism } from 'node:os';
+
 import { DatabaseError, Pool, type PoolClient, type QueryResultRow } from 'pg';
 
 import { afterCursorSql, DatabaseUnavailableError } from '../store';
@@ -23,9 +25,12 @@ export type PostgresSettings = {
 };
 
 export const DEFAULT_POOL_SIZE = 10;
-/** Search threads of a server on PostgreSQL; the database's own processes do most of the work. */
-export const DEFAULT_SEARCH_THREADS = 4;
-export const DEFAULT_SEARCH_POOL_SIZE = 4;
+/**
+ * Search threads of a server on PostgreSQL, with two connections each: a thread reads the rows
+ * and serialises the list while the database's own processes run the queries.
+ */
+export const DEFAULT_SEARCH_THREADS = Math.min(8, availableParallelism());
+export const DEFAULT_SEARCH_POOL_SIZE = 2;
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 5000;
 export const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
 

@@ -24,8 +24,11 @@ export type PostgresSearchReply =
   | { id: number; ok: true; text: string }
   | { id: number; ok: false; unavailable: boolean; message: string };
 
-/** See the SQLite engine's search threads: the heap of each of many isolates is capped. */
-const SEARCH_THREAD_LIMITS = { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 8 };
+/**
+ * As for the SQLite engine's search threads, each isolate's heap is capped; the young generation
+ * is given room for a few searches' rows and text, which otherwise cost a collection each.
+ */
+const SEARCH_THREAD_LIMITS = { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 32 };
 
 type Answer = JobListing[] | string;
 type Pending = { resolve: (answer: Answer) => void; reject: (error: Error) => void };
