@@ -978,6 +978,24 @@ describe('PostgreSQL migrations', () => {
 // What only the shared database has
 
 describe('the PostgreSQL engine when its database is slow or shared', () => {
+  it('takes no connection for a search whose rate checks have no limit', async () => {
+    const { engine } = await freshEngine('PostgreSQL');
+    const store = engine.store as PostgresStore;
+    const connect = jest.spyOn(store.pool, 'connect');
+    try {
+      const off = { limit: Infinity, windowMs: 60_000 };
+      const checks = [
+        { bucket: 'search-by-address' as const, key: '10.0.0.1', rule: off },
+        { bucket: 'search-anonymous-by-address' as const, key: '10.0.0.1', rule: off },
+      ];
+      expect(await store.takeAllowance(checks, Date.now())).toEqual({ granted: true, ids: [] });
+      expect(connect).not.toHaveBeenCalled();
+    } finally {
+      connect.mockRestore();
+      await store.close();
+    }
+  });
+
   it.each([
     ['on the event loop', 0],
     ['on search threads', 2],
