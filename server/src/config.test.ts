@@ -178,20 +178,24 @@ describe('readServerConfig', () => {
     });
   });
 
-  it('selects PostgreSQL with a database address, with its pool size and statement timeout', () => {
+  it('selects PostgreSQL with a database address, with its pools, timeout and search threads', () => {
     const url = 'postgres://kestrova:secret@db.internal:5432/jobs';
     expect(readServerConfig({ KESTROVA_DATABASE_URL: url }).database).toEqual({
       url,
       poolSize: 10,
       statementTimeoutMs: 5000,
+      searchThreads: Math.min(8, availableParallelism()),
+      searchPoolSize: 2,
     });
     expect(
       readServerConfig({
         KESTROVA_DATABASE_URL: url,
         KESTROVA_DATABASE_POOL_SIZE: '25',
         KESTROVA_DATABASE_STATEMENT_TIMEOUT_MS: '2000',
+        KESTROVA_SEARCH_THREADS: '0',
+        KESTROVA_DATABASE_SEARCH_POOL_SIZE: '6',
       }).database,
-    ).toEqual({ url, poolSize: 25, statementTimeoutMs: 2000 });
+    ).toEqual({ url, poolSize: 25, statementTimeoutMs: 2000, searchThreads: 0, searchPoolSize: 6 });
   });
 
   it.each([
@@ -199,6 +203,7 @@ describe('readServerConfig', () => {
     ['KESTROVA_DATABASE_URL', 'kestrova:secret@db.internal'],
     ['KESTROVA_DATABASE_POOL_SIZE', '0'],
     ['KESTROVA_DATABASE_STATEMENT_TIMEOUT_MS', '5'],
+    ['KESTROVA_DATABASE_SEARCH_POOL_SIZE', '0'],
   ])('refuses %s=%s without repeating the address', (name, value) => {
     const env = { KESTROVA_DATABASE_URL: 'postgres://u:secret@db/jobs', [name]: value };
     expect(() => readServerConfig(env)).toThrow(name);

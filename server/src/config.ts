@@ -16,6 +16,8 @@ import {
 } from './limits';
 import {
   DEFAULT_POOL_SIZE,
+  DEFAULT_SEARCH_POOL_SIZE,
+  DEFAULT_SEARCH_THREADS,
   DEFAULT_STATEMENT_TIMEOUT_MS,
   type PostgresSettings,
 } from './db/postgres/store';
@@ -45,7 +47,10 @@ export type ServerConfig = {
    * made at each start, which does for one server but not for several behind a load balancer.
    */
   resumeTicketKey: string | undefined;
-  /** Posting-search threads of the SQLite engine (KESTROVA_SEARCH_THREADS); 0: the event loop. */
+  /**
+   * Posting-search threads of the SQLite engine (KESTROVA_SEARCH_THREADS); 0: the event loop. The
+   * PostgreSQL engine's are in `database`.
+   */
   searchThreads: number;
   /** Undefined when KESTROVA_GOOGLE_SERVER_KEY is unset: the proxy routes then answer 404. */
   googleProxy: Required<GoogleProxyOptions> | undefined;
@@ -60,7 +65,8 @@ const MiB = 1024 * 1024;
  * the limits (`limits`, `connectionLimits`), KESTROVA_SQLITE_SYNCHRONOUS,
  * KESTROVA_TRUSTED_PROXIES, KESTROVA_PHOTO_ORIGINS, KESTROVA_RESUME_TICKET_KEY,
  * KESTROVA_SEARCH_THREADS, the Google proxy's KESTROVA_GOOGLE_* and the PostgreSQL engine's
- * KESTROVA_DATABASE_URL, KESTROVA_DATABASE_POOL_SIZE and KESTROVA_DATABASE_STATEMENT_TIMEOUT_MS.
+ * KESTROVA_DATABASE_URL, KESTROVA_DATABASE_POOL_SIZE, KESTROVA_DATABASE_STATEMENT_TIMEOUT_MS and
+ * KESTROVA_DATABASE_SEARCH_POOL_SIZE (with KESTROVA_SEARCH_THREADS, its own default there).
  */
 export function readServerConfig(env: Env): ServerConfig {
   const host = env.HOST || '127.0.0.1';
@@ -113,6 +119,14 @@ function database(env: Env): PostgresSettings | undefined {
       DEFAULT_STATEMENT_TIMEOUT_MS,
       100,
       600_000,
+    ),
+    searchThreads: integer(env, 'KESTROVA_SEARCH_THREADS', DEFAULT_SEARCH_THREADS, 0, 256),
+    searchPoolSize: integer(
+      env,
+      'KESTROVA_DATABASE_SEARCH_POOL_SIZE',
+      DEFAULT_SEARCH_POOL_SIZE,
+      1,
+      1000,
     ),
   };
 }

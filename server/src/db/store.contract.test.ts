@@ -978,41 +978,72 @@ describe('PostgreSQL migrations', () => {
 // What only the shared database has
 
 describe('the PostgreSQL engine when its database is slow or shared', () => {
-  it('answers 503 in each shape when a statement outlives the timeout, then works again', async () => {
-    const { engine, dataDir } = await freshEngine('PostgreSQL');
-    await engine.store.close();
-    const url = (engine.store as PostgresStore).pool.options.connectionString ?? '';
-    const slow = await openEngine(dataDir, { url, poolSize: 4, statementTimeoutMs: 300 });
-    const server = await startTestServer({ dataDir, engine: slow });
-    const blocker = new Client({ connectionString: url });
-    await blocker.connect();
+  it('takes no connection for a search whose rate checks have no limit', async () => {
+    const { engine } = await freshEngine('PostgreSQL');
+    const store = engine.store as PostgresStore;
+    const connect = jest.spyOn(store.pool, 'connect');
     try {
-      const business = await signedIn(server.url, businessBody(uniqueEmail('slow')));
-      // Another session holds the tables: every statement waits, and is cancelled at 300 ms.
-      await blocker.query('BEGIN');
-      await blocker.query('LOCK TABLE accounts, jobs, tokens IN ACCESS EXCLUSIVE MODE');
-      const answers = await Promise.all([
-        postJson(server.url, '/api/RestRegister', customerBody(uniqueEmail('slow'))),
-        postJson(server.url, '/api/RestJobs', { latitude: 1, longitude: 1 }),
-        postJson(server.url, '/api/RestCreateJob', jobBody(), { token: business.token }),
-        postJson(server.url, '/api/RestLogin', { email: business.data.email, password: 'x' }),
-      ]);
-      expect(answers.map((a) => [a.status, a.headers.get('retry-after'), a.json])).toEqual([
-        [503, '5', { message: expect.stringContaining('database') }],
-        [503, '5', { Jobs: [], message: expect.stringContaining('database') }],
-        [503, '5', expect.stringContaining('database')],
-        [503, '5', { message: expect.stringContaining('database') }],
-      ]);
-      await blocker.query('ROLLBACK');
-      const again = await postJson(server.url, '/api/RestCreateJob', jobBody(), {
-        token: business.token,
-      });
-      expect(again.status).toBe(201);
+      const off = { limit: Infinity, windowMs: 60_000 };
+      const checks = [
+        { bucket: 'search-by-address' as const, key: '10.0.0.1', rule: off },
+        { bucket: 'search-anonymous-by-address' as const, key: '10.0.0.1', rule: off },
+      ];
+      expect(await store.takeAllowance(checks, Date.now())).toEqual({ granted: true, ids: [] });
+      expect(connect).not.toHaveBeenCalled();
     } finally {
-      await blocker.end();
-      await server.close();
+      connect.mockRestore();
+      await store.close();
     }
   });
+
+  it.each([
+    ['on the event loop', 0],
+    ['on search threads', 2],
+  ])(
+    'answers 503 in each shape when a statement outlives the timeout, then works again (searches %s)',
+    async (_where, searchThreads) => {
+      const { engine, dataDir } = await freshEngine('PostgreSQL');
+      await engine.store.close();
+      const url = (engine.store as PostgresStore).pool.options.connectionString ?? '';
+      const slow = await openEngine(dataDir, {
+        url,
+        poolSize: 4,
+        statementTimeoutMs: 300,
+        searchThreads,
+      });
+      const server = await startTestServer({ dataDir, engine: slow });
+      const blocker = new Client({ connectionString: url });
+      await blocker.connect();
+      try {
+        const business = await signedIn(server.url, businessBody(uniqueEmail('slow')));
+        // Another session holds the tables: every statement waits, and is cancelled at 300 ms.
+        await blocker.query('BEGIN');
+        await blocker.query('LOCK TABLE accounts, jobs, tokens IN ACCESS EXCLUSIVE MODE');
+        const answers = await Promise.all([
+          postJson(server.url, '/api/RestRegister', customerBody(uniqueEmail('slow'))),
+          postJson(server.url, '/api/RestJobs', { latitude: 1, longitude: 1 }),
+          postJson(server.url, '/api/RestCreateJob', jobBody(), { token: business.token }),
+          postJson(server.url, '/api/RestLogin', { email: business.data.email, password: 'x' }),
+        ]);
+        expect(answers.map((a) => [a.status, a.headers.get('retry-after'), a.json])).toEqual([
+          [503, '5', { message: expect.stringContaining('database') }],
+          [503, '5', { Jobs: [], message: expect.stringContaining('database') }],
+          [503, '5', expect.stringContaining('database')],
+          [503, '5', { message: expect.stringContaining('database') }],
+        ]);
+        await blocker.query('ROLLBACK');
+        const again = await postJson(server.url, '/api/RestCreateJob', jobBody(), {
+          token: business.token,
+        });
+        expect(again.status).toBe(201);
+        const found = await postJson(server.url, '/api/RestJobs', { latitude: 1, longitude: 1 });
+        expect(found.status).toBe(200);
+      } finally {
+        await blocker.end();
+        await server.close();
+      }
+    },
+  );
 
   it('keeps a résumé another server may still be committing, and removes old unclaimed ones', async () => {
     const { engine, dataDir } = await freshEngine('PostgreSQL');

@@ -43,6 +43,8 @@ import {
 
 export { KEYWORD_LIMIT, KEYWORD_WORD_LIMIT } from '@kestrova/contract';
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** What Fastify names a JSON answer; a text sent under it goes out as it is. */
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 const KEYWORD_REFUSAL = `"keyword" must be at most ${KEYWORD_LIMIT} characters and ${KEYWORD_WORD_LIMIT} words`;
 
@@ -163,14 +165,21 @@ export const jobsRoute: FastifyPluginAsync<RouteContext> = async (app, context) 
       const options = searchOptionsOf(body, Date.now());
       const refusal = await searchRefusal(request, reply, context);
       if (refusal !== null) return reply.code(429).send({ Jobs: [], message: refusal });
-      const jobs = await context.store.searchJobs({
+      const search = {
         latitude: body.latitude,
         longitude: body.longitude,
         keyword: text,
         ...options,
         budgetMs: context.limits.searchBudgetMs,
-      });
-      return reply.code(200).send({ Jobs: jobs });
+      };
+      const { store } = context;
+      if (store.searchJobsText) {
+        // The list comes serialised from a search thread, the same bytes as the schema's
+        // serialiser writes: only its frame is written here.
+        const list = await store.searchJobsText(search);
+        return reply.code(200).type(JSON_TYPE).send(`{"Jobs":${list}}`);
+      }
+      return reply.code(200).send({ Jobs: await store.searchJobs(search) });
     },
   );
 };

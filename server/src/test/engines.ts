@@ -7,8 +7,8 @@ export const ENGINES: readonly EngineName[] = ['SQLite', 'PostgreSQL'];
 
 /**
  * Opens a fresh database of the engine for the data directory: the SQLite file in it, or a new
- * database on the test PostgreSQL server. One search thread keeps SQLite's searches off the
- * event loop without a thread per core.
+ * database on the test PostgreSQL server. One search thread keeps either engine's searches off
+ * the event loop without a thread per core.
  */
 export async function freshEngineIn(
   name: EngineName,
@@ -18,7 +18,13 @@ export async function freshEngineIn(
 ): Promise<Engine> {
   const database =
     name === 'PostgreSQL'
-      ? { url: await postgres.createDatabase(), poolSize, statementTimeoutMs: 10_000 }
+      ? {
+          url: await postgres.createDatabase(),
+          poolSize,
+          statementTimeoutMs: 10_000,
+          searchThreads: 1,
+          searchPoolSize: 2,
+        }
       : undefined;
   return openEngine(dataDir, database, { searchThreads: 1 });
 }

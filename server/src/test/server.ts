@@ -60,7 +60,15 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     options.engine ??
     (await openEngine(
       dataDir,
-      databaseUrl ? { url: databaseUrl, poolSize: 5, statementTimeoutMs: 10_000 } : undefined,
+      databaseUrl
+        ? {
+            url: databaseUrl,
+            poolSize: 5,
+            statementTimeoutMs: 10_000,
+            searchThreads: options.searchThreads ?? 2,
+            searchPoolSize: 2,
+          }
+        : undefined,
       // Two threads keep searches on the pool's road without a thread per core in every test.
       { searchThreads: options.searchThreads ?? 2 },
     ));

@@ -3,6 +3,8 @@
  * timeout, "cannot reach the database" turned into `DatabaseUnavailableError`, transactions on one
  * connection, and the SQL pieces the aggregates' modules share.
  */
+import { availableParallelism } from 'node:os';
+
 import { DatabaseError, Pool, type PoolClient, type QueryResultRow } from 'pg';
 
 import { afterCursorSql, DatabaseUnavailableError } from '../store';
@@ -16,9 +18,19 @@ export type PostgresSettings = {
   statementTimeoutMs: number;
   /** How long a request waits for a free connection or a new one. */
   connectTimeoutMs?: number;
+  /** Threads answering posting searches, each with connections of its own; 0 or absent: none. */
+  searchThreads?: number;
+  /** Connections each search thread holds at most. */
+  searchPoolSize?: number;
 };
 
 export const DEFAULT_POOL_SIZE = 10;
+/**
+ * Search threads of a server on PostgreSQL, with two connections each: a thread reads the rows
+ * and serialises the list while the database's own processes run the queries.
+ */
+export const DEFAULT_SEARCH_THREADS = Math.min(8, availableParallelism());
+export const DEFAULT_SEARCH_POOL_SIZE = 2;
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 5000;
 export const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
 

@@ -25,7 +25,11 @@ export function limitsOf({
   | 'forgetEventsBefore'
 > {
   return {
-    takeAllowance: (checks, at) => transaction((client) => takeAllowance(client, checks, at)),
+    // Without a limit to count under there is nothing to take, and no transaction to open.
+    takeAllowance: async (checks, at) =>
+      checks.every((check) => unlimited(check.rule))
+        ? { granted: true, ids: [] }
+        : transaction((client) => takeAllowance(client, checks, at)),
 
     async returnAllowance(ids) {
       if (ids.length === 0) return;

@@ -2,6 +2,7 @@
 import { distanceKm, EARTH_RADIUS_KM } from '../geo';
 import { DEFAULT_LIMIT, DEFAULT_RADIUS_KM } from '../rows';
 import {
+  JOB_TEXT_MEMBERS,
   type JobBoardStore,
   type JobFilters,
   type JobListing,
@@ -140,16 +141,17 @@ export async function searchPostgresJobs(
   return listingsOf(db, near.slice(0, limit));
 }
 
+/** The columns a listing shows, and no more: the search text and position stay in the database. */
+const LISTINGS_SQL = `
+  SELECT j.id, j.account_id, j.latitude, j.longitude, j.created_at, b.b_name,
+         ${JOB_TEXT_MEMBERS.map((member) => `j.${member}`).join(', ')}
+  FROM jobs j LEFT JOIN businesses b ON b.account_id = j.account_id
+  WHERE j.id = ANY($1::int[])`;
+
 /** The postings of `near`, in its order, under the job list's names. */
 async function listingsOf(db: Queryable, near: Near[]): Promise<JobListing[]> {
   if (near.length === 0) return [];
-  const rows = await run<PostgresJobRow>(
-    db,
-    `SELECT j.*, b.b_name AS b_name FROM jobs j
-     LEFT JOIN businesses b ON b.account_id = j.account_id
-     WHERE j.id = ANY($1::int[])`,
-    [near.map((n) => n.id)],
-  );
+  const rows = await run<PostgresJobRow>(db, LISTINGS_SQL, [near.map((n) => n.id)]);
   const byId = new Map(rows.map((row) => [row.id, row]));
   const out: JobListing[] = [];
   for (const { id, distance } of near) {

@@ -5,16 +5,18 @@
  * over a pool of connections with a statement timeout (connection.ts), one module per aggregate
  * (accounts and tokens, postings, search, saved jobs, applications, limits); an error that means
  * the database cannot be reached becomes `DatabaseUnavailableError`, and the pool reconnects once
- * it is back.
+ * it is back. With `searchThreads` set, posting searches run on worker threads with connections of
+ * their own (searchPool.ts), which also serialise the list.
  */
 import { Pool } from 'pg';
 
-import { DatabaseUnavailableError, type JobBoardStore } from '../store';
+import { DatabaseUnavailableError, type JobBoardStore, type JobSearch } from '../store';
 import { accountsOf } from './accounts';
 import { applicationsOf } from './applications';
 import {
   connectionOver,
   DEFAULT_CONNECT_TIMEOUT_MS,
+  DEFAULT_SEARCH_POOL_SIZE,
   guarded,
   withClient,
   type PostgresSettings,
@@ -24,9 +26,12 @@ import { migratePostgres } from './migrations';
 import { postingsOf } from './postings';
 import { savedJobsOf } from './savedJobs';
 import { searchOf } from './search';
+import { PostgresSearchPool } from './searchPool';
 
 export {
   DEFAULT_POOL_SIZE,
+  DEFAULT_SEARCH_POOL_SIZE,
+  DEFAULT_SEARCH_THREADS,
   DEFAULT_STATEMENT_TIMEOUT_MS,
   guarded,
   inTransaction,
@@ -38,6 +43,8 @@ export { filterConditions, postgresKeywordSql, searchPostgresJobs } from './sear
 
 export type PostgresStore = JobBoardStore & {
   pool: Pool;
+  /** The search threads, when the settings ask for any. */
+  searchPool: PostgresSearchPool | null;
   /** Runs `work` while holding the advisory lock `key` on one connection. */
   whileLocked<T>(key: number, work: () => Promise<T>): Promise<T>;
 };
@@ -47,11 +54,12 @@ export async function openPostgresStore(
   settings: PostgresSettings,
   report?: (line: string) => void,
 ): Promise<PostgresStore> {
+  const connectTimeoutMs = settings.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
   const pool = new Pool({
     connectionString: settings.url,
     max: settings.poolSize,
     statement_timeout: settings.statementTimeoutMs,
-    connectionTimeoutMillis: settings.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+    connectionTimeoutMillis: connectTimeoutMs,
     application_name: 'kestrova',
   });
   // An idle connection that the server drops is removed from the pool; without a listener the
@@ -63,16 +71,35 @@ export async function openPostgresStore(
     await pool.end();
     throw error;
   }
-  return postgresStoreOver(pool);
+  const threads = settings.searchThreads ?? 0;
+  const searchPool =
+    threads > 0
+      ? new PostgresSearchPool(
+          {
+            url: settings.url,
+            poolSize: settings.searchPoolSize ?? DEFAULT_SEARCH_POOL_SIZE,
+            statementTimeoutMs: settings.statementTimeoutMs,
+            connectTimeoutMs,
+          },
+          threads,
+        )
+      : null;
+  return postgresStoreOver(pool, searchPool);
 }
 
-function postgresStoreOver(pool: Pool): PostgresStore {
+function postgresStoreOver(pool: Pool, searchPool: PostgresSearchPool | null): PostgresStore {
   const connection = connectionOver(pool);
   return {
     pool,
+    searchPool,
     ...accountsOf(connection),
     ...postingsOf(connection),
-    ...searchOf(connection),
+    ...(searchPool
+      ? {
+          searchJobs: (search: JobSearch) => searchPool.search(search),
+          searchJobsText: (search: JobSearch) => searchPool.searchText(search),
+        }
+      : searchOf(connection)),
     ...savedJobsOf(connection),
     ...applicationsOf(connection),
     ...limitsOf(connection),
@@ -100,6 +127,7 @@ function postgresStoreOver(pool: Pool): PostgresStore {
       ),
 
     async close() {
+      await searchPool?.close();
       if (!pool.ended) await pool.end();
     },
   };
