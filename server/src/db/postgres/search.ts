@@ -183,8 +183,21 @@ export function filterConditions(
 }
 
 type Found = Near & { postedAt: number };
-type RoadRow = Candidate & { created_at: Date; hit: boolean; read: number; typed: number };
-type RoadAnswer = { found: Found[]; hits: number; gaveUp: boolean; read: number; typed: number };
+type RoadRow = Candidate & {
+  created_at: Date;
+  hit: boolean;
+  read: number;
+  typed: number;
+  worded: number;
+};
+type RoadAnswer = {
+  found: Found[];
+  hits: number;
+  gaveUp: boolean;
+  read: number;
+  typed: number;
+  worded: number;
+};
 /** Newest first, which road: decided from the circle's estimates, or named (for tests). */
 export type NewestRoad = 'time' | 'box';
 
@@ -192,8 +205,11 @@ export type NewestRoad = 'time' | 'box';
 const PROBE = 500;
 /** Circles holding fewer postings than this are read whole for newest first. */
 const SMALL_CIRCLE = 2000;
-/** What a posting read on a time-ordered road costs against one read from the circle's box. */
-const WALK_COST = 2;
+/**
+ * What a posting read by the planner's road (a bitmap of the box or of the keyword index, read
+ * in page order) costs against one read by a walk or through a time index.
+ */
+const BITMAP_COST = 0.4;
 /** Degrees of latitude and longitude per side of a counted cell (see job_cell_counts). */
 const CELL_DEGREES = 0.5;
 
@@ -215,16 +231,24 @@ function matchSql(search: JobSearch, patterns: string[], values: unknown[]): str
 /**
  * A road that reads at most $4 postings in the order `order` from `inner` and answers the first
  * $5 of them that match (hit), and the $4th posting read, if it is reached, to tell that the
- * road gave up ($1, $2: the centre); `typed` counts the postings read of the job type asked for.
+ * road gave up ($1, $2: the centre); `typed` and `worded` count the postings read of the job
+ * type asked for and holding every keyword word.
  * Neither the keyword index nor the planner's box can take the road over: the inner read names
  * its index through its order, and the conditions apply above it.
  */
-function roadSql(inner: string, order: string, match: string, typed: string): string {
+function roadSql(
+  inner: string,
+  order: string,
+  match: string,
+  typed: string,
+  worded: string,
+): string {
   return `
-    SELECT id, latitude, longitude, created_at, hit, read, typed FROM (
+    SELECT id, latitude, longitude, created_at, hit, read, typed, worded FROM (
       SELECT r.id, r.latitude, r.longitude, r.created_at,
              row_number() OVER w::int AS read,
              (count(*) FILTER (WHERE ${typed}) OVER w)::int AS typed,
+             (count(*) FILTER (WHERE ${worded}) OVER w)::int AS worded,
              (${match}) AS hit
       FROM (${inner}) r
       WINDOW w AS (ORDER BY ${order} ROWS UNBOUNDED PRECEDING)
@@ -418,7 +442,12 @@ async function searchFilteredJobs(
       values.push(filters.jobType);
       typed = `r.job_type = $${values.length}`;
     }
-    const sql = roadSql(innerSql, order, matchSql(search, patterns, values), typed);
+    let worded = 'false';
+    if (patterns.length > 0) {
+      values.push(patterns);
+      worded = `r.search_text LIKE ALL ($${values.length}::text[])`;
+    }
+    const sql = roadSql(innerSql, order, matchSql(search, patterns, values), typed, worded);
     const answered = await run<RoadRow>(db, sql, values);
     const hitRows = answered.filter((row) => row.hit);
     const last = answered[answered.length - 1];
@@ -428,6 +457,7 @@ async function searchFilteredJobs(
       gaveUp: hitRows.length < rows && answered.some((row) => row.read === budget),
       read: last?.read ?? 0,
       typed: last?.typed ?? 0,
+      worded: last?.worded ?? 0,
     };
   };
   // Every match of the job type and time range, read through the time index.
@@ -448,22 +478,30 @@ async function searchFilteredJobs(
   const nearest = (values: unknown[]) => nearestInner(values, greatCircleM);
   const ofType = (answer: RoadAnswer) =>
     filters.jobType === undefined ? 1 : Math.max(1, answer.typed) / Math.max(1, answer.read);
+  // The planner's road reads the circle's box, or the postings holding the words where fewer.
+  const plannedCost = (estimate: Estimate, probe: RoadAnswer | null) => {
+    const words =
+      patterns.length > 0 && probe
+        ? (estimate.total * Math.max(1, probe.worded)) / Math.max(1, probe.read)
+        : Infinity;
+    return BITMAP_COST * Math.min(estimate.inCircle, words);
+  };
 
   if (search.sort !== 'newest') {
-    const probeBudget = Math.min(walkBudget, PROBE);
-    const near = await road(nearest, 'r.distance', asked, probeBudget);
+    const near = await road(nearest, 'r.distance', asked, walkBudget);
     let found = near.found;
     if (near.gaveUp) {
       const estimate = await estimateOf(db, latitude, longitude, radiusKm);
-      const share = Math.max(1, near.hits) / probeBudget;
+      const share = Math.max(1, near.hits) / Math.max(1, near.read);
       const walked = asked / share;
       const inRange =
         filters.jobType === undefined && filters.postedAfter === undefined
           ? Infinity
           : estimate.total * timeShare(estimate, filters.postedAfter) * ofType(near);
-      if (WALK_COST * inRange < Math.min(walked, estimate.inCircle)) {
+      const box = plannedCost(estimate, near);
+      if (inRange < Math.min(walked, box)) {
         found = await ranged();
-      } else if (walked < estimate.inCircle) {
+      } else if (walked < box) {
         const further = await road(
           nearest,
           'r.distance',
@@ -496,9 +534,10 @@ async function searchFilteredJobs(
     // The share of the circle's postings that match, and of the job type, from its nearest.
     let share = 1;
     let typeShare = 1;
+    let probe: RoadAnswer | null = null;
     if (patterns.length > 0 || filterConditions(filters, 0).sql !== '') {
       const probeBudget = Math.min(walkBudget, PROBE);
-      const probe = await road(nearest, 'r.distance', probeBudget, probeBudget);
+      probe = await road(nearest, 'r.distance', probeBudget, probeBudget);
       // All of the box read: these are every match.
       if (!probe.gaveUp && probe.hits < probeBudget) return probe.found;
       share = Math.max(1, probe.hits) / Math.max(1, probe.read);
@@ -507,7 +546,7 @@ async function searchFilteredJobs(
     // The walk meets the circle's matches among the postings of the type and time range.
     const stream = estimate.total * timeShare(estimate, filters.postedAfter) * typeShare;
     const walked = (asked * stream) / Math.max(1, estimate.inCircle * share);
-    if (newestRoad !== 'time' && WALK_COST * walked >= estimate.inCircle) {
+    if (newestRoad !== 'time' && walked >= plannedCost(estimate, probe)) {
       return planned(radiusKm, null);
     }
     const walk = await road(
