@@ -28,7 +28,11 @@ const containing = (word: string): string => `%${word.replace(/[\\%_]/g, '\\$&')
  * the keyword index (the planner combines it with the distance index as it sees fit). Exported
  * for query-plan checks.
  */
-export function postgresKeywordSql(wordCount: number, filterSql = ''): string {
+export function postgresKeywordSql(
+  wordCount: number,
+  filterSql = '',
+  order = 'position <-> ll_to_earth($1, $2)',
+): string {
   const words =
     Array.from({ length: wordCount }, (_, i) => `AND search_text LIKE $${i + 6}`).join(' ') +
     filterSql;
@@ -39,7 +43,7 @@ export function postgresKeywordSql(wordCount: number, filterSql = ''): string {
     WHERE position <@ earth_box(ll_to_earth($1, $2), $3)
       AND position <-> ll_to_earth($1, $2) <= $4
       ${words}
-    ORDER BY position <-> ll_to_earth($1, $2)
+    ORDER BY ${order}
     LIMIT $5`;
 }
 
@@ -210,6 +214,8 @@ const SMALL_CIRCLE = 2000;
  * in page order) costs against one read by a walk or through a time index.
  */
 const BITMAP_COST = 0.4;
+/** What testing the keyword words on a posting adds to reading it on a walk. */
+const WORDS_COST = 1.5;
 /** Degrees of latitude and longitude per side of a counted cell (see job_cell_counts). */
 const CELL_DEGREES = 0.5;
 
@@ -410,24 +416,29 @@ async function searchFilteredJobs(
   const byNewest = (a: Found, b: Found) => b.postedAt - a.postedAt || b.id - a.id;
 
   // Every match within `withinKm`, at most `rows` of them nearest first (all when null).
-  const planned = async (withinKm: number, rows: number | null): Promise<Found[]> => {
+  let plannedRows = 0;
+  const planned = async (
+    withinKm: number,
+    rows: number | null,
+    order?: string,
+  ): Promise<Found[]> => {
     const sphere = onEarthSphere(withinKm);
     const conditions = filterConditions(filters, 5 + patterns.length);
-    return exact(
-      await run<Candidate & { created_at: Date }>(
-        db,
-        postgresKeywordSql(patterns.length, conditions.sql),
-        [
-          latitude,
-          longitude,
-          sphere.greatCircleM,
-          sphere.chordM,
-          rows,
-          ...patterns,
-          ...conditions.values,
-        ],
-      ),
+    const read = await run<Candidate & { created_at: Date }>(
+      db,
+      postgresKeywordSql(patterns.length, conditions.sql, order),
+      [
+        latitude,
+        longitude,
+        sphere.greatCircleM,
+        sphere.chordM,
+        rows,
+        ...patterns,
+        ...conditions.values,
+      ],
     );
+    plannedRows = read.length;
+    return exact(read);
   };
   const road = async (
     inner: (values: unknown[]) => string,
@@ -476,6 +487,7 @@ async function searchFilteredJobs(
     );
   };
   const nearest = (values: unknown[]) => nearestInner(values, greatCircleM);
+  const walkCost = patterns.length > 0 ? WORDS_COST : 1;
   const ofType = (answer: RoadAnswer) =>
     filters.jobType === undefined ? 1 : Math.max(1, answer.typed) / Math.max(1, answer.read);
   // The planner's road reads the circle's box, or the postings holding the words where fewer.
@@ -488,16 +500,18 @@ async function searchFilteredJobs(
   };
 
   if (search.sort !== 'newest') {
-    const near = await road(nearest, 'r.distance', asked, walkBudget);
+    // With words, every posting walked costs their test: a shorter first walk judges the road.
+    const firstBudget = patterns.length > 0 ? Math.min(walkBudget, PROBE) : walkBudget;
+    const near = await road(nearest, 'r.distance', asked, firstBudget);
     let found = near.found;
     if (near.gaveUp) {
       const estimate = await estimateOf(db, latitude, longitude, radiusKm);
       const share = Math.max(1, near.hits) / Math.max(1, near.read);
-      const walked = asked / share;
+      const walked = (asked / share) * walkCost;
       const inRange =
         filters.jobType === undefined && filters.postedAfter === undefined
           ? Infinity
-          : estimate.total * timeShare(estimate, filters.postedAfter) * ofType(near);
+          : estimate.total * timeShare(estimate, filters.postedAfter) * ofType(near) * walkCost;
       const box = plannedCost(estimate, near);
       if (inRange < Math.min(walked, box)) {
         found = await ranged();
@@ -526,10 +540,15 @@ async function searchFilteredJobs(
     return listingsOf(db, found.slice(0, limit));
   }
 
+  // The planner's road sorting by time: where the exact radius leaves too few, all are read.
+  const plannedNewest = async (): Promise<Found[]> => {
+    const found = await planned(radiusKm, asked, 'created_at DESC, id DESC');
+    return found.length >= limit || plannedRows < asked ? found : planned(radiusKm, null);
+  };
   const newestOf = async (): Promise<Found[]> => {
     const estimate = await estimateOf(db, latitude, longitude, radiusKm);
     if (newestRoad === 'box' || (newestRoad !== 'time' && estimate.inCircle < SMALL_CIRCLE)) {
-      return planned(radiusKm, null);
+      return plannedNewest();
     }
     // The share of the circle's postings that match, and of the job type, from its nearest.
     let share = 1;
@@ -545,9 +564,9 @@ async function searchFilteredJobs(
     }
     // The walk meets the circle's matches among the postings of the type and time range.
     const stream = estimate.total * timeShare(estimate, filters.postedAfter) * typeShare;
-    const walked = (asked * stream) / Math.max(1, estimate.inCircle * share);
+    const walked = ((asked * stream) / Math.max(1, estimate.inCircle * share)) * walkCost;
     if (newestRoad !== 'time' && walked >= plannedCost(estimate, probe)) {
-      return planned(radiusKm, null);
+      return plannedNewest();
     }
     const walk = await road(
       (values) => newestInner(values, filters),
@@ -557,7 +576,7 @@ async function searchFilteredJobs(
     );
     // Enough rows within the exact radius, or every posting walked: the newest are these.
     if (walk.found.length >= limit || (!walk.gaveUp && walk.hits < asked)) return walk.found;
-    return planned(radiusKm, null);
+    return plannedNewest();
   };
   return listingsOf(db, (await newestOf()).sort(byNewest).slice(0, limit));
 }
