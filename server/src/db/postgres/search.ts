@@ -31,7 +31,9 @@ const containing = (word: string): string => `%${word.replace(/[\\%_]/g, '\\$&')
 export function postgresKeywordSql(
   wordCount: number,
   filterSql = '',
-  order = 'position <-> ll_to_earth($1, $2)',
+  // With the id after the distance no index yields the order: the planner reads its bitmap
+  // (of the box or of the words) and sorts, where an index walk would read far more postings.
+  order = 'position <-> ll_to_earth($1, $2), id',
 ): string {
   const words =
     Array.from({ length: wordCount }, (_, i) => `AND search_text LIKE $${i + 6}`).join(' ') +
@@ -213,7 +215,7 @@ const SMALL_CIRCLE = 2000;
  * What a posting read by the planner's road (a bitmap of the box or of the keyword index, read
  * in page order) costs against one read by a walk or through a time index.
  */
-const BITMAP_COST = 0.4;
+const BITMAP_COST = 0.15;
 /** What testing the keyword words on a posting adds to reading it on a walk. */
 const WORDS_COST = 1.5;
 /** Degrees of latitude and longitude per side of a counted cell (see job_cell_counts). */
@@ -500,9 +502,8 @@ async function searchFilteredJobs(
   };
 
   if (search.sort !== 'newest') {
-    // With words, every posting walked costs their test: a shorter first walk judges the road.
-    const firstBudget = patterns.length > 0 ? Math.min(walkBudget, PROBE) : walkBudget;
-    const near = await road(nearest, 'r.distance', asked, firstBudget);
+    // A short first walk answers where matches are common, and else judges the road.
+    const near = await road(nearest, 'r.distance', asked, Math.min(walkBudget, PROBE));
     let found = near.found;
     if (near.gaveUp) {
       const estimate = await estimateOf(db, latitude, longitude, radiusKm);
