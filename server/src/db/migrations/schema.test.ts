@@ -59,6 +59,7 @@ const RELEASED: Record<(typeof ENGINES)[number]['folder'], readonly string[]> = 
     'a084a2e20f139e7f', // 8
     '3b2846f5c3b8de92', // 9
     'd72c0972525517e0', // 10
+    '60aad32093fab045', // 11
   ],
 };
 
@@ -419,6 +420,18 @@ const ONLY_IN_POSTGRES: Readonly<Record<string, string>> = {
   'function kestrova_nearest_walk':
     "the search's walk outwards from the centre, run inside the database; SQLite's search " +
     'walks the R*Tree from the server',
+  'table job_cell_counts':
+    'posting counts per half-degree cell, which tell a PostgreSQL search how many postings its ' +
+    "circle holds (the planner cannot judge the distance index's boxes); SQLite has job_cells",
+  'function kestrova_count_cells':
+    "the triggers' function that keeps job_cell_counts in the transaction of each posting write",
+  'trigger jobs_counted_added on jobs': 'counts added postings into job_cell_counts',
+  'trigger jobs_counted_removed on jobs': 'takes deleted postings out of job_cell_counts',
+  'trigger jobs_counted_moved on jobs': 'moves updated postings between cells of job_cell_counts',
+  'index jobs_newest on jobs (created_at, id)':
+    "the newest-first walk of a dense circle's postings; SQLite's search reads its own tables",
+  'index jobs_by_type_newest on jobs (job_type, created_at, id)':
+    'the newest-first walk of one job type, and the read of a type and time range',
   'extension cube': 'points and boxes, under earthdistance',
   'extension earthdistance': 'll_to_earth and earth_box, for the distance index',
   'extension pg_trgm': 'trigram operators, for the keyword index',

@@ -29,7 +29,13 @@ const containing = (word: string): string => `%${word.replace(/[\\%_]/g, '\\$&')
  * the keyword index (the planner combines it with the distance index as it sees fit). Exported
  * for query-plan checks.
  */
-export function postgresKeywordSql(wordCount: number, filterSql = ''): string {
+export function postgresKeywordSql(
+  wordCount: number,
+  filterSql = '',
+  // With the id after the distance no index yields the order: the planner reads its bitmap
+  // (of the box or of the words) and sorts, where an index walk would read far more postings.
+  order = 'position <-> ll_to_earth($1, $2), id',
+): string {
   const words =
     Array.from({ length: wordCount }, (_, i) => `AND search_text LIKE $${i + 6}`).join(' ') +
     filterSql;
@@ -40,7 +46,7 @@ export function postgresKeywordSql(wordCount: number, filterSql = ''): string {
     WHERE position <@ earth_box(ll_to_earth($1, $2), $3)
       AND position <-> ll_to_earth($1, $2) <= $4
       ${words}
-    ORDER BY position <-> ll_to_earth($1, $2), id
+    ORDER BY ${order}
     LIMIT $5`;
 }
 
@@ -85,9 +91,10 @@ export async function searchPostgresJobs(
   db: Queryable,
   search: JobSearch,
   walkBudget = WALK_BUDGET,
+  newestRoad?: NewestRoad,
 ): Promise<JobListing[]> {
   if (search.sort === 'newest' || filterConditions(search.filters, 0).sql !== '') {
-    return searchFilteredJobs(db, search);
+    return searchFilteredJobs(db, search, walkBudget, newestRoad);
   }
   const radiusKm = search.radiusKm ?? DEFAULT_RADIUS_KM;
   const limit = search.limit ?? DEFAULT_LIMIT;
@@ -183,49 +190,396 @@ export function filterConditions(
   return out;
 }
 
+type Found = Near & { postedAt: number };
+type RoadRow = Candidate & {
+  created_at: Date;
+  hit: boolean;
+  read: number;
+  typed: number;
+  worded: number;
+};
+type RoadAnswer = {
+  found: Found[];
+  hits: number;
+  gaveUp: boolean;
+  read: number;
+  typed: number;
+  worded: number;
+};
+/** Newest first, which road: decided from the circle's estimates, or named (for tests). */
+export type NewestRoad = 'time' | 'box';
+
+/** Postings read nearest first to learn how many of a circle's postings a search matches. */
+const PROBE = 500;
+/** Circles holding fewer postings than this are read whole for newest first. */
+const SMALL_CIRCLE = 2000;
 /**
- * A search with filters, or newest first: the keyword road with the filters added, the box and
- * chord as for the plain search. Nearest first asks for a few rows beyond the limit; newest first
- * reads every match within the radius. The exact distance then filters, and the order and cut are
- * the SQLite engine's, so both engines answer alike.
+ * What a posting read by the planner's road (a bitmap of the box or of the keyword index, read
+ * in page order) costs against one read by a walk or through a time index.
  */
-async function searchFilteredJobs(db: Queryable, search: JobSearch): Promise<JobListing[]> {
+const BITMAP_COST = 0.15;
+/** What testing the keyword words on a posting adds to reading it on a walk. */
+const WORDS_COST = 1.5;
+/** Degrees of latitude and longitude per side of a counted cell (see job_cell_counts). */
+const CELL_DEGREES = 0.5;
+
+/**
+ * The conditions of a search on a posting row of a road's inner read: the chord ($3), the words
+ * and the filters, their parameters added to `values`.
+ */
+function matchSql(search: JobSearch, patterns: string[], values: unknown[]): string {
+  let sql = 'distance <= $3';
+  if (patterns.length > 0) {
+    values.push(patterns);
+    sql += ` AND search_text LIKE ALL ($${values.length}::text[])`;
+  }
+  const filters = filterConditions(search.filters, values.length);
+  values.push(...filters.values);
+  return sql + filters.sql;
+}
+
+/**
+ * A road that reads at most $4 postings in the order `order` from `inner` and answers the first
+ * $5 of them that match (hit), and the $4th posting read, if it is reached, to tell that the
+ * road gave up ($1, $2: the centre); `typed` and `worded` count the postings read of the job
+ * type asked for and holding every keyword word.
+ * Neither the keyword index nor the planner's box can take the road over: the inner read names
+ * its index through its order, and the conditions apply above it.
+ */
+function roadSql(
+  inner: string,
+  order: string,
+  match: string,
+  typed: string,
+  worded: string,
+): string {
+  return `
+    SELECT id, latitude, longitude, created_at, hit, read, typed, worded FROM (
+      SELECT r.id, r.latitude, r.longitude, r.created_at,
+             row_number() OVER w::int AS read,
+             (count(*) FILTER (WHERE ${typed}) OVER w)::int AS typed,
+             (count(*) FILTER (WHERE ${worded}) OVER w)::int AS worded,
+             (${match}) AS hit
+      FROM (${inner}) r
+      WINDOW w AS (ORDER BY ${order} ROWS UNBOUNDED PRECEDING)
+    ) w
+    WHERE hit OR read = $4
+    LIMIT $5`;
+}
+
+const ROAD_COLUMNS =
+  'id, latitude, longitude, created_at, search_text, job_type, salary_number, ' +
+  'position <-> ll_to_earth($1, $2) AS distance';
+
+/** Postings of the circle's box nearest first, through the distance index. */
+function nearestInner(values: unknown[], greatCircleM: number): string {
+  values.push(greatCircleM);
+  return `
+    SELECT ${ROAD_COLUMNS} FROM jobs
+    WHERE position <@ earth_box(ll_to_earth($1, $2), $${values.length})
+    ORDER BY position <-> ll_to_earth($1, $2) LIMIT $4`;
+}
+
+/** The job type and earliest time, where set, as bounds of a read through a time index. */
+function timeBounds(values: unknown[], filters: JobFilters = {}): string {
+  let bounds = '';
+  if (filters.jobType !== undefined) {
+    values.push(filters.jobType);
+    bounds += ` AND job_type = $${values.length}`;
+  }
+  if (filters.postedAfter !== undefined) {
+    values.push(filters.postedAfter);
+    bounds += ` AND created_at >= $${values.length}`;
+  }
+  return bounds;
+}
+
+/** Postings newest first (of the job type when one is set, from the earliest time when set). */
+function newestInner(values: unknown[], filters?: JobFilters): string {
+  return `
+    SELECT ${ROAD_COLUMNS} FROM jobs WHERE true${timeBounds(values, filters)}
+    ORDER BY created_at DESC, id DESC LIMIT $4`;
+}
+
+type Estimate = { inCircle: number; total: number; first: Date | null; last: Date | null };
+
+/**
+ * How many postings the circle holds, from the cell counts of its bounding box (each cell
+ * counted for the share of it inside the box, the box for the share of it inside the circle),
+ * with the number of postings and the span of their times.
+ */
+async function estimateOf(
+  db: Queryable,
+  latitude: number,
+  longitude: number,
+  radiusKm: number,
+): Promise<Estimate> {
+  const angle = Math.min(Math.PI, radiusKm / EARTH_RADIUS_KM);
+  const degrees = (angle * 180) / Math.PI;
+  const latLo = Math.max(-90, latitude - degrees);
+  const latHi = Math.min(90, latitude + degrees);
+  const sinLon = Math.sin(angle) / Math.cos((latitude * Math.PI) / 180);
+  const lonHalf =
+    latLo <= -90 || latHi >= 90 || sinLon >= 1 ? 180 : (Math.asin(sinLon) * 180) / Math.PI;
+  const ranges: [number, number][] = [];
+  if (lonHalf >= 180) ranges.push([-180, 180]);
+  else {
+    const lo = longitude - lonHalf;
+    const hi = longitude + lonHalf;
+    ranges.push([Math.max(-180, lo), Math.min(180, hi)]);
+    if (lo < -180) ranges.push([lo + 360, 180]);
+    if (hi > 180) ranges.push([-180, hi - 360]);
+  }
+  // The totals come with every cell row; a box with no cells holds no postings.
+  const cells = await run<{
+    lat_cell: number;
+    lon_cell: number;
+    postings: number;
+    total: number;
+    first: Date | null;
+    last: Date | null;
+  }>(
+    db,
+    `SELECT lat_cell, lon_cell, postings, (SELECT max(id) FROM jobs) AS total,
+            (SELECT min(created_at) FROM jobs) AS first, (SELECT max(created_at) FROM jobs) AS last
+     FROM job_cell_counts
+     WHERE lat_cell BETWEEN $1 AND $2
+       AND (lon_cell BETWEEN $3 AND $4 OR lon_cell BETWEEN $5 AND $6 OR lon_cell BETWEEN $7 AND $8)
+       AND postings > 0`,
+    [
+      Math.floor(latLo / CELL_DEGREES),
+      Math.floor(latHi / CELL_DEGREES),
+      ...[0, 1, 2].flatMap((i) =>
+        i < ranges.length
+          ? [Math.floor(ranges[i][0] / CELL_DEGREES), Math.floor(ranges[i][1] / CELL_DEGREES)]
+          : [1, 0],
+      ),
+    ],
+  );
+  const overlap = (lo: number, hi: number, cell: number) =>
+    Math.max(0, Math.min(hi, (cell + 1) * CELL_DEGREES) - Math.max(lo, cell * CELL_DEGREES)) /
+    CELL_DEGREES;
+  let inBox = 0;
+  for (const cell of cells) {
+    const latShare = overlap(latLo, latHi, cell.lat_cell);
+    const lonShare = ranges.reduce((sum, [lo, hi]) => sum + overlap(lo, hi, cell.lon_cell), 0);
+    inBox += cell.postings * latShare * lonShare;
+  }
+  const [first] = cells;
+  // A disc fills π/4 of the box around it.
+  return {
+    inCircle: (inBox * Math.PI) / 4,
+    total: first?.total ?? 0,
+    first: first?.first ?? null,
+    last: first?.last ?? null,
+  };
+}
+
+/** The share of postings from the earliest time asked for, times taken as evenly spread. */
+function timeShare(estimate: Estimate, postedAfter: string | undefined): number {
+  const { first, last } = estimate;
+  if (postedAfter === undefined || !first || !last) return 1;
+  const span = last.getTime() - first.getTime();
+  if (span <= 0) return 1;
+  return Math.min(1, Math.max(0, last.getTime() - Date.parse(postedAfter)) / span);
+}
+
+/**
+ * A search with filters, or newest first, with the SQLite engine's order and cut: the exact
+ * distance filters, nearest first ties by id, newest first ties by the larger id.
+ *
+ * Nearest first walks the distance index outwards keeping the matches. Where they are too rare
+ * for that, the cheapest of three roads, judged from the share of matches among the postings
+ * walked and the cell counts, reads them: the same walk further out, every posting of the job
+ * type and time range through the time index, or the planner's own (the keyword index or the
+ * box). Newest first reads a small circle whole and sorts it; in a dense one it walks every
+ * posting newest first (of the job type, from the earliest time) until enough fall inside.
+ */
+async function searchFilteredJobs(
+  db: Queryable,
+  search: JobSearch,
+  walkBudget: number,
+  newestRoad?: NewestRoad,
+): Promise<JobListing[]> {
   const radiusKm = search.radiusKm ?? DEFAULT_RADIUS_KM;
   const limit = search.limit ?? DEFAULT_LIMIT;
   const { latitude, longitude } = search;
-  const newest = search.sort === 'newest';
+  const filters = search.filters ?? {};
   const patterns = keywordWords(search.keyword).map(containing);
-  const filters = filterConditions(search.filters, 5 + patterns.length);
   const { greatCircleM, chordM } = onEarthSphere(radiusKm);
-  const read = async (rows: number | null) =>
-    (
-      await run<Candidate & { created_at: Date }>(
-        db,
-        postgresKeywordSql(patterns.length, filters.sql),
-        [latitude, longitude, greatCircleM, chordM, rows, ...patterns, ...filters.values],
-      )
-    )
+  const asked = limit + NEAREST_MARGIN;
+  const exact = (rows: (Candidate & { created_at: Date })[]): Found[] =>
+    rows
       .map((row) => ({
         id: row.id,
         postedAt: row.created_at.getTime(),
         distance: distanceKm(latitude, longitude, row.latitude, row.longitude),
       }))
       .filter((row) => row.distance <= radiusKm);
-  const asked = limit + NEAREST_MARGIN;
-  let found = await read(newest ? null : asked);
   const byNearest = (a: Near, b: Near) => a.distance - b.distance || a.id - b.id;
-  if (!newest) {
+  const byNewest = (a: Found, b: Found) => b.postedAt - a.postedAt || b.id - a.id;
+
+  // Every match within `withinKm`, at most `rows` of them nearest first (all when null).
+  let plannedRows = 0;
+  const planned = async (
+    withinKm: number,
+    rows: number | null,
+    order?: string,
+  ): Promise<Found[]> => {
+    const sphere = onEarthSphere(withinKm);
+    const conditions = filterConditions(filters, 5 + patterns.length);
+    const read = await run<Candidate & { created_at: Date }>(
+      db,
+      postgresKeywordSql(patterns.length, conditions.sql, order),
+      [
+        latitude,
+        longitude,
+        sphere.greatCircleM,
+        sphere.chordM,
+        rows,
+        ...patterns,
+        ...conditions.values,
+      ],
+    );
+    plannedRows = read.length;
+    return exact(read);
+  };
+  const road = async (
+    inner: (values: unknown[]) => string,
+    order: string,
+    rows: number,
+    budget: number,
+  ): Promise<RoadAnswer> => {
+    const values: unknown[] = [latitude, longitude, chordM, budget, rows];
+    const innerSql = inner(values);
+    let typed = 'false';
+    if (filters.jobType !== undefined) {
+      values.push(filters.jobType);
+      typed = `r.job_type = $${values.length}`;
+    }
+    let worded = 'false';
+    if (patterns.length > 0) {
+      values.push(patterns);
+      worded = `r.search_text LIKE ALL ($${values.length}::text[])`;
+    }
+    const sql = roadSql(innerSql, order, matchSql(search, patterns, values), typed, worded);
+    const answered = await run<RoadRow>(db, sql, values);
+    const hitRows = answered.filter((row) => row.hit);
+    const last = answered[answered.length - 1];
+    return {
+      found: exact(hitRows),
+      hits: hitRows.length,
+      gaveUp: hitRows.length < rows && answered.some((row) => row.read === budget),
+      read: last?.read ?? 0,
+      typed: last?.typed ?? 0,
+      worded: last?.worded ?? 0,
+    };
+  };
+  // Every match of the job type and time range, read through the time index.
+  const ranged = async (): Promise<Found[]> => {
+    const values: unknown[] = [latitude, longitude, chordM];
+    const bounds = timeBounds(values, filters);
+    const match = matchSql(search, patterns, values);
+    return exact(
+      await run<Candidate & { created_at: Date }>(
+        db,
+        `SELECT id, latitude, longitude, created_at FROM (
+           SELECT ${ROAD_COLUMNS} FROM jobs WHERE true${bounds} OFFSET 0
+         ) r WHERE ${match}`,
+        values,
+      ),
+    );
+  };
+  const nearest = (values: unknown[]) => nearestInner(values, greatCircleM);
+  const walkCost = patterns.length > 0 ? WORDS_COST : 1;
+  const ofType = (answer: RoadAnswer) =>
+    filters.jobType === undefined ? 1 : Math.max(1, answer.typed) / Math.max(1, answer.read);
+  // The planner's road reads the circle's box, or the postings holding the words where fewer.
+  const plannedCost = (estimate: Estimate, probe: RoadAnswer | null) => {
+    const words =
+      patterns.length > 0 && probe
+        ? (estimate.total * Math.max(1, probe.worded)) / Math.max(1, probe.read)
+        : Infinity;
+    return BITMAP_COST * Math.min(estimate.inCircle, words);
+  };
+
+  if (search.sort !== 'newest') {
+    // A short first walk answers where matches are common, and else judges the road.
+    const near = await road(nearest, 'r.distance', asked, Math.min(walkBudget, PROBE));
+    let found = near.found;
+    if (near.gaveUp) {
+      const estimate = await estimateOf(db, latitude, longitude, radiusKm);
+      const share = Math.max(1, near.hits) / Math.max(1, near.read);
+      const walked = (asked / share) * walkCost;
+      const inRange =
+        filters.jobType === undefined && filters.postedAfter === undefined
+          ? Infinity
+          : estimate.total * timeShare(estimate, filters.postedAfter) * ofType(near) * walkCost;
+      const box = plannedCost(estimate, near);
+      if (inRange < Math.min(walked, box)) {
+        found = await ranged();
+      } else if (walked < box) {
+        const further = await road(
+          nearest,
+          'r.distance',
+          asked,
+          Math.ceil(4 * walked) + walkBudget,
+        );
+        found = further.gaveUp ? await planned(radiusKm, asked) : further.found;
+      } else {
+        found = await planned(radiusKm, asked);
+      }
+    }
     found.sort(byNearest);
     // As for the plain search: rows that end in a tie with the last place are all read.
     if (
       found.length >= asked &&
       found[found.length - 1].distance - found[limit - 1].distance < TIE_KM
     ) {
-      found = (await read(null)).sort(byNearest);
+      found = (await planned(Math.min(radiusKm, found[limit - 1].distance + TIE_KM), null)).sort(
+        byNearest,
+      );
     }
-  } else {
-    // The later posting first at one instant, as in every newest-first list.
-    found.sort((a, b) => b.postedAt - a.postedAt || b.id - a.id);
+    return listingsOf(db, found.slice(0, limit));
   }
-  return listingsOf(db, found.slice(0, limit));
+
+  // The planner's road sorting by time: where the exact radius leaves too few, all are read.
+  const plannedNewest = async (): Promise<Found[]> => {
+    const found = await planned(radiusKm, asked, 'created_at DESC, id DESC');
+    return found.length >= limit || plannedRows < asked ? found : planned(radiusKm, null);
+  };
+  const newestOf = async (): Promise<Found[]> => {
+    const estimate = await estimateOf(db, latitude, longitude, radiusKm);
+    if (newestRoad === 'box' || (newestRoad !== 'time' && estimate.inCircle < SMALL_CIRCLE)) {
+      return plannedNewest();
+    }
+    // The share of the circle's postings that match, and of the job type, from its nearest.
+    let share = 1;
+    let typeShare = 1;
+    let probe: RoadAnswer | null = null;
+    if (patterns.length > 0 || filterConditions(filters, 0).sql !== '') {
+      const probeBudget = Math.min(walkBudget, PROBE);
+      probe = await road(nearest, 'r.distance', probeBudget, probeBudget);
+      // All of the box read: these are every match.
+      if (!probe.gaveUp && probe.hits < probeBudget) return probe.found;
+      share = Math.max(1, probe.hits) / Math.max(1, probe.read);
+      typeShare = ofType(probe);
+    }
+    // The walk meets the circle's matches among the postings of the type and time range.
+    const stream = estimate.total * timeShare(estimate, filters.postedAfter) * typeShare;
+    const walked = ((asked * stream) / Math.max(1, estimate.inCircle * share)) * walkCost;
+    if (newestRoad !== 'time' && walked >= plannedCost(estimate, probe)) {
+      return plannedNewest();
+    }
+    const walk = await road(
+      (values) => newestInner(values, filters),
+      'r.created_at DESC, r.id DESC',
+      asked,
+      Math.ceil(4 * walked) + walkBudget,
+    );
+    // Enough rows within the exact radius, or every posting walked: the newest are these.
+    if (walk.found.length >= limit || (!walk.gaveUp && walk.hits < asked)) return walk.found;
+    return plannedNewest();
+  };
+  return listingsOf(db, (await newestOf()).sort(byNewest).slice(0, limit));
 }

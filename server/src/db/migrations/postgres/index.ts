@@ -10,6 +10,7 @@ import { migration as step0007 } from './0007_limits';
 import { migration as step0008 } from './0008_application_status';
 import { migration as step0009 } from './0009_salaries_and_saved_jobs';
 import { migration as step0010 } from './0010_newest_first';
+import { migration as step0011 } from './0011_postings_in_time_order';
 
 export const postgresMigrations: readonly PostgresMigration[] = [
   step0001,
@@ -22,4 +23,5 @@ export const postgresMigrations: readonly PostgresMigration[] = [
   step0008,
   step0009,
   step0010,
+  step0011,
 ];
