@@ -153,10 +153,11 @@ async function exploreWith(count: number): Promise<ExplorerFigures> {
     scrollProfile: profileSince(mark),
   });
 
-  // Flip the theme from the account panel, which the drawer keeps mounted.
+  // Flip the theme from the account panel, which the drawer keeps mounted (hidden from screen
+  // readers while closed).
   renders.marker = 0;
   mark = commits.length;
-  await fireEvent.press(screen.getAllByRole('switch', { name: 'Dark Theme' })[0]);
+  await fireEvent(themeSwitch(), 'valueChange', true);
   await settle();
   Object.assign(figures, {
     pinRendersOnThemeFlip: renders.marker,
@@ -164,6 +165,12 @@ async function exploreWith(count: number): Promise<ExplorerFigures> {
   });
   return figures as ExplorerFigures;
 }
+
+const themeSwitch = () =>
+  screen
+    .getAllByLabelText('Dark Theme', { includeHiddenElements: true })
+    .find((element) => element.props.accessibilityRole === 'switch') ??
+  screen.getByRole('switch', { name: 'Dark Theme', includeHiddenElements: true });
 
 const results: ExplorerFigures[] = [];
 
@@ -180,7 +187,7 @@ describe('the explorer with many jobs', () => {
       results.push(figures);
       // The figures are what this file is for; these only make sure they were measured.
       expect(figures.pinsAfterAnswer).toBeGreaterThan(0);
-      expect(screen.getAllByRole('switch', { name: 'Dark Theme' })[0]).toBeChecked();
+      expect(themeSwitch()).toHaveProp('on', true);
     },
     120_000,
   );

@@ -15,4 +15,7 @@ module.exports = {
   rootDir: appDir,
   roots: [__dirname],
   testMatch: ['**/*.bench.tsx'],
+  // The last case leaves the app mounted with its timers (the query cache's clean-up, the
+  // navigator's animations); the figures are written by then, so the run ends without them.
+  forceExit: true,
 };
