@@ -9,6 +9,7 @@ import { startHttpStandIn, type HttpStandIn } from '@test/httpStandIn';
 import { currentRouteName, openRoute, renderApp, screen } from '@test/render';
 import { startTestServer, type TestServer } from '@test/server';
 import { useTestSettings as withTestSettings } from '@test/settings';
+import { settle } from '@test/shell';
 
 let api: HttpStandIn;
 beforeAll(async () => {
@@ -274,6 +275,8 @@ describe('customer registration against the job server', () => {
     expect(currentRouteName()).toBe('CustomerRegistration');
     expect(input('First Name').props.value).toBe('Bea');
     expect(input('Email').props.value).toBe('ann@mail.co');
+    // The form's card finishes sliding in before the test ends.
+    await settle(400);
   });
 
   it('registers once for a double press, then holds the new e-mail on the sign-in form', async () => {
