@@ -182,6 +182,27 @@ describe('the PostgreSQL search roads', () => {
     expect(plans[1]).toMatch(/"Scan Direction":"Backward","Index Name":"jobs_by_type_newest"/);
   });
 
+  it('reads the listings in the statement of the road that finds them', async () => {
+    const seen: string[] = [];
+    const pool = {
+      query: (config: QueryConfig) => {
+        seen.push(config.text);
+        return store.pool.query(config);
+      },
+    };
+    const found = await searchPostgresJobs(pool as never, {
+      latitude: -17.6,
+      longitude: -179.98,
+      keyword: 'nurse',
+    });
+    expect(found.length).toBe(100);
+    expect(found[0]).toMatchObject({
+      b_name: 'Roads Staffing',
+      title: expect.stringMatching(/nurse/),
+    });
+    expect(seen).toHaveLength(1);
+  });
+
   it('keeps the cell counts true through every write of postings', async () => {
     const counted = async () =>
       (

@@ -7,11 +7,11 @@ import {
   type JobFilters,
   type JobListing,
   type JobSearch,
+  type JobTextMember,
   keywordWords,
   listingOf,
 } from '../store';
 import { type Connection, guarded, type Queryable, run } from './connection';
-import { type PostgresJobRow, storedRowOf } from './postings';
 
 export function searchOf({ pool }: Connection): Pick<JobBoardStore, 'searchJobs'> {
   return {
@@ -50,10 +50,37 @@ export function postgresKeywordSql(
     LIMIT $5`;
 }
 
+/**
+ * The rows a road answers (by their `id`) with the columns a listing shows, read in the road's
+ * own statement: the search text and position stay in the database. Rows for which `keep` is
+ * false (a road's marker rows) come without them.
+ */
+function withListings(road: string, keep = 'true'): string {
+  return `
+    SELECT r.*, j.account_id, j.created_at AS posted_at, b.b_name,
+           ${JOB_TEXT_MEMBERS.map((member) => `j.${member}`).join(', ')}
+    FROM (${road}) r
+    LEFT JOIN jobs j ON j.id = r.id AND ${keep}
+    LEFT JOIN businesses b ON b.account_id = j.account_id`;
+}
+
+/** A road's row with its listing's columns (see withListings). */
+type ListedRow = {
+  id: number;
+  latitude: number;
+  longitude: number;
+  account_id: number;
+  posted_at: Date;
+  b_name: string | null;
+} & Record<JobTextMember, string | null>;
+
+const listingFrom = ({ posted_at: postedAt, ...row }: ListedRow, distance: number): JobListing =>
+  listingOf({ ...row, created_at: postedAt.toISOString() }, distance);
+
 /** The walk road (see kestrova_nearest_walk in the migrations). */
-const WALK_SQL = `
+const WALK_SQL = withListings(`
   SELECT id, latitude, longitude
-  FROM kestrova_nearest_walk(ll_to_earth($1, $2), $3, $4::text[], $5, $6)`;
+  FROM kestrova_nearest_walk(ll_to_earth($1, $2), $3, $4::text[], $5, $6)`);
 
 /** Postings the walk reads before it leaves a keyword to the keyword index. */
 const WALK_BUDGET = 3000;
@@ -73,9 +100,9 @@ function onEarthSphere(distanceOnOursKm: number): { greatCircleM: number; chordM
   };
 }
 
-type Near = { id: number; distance: number };
+type Near = { id: number; distance: number; row: ListedRow };
 type Road = 'walk' | 'keyword';
-type Candidate = { id: number; latitude: number; longitude: number };
+type Candidate = ListedRow;
 
 /**
  * The same rule as the SQLite engine: within the radius (great-circle distance on the mean Earth
@@ -116,7 +143,7 @@ export async function searchPostgresJobs(
             rows,
             walkBudget,
           ])
-        : await run<Candidate>(db, postgresKeywordSql(patterns.length), [
+        : await run<Candidate>(db, withListings(postgresKeywordSql(patterns.length)), [
             latitude,
             longitude,
             greatCircleM,
@@ -129,6 +156,7 @@ export async function searchPostgresJobs(
       .map((row) => ({
         id: row.id,
         distance: distanceKm(latitude, longitude, row.latitude, row.longitude),
+        row,
       }))
       .filter((row) => row.distance <= radiusKm)
       .sort((a, b) => a.distance - b.distance || a.id - b.id);
@@ -145,28 +173,12 @@ export async function searchPostgresJobs(
     const within = Math.min(radiusKm, near[limit - 1].distance + TIE_KM);
     near = (await candidates(road, within, null)) ?? [];
   }
-  return listingsOf(db, near.slice(0, limit));
+  return listingsOf(near.slice(0, limit));
 }
-
-/** The columns a listing shows, and no more: the search text and position stay in the database. */
-const LISTINGS_SQL = `
-  SELECT j.id, j.account_id, j.latitude, j.longitude, j.created_at, b.b_name,
-         ${JOB_TEXT_MEMBERS.map((member) => `j.${member}`).join(', ')}
-  FROM jobs j LEFT JOIN businesses b ON b.account_id = j.account_id
-  WHERE j.id = ANY($1::int[])`;
 
 /** The postings of `near`, in its order, under the job list's names. */
-async function listingsOf(db: Queryable, near: Near[]): Promise<JobListing[]> {
-  if (near.length === 0) return [];
-  const rows = await run<PostgresJobRow>(db, LISTINGS_SQL, [near.map((n) => n.id)]);
-  const byId = new Map(rows.map((row) => [row.id, row]));
-  const out: JobListing[] = [];
-  for (const { id, distance } of near) {
-    const row = byId.get(id);
-    if (row) out.push(listingOf(storedRowOf(row), distance));
-  }
-  return out;
-}
+const listingsOf = (near: Near[]): JobListing[] =>
+  near.map(({ row, distance }) => listingFrom(row, distance));
 
 /** Each filter as a condition on the posting row, numbered after the query's own parameters. */
 const FILTER_CONDITIONS: readonly [keyof JobFilters, (n: number) => string][] = [
@@ -408,12 +420,13 @@ async function searchFilteredJobs(
   const patterns = keywordWords(search.keyword).map(containing);
   const { greatCircleM, chordM } = onEarthSphere(radiusKm);
   const asked = limit + NEAREST_MARGIN;
-  const exact = (rows: (Candidate & { created_at: Date })[]): Found[] =>
+  const exact = (rows: Candidate[]): Found[] =>
     rows
       .map((row) => ({
         id: row.id,
-        postedAt: row.created_at.getTime(),
+        postedAt: row.posted_at.getTime(),
         distance: distanceKm(latitude, longitude, row.latitude, row.longitude),
+        row,
       }))
       .filter((row) => row.distance <= radiusKm);
   const byNearest = (a: Near, b: Near) => a.distance - b.distance || a.id - b.id;
@@ -428,9 +441,9 @@ async function searchFilteredJobs(
   ): Promise<Found[]> => {
     const sphere = onEarthSphere(withinKm);
     const conditions = filterConditions(filters, 5 + patterns.length);
-    const read = await run<Candidate & { created_at: Date }>(
+    const read = await run<Candidate>(
       db,
-      postgresKeywordSql(patterns.length, conditions.sql, order),
+      withListings(postgresKeywordSql(patterns.length, conditions.sql, order)),
       [
         latitude,
         longitude,
@@ -462,7 +475,10 @@ async function searchFilteredJobs(
       values.push(patterns);
       worded = `r.search_text LIKE ALL ($${values.length}::text[])`;
     }
-    const sql = roadSql(innerSql, order, matchSql(search, patterns, values), typed, worded);
+    const sql = withListings(
+      roadSql(innerSql, order, matchSql(search, patterns, values), typed, worded),
+      'r.hit',
+    );
     const answered = await run<RoadRow>(db, sql, values);
     const hitRows = answered.filter((row) => row.hit);
     const last = answered[answered.length - 1];
@@ -481,11 +497,11 @@ async function searchFilteredJobs(
     const bounds = timeBounds(values, filters);
     const match = matchSql(search, patterns, values);
     return exact(
-      await run<Candidate & { created_at: Date }>(
+      await run<Candidate>(
         db,
-        `SELECT id, latitude, longitude, created_at FROM (
+        withListings(`SELECT id, latitude, longitude, created_at FROM (
            SELECT ${ROAD_COLUMNS} FROM jobs WHERE true${bounds} OFFSET 0
-         ) r WHERE ${match}`,
+         ) r WHERE ${match}`),
         values,
       ),
     );
@@ -540,7 +556,7 @@ async function searchFilteredJobs(
         byNearest,
       );
     }
-    return listingsOf(db, found.slice(0, limit));
+    return listingsOf(found.slice(0, limit));
   }
 
   // The planner's road sorting by time: where the exact radius leaves too few, all are read.
@@ -581,5 +597,5 @@ async function searchFilteredJobs(
     if (walk.found.length >= limit || (!walk.gaveUp && walk.hits < asked)) return walk.found;
     return plannedNewest();
   };
-  return listingsOf(db, (await newestOf()).sort(byNewest).slice(0, limit));
+  return listingsOf((await newestOf()).sort(byNewest).slice(0, limit));
 }
