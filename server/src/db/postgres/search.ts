@@ -82,8 +82,18 @@ const WALK_SQL = withListings(`
   SELECT id, latitude, longitude
   FROM kestrova_nearest_walk(ll_to_earth($1, $2), $3, $4::text[], $5, $6)`);
 
+/**
+ * The first road of a nearest-first search, in one call (see kestrova_nearest_search in the
+ * migrations): the walk, or where it gives up, the keyword index, each row marked with its road.
+ */
+const NEAREST_SQL = withListings(`
+  SELECT id, latitude, longitude, keyword
+  FROM kestrova_nearest_search(ll_to_earth($1, $2), $3, $4, $5::text[], $6, $7, $8)`);
+
 /** Postings the walk reads before it leaves a keyword to the keyword index. */
 const WALK_BUDGET = 3000;
+/** Postings the walk reads before its matches so far may tell it to leave early. */
+const WALK_PROBE = 300;
 
 /** Radius of the sphere that earthdistance's ll_to_earth places points on, in metres. */
 const EARTHDISTANCE_RADIUS_M = 6378168;
@@ -127,6 +137,16 @@ export async function searchPostgresJobs(
   const limit = search.limit ?? DEFAULT_LIMIT;
   const { latitude, longitude } = search;
   const patterns = keywordWords(search.keyword).map(containing);
+  // The rows within the exact radius, nearest first, ties by id.
+  const nearestOf = (found: Candidate[]): Near[] =>
+    found
+      .map((row) => ({
+        id: row.id,
+        distance: distanceKm(latitude, longitude, row.latitude, row.longitude),
+        row,
+      }))
+      .filter((row) => row.distance <= radiusKm)
+      .sort((a, b) => a.distance - b.distance || a.id - b.id);
   const candidates = async (
     road: Road,
     withinKm: number,
@@ -151,24 +171,24 @@ export async function searchPostgresJobs(
             rows,
             ...patterns,
           ]);
-    if (found.some((row) => row.id === -1)) return null;
-    return found
-      .map((row) => ({
-        id: row.id,
-        distance: distanceKm(latitude, longitude, row.latitude, row.longitude),
-        row,
-      }))
-      .filter((row) => row.distance <= radiusKm)
-      .sort((a, b) => a.distance - b.distance || a.id - b.id);
+    return found.some((row) => row.id === -1) ? null : nearestOf(found);
   };
 
   const asked = limit + NEAREST_MARGIN;
-  let road: Road = 'walk';
-  let near = await candidates(road, radiusKm, asked);
-  if (near === null) {
-    road = 'keyword';
-    near = (await candidates(road, radiusKm, asked)) ?? [];
-  }
+  const { greatCircleM, chordM } = onEarthSphere(radiusKm);
+  const first = await run<Candidate & { keyword: boolean }>(db, NEAREST_SQL, [
+    latitude,
+    longitude,
+    greatCircleM,
+    chordM,
+    patterns,
+    asked,
+    walkBudget,
+    Math.min(walkBudget, WALK_PROBE),
+  ]);
+  // Where the walk gave up, the matches it met before are left to the keyword road's answer.
+  const road: Road = first.some((row) => row.keyword) ? 'keyword' : 'walk';
+  let near = nearestOf(first.filter((row) => row.keyword === (road === 'keyword')));
   if (near.length >= asked && near[near.length - 1].distance - near[limit - 1].distance < TIE_KM) {
     const within = Math.min(radiusKm, near[limit - 1].distance + TIE_KM);
     near = (await candidates(road, within, null)) ?? [];
