@@ -245,6 +245,25 @@ describe('the PostgreSQL search roads', () => {
     expect(seen[0].rows.every((row) => row.keyword === true)).toBe(true);
   });
 
+  it('plans the reads of the keyword index or the box for their values, keeping the others', async () => {
+    const seen: QueryConfig[] = [];
+    const pool = {
+      query: (config: QueryConfig) => {
+        seen.push(config);
+        return store.pool.query(config);
+      },
+    };
+    await searchPostgresJobs(pool as never, { ...DENSE, sort: 'newest' }, 3000, 'box');
+    await searchPostgresJobs(pool as never, { ...DENSE, keyword: 'nurse' }, 1);
+    const planned = (config: QueryConfig) =>
+      config.text.includes('position <-> ll_to_earth($1, $2) <= $4');
+    expect(seen.filter(planned).length).toBeGreaterThanOrEqual(1);
+    expect(seen.filter(planned).map((config) => config.name)).toEqual(
+      seen.filter(planned).map(() => undefined),
+    );
+    expect(seen.filter((config) => !planned(config)).every((config) => config.name)).toBe(true);
+  });
+
   it('keeps the cell counts true through every write of postings', async () => {
     const counted = async () =>
       (

@@ -11,7 +11,7 @@ import {
   keywordWords,
   listingOf,
 } from '../store';
-import { type Connection, guarded, type Queryable, run } from './connection';
+import { type Connection, guarded, type Queryable, run, runPlanned } from './connection';
 
 export function searchOf({ pool }: Connection): Pick<JobBoardStore, 'searchJobs'> {
   return {
@@ -56,12 +56,17 @@ export function postgresKeywordSql(
  * false (a road's marker rows) come without them.
  */
 function withListings(road: string, keep = 'true'): string {
+  // Joined row by row (lateral): the planner cannot tell how few rows a road answers, and would
+  // otherwise hash the whole table of postings to join them.
   return `
-    SELECT r.*, j.account_id, j.created_at AS posted_at, b.b_name,
-           ${JOB_TEXT_MEMBERS.map((member) => `j.${member}`).join(', ')}
+    SELECT r.*, j.*
     FROM (${road}) r
-    LEFT JOIN jobs j ON j.id = r.id AND ${keep}
-    LEFT JOIN businesses b ON b.account_id = j.account_id`;
+    LEFT JOIN LATERAL (
+      SELECT p.account_id, p.created_at AS posted_at,
+             (SELECT b.b_name FROM businesses b WHERE b.account_id = p.account_id) AS b_name,
+             ${JOB_TEXT_MEMBERS.map((member) => `p.${member}`).join(', ')}
+      FROM jobs p WHERE p.id = r.id AND ${keep}
+    ) j ON true`;
 }
 
 /** A road's row with its listing's columns (see withListings). */
@@ -163,7 +168,7 @@ export async function searchPostgresJobs(
             rows,
             walkBudget,
           ])
-        : await run<Candidate>(db, withListings(postgresKeywordSql(patterns.length)), [
+        : await runPlanned<Candidate>(db, withListings(postgresKeywordSql(patterns.length)), [
             latitude,
             longitude,
             greatCircleM,
@@ -461,7 +466,7 @@ async function searchFilteredJobs(
   ): Promise<Found[]> => {
     const sphere = onEarthSphere(withinKm);
     const conditions = filterConditions(filters, 5 + patterns.length);
-    const read = await run<Candidate>(
+    const read = await runPlanned<Candidate>(
       db,
       withListings(postgresKeywordSql(patterns.length, conditions.sql, order)),
       [
