@@ -445,11 +445,11 @@ async function searchFilteredJobs(
   const patterns = keywordWords(search.keyword).map(containing);
   const { greatCircleM, chordM } = onEarthSphere(radiusKm);
   const asked = limit + NEAREST_MARGIN;
-  const exact = (rows: Candidate[]): Found[] =>
+  const exact = (rows: (Candidate & { created_at: Date })[]): Found[] =>
     rows
       .map((row) => ({
         id: row.id,
-        postedAt: row.posted_at.getTime(),
+        postedAt: row.created_at.getTime(),
         distance: distanceKm(latitude, longitude, row.latitude, row.longitude),
         row,
       }))
@@ -466,7 +466,7 @@ async function searchFilteredJobs(
   ): Promise<Found[]> => {
     const sphere = onEarthSphere(withinKm);
     const conditions = filterConditions(filters, 5 + patterns.length);
-    const read = await runPlanned<Candidate>(
+    const read = await runPlanned<Candidate & { created_at: Date }>(
       db,
       withListings(postgresKeywordSql(patterns.length, conditions.sql, order)),
       [
@@ -487,6 +487,8 @@ async function searchFilteredJobs(
     order: string,
     rows: number,
     budget: number,
+    // Listings only where the road read its postings whole (a probe that is then the answer).
+    listedIfWhole = false,
   ): Promise<RoadAnswer> => {
     const values: unknown[] = [latitude, longitude, chordM, budget, rows];
     const innerSql = inner(values);
@@ -500,10 +502,14 @@ async function searchFilteredJobs(
       values.push(patterns);
       worded = `r.search_text LIKE ALL ($${values.length}::text[])`;
     }
-    const sql = withListings(
-      roadSql(innerSql, order, matchSql(search, patterns, values), typed, worded),
-      'r.hit',
-    );
+    const answering = roadSql(innerSql, order, matchSql(search, patterns, values), typed, worded);
+    const sql = listedIfWhole
+      ? withListings(
+          `SELECT *, count(*) OVER () < $5 AND NOT bool_or(read = $4) OVER () AS whole
+           FROM (${answering}) a`,
+          'r.hit AND r.whole',
+        )
+      : withListings(answering, 'r.hit');
     const answered = await run<RoadRow>(db, sql, values);
     const hitRows = answered.filter((row) => row.hit);
     const last = answered[answered.length - 1];
@@ -522,7 +528,7 @@ async function searchFilteredJobs(
     const bounds = timeBounds(values, filters);
     const match = matchSql(search, patterns, values);
     return exact(
-      await run<Candidate>(
+      await run<Candidate & { created_at: Date }>(
         db,
         withListings(`SELECT id, latitude, longitude, created_at FROM (
            SELECT ${ROAD_COLUMNS} FROM jobs WHERE true${bounds} OFFSET 0
@@ -600,7 +606,7 @@ async function searchFilteredJobs(
     let probe: RoadAnswer | null = null;
     if (patterns.length > 0 || filterConditions(filters, 0).sql !== '') {
       const probeBudget = Math.min(walkBudget, PROBE);
-      probe = await road(nearest, 'r.distance', probeBudget, probeBudget);
+      probe = await road(nearest, 'r.distance', probeBudget, probeBudget, true);
       // All of the box read: these are every match.
       if (!probe.gaveUp && probe.hits < probeBudget) return probe.found;
       share = Math.max(1, probe.hits) / Math.max(1, probe.read);
