@@ -255,6 +255,12 @@ const SMALL_CIRCLE = 2000;
  * in page order) costs against one read by a walk or through a time index.
  */
 const BITMAP_COST = 0.15;
+/**
+ * What a posting read by the newest-first walk through a time index costs, without keyword
+ * words to test, against one read by the distance walk (measured at 100,000 postings: the
+ * b-tree hands rows over more cheaply than the distance index's nearest-first order).
+ */
+const TIME_ROW_COST = 0.3;
 /** What testing the keyword words on a posting adds to reading it on a walk. */
 const WORDS_COST = 1.5;
 /** Degrees of latitude and longitude per side of a counted cell (see job_cell_counts). */
@@ -615,7 +621,8 @@ async function searchFilteredJobs(
     // The walk meets the circle's matches among the postings of the type and time range.
     const stream = estimate.total * timeShare(estimate, filters.postedAfter) * typeShare;
     const walked = ((asked * stream) / Math.max(1, estimate.inCircle * share)) * walkCost;
-    if (newestRoad !== 'time' && walked >= plannedCost(estimate, probe)) {
+    const timeRowCost = patterns.length > 0 ? 1 : TIME_ROW_COST;
+    if (newestRoad !== 'time' && walked * timeRowCost >= plannedCost(estimate, probe)) {
       return plannedNewest();
     }
     const walk = await road(
