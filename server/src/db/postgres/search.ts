@@ -248,6 +248,11 @@ export type NewestRoad = 'time' | 'box';
 
 /** Postings read nearest first to learn how many of a circle's postings a search matches. */
 const PROBE = 500;
+/**
+ * Postings read nearest first to learn the share of a dense circle's postings that a newest-first
+ * search matches: it only weighs the roads, and rare words make every posting read a loss.
+ */
+const NEWEST_PROBE = 200;
 /** Circles holding fewer postings than this are read whole for newest first. */
 const SMALL_CIRCLE = 2000;
 /**
@@ -611,7 +616,7 @@ async function searchFilteredJobs(
     let typeShare = 1;
     let probe: RoadAnswer | null = null;
     if (patterns.length > 0 || filterConditions(filters, 0).sql !== '') {
-      const probeBudget = Math.min(walkBudget, PROBE);
+      const probeBudget = Math.min(walkBudget, NEWEST_PROBE);
       probe = await road(nearest, 'r.distance', probeBudget, probeBudget, true);
       // All of the box read: these are every match.
       if (!probe.gaveUp && probe.hits < probeBudget) return probe.found;
