@@ -60,6 +60,7 @@ const RELEASED: Record<(typeof ENGINES)[number]['folder'], readonly string[]> = 
     '3b2846f5c3b8de92', // 9
     'd72c0972525517e0', // 10
     '60aad32093fab045', // 11
+    '0a64baa9c344f837', // 12
   ],
 };
 
@@ -420,6 +421,9 @@ const ONLY_IN_POSTGRES: Readonly<Record<string, string>> = {
   'function kestrova_nearest_walk':
     "the search's walk outwards from the centre, run inside the database; SQLite's search " +
     'walks the R*Tree from the server',
+  'function kestrova_nearest_search':
+    "the nearest-first search's first road in one call: the walk, leaving early for the " +
+    'keyword index where the words are rare; SQLite chooses its road from job_terms',
   'table job_cell_counts':
     'posting counts per half-degree cell, which tell a PostgreSQL search how many postings its ' +
     "circle holds (the planner cannot judge the distance index's boxes); SQLite has job_cells",

@@ -86,6 +86,20 @@ export async function run<R extends QueryResultRow>(
   return result.rows;
 }
 
+/**
+ * As `run`, but as an unnamed statement: planned for these values on every run, where the values
+ * decide the plan (how rare a keyword is, how many postings a box holds) and a prepared
+ * statement's generic plan would read far more rows.
+ */
+export async function runPlanned<R extends QueryResultRow>(
+  db: Queryable,
+  text: string,
+  values: unknown[] = [],
+): Promise<R[]> {
+  const result = await db.query<R>({ text, values });
+  return result.rows;
+}
+
 /** Turns "cannot reach the database" into the error the routes answer 503 for. */
 export async function guarded<T>(work: () => Promise<T>): Promise<T> {
   try {

@@ -12,7 +12,7 @@ import { Client, type QueryConfig } from 'pg';
 
 import { startTestPostgres, type TestPostgres } from '../../test/postgres';
 import { openEngine, type Engine } from '../engine';
-import { EARTH_RADIUS_KM } from '../geo';
+import { distanceKm, EARTH_RADIUS_KM } from '../geo';
 import { type JobSearch, type NewJob } from '../store';
 import { migratePostgres, postgresMigrations } from './migrations';
 import { searchPostgresJobs, type PostgresStore } from './store';
@@ -180,6 +180,88 @@ describe('the PostgreSQL search roads', () => {
     }
     expect(plans[0]).toMatch(/"Scan Direction":"Backward","Index Name":"jobs_newest"/);
     expect(plans[1]).toMatch(/"Scan Direction":"Backward","Index Name":"jobs_by_type_newest"/);
+  });
+
+  it('reads the listings in the statement of the road that finds them', async () => {
+    const seen: string[] = [];
+    const pool = {
+      query: (config: QueryConfig) => {
+        seen.push(config.text);
+        return store.pool.query(config);
+      },
+    };
+    const found = await searchPostgresJobs(pool as never, {
+      latitude: -17.6,
+      longitude: -179.98,
+      keyword: 'nurse',
+    });
+    expect(found.length).toBe(100);
+    expect(found[0]).toMatchObject({
+      b_name: 'Roads Staffing',
+      title: expect.stringMatching(/nurse/),
+    });
+    expect(seen).toHaveLength(1);
+  });
+
+  it('answers a word too rare for the walk from the keyword index, in the same statement', async () => {
+    // More postings than the walk's budget, one in a hundred holding the rare word.
+    const centre = { latitude: 10, longitude: 10 };
+    const [{ account_id: accountId }] = (
+      await store.pool.query<{ account_id: number }>('SELECT account_id FROM jobs LIMIT 1')
+    ).rows;
+    const jobs: NewJob[] = Array.from({ length: 3200 }, (_, i) => ({
+      accountId,
+      latitude: centre.latitude + (((i * 7919) % 1000) / 1000 - 0.5) * 0.2,
+      longitude: centre.longitude + (((i * 104_729) % 1000) / 1000 - 0.5) * 0.2,
+      values: { title: i % 100 === 7 ? 'porter zither' : 'porter' },
+    }));
+    expect(await store.createJobs(jobs)).toBe(jobs.length);
+    const ids = (
+      await store.pool.query<{ id: number }>(
+        "SELECT id FROM jobs WHERE search_text LIKE '%porter%' ORDER BY id",
+      )
+    ).rows.map((row) => row.id);
+    const expected = jobs
+      .map((job, i) => ({
+        id: ids[i],
+        rare: i % 100 === 7,
+        distance: distanceKm(centre.latitude, centre.longitude, job.latitude, job.longitude),
+      }))
+      .filter((job) => job.rare)
+      .sort((a, b) => a.distance - b.distance || a.id - b.id)
+      .map((job) => job.id);
+    expect(ids).toHaveLength(jobs.length);
+    const seen: { text: string; rows: { keyword?: boolean }[] }[] = [];
+    const pool = {
+      query: async (config: QueryConfig) => {
+        const result = await store.pool.query(config);
+        seen.push({ text: config.text, rows: result.rows });
+        return result;
+      },
+    };
+    const found = await searchPostgresJobs(pool as never, { ...centre, keyword: 'Zither' });
+    expect(idsOf(found)).toEqual(expected);
+    expect(seen).toHaveLength(1);
+    expect(seen[0].rows.every((row) => row.keyword === true)).toBe(true);
+  });
+
+  it('plans the reads of the keyword index or the box for their values, keeping the others', async () => {
+    const seen: QueryConfig[] = [];
+    const pool = {
+      query: (config: QueryConfig) => {
+        seen.push(config);
+        return store.pool.query(config);
+      },
+    };
+    await searchPostgresJobs(pool as never, { ...DENSE, sort: 'newest' }, 3000, 'box');
+    await searchPostgresJobs(pool as never, { ...DENSE, keyword: 'nurse' }, 1);
+    const planned = (config: QueryConfig) =>
+      config.text.includes('position <-> ll_to_earth($1, $2) <= $4');
+    expect(seen.filter(planned).length).toBeGreaterThanOrEqual(1);
+    expect(seen.filter(planned).map((config) => config.name)).toEqual(
+      seen.filter(planned).map(() => undefined),
+    );
+    expect(seen.filter((config) => !planned(config)).every((config) => config.name)).toBe(true);
   });
 
   it('keeps the cell counts true through every write of postings', async () => {

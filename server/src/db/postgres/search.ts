@@ -7,11 +7,11 @@ import {
   type JobFilters,
   type JobListing,
   type JobSearch,
+  type JobTextMember,
   keywordWords,
   listingOf,
 } from '../store';
-import { type Connection, guarded, type Queryable, run } from './connection';
-import { type PostgresJobRow, storedRowOf } from './postings';
+import { type Connection, guarded, type Queryable, run, runPlanned } from './connection';
 
 export function searchOf({ pool }: Connection): Pick<JobBoardStore, 'searchJobs'> {
   return {
@@ -50,13 +50,55 @@ export function postgresKeywordSql(
     LIMIT $5`;
 }
 
+/**
+ * The rows a road answers (by their `id`) with the columns a listing shows, read in the road's
+ * own statement: the search text and position stay in the database. Rows for which `keep` is
+ * false (a road's marker rows) come without them.
+ */
+function withListings(road: string, keep = 'true'): string {
+  // Joined row by row (lateral): the planner cannot tell how few rows a road answers, and would
+  // otherwise hash the whole table of postings to join them.
+  return `
+    SELECT r.*, j.*
+    FROM (${road}) r
+    LEFT JOIN LATERAL (
+      SELECT p.account_id, p.created_at AS posted_at,
+             (SELECT b.b_name FROM businesses b WHERE b.account_id = p.account_id) AS b_name,
+             ${JOB_TEXT_MEMBERS.map((member) => `p.${member}`).join(', ')}
+      FROM jobs p WHERE p.id = r.id AND ${keep}
+    ) j ON true`;
+}
+
+/** A road's row with its listing's columns (see withListings). */
+type ListedRow = {
+  id: number;
+  latitude: number;
+  longitude: number;
+  account_id: number;
+  posted_at: Date;
+  b_name: string | null;
+} & Record<JobTextMember, string | null>;
+
+const listingFrom = ({ posted_at: postedAt, ...row }: ListedRow, distance: number): JobListing =>
+  listingOf({ ...row, created_at: postedAt.toISOString() }, distance);
+
 /** The walk road (see kestrova_nearest_walk in the migrations). */
-const WALK_SQL = `
+const WALK_SQL = withListings(`
   SELECT id, latitude, longitude
-  FROM kestrova_nearest_walk(ll_to_earth($1, $2), $3, $4::text[], $5, $6)`;
+  FROM kestrova_nearest_walk(ll_to_earth($1, $2), $3, $4::text[], $5, $6)`);
+
+/**
+ * The first road of a nearest-first search, in one call (see kestrova_nearest_search in the
+ * migrations): the walk, or where it gives up, the keyword index, each row marked with its road.
+ */
+const NEAREST_SQL = withListings(`
+  SELECT id, latitude, longitude, keyword
+  FROM kestrova_nearest_search(ll_to_earth($1, $2), $3, $4, $5::text[], $6, $7, $8)`);
 
 /** Postings the walk reads before it leaves a keyword to the keyword index. */
 const WALK_BUDGET = 3000;
+/** Postings the walk reads before its matches so far may tell it to leave early. */
+const WALK_PROBE = 300;
 
 /** Radius of the sphere that earthdistance's ll_to_earth places points on, in metres. */
 const EARTHDISTANCE_RADIUS_M = 6378168;
@@ -73,9 +115,9 @@ function onEarthSphere(distanceOnOursKm: number): { greatCircleM: number; chordM
   };
 }
 
-type Near = { id: number; distance: number };
+type Near = { id: number; distance: number; row: ListedRow };
 type Road = 'walk' | 'keyword';
-type Candidate = { id: number; latitude: number; longitude: number };
+type Candidate = ListedRow;
 
 /**
  * The same rule as the SQLite engine: within the radius (great-circle distance on the mean Earth
@@ -100,6 +142,16 @@ export async function searchPostgresJobs(
   const limit = search.limit ?? DEFAULT_LIMIT;
   const { latitude, longitude } = search;
   const patterns = keywordWords(search.keyword).map(containing);
+  // The rows within the exact radius, nearest first, ties by id.
+  const nearestOf = (found: Candidate[]): Near[] =>
+    found
+      .map((row) => ({
+        id: row.id,
+        distance: distanceKm(latitude, longitude, row.latitude, row.longitude),
+        row,
+      }))
+      .filter((row) => row.distance <= radiusKm)
+      .sort((a, b) => a.distance - b.distance || a.id - b.id);
   const candidates = async (
     road: Road,
     withinKm: number,
@@ -116,7 +168,7 @@ export async function searchPostgresJobs(
             rows,
             walkBudget,
           ])
-        : await run<Candidate>(db, postgresKeywordSql(patterns.length), [
+        : await runPlanned<Candidate>(db, withListings(postgresKeywordSql(patterns.length)), [
             latitude,
             longitude,
             greatCircleM,
@@ -124,49 +176,34 @@ export async function searchPostgresJobs(
             rows,
             ...patterns,
           ]);
-    if (found.some((row) => row.id === -1)) return null;
-    return found
-      .map((row) => ({
-        id: row.id,
-        distance: distanceKm(latitude, longitude, row.latitude, row.longitude),
-      }))
-      .filter((row) => row.distance <= radiusKm)
-      .sort((a, b) => a.distance - b.distance || a.id - b.id);
+    return found.some((row) => row.id === -1) ? null : nearestOf(found);
   };
 
   const asked = limit + NEAREST_MARGIN;
-  let road: Road = 'walk';
-  let near = await candidates(road, radiusKm, asked);
-  if (near === null) {
-    road = 'keyword';
-    near = (await candidates(road, radiusKm, asked)) ?? [];
-  }
+  const { greatCircleM, chordM } = onEarthSphere(radiusKm);
+  const first = await run<Candidate & { keyword: boolean }>(db, NEAREST_SQL, [
+    latitude,
+    longitude,
+    greatCircleM,
+    chordM,
+    patterns,
+    asked,
+    walkBudget,
+    Math.min(walkBudget, WALK_PROBE),
+  ]);
+  // Where the walk gave up, the matches it met before are left to the keyword road's answer.
+  const road: Road = first.some((row) => row.keyword) ? 'keyword' : 'walk';
+  let near = nearestOf(first.filter((row) => row.keyword === (road === 'keyword')));
   if (near.length >= asked && near[near.length - 1].distance - near[limit - 1].distance < TIE_KM) {
     const within = Math.min(radiusKm, near[limit - 1].distance + TIE_KM);
     near = (await candidates(road, within, null)) ?? [];
   }
-  return listingsOf(db, near.slice(0, limit));
+  return listingsOf(near.slice(0, limit));
 }
-
-/** The columns a listing shows, and no more: the search text and position stay in the database. */
-const LISTINGS_SQL = `
-  SELECT j.id, j.account_id, j.latitude, j.longitude, j.created_at, b.b_name,
-         ${JOB_TEXT_MEMBERS.map((member) => `j.${member}`).join(', ')}
-  FROM jobs j LEFT JOIN businesses b ON b.account_id = j.account_id
-  WHERE j.id = ANY($1::int[])`;
 
 /** The postings of `near`, in its order, under the job list's names. */
-async function listingsOf(db: Queryable, near: Near[]): Promise<JobListing[]> {
-  if (near.length === 0) return [];
-  const rows = await run<PostgresJobRow>(db, LISTINGS_SQL, [near.map((n) => n.id)]);
-  const byId = new Map(rows.map((row) => [row.id, row]));
-  const out: JobListing[] = [];
-  for (const { id, distance } of near) {
-    const row = byId.get(id);
-    if (row) out.push(listingOf(storedRowOf(row), distance));
-  }
-  return out;
-}
+const listingsOf = (near: Near[]): JobListing[] =>
+  near.map(({ row, distance }) => listingFrom(row, distance));
 
 /** Each filter as a condition on the posting row, numbered after the query's own parameters. */
 const FILTER_CONDITIONS: readonly [keyof JobFilters, (n: number) => string][] = [
@@ -211,6 +248,11 @@ export type NewestRoad = 'time' | 'box';
 
 /** Postings read nearest first to learn how many of a circle's postings a search matches. */
 const PROBE = 500;
+/**
+ * Postings read nearest first to learn the share of a dense circle's postings that a newest-first
+ * search matches: it only weighs the roads, and rare words make every posting read a loss.
+ */
+const NEWEST_PROBE = 200;
 /** Circles holding fewer postings than this are read whole for newest first. */
 const SMALL_CIRCLE = 2000;
 /**
@@ -218,6 +260,12 @@ const SMALL_CIRCLE = 2000;
  * in page order) costs against one read by a walk or through a time index.
  */
 const BITMAP_COST = 0.15;
+/**
+ * What a posting read by the newest-first walk through a time index costs, without keyword
+ * words to test, against one read by the distance walk (measured at 100,000 postings: the
+ * b-tree hands rows over more cheaply than the distance index's nearest-first order).
+ */
+const TIME_ROW_COST = 0.3;
 /** What testing the keyword words on a posting adds to reading it on a walk. */
 const WORDS_COST = 1.5;
 /** Degrees of latitude and longitude per side of a counted cell (see job_cell_counts). */
@@ -414,6 +462,7 @@ async function searchFilteredJobs(
         id: row.id,
         postedAt: row.created_at.getTime(),
         distance: distanceKm(latitude, longitude, row.latitude, row.longitude),
+        row,
       }))
       .filter((row) => row.distance <= radiusKm);
   const byNearest = (a: Near, b: Near) => a.distance - b.distance || a.id - b.id;
@@ -428,9 +477,9 @@ async function searchFilteredJobs(
   ): Promise<Found[]> => {
     const sphere = onEarthSphere(withinKm);
     const conditions = filterConditions(filters, 5 + patterns.length);
-    const read = await run<Candidate & { created_at: Date }>(
+    const read = await runPlanned<Candidate & { created_at: Date }>(
       db,
-      postgresKeywordSql(patterns.length, conditions.sql, order),
+      withListings(postgresKeywordSql(patterns.length, conditions.sql, order)),
       [
         latitude,
         longitude,
@@ -449,6 +498,8 @@ async function searchFilteredJobs(
     order: string,
     rows: number,
     budget: number,
+    // Listings only where the road read its postings whole (a probe that is then the answer).
+    listedIfWhole = false,
   ): Promise<RoadAnswer> => {
     const values: unknown[] = [latitude, longitude, chordM, budget, rows];
     const innerSql = inner(values);
@@ -462,7 +513,14 @@ async function searchFilteredJobs(
       values.push(patterns);
       worded = `r.search_text LIKE ALL ($${values.length}::text[])`;
     }
-    const sql = roadSql(innerSql, order, matchSql(search, patterns, values), typed, worded);
+    const answering = roadSql(innerSql, order, matchSql(search, patterns, values), typed, worded);
+    const sql = listedIfWhole
+      ? withListings(
+          `SELECT *, count(*) OVER () < $5 AND NOT bool_or(read = $4) OVER () AS whole
+           FROM (${answering}) a`,
+          'r.hit AND r.whole',
+        )
+      : withListings(answering, 'r.hit');
     const answered = await run<RoadRow>(db, sql, values);
     const hitRows = answered.filter((row) => row.hit);
     const last = answered[answered.length - 1];
@@ -483,9 +541,9 @@ async function searchFilteredJobs(
     return exact(
       await run<Candidate & { created_at: Date }>(
         db,
-        `SELECT id, latitude, longitude, created_at FROM (
+        withListings(`SELECT id, latitude, longitude, created_at FROM (
            SELECT ${ROAD_COLUMNS} FROM jobs WHERE true${bounds} OFFSET 0
-         ) r WHERE ${match}`,
+         ) r WHERE ${match}`),
         values,
       ),
     );
@@ -540,7 +598,7 @@ async function searchFilteredJobs(
         byNearest,
       );
     }
-    return listingsOf(db, found.slice(0, limit));
+    return listingsOf(found.slice(0, limit));
   }
 
   // The planner's road sorting by time: where the exact radius leaves too few, all are read.
@@ -558,8 +616,8 @@ async function searchFilteredJobs(
     let typeShare = 1;
     let probe: RoadAnswer | null = null;
     if (patterns.length > 0 || filterConditions(filters, 0).sql !== '') {
-      const probeBudget = Math.min(walkBudget, PROBE);
-      probe = await road(nearest, 'r.distance', probeBudget, probeBudget);
+      const probeBudget = Math.min(walkBudget, NEWEST_PROBE);
+      probe = await road(nearest, 'r.distance', probeBudget, probeBudget, true);
       // All of the box read: these are every match.
       if (!probe.gaveUp && probe.hits < probeBudget) return probe.found;
       share = Math.max(1, probe.hits) / Math.max(1, probe.read);
@@ -568,7 +626,8 @@ async function searchFilteredJobs(
     // The walk meets the circle's matches among the postings of the type and time range.
     const stream = estimate.total * timeShare(estimate, filters.postedAfter) * typeShare;
     const walked = ((asked * stream) / Math.max(1, estimate.inCircle * share)) * walkCost;
-    if (newestRoad !== 'time' && walked >= plannedCost(estimate, probe)) {
+    const timeRowCost = patterns.length > 0 ? 1 : TIME_ROW_COST;
+    if (newestRoad !== 'time' && walked * timeRowCost >= plannedCost(estimate, probe)) {
       return plannedNewest();
     }
     const walk = await road(
@@ -581,5 +640,5 @@ async function searchFilteredJobs(
     if (walk.found.length >= limit || (!walk.gaveUp && walk.hits < asked)) return walk.found;
     return plannedNewest();
   };
-  return listingsOf(db, (await newestOf()).sort(byNewest).slice(0, limit));
+  return listingsOf((await newestOf()).sort(byNewest).slice(0, limit));
 }

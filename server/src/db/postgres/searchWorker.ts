@@ -4,7 +4,7 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { Pool, type PoolClient } from 'pg';
+import { Pool } from 'pg';
 
 import { DatabaseUnavailableError } from '../store';
 import { guarded, withClient } from './connection';
@@ -16,7 +16,6 @@ import type {
 } from './searchPool';
 
 const settings = workerData as SearchThreadSettings;
-const PLAN_CACHE_MODE = 'force_custom_plan';
 const pool = new Pool({
   connectionString: settings.url,
   max: settings.poolSize,
@@ -27,19 +26,11 @@ const pool = new Pool({
 // An idle connection that the server drops is removed from the pool; without a listener the
 // error would end the thread.
 pool.on('error', () => undefined);
-// Each search is planned for its own values: how rare a keyword's words are decides whether the
-// word index or the distance index should answer, and a prepared statement's generic plan cannot
-// tell. Set once on each connection, before its first search.
-const planned = new WeakSet<PoolClient>();
-
+// Each statement whose plan depends on its values (the keyword index or the box) is sent
+// unnamed and planned for them on every run (see runPlanned); the others keep their plans on
+// the connection.
 async function search(request: PostgresSearchRequest) {
-  return withClient(pool, async (client) => {
-    if (!planned.has(client)) {
-      await client.query(`SET plan_cache_mode = ${PLAN_CACHE_MODE}`);
-      planned.add(client);
-    }
-    return searchPostgresJobs(client, request.search);
-  });
+  return withClient(pool, (client) => searchPostgresJobs(client, request.search));
 }
 
 const running = new Set<Promise<void>>();
