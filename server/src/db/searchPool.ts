@@ -1,29 +1,36 @@
 /**
- * Posting searches off the event loop: a pool of worker threads, each with its own read-only
- * connection to the database file. A search goes to the thread with the fewest waiting; the
- * server's writes stay on its own connection.
+ * Posting searches off the event loop: a pool of worker threads, each with its own connection to
+ * the database (a read-only one to the SQLite file, or a few of its own to PostgreSQL). A search
+ * goes to the thread with the fewest waiting; the server's writes stay on its own connection.
  */
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { JobListing, JobSearch } from './store';
+import { DatabaseUnavailableError, type JobListing, type JobSearch } from './store';
 
 /** A search, answered as records or as the JSON text of the list (serialised on the thread). */
 export type SearchRequest = { id: number; search: JobSearch; as: 'records' | 'text' };
+/** `unavailable` marks a failure that means the database cannot be reached. */
 export type SearchReply =
   | { id: number; ok: true; listings: JobListing[] }
   | { id: number; ok: true; text: string }
-  | { id: number; ok: false; message: string };
+  | { id: number; ok: false; unavailable?: boolean; message: string };
 
 /** One search thread per core unless a setting says otherwise. */
 export const defaultSearchThreads = (): number => availableParallelism();
 
+/** A thread's heap limits (worker_threads' resourceLimits). */
+export type ThreadLimits = { maxOldGenerationSizeMb: number; maxYoungGenerationSizeMb: number };
+
 /**
- * A search thread's heap is capped: V8 otherwise lets each of a machine's many isolates grow
- * towards its default limit before collecting, and the process's memory climbs for minutes.
+ * A SQLite search thread's heap is capped: V8 otherwise lets each of a machine's many isolates
+ * grow towards its default limit before collecting, and the process's memory climbs for minutes.
  */
-const SEARCH_THREAD_LIMITS = { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 4 };
+const SQLITE_THREAD_LIMITS: ThreadLimits = {
+  maxOldGenerationSizeMb: 32,
+  maxYoungGenerationSizeMb: 4,
+};
 
 type Answer = JobListing[] | string;
 type Pending = { resolve: (answer: Answer) => void; reject: (error: Error) => void };
@@ -35,16 +42,20 @@ type Thread = {
   answered: boolean;
 };
 
-export class SearchPool {
+/**
+ * The threads running `script` (a path without its extension, beside the module that names it),
+ * each given `workerData`. They start with the first search.
+ */
+export class SearchThreads {
   private threads: Thread[] | null = null;
   private nextId = 1;
   private closed = false;
 
-  /** The threads start with the first search. */
   constructor(
-    private readonly file: string,
+    private readonly script: string,
+    private readonly workerData: unknown,
     private readonly size: number,
-    private readonly options: { mmapSize: number; busyTimeoutMs: number },
+    private readonly limits: ThreadLimits,
   ) {}
 
   private start(): Thread[] {
@@ -55,11 +66,10 @@ export class SearchPool {
 
   /**
    * One thread at `index`. A thread that stops (its heap cap reached, say) refuses its waiting
-   * searches and is replaced.
+   * searches and is replaced; its connections close with it.
    */
   private spawn(threads: Thread[], index: number): Thread {
-    const { file, options } = this;
-    const script = join(__dirname, `searchWorker${__filename.endsWith('.ts') ? '.ts' : '.js'}`);
+    const script = `${this.script}${__filename.endsWith('.ts') ? '.ts' : '.js'}`;
     // A TypeScript source tree runs through tsx; its threads load the sources through tsx's
     // require hook.
     const source = script.endsWith('.ts')
@@ -67,8 +77,8 @@ export class SearchPool {
       : `require(${JSON.stringify(script)});`;
     const worker = new Worker(source, {
       eval: true,
-      workerData: { file, ...options },
-      resourceLimits: SEARCH_THREAD_LIMITS,
+      workerData: this.workerData,
+      resourceLimits: this.limits,
     });
     const thread: Thread = { worker, pending: new Map(), failed: null, answered: false };
     worker.on('message', (reply: SearchReply) => {
@@ -76,8 +86,13 @@ export class SearchPool {
       const waiting = thread.pending.get(reply.id);
       if (!waiting) return;
       thread.pending.delete(reply.id);
-      if (!reply.ok) waiting.reject(new Error(reply.message));
-      else waiting.resolve('text' in reply ? reply.text : reply.listings);
+      if (!reply.ok) {
+        waiting.reject(
+          reply.unavailable ? new DatabaseUnavailableError() : new Error(reply.message),
+        );
+      } else {
+        waiting.resolve('text' in reply ? reply.text : reply.listings);
+      }
     });
     const fail = (error: Error) => {
       thread.failed ??= error;
@@ -88,10 +103,15 @@ export class SearchPool {
     worker.on('exit', (code) => {
       if (this.closed) return;
       fail(new Error(`A search thread stopped (exit code ${code})`));
-      // One that never started (an unreadable file) is not started again and again.
+      // One that never started (an unreadable file, say) is not started again and again.
       if (thread.answered) threads[index] = this.spawn(threads, index);
     });
     return thread;
+  }
+
+  /** The threads' workers, for tests that stop one. */
+  workers(): Worker[] {
+    return (this.threads ?? []).map((thread) => thread.worker);
   }
 
   search(search: JobSearch): Promise<JobListing[]> {
@@ -121,6 +141,7 @@ export class SearchPool {
     });
   }
 
+  /** Answers the searches already sent, then closes every thread's connections. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -137,5 +158,12 @@ export class SearchPool {
           }),
       ),
     );
+  }
+}
+
+/** The SQLite engine's search threads, each with a read-only connection to the file. */
+export class SearchPool extends SearchThreads {
+  constructor(file: string, size: number, options: { mmapSize: number; busyTimeoutMs: number }) {
+    super(join(__dirname, 'searchWorker'), { file, ...options }, size, SQLITE_THREAD_LIMITS);
   }
 }
