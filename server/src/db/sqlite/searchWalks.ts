@@ -278,14 +278,13 @@ export function newestFirst(
 // ---------------------------------------------------------------------------------------------
 // The word road
 
-export function walkWord(
+/** The postings holding one of a word's text words within the radius, with their distances. */
+function wordPostingsWithin(
   db: Database,
   centre: Centre,
   forms: readonly number[],
-  others: readonly RowCondition[],
   radiusKm: number,
-  limit: number,
-): Found {
+): { id: number; distance: number }[] {
   const rows = prepared(
     db,
     `SELECT DISTINCT job_id, latitude, longitude FROM job_term_postings
@@ -298,6 +297,18 @@ export function walkWord(
     const distance = distanceKm(centre.latitude, centre.longitude, latitude, longitude);
     if (distance <= radiusKm) near.push({ id, distance });
   }
+  return near;
+}
+
+export function walkWord(
+  db: Database,
+  centre: Centre,
+  forms: readonly number[],
+  others: readonly RowCondition[],
+  radiusKm: number,
+  limit: number,
+): Found {
+  const near = wordPostingsWithin(db, centre, forms, radiusKm);
   near.sort((a, b) => a.distance - b.distance || a.id - b.id);
   if (others.length === 0) {
     return { ids: near.slice(0, limit).map((n) => n.id), withinKm: radiusKm };
@@ -490,18 +501,9 @@ export function walkWordNewest(
   radiusKm: number,
   limit: number,
 ): Found {
-  const rows = prepared(
-    db,
-    `SELECT DISTINCT job_id, latitude, longitude FROM job_term_postings
-     WHERE word_id IN (SELECT value FROM json_each(?))`,
-  )
-    .raw()
-    .all(JSON.stringify(forms)) as [number, number, number][];
-  const near = new Map<number, number>();
-  for (const [id, latitude, longitude] of rows) {
-    const distance = distanceKm(centre.latitude, centre.longitude, latitude, longitude);
-    if (distance <= radiusKm) near.set(id, distance);
-  }
+  const near = new Map(
+    wordPostingsWithin(db, centre, forms, radiusKm).map(({ id, distance }) => [id, distance]),
+  );
   if (near.size === 0) return { ids: [], withinKm: radiusKm };
   const where = others.length === 0 ? '' : ` AND ${conditionsSql(others)}`;
   const matches = prepared(
