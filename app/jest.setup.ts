@@ -203,11 +203,19 @@ failOnUnexpectedConsole([
   },
   {
     message:
-      /^(An update to (StackView|Animated\(View\)|BottomTabView) inside a test was not wrapped in act|The current testing environment is not configured to support act)/,
+      /^(An update to (StackView|CardA11yWrapper|Animated\(View\)|BottomTabView) inside a test was not wrapped in act|The current testing environment is not configured to support act)/,
     from: /@react-navigation[\\/](stack|bottom-tabs)[\\/]/,
     reason:
       "React Navigation's transitions end on the timers of React Native's Jest mocks (the native " +
       "animated module's end callback, the mocked animation frame), after a test's last awaited step",
+  },
+  {
+    message: /^An update to PortalManager inside a test was not wrapped in act/,
+    from: /react-native-paper[\\/]src[\\/]components[\\/]Portal[\\/]PortalConsumer\.tsx/,
+    reason:
+      "Paper's portal host forgets a portal when the screen holding it unmounts; when that " +
+      "unmount comes from a navigator's transition ending on a mocked timer, the update that " +
+      'caused it is named (and judged) by its own message, so this one only repeats it',
   },
   {
     message:
