@@ -18,3 +18,50 @@ export const APPLICATION_STATUSES = [
 export type ApplicationStatus = (typeof APPLICATION_STATUSES)[number];
 /** States in which the business has answered; the applicant can no longer withdraw. */
 export const FINAL_STATUSES: readonly ApplicationStatus[] = ['offer', 'rejected'];
+
+/**
+ * What a notification can be about. Each kind goes to one account: a new application and a
+ * withdrawal to the posting's business, a status change to the applicant, the two account
+ * notices to the account itself (by e-mail only).
+ */
+export const NOTIFICATION_KINDS = [
+  'application_received',
+  'application_status',
+  'application_withdrawn',
+  'password_changed',
+  'signed_out_everywhere',
+] as const;
+export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
+
+/** The ways a notification leaves the server besides the in-app inbox. */
+export const NOTIFICATION_CHANNELS = ['push', 'email'] as const;
+export type NotificationChannel = (typeof NOTIFICATION_CHANNELS)[number];
+
+/** Kinds that are never pushed: they concern the account's safety and are only e-mailed. */
+export const EMAIL_ONLY_KINDS: readonly NotificationKind[] = [
+  'password_changed',
+  'signed_out_everywhere',
+];
+
+/** Channel settings of a new account, per kind. */
+export const DEFAULT_NOTIFICATION_SETTINGS: Readonly<
+  Record<NotificationKind, Readonly<Record<NotificationChannel, boolean>>>
+> = {
+  application_received: { push: true, email: false },
+  application_status: { push: true, email: true },
+  application_withdrawn: { push: true, email: false },
+  password_changed: { push: true, email: true },
+  signed_out_everywhere: { push: true, email: true },
+};
+
+/** One page of the inbox. */
+export const NOTIFICATIONS_PAGE_SIZE = 30;
+
+/** The platforms a device registers its push token for. */
+export const PUSH_PLATFORMS = ['android', 'ios', 'web'] as const;
+export type PushPlatform = (typeof PUSH_PLATFORMS)[number];
+
+/** A password-reset code: six digits, valid this long, refused after this many wrong tries. */
+export const RESET_CODE_LENGTH = 6;
+export const RESET_CODE_LIFETIME_MS = 30 * 60 * 1000;
+export const RESET_CODE_TRIES = 5;

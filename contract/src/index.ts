@@ -13,7 +13,15 @@
    TypeBox's `const X = Type.Object(…); type X = Static<typeof X>` has it: a value and a type. */
 import { Type, type Static, type TOptional, type TString } from '@sinclair/typebox';
 
-import { APPLICATION_STATUSES, BUSINESS_KIND, CUSTOMER_KIND } from './constants';
+import {
+  APPLICATION_STATUSES,
+  BUSINESS_KIND,
+  CUSTOMER_KIND,
+  NOTIFICATION_KINDS,
+  PUSH_PLATFORMS,
+  RESET_CODE_LENGTH,
+  type NotificationKind,
+} from './constants';
 
 export type { Static, TSchema } from '@sinclair/typebox';
 
@@ -512,3 +520,106 @@ export const SavedJobsAnswer = Type.Object({
   next_before: NextBefore,
 });
 export type SavedJobsAnswer = Static<typeof SavedJobsAnswer>;
+
+// ---- Notifications and password reset ------------------------------------------------------
+
+const NotificationKindSchema = choice(NOTIFICATION_KINDS);
+
+/** `RestNotifications`: the page below `before` (a notification id), newest first. */
+export const NotificationsBody = PageBody;
+export type NotificationsBody = PageBody;
+
+/** One notification in the inbox; `job_id` and `application_id` name what it is about. */
+export const NotificationRecord = Type.Object({
+  id: Type.Integer(),
+  kind: NotificationKindSchema,
+  title: Type.String(),
+  body: Type.String(),
+  created_at: Type.String(),
+  read: Type.Boolean(),
+  job_id: Type.Optional(Type.Integer()),
+  application_id: Type.Optional(Type.Integer()),
+  /** The application's status that a status change set. */
+  status: Type.Optional(choice(APPLICATION_STATUSES)),
+});
+export type NotificationRecord = Static<typeof NotificationRecord>;
+
+export const NotificationsAnswer = Type.Object({
+  Notifications: Type.Array(NotificationRecord),
+  next_before: NextBefore,
+  /** How many of the account's notifications are unread, on every page. */
+  unread: Type.Integer({ minimum: 0 }),
+});
+export type NotificationsAnswer = Static<typeof NotificationsAnswer>;
+
+/** `RestNotificationsRead`: marks the named notifications read, or all of them with `all`. */
+export const NotificationsReadBody = Type.Object({
+  ids: Type.Optional(Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 500 })),
+  all: Type.Optional(Type.Literal(true)),
+});
+export type NotificationsReadBody = Static<typeof NotificationsReadBody>;
+export const NotificationsReadAnswer = Type.Object({ unread: Type.Integer({ minimum: 0 }) });
+export type NotificationsReadAnswer = Static<typeof NotificationsReadAnswer>;
+
+/** An Expo push token as Expo hands it to a device. */
+export const PUSH_TOKEN_LIMIT = 255;
+const PushToken = Type.String({
+  minLength: 1,
+  maxLength: PUSH_TOKEN_LIMIT,
+  pattern: '^[\\x21-\\x7e]+$',
+});
+
+export const RegisterDeviceBody = Type.Object({
+  push_token: PushToken,
+  platform: choice(PUSH_PLATFORMS),
+});
+export type RegisterDeviceBody = Static<typeof RegisterDeviceBody>;
+export const UnregisterDeviceBody = Type.Object({ push_token: PushToken });
+export type UnregisterDeviceBody = Static<typeof UnregisterDeviceBody>;
+export const DeviceAnswer = Type.Object({ registered: Type.Boolean() });
+export type DeviceAnswer = Static<typeof DeviceAnswer>;
+
+/** Whether a kind is pushed and e-mailed. */
+export const ChannelSettings = Type.Object({ push: Type.Boolean(), email: Type.Boolean() });
+export type ChannelSettings = Static<typeof ChannelSettings>;
+const PartialChannelSettings = Type.Partial(ChannelSettings, { additionalProperties: false });
+
+/** `RestNotificationSettings`: reads without `settings`; writes the members it names. */
+export const NotificationSettingsBody = Type.Object({
+  settings: Type.Optional(
+    Type.Partial(
+      Type.Object(
+        Object.fromEntries(
+          NOTIFICATION_KINDS.map((kind) => [kind, PartialChannelSettings]),
+        ) as Record<NotificationKind, typeof PartialChannelSettings>,
+      ),
+      { additionalProperties: false },
+    ),
+  ),
+});
+export type NotificationSettingsBody = Static<typeof NotificationSettingsBody>;
+export const NotificationSettingsAnswer = Type.Object({
+  settings: Type.Object(
+    Object.fromEntries(NOTIFICATION_KINDS.map((kind) => [kind, ChannelSettings])) as Record<
+      NotificationKind,
+      typeof ChannelSettings
+    >,
+  ),
+});
+export type NotificationSettingsAnswer = Static<typeof NotificationSettingsAnswer>;
+
+/** `RestForgotPassword`: always answered `{ sent: true }`, whether or not the account exists. */
+export const ForgotPasswordBody = Type.Object({ email: Email });
+export type ForgotPasswordBody = Static<typeof ForgotPasswordBody>;
+export const ForgotPasswordAnswer = Type.Object({ sent: Type.Literal(true) });
+export type ForgotPasswordAnswer = Static<typeof ForgotPasswordAnswer>;
+
+/** `RestResetPassword`: the e-mailed code and the new password, under registration's rules. */
+export const ResetPasswordBody = Type.Object({
+  email: Email,
+  code: Type.String({ pattern: `^[0-9]{${RESET_CODE_LENGTH}}$` }),
+  password: Password,
+});
+export type ResetPasswordBody = Static<typeof ResetPasswordBody>;
+export const ResetPasswordAnswer = Type.Object({ reset: Type.Literal(true) });
+export type ResetPasswordAnswer = Static<typeof ResetPasswordAnswer>;
