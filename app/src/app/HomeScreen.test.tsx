@@ -1,6 +1,8 @@
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
 import { act, cleanup, fireEvent, render } from '@testing-library/react-native';
 import * as Location from 'expo-location';
-import { StyleSheet } from 'react-native';
+import { AppState, StyleSheet, Text, type AppStateStatus } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import type { UserRecord } from '@/api/records';
@@ -132,5 +134,49 @@ describe('home screen on its own', () => {
     expect(current()).toEqual([false, true, false]);
     await act(async () => jest.advanceTimersByTime(8000));
     expect(current()).toEqual([true, false, false]);
+  });
+
+  it('rests its slides while another screen is in front or the app is in the background', async () => {
+    type Routes = { Home: undefined; Other: undefined };
+    const Stack = createStackNavigator<Routes>();
+    const navigation = createNavigationContainerRef<Routes>();
+    await render(
+      <PaperProvider theme={lightTheme}>
+        <NavigationContainer ref={navigation}>
+          <Stack.Navigator screenOptions={{ animation: 'none' }}>
+            <Stack.Screen name="Home" component={HomeScreen} />
+            <Stack.Screen name="Other">{() => <Text>Another screen</Text>}</Stack.Screen>
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>,
+    );
+    const current = () =>
+      screen
+        .getAllByTestId('banner-dot', { includeHiddenElements: true })
+        .findIndex((dot) => StyleSheet.flatten(dot.props.style).backgroundColor === '#3F0000');
+    const step = (ms: number) => act(async () => jest.advanceTimersByTime(ms));
+
+    await step(4000);
+    expect(current()).toBe(1);
+    // Two steps away would have moved the slides on by two, had they not rested.
+    await act(async () => navigation.navigate('Other'));
+    await step(8000);
+    expect(current()).toBe(1);
+    await act(async () => navigation.goBack());
+    await step(4000);
+    expect(current()).toBe(2);
+
+    const [, onChange] = jest
+      .mocked(AppState.addEventListener)
+      .mock.calls.find(([event]) => event === 'change') as [
+      string,
+      (state: AppStateStatus) => void,
+    ];
+    await act(async () => onChange('background'));
+    await step(8000);
+    expect(current()).toBe(2);
+    await act(async () => onChange('active'));
+    await step(4000);
+    expect(current()).toBe(0);
   });
 });

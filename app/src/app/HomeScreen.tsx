@@ -1,6 +1,8 @@
+import { NavigationContext } from '@react-navigation/native';
 import * as Location from 'expo-location';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useContext, useEffect, useMemo, useRef, useState } from 'react';
 import {
+  AppState,
   FlatList,
   Image,
   ScrollView,
@@ -44,15 +46,49 @@ async function devicePosition(): Promise<Centre> {
   return { latitude: position.coords.latitude, longitude: position.coords.longitude };
 }
 
-/** Three slides of the banner, paging by themselves, with dots; the user may swipe too. */
+/**
+ * Whether the screen around this component is in front and the app in the foreground. Outside a
+ * navigator (the screen shown on its own) only the app's state counts.
+ */
+function useShownToUser(): boolean {
+  const navigation = useContext(NavigationContext);
+  const [focused, setFocused] = useState(() => navigation?.isFocused() ?? true);
+  const [active, setActive] = useState(() => AppState.currentState !== 'background');
+
+  useEffect(() => {
+    if (!navigation) return undefined;
+    const offFocus = navigation.addListener('focus', () => setFocused(true));
+    const offBlur = navigation.addListener('blur', () => setFocused(false));
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [navigation]);
+
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (state) =>
+      setActive(state !== 'background'),
+    );
+    return () => subscription.remove();
+  }, []);
+
+  return focused && active;
+}
+
+/**
+ * Three slides of the banner, paging by themselves while the home screen is in front, with dots;
+ * the user may swipe too. Under another screen or with the app in the background the slides rest.
+ */
 export function BannerCarousel() {
   const { width: screenWidth } = useWindowDimensions();
   const width = Math.round(screenWidth * 0.9);
   const [index, setIndex] = useState(0);
   const current = useRef(0);
   const list = useRef<FlatList<number>>(null);
+  const shown = useShownToUser();
 
   useEffect(() => {
+    if (!shown) return undefined;
     const timer = setInterval(() => {
       const next = (current.current + 1) % SLIDES.length;
       current.current = next;
@@ -60,7 +96,7 @@ export function BannerCarousel() {
       list.current?.scrollToIndex({ index: next, animated: true });
     }, SLIDE_INTERVAL_MS);
     return () => clearInterval(timer);
-  }, []);
+  }, [shown]);
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     if (width <= 0) return;
