@@ -81,6 +81,14 @@ const addressesOf = (field: AddressObject | AddressObject[] | undefined): string
     ]),
   );
 
+/** The first sender as `Name <address>`, its name decoded and unquoted. */
+function senderOf(field: AddressObject | undefined): string {
+  const first = field?.value[0];
+  if (!first) return '';
+  const address = first.address ?? '';
+  return first.name ? `${first.name} <${address}>` : address;
+}
+
 /** Raw header values by lower-case name: mailparser's own values are parsed into objects. */
 function rawHeaders(parsed: ParsedMail): Record<string, string> {
   const headers: Record<string, string> = {};
@@ -105,10 +113,11 @@ export function readMail(
   return {
     receivedAt: receivedAt.toISOString(),
     envelope,
-    from: parsed.from?.text ?? '',
+    from: senderOf(parsed.from),
     to: addressesOf(parsed.to),
     subject: parsed.subject ?? '',
-    text: parsed.text ?? '',
+    // A text-only message ends in the line break its encoding adds.
+    text: (parsed.text ?? '').replace(/\r?\n$/, ''),
     html: typeof parsed.html === 'string' ? parsed.html : null,
     messageId: parsed.messageId?.replace(/^<|>$/g, '') ?? null,
     listUnsubscribe: headers['list-unsubscribe'] ?? null,
