@@ -1,6 +1,7 @@
 /**
- * Local stand-ins for the outside services the app calls (Google Geocoding, Places Autocomplete,
- * the city-search service and Cloudinary uploads), speaking their wire formats over the gazetteer.
+ * Local stand-ins for the outside services the app and the job server call (Google Geocoding,
+ * Places Autocomplete, the city-search service, Cloudinary uploads, Expo's push service, and the
+ * pages of the SMTP stand-in's mailbox), speaking their wire formats.
  * For development and tests only: nothing here is part of a production build.
  */
 import { readFileSync } from 'node:fs';
@@ -13,7 +14,10 @@ import { registerCitySearch } from './citySearch';
 import { serviceError, serviceOf } from './errors';
 import { registerGeocoding } from './geocoding';
 import { MAX_IMAGE_BYTES, registerImageUpload } from './imageUpload';
+import { Mailbox } from './mail';
+import { registerMailPages } from './mailPages';
 import { registerPlaces } from './places';
+import { PushStandIn, registerPush } from './push';
 
 export type StandInsOptions = {
   /** Uploaded pictures are kept under its `uploads` folder. */
@@ -22,16 +26,25 @@ export type StandInsOptions = {
   publicBaseUrl?: string;
   /** Fastify's logger settings (default: off). */
   logger?: FastifyServerOptions['logger'];
+  /** What the push stand-in keeps (default: a new one). */
+  push?: PushStandIn;
+  /** The SMTP stand-in's mailbox that `/mail` lists (default: a new, empty one). */
+  mailbox?: Mailbox;
+  /** The SMTP stand-in's address, named on `/mail`. */
+  smtpUrl?: string;
 };
 
 const AVATAR = path.join(__dirname, 'assets', 'avatar.png');
+const PRIVATE_PATHS = /^\/(mail|mail-stand-in|push-stand-in)(\/|\?|$)/;
 
 export function buildStandIns(options: StandInsOptions): FastifyInstance {
   const app = Fastify({ logger: options.logger ?? false });
   const avatar = readFileSync(AVATAR);
 
-  // The web build calls these services from another origin.
+  // The web build calls these services from another origin. The mailbox and the push record hold
+  // reset codes and tokens: no other origin's page may read them, only tests and people.
   app.addHook('onRequest', async (request, reply) => {
+    if (PRIVATE_PATHS.test(request.url)) return;
     reply.header('Access-Control-Allow-Origin', '*');
     if (request.method === 'OPTIONS') {
       reply
@@ -63,6 +76,8 @@ export function buildStandIns(options: StandInsOptions): FastifyInstance {
     uploadsDir: path.join(options.dataDir, 'uploads'),
     publicBaseUrl: options.publicBaseUrl?.replace(/\/+$/, ''),
   });
+  registerPush(app, options.push ?? new PushStandIn());
+  registerMailPages(app, options.mailbox ?? new Mailbox(), { smtpUrl: options.smtpUrl });
 
   app.setNotFoundHandler((request, reply) => {
     const message = `Not found: ${request.method} ${request.url.split('?')[0]}`;
