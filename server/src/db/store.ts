@@ -136,6 +136,8 @@ export type RateRule = { limit: number; windowMs: number };
 /** What a rate limit counts; each bucket holds its own keys. */
 export type RateBucket =
   | 'register-by-address'
+  | 'reset-request-by-email'
+  | 'reset-request-by-address'
   | 'post-by-account'
   | 'apply-by-account'
   | 'save-by-account'
