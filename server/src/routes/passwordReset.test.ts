@@ -5,9 +5,10 @@
  * and both endpoints keep to their limits and refuse bad bodies in their shape.
  */
 import { RESET_CODE_LIFETIME_MS, RESET_CODE_TRIES } from '@kestrova/contract';
+import { startStandIns, type ReceivedMail, type RunningStandIns } from '@kestrova/stand-ins';
 import { Client } from 'pg';
 
-import type { MailMessage, Mailer } from '../mail/mailer';
+import { createMailer } from '../mail/mailer';
 import { withDatabase } from '../test/db';
 import { ENGINES, type EngineName } from '../test/engines';
 import { customerBody, postJson, signedIn, uniqueEmail, type Answer } from '../test/http';
@@ -18,24 +19,14 @@ import { WRONG_CODE } from './passwordReset';
 jest.setTimeout(120_000);
 
 let postgres: TestPostgres;
+/** The SMTP stand-in the servers mail through; its mailbox is read through its client. */
+let standIns: RunningStandIns;
 beforeAll(async () => {
-  postgres = await startTestPostgres();
+  [postgres, standIns] = await Promise.all([startTestPostgres(), startStandIns()]);
 }, 120_000);
 afterAll(async () => {
-  await postgres?.close();
+  await Promise.all([postgres?.close(), standIns?.close()]);
 });
-
-/** A mail client that keeps what it is handed, newest last. */
-function keptMail(): Mailer & { messages: MailMessage[] } {
-  const messages: MailMessage[] = [];
-  return {
-    messages,
-    send: async (message) => {
-      messages.push(message);
-    },
-    close: () => undefined,
-  };
-}
 
 const PASSWORD = 'Old password 1';
 const NEW_PASSWORD = 'A brand new password 2';
@@ -45,16 +36,21 @@ const otherThan = (code: string): string => String((Number(code) + 1) % 1_000_00
 
 describe.each(ENGINES)('on %s', (engine: EngineName) => {
   let server: TestServer;
-  let mail: ReturnType<typeof keptMail>;
   /** The PostgreSQL database of each server on that engine. */
   const databases = new Map<TestServer, string>();
   let now: number;
   let addresses = 0;
 
-  async function serverWith(options: TestServerOptions = {}): Promise<TestServer> {
+  /** A server on a fresh database, mailing through the stand-in unless `mail` is false. */
+  async function serverWith(
+    options: TestServerOptions = {},
+    { mail = true } = {},
+  ): Promise<TestServer> {
     const databaseUrl = engine === 'PostgreSQL' ? await postgres.createDatabase() : undefined;
+    const { KESTROVA_SMTP_URL: url, KESTROVA_MAIL_FROM: from } = standIns.serverSettings;
     const started = await startTestServer({
       databaseUrl,
+      mailer: mail ? createMailer({ url, from }) : undefined,
       clock: () => now,
       // Each test speaks from client addresses of its own, as a reverse proxy says.
       trustedProxies: ['127.0.0.1'],
@@ -66,8 +62,7 @@ describe.each(ENGINES)('on %s', (engine: EngineName) => {
 
   beforeAll(async () => {
     now = Date.parse('2026-06-01T08:00:00Z');
-    mail = keptMail();
-    server = await serverWith({ mailer: mail });
+    server = await serverWith();
   });
   afterAll(async () => {
     await server?.close();
@@ -87,19 +82,19 @@ describe.each(ENGINES)('on %s', (engine: EngineName) => {
     return { email: body.email, ...(await signedIn(server.url, body)) };
   };
 
-  /** The messages sent to `to`, waiting until there are `count` of them. */
-  async function mailTo(to: string, count = 1): Promise<MailMessage[]> {
-    for (let waited = 0; waited < 20_000; waited += 20) {
-      const sent = mail.messages.filter((message) => message.to === to);
+  /** The messages the stand-in received for `to`, newest first, once there are `count`. */
+  async function mailTo(to: string, count = 1): Promise<ReceivedMail[]> {
+    for (let waited = 0; ; waited += 50) {
+      const sent = await standIns.mail.messages({ to });
       if (sent.length >= count) return sent;
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      if (waited > 20_000) throw new Error(`no ${count} message(s) to ${to}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    throw new Error(`no ${count} message(s) to ${to}`);
   }
   /** The code of the newest of `count` messages to `to`. */
   const codeFor = async (to: string, count = 1): Promise<string> => {
-    const sent = await mailTo(to, count);
-    const match = /Your code: (\d{6})\n/.exec(sent[sent.length - 1].text);
+    const [newest] = await mailTo(to, count);
+    const match = /Your code: (\d{6})\n/.exec(newest.text);
     if (!match) throw new Error('no code in the message');
     return match[1];
   };
@@ -133,8 +128,10 @@ describe.each(ENGINES)('on %s', (engine: EngineName) => {
     expect([asked.status, asked.json]).toEqual([200, { sent: true }]);
     const [message] = await mailTo(first.email);
     const code = await codeFor(first.email);
+    expect(message.to).toEqual([first.email]);
+    expect(message.from).toBe(standIns.serverSettings.KESTROVA_MAIL_FROM);
     expect(message.subject).toContain('Kestrova');
-    for (const part of [message.text, message.html]) {
+    for (const part of [message.text, message.html ?? '']) {
       expect(part).toContain('Kestrova');
       expect(part).toContain(code);
       expect(part).toContain('30 minutes');
@@ -176,7 +173,7 @@ describe.each(ENGINES)('on %s', (engine: EngineName) => {
 
     // Requests are handled in order: once the later one's code has gone, the earlier one is done.
     await mailTo(known.email);
-    expect(mail.messages.filter((message) => message.to === unknown)).toEqual([]);
+    expect(await standIns.mail.messages({ to: unknown })).toEqual([]);
     const tried = await reset({ email: unknown, code: '000000' }, from);
     expect([tried.status, tried.json]).toEqual([422, { message: WRONG_CODE }]);
   });
@@ -229,7 +226,6 @@ describe.each(ENGINES)('on %s', (engine: EngineName) => {
 
   it('counts wrong codes toward the sign-in limits of the e-mail and address', async () => {
     const local = await serverWith({
-      mailer: mail,
       limits: {
         signIn: {
           pair: { limit: 3, windowMs: 60_000 },
@@ -269,7 +265,6 @@ describe.each(ENGINES)('on %s', (engine: EngineName) => {
   it('limits requests for a code per e-mail, known or not alike, and per address', async () => {
     const hour = 3_600_000;
     const local = await serverWith({
-      mailer: mail,
       limits: {
         resetRequest: {
           email: { limit: 2, windowMs: hour },
@@ -309,7 +304,7 @@ describe.each(ENGINES)('on %s', (engine: EngineName) => {
   });
 
   it('still answers { sent: true } with e-mail off, and keeps no code', async () => {
-    const off = await serverWith();
+    const off = await serverWith({}, { mail: false });
     try {
       const body = customerBody(uniqueEmail('off'), PASSWORD);
       await signedIn(off.url, body);
