@@ -202,9 +202,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   });
   app.server.maxConnections = connections.maxConnections;
-  // The mail service's error names neither the address nor the code.
-  mailFailure = (what, error) =>
-    app.log.warn(error instanceof Error ? { err: { message: error.message } } : {}, what);
+  // Only the mail service's codes are logged: its message may quote the recipient.
+  mailFailure = (what, error) => {
+    const { code, responseCode } = (error ?? {}) as { code?: unknown; responseCode?: unknown };
+    app.log.warn({ code, responseCode }, what);
+  };
 
   // No answer is to be guessed at as another type, and none is to be kept by a cache: they carry
   // tokens, profiles and résumé records, and the rest is as fresh as the database.

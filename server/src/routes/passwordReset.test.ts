@@ -4,6 +4,8 @@
  * five times; the request for a code answers alike whether or not an account has the address,
  * and both endpoints keep to their limits and refuse bad bodies in their shape.
  */
+import { Writable } from 'node:stream';
+
 import { RESET_CODE_LIFETIME_MS, RESET_CODE_TRIES } from '@kestrova/contract';
 import { startStandIns, type ReceivedMail, type RunningStandIns } from '@kestrova/stand-ins';
 import { Client } from 'pg';
@@ -14,6 +16,7 @@ import { ENGINES, type EngineName } from '../test/engines';
 import { customerBody, postJson, signedIn, uniqueEmail, type Answer } from '../test/http';
 import { startTestPostgres, type TestPostgres } from '../test/postgres';
 import { startTestServer, type TestServer, type TestServerOptions } from '../test/server';
+import { freePort } from '../test/serverProcess';
 import { WRONG_CODE } from './passwordReset';
 
 jest.setTimeout(120_000);
@@ -320,6 +323,41 @@ describe.each(ENGINES)('on %s', (engine: EngineName) => {
       expect(await storedCodeHashes(off)).toEqual([]);
     } finally {
       await off.close();
+    }
+  });
+
+  it('answers { sent: true } while the mail service is down, and logs it without the address', async () => {
+    const lines: string[] = [];
+    const down = await serverWith({
+      // Nothing listens there: every send is refused.
+      mailer: createMailer({
+        url: `smtp://127.0.0.1:${await freePort()}`,
+        from: 'Kestrova <k@x.invalid>',
+      }),
+      logStream: new Writable({
+        write(chunk, _encoding, done) {
+          lines.push(String(chunk));
+          done();
+        },
+      }),
+    });
+    try {
+      const body = customerBody(uniqueEmail('down'), PASSWORD);
+      await signedIn(down.url, body);
+      const asked = await forgot(body.email, freshAddress(), down);
+      expect([asked.status, asked.json]).toEqual([200, { sent: true }]);
+      for (
+        let waited = 0;
+        !lines.some((line) => line.includes('could not be sent'));
+        waited += 50
+      ) {
+        if (waited > 20_000) throw new Error('no log line of the failed send');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(lines.join('')).not.toContain(body.email);
+      expect((await postJson(down.url, '/api/RestLogin', body)).status).toBe(200);
+    } finally {
+      await down.close();
     }
   });
 
