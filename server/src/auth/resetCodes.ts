@@ -27,13 +27,15 @@ export class ResetCodes {
     return { code, hash: `${salt}.${this.mac(salt, accountId, code)}` };
   }
 
-  /** Whether `code` is the one `hash` was made of for the account, in constant time. */
+  /**
+   * Whether `code` is the one `hash` was made of for the account, in constant time; a hash that
+   * is none (no account, no live code: "") costs the same work and matches nothing.
+   */
   matches(code: string, hash: string, accountId: number): boolean {
     const match = HASH_SHAPE.exec(hash);
-    if (!match) return false;
-    const expected = Buffer.from(match[2]);
-    const given = Buffer.from(this.mac(match[1], accountId, code));
-    return expected.length === given.length && timingSafeEqual(expected, given);
+    const given = Buffer.from(this.mac(match?.[1] ?? '', accountId, code));
+    const expected = match ? Buffer.from(match[2]) : Buffer.alloc(given.length);
+    return timingSafeEqual(expected, given) && match !== null;
   }
 
   private mac(salt: string, accountId: number, code: string): string {

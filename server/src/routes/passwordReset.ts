@@ -115,12 +115,13 @@ export const passwordResetRoutes: FastifyPluginAsync<RouteContext> = async (app,
       let passwordHash: string;
       let reset: { accountId: number; codeId: number } | null = null;
       try {
+        // An address without an account goes through the same steps (no account has id 0), so
+        // the time of the answer does not tell it from a wrong code.
         const account = await store.findAccountByEmail(email);
-        const tried = account
-          ? await store.takeResetCodeTry(account.id, clock(), RESET_CODE_TRIES)
-          : null;
-        if (account && tried && context.resetCodes.matches(code, tried.codeHash, account.id)) {
-          reset = { accountId: account.id, codeId: tried.id };
+        const accountId = account?.id ?? 0;
+        const tried = await store.takeResetCodeTry(accountId, clock(), RESET_CODE_TRIES);
+        if (context.resetCodes.matches(code, tried?.codeHash ?? '', accountId) && tried) {
+          reset = { accountId, codeId: tried.id };
         }
         // A wrong try stays counted as the failure it was reserved as.
         if (!reset) return refuse(reply, 422, WRONG_CODE);
