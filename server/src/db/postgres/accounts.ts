@@ -229,7 +229,7 @@ async function updateProfile(
  * Every way a password changes comes here (the account's own change, a reset), so each writes
  * its notification with it. Without `keepTokenHash` every token of the account ends.
  */
-async function changePassword(client: PoolClient, change: PasswordChange): Promise<void> {
+export async function changePassword(client: PoolClient, change: PasswordChange): Promise<void> {
   const changed = await run(
     client,
     'UPDATE accounts SET password_hash = $1 WHERE id = $2 RETURNING id',

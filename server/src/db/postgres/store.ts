@@ -25,6 +25,7 @@ import { limitsOf } from './limits';
 import { migratePostgres } from './migrations';
 import { notificationsOf } from './notifications';
 import { postingsOf } from './postings';
+import { resetCodesOf } from './resetCodes';
 import { savedJobsOf } from './savedJobs';
 import { searchOf } from './search';
 import { PostgresSearchPool } from './searchPool';
@@ -94,6 +95,7 @@ function postgresStoreOver(pool: Pool, searchPool: PostgresSearchPool | null): P
   const applications = applicationsOf(connection);
   // Writes that may have written notifications tell the delivery loop once they commit.
   const listeners = new Set<() => void>();
+  const resetCodes = resetCodesOf(connection);
   const notifying =
     <A extends unknown[], R>(write: (...args: A) => Promise<R>) =>
     async (...args: A): Promise<R> => {
@@ -120,6 +122,9 @@ function postgresStoreOver(pool: Pool, searchPool: PostgresSearchPool | null): P
     setApplicationStatus: notifying(applications.setApplicationStatus),
     withdrawApplication: notifying(applications.withdrawApplication),
     ...limitsOf(connection),
+    ...resetCodes,
+    // A reset changes the password through changePassword, with its notification.
+    resetPassword: notifying(resetCodes.resetPassword),
     ...notificationsOf(connection),
     onNotified: (listener) => {
       const own = () => listener();

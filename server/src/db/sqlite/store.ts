@@ -62,6 +62,7 @@ import {
   unregisterDevice,
 } from './notifications';
 import { countJobsOf, createJob, createJobs, jobExists, listOwnJobs } from './postings';
+import { replaceResetCode, resetPassword, takeResetCodeTry } from './resetCodes';
 import { savedJobs, saveJob, unsaveJob } from './savedJobs';
 
 export type SqliteStoreOptions = OpenOptions & {
@@ -118,6 +119,11 @@ export function createSqliteStore(
     updateProfile: async (accountId, values) => durable(updateProfile(db, accountId, values)),
     setPhotoUrl: async (accountId, url) => durable(setPhotoUrl(db, accountId, url)),
     changePassword: async (change) => notifying(durable(changePassword(db, change))),
+    replaceResetCode: async (code) => durable(replaceResetCode(db, code)),
+    takeResetCodeTry: async (accountId, now, maxTries) =>
+      durable(takeResetCodeTry(db, accountId, now, maxTries)),
+    // A reset changes the password through changePassword, with its notification.
+    resetPassword: async (reset) => notifying(durable(resetPassword(db, reset))),
     endToken: async (tokenHash) => durable(endToken(db, tokenHash)),
     endTokensOf: async (accountId) => notifying(durable(endTokensOf(db, accountId))),
     deleteAccount: async (accountId) => durable(deleteAccount(db, accountId)),
