@@ -15,6 +15,7 @@ import type {
 
 import { HashingBusyError, type PasswordHasher } from '../auth/passwords';
 import type { ResumeTickets } from '../auth/resumeTickets';
+import type { UnsubscribeLinks } from '../notifications/unsubscribe';
 import type { ResumeStorage } from '../db/resumeFiles';
 import { DatabaseUnavailableError, type JobBoardStore, type RateCheck } from '../db/store';
 import type { ServerLimits } from '../limits';
@@ -33,6 +34,7 @@ export type RouteContext = {
   photoOrigins: readonly string[];
   resumeSizeLimit: number;
   resumeTickets: ResumeTickets;
+  unsubscribe: UnsubscribeLinks;
 };
 
 export type Body = Record<string, unknown>;
