@@ -40,7 +40,8 @@ export const DEFAULT_DELIVERY_TIMING: Readonly<DeliveryTiming> = Object.freeze({
 });
 
 const MAIL_BATCH = 20;
-const MAIL_AT_ONCE = 4;
+/** Messages handed to the mail service at once. */
+export const MAIL_AT_ONCE = 4;
 const RECEIPT_BATCH = 300;
 
 export type DeliveryOptions = {
@@ -206,22 +207,27 @@ export class DeliveryLoop {
     return outcomes;
   }
 
+  /**
+   * Each message's outcome is recorded as soon as the mail service answers, so that a server
+   * killed mid-batch sends again only the messages it was handing over at that moment.
+   */
   private async sendMails(rows: LeasedDelivery[]): Promise<DeliveryOutcome[]> {
-    const outcomes: DeliveryOutcome[] = [];
     const queue = [...rows];
     const worker = async () => {
       for (let row = queue.shift(); row; row = queue.shift()) {
+        let outcome: DeliveryOutcome;
         try {
           await this.options.mailer!.send(notificationEmail(row, this.options.links));
-          outcomes.push({ id: row.id, outcome: 'sent' });
+          outcome = { id: row.id, outcome: 'sent' };
         } catch (error) {
           this.options.warn?.('E-mail delivery: the mail service did not take a message');
-          outcomes.push(mailRetries(error) ? this.retry(row) : { id: row.id, outcome: 'failed' });
+          outcome = mailRetries(error) ? this.retry(row) : { id: row.id, outcome: 'failed' };
         }
+        await this.options.store.finishDeliveries(this.options.owner, [outcome]);
       }
     };
     await Promise.all(Array.from({ length: Math.min(MAIL_AT_ONCE, rows.length) }, worker));
-    return outcomes;
+    return [];
   }
 
   /** Receipts that say a device is gone remove its token; the others are done with. */
