@@ -12,6 +12,9 @@ import { join } from 'node:path';
 import { STAND_IN_MAIL_FROM, startStandIns, type RunningStandIns } from '@kestrova/stand-ins';
 
 import type { Engine } from './db/engine';
+import { DeliveryLoop } from './jobs/delivery';
+import { createPushClient } from './notifications/push';
+import { UnsubscribeLinks } from './notifications/unsubscribe';
 import { ENGINES, freshEngineIn, type EngineName } from './test/engines';
 import {
   businessBody,
@@ -148,6 +151,8 @@ describe.each(ENGINES)('on %s', (name: EngineName) => {
       to: tokens[0],
       title: 'Invited to interview: Pastry Chef',
       body: 'Lantern Cafés would like to interview you for Pastry Chef.',
+      sound: 'default',
+      channelId: 'default',
       data: {
         kind: 'application_status',
         notification_id: notification.id,
@@ -206,6 +211,43 @@ describe.each(ENGINES)('on %s', (name: EngineName) => {
       await standIns.push.waitForMessages(1, { token: tokens[1] });
     },
   );
+
+  it('stops asking for a receipt Expo never gave once a day has passed, and keeps asking before', async () => {
+    const { owner, applicationId, seeker } = await hired(0);
+    await setStatus(owner.token, applicationId, 'reviewing');
+    const [{ id }] = await sql.rows<{ id: number }>(
+      'SELECT id FROM notifications WHERE account_id = $1',
+      [Number(seeker.data.id)],
+    );
+    const now = Date.now();
+    const sent = (target: string, ticket: string, ago: number) =>
+      sql.rows(
+        `INSERT INTO deliveries (notification_id, channel, target, state, next_attempt_at, ticket,
+                                 done_at)
+         VALUES ($1, 'push', $2, 'sent', 0, $3, $4)`,
+        [id, target, ticket, now - ago],
+      );
+    await sent(pushToken(), `no-receipt-old-${id}`, 25 * 3_600_000);
+    await sent(pushToken(), `no-receipt-new-${id}`, 3_600_000);
+    const loop = new DeliveryLoop({
+      store: engine.store,
+      push: createPushClient({ url: standIns.pushUrl }),
+      links: new UnsubscribeLinks(() => server.url),
+      owner: 'receipts test',
+      timing: { receiptDelayMs: 0 },
+    });
+    await loop.once();
+    expect(
+      await sql.rows(
+        `SELECT ticket, receipt_checked FROM deliveries WHERE ticket LIKE 'no-receipt-%'
+         AND notification_id = $1 ORDER BY ticket`,
+        [id],
+      ),
+    ).toEqual([
+      { ticket: `no-receipt-new-${id}`, receipt_checked: 0 },
+      { ticket: `no-receipt-old-${id}`, receipt_checked: 1 },
+    ]);
+  });
 
   it('retries pushes refused with 429 and 500 and mail refused for now, delivering each once', async () => {
     const { owner, email, tokens, applicationId } = await hired(2);

@@ -176,8 +176,8 @@ export type DeliveryOutcome =
   | { id: number; outcome: 'retry'; at: number }
   | { id: number; outcome: 'failed' };
 
-/** A push that Expo took, whose receipt is still to be read. */
-export type PushTicket = { id: number; ticket: string; target: string };
+/** A push that Expo took, whose receipt is still to be read; `sentAt` in ms since the epoch. */
+export type PushTicket = { id: number; ticket: string; target: string; sentAt: number };
 
 /** The SQL condition of a leased row that its target still wants it (see `LeasedDelivery`). */
 export const WANTED_SQL = `CASE d.channel

@@ -43,6 +43,7 @@ const MAIL_BATCH = 20;
 /** Messages handed to the mail service at once. */
 export const MAIL_AT_ONCE = 4;
 const RECEIPT_BATCH = 300;
+const RECEIPTS_KEPT_MS = 24 * 3_600_000;
 
 export type DeliveryOptions = {
   store: JobBoardStore;
@@ -65,6 +66,9 @@ export function backoffMs(attempts: number, timing: DeliveryTiming, random = Mat
   return Math.round(wait * (0.8 + 0.4 * random()));
 }
 
+/** The Android notification channel the app makes for Kestrova's updates. */
+export const PUSH_CHANNEL_ID = 'default';
+
 /** The push Expo sends for a notification; its data opens the right screen in the app. */
 export function pushMessageOf(delivery: LeasedDelivery): PushMessage {
   const data: Record<string, string | number> = {
@@ -80,6 +84,9 @@ export function pushMessageOf(delivery: LeasedDelivery): PushMessage {
     body: delivery.body,
     data,
     sound: 'default',
+    // The app's Android notification channel; Android falls back to the app's default one when a
+    // build has not made it.
+    channelId: PUSH_CHANNEL_ID,
   };
 }
 
@@ -240,7 +247,10 @@ export class DeliveryLoop {
     if (due.length === 0) return 0;
     const result = await this.options.push!.receipts(due.map((row) => row.ticket));
     if (!result.ok) return 0;
-    const read = due.filter((row) => result.receipts.has(row.ticket));
+    // Expo keeps a receipt for a day: a ticket still without one after that will never have one.
+    const read = due.filter(
+      (row) => result.receipts.has(row.ticket) || row.sentAt < this.clock() - RECEIPTS_KEPT_MS,
+    );
     const gone = read.filter((row) => {
       const receipt = result.receipts.get(row.ticket);
       return receipt !== undefined && !receipt.ok && receipt.deviceGone;

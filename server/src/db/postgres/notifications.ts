@@ -309,12 +309,13 @@ export function notificationsOf({
     },
 
     async pushTicketsDue(sentBefore, limit) {
-      return query<{ id: number; ticket: string; target: string }>(
-        `SELECT id, ticket, target FROM deliveries
+      const rows = await query<{ id: number; ticket: string; target: string; sent_at: string }>(
+        `SELECT id, ticket, target, done_at AS sent_at FROM deliveries
          WHERE ticket IS NOT NULL AND receipt_checked = 0 AND done_at <= $1
          ORDER BY done_at LIMIT $2`,
         [sentBefore, limit],
       );
+      return rows.map(({ sent_at: sentAt, ...row }) => ({ ...row, sentAt: Number(sentAt) }));
     },
 
     async markReceiptsRead(ids) {

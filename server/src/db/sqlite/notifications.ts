@@ -300,7 +300,7 @@ export function finishDeliveries(
 export function pushTicketsDue(db: Database, sentBefore: number, limit: number): PushTicket[] {
   return prepared(
     db,
-    `SELECT id, ticket, target FROM deliveries
+    `SELECT id, ticket, target, done_at AS sentAt FROM deliveries
      WHERE ticket IS NOT NULL AND receipt_checked = 0 AND done_at <= ? ORDER BY done_at LIMIT ?`,
   ).all(sentBefore, limit) as PushTicket[];
 }
