@@ -19,7 +19,7 @@ import {
   type SettingsRow,
 } from '../notificationRows';
 import type { JobBoardStore } from '../store';
-import { type Connection, isoTime, now, type Queryable, run } from './connection';
+import { type Connection, guarded, isoTime, now, type Queryable, run } from './connection';
 
 /**
  * Writes the notification, its unread count and its outbox rows (one per device and address its
@@ -196,7 +196,7 @@ export function notificationsOf({
       await query('DELETE FROM devices WHERE push_token = ANY($1::text[])', [[...tokens]]);
     },
 
-    notificationSettings: (accountId) => transaction((client) => settingsFor(client, accountId)),
+    notificationSettings: (accountId) => guarded(() => settingsFor(pool, accountId)),
 
     setNotificationSettings: (accountId, change) =>
       transaction(async (client) => {
