@@ -1,6 +1,7 @@
 /**
  * The server as `npm run server` runs it, in a child process: first start seeds, a killed process
- * keeps what it committed, and SIGTERM lets an in-flight request finish before a clean exit.
+ * keeps what it committed, SIGTERM lets an in-flight request finish before a clean exit, and the
+ * start says which notification channels are off.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -142,6 +143,19 @@ describe('npm run server', () => {
       expect(running.output()).not.toContain('mail-secret-9');
     },
   );
+
+  it.each([
+    [{}, ['Push notifications on, through https://exp.host', 'E-mail notifications off']],
+    [
+      { KESTROVA_EXPO_PUSH_URL: 'off', KESTROVA_SMTP_URL: 'smtp://127.0.0.1:9' },
+      ['Push notifications off', 'E-mail notifications on'],
+    ],
+  ])('says at start which notification channels are on and off (%j)', async (env, lines) => {
+    const running = await startMain(env);
+    for (const line of lines) expect(running.output()).toContain(line);
+    running.child.kill('SIGTERM');
+    expect(await running.exited).toBe(0);
+  });
 
   it('refuses to start on a bad setting, saying which', async () => {
     await expect(startMain({ KESTROVA_SCRYPT_LOG2N: '40' })).rejects.toThrow(

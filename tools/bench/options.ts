@@ -3,7 +3,15 @@
  * and whether the temporary folder is kept or an earlier one reused. See run.ts for the usage.
  */
 
-export const SECTIONS = ['search', 'http', 'durability', 'explorer', 'bundle', 'startup'] as const;
+export const SECTIONS = [
+  'search',
+  'http',
+  'durability',
+  'notifications',
+  'explorer',
+  'bundle',
+  'startup',
+] as const;
 export type Section = (typeof SECTIONS)[number];
 
 /** The data-set sizes of a run without `--sizes`: the growth from the first to the last. */

@@ -5,7 +5,7 @@
  *
  *   npm run bench                                 all of it, the search at 100,000 and 1,000,000
  *   npm run bench -- --only search,http           some sections: search, http, durability,
- *                                                 explorer, bundle, startup
+ *                                                 notifications, explorer, bundle, startup
  *   npm run bench -- --sizes 100000,1M,3M         the data-set sizes of search and http (default
  *                                                 100000,1000000; growth is from the first to the
  *                                                 last, http runs at the largest up to 1,000,000)
@@ -29,6 +29,7 @@ import { count, errorText, repoRoot, Report, runExitTasks } from './common';
 import { httpSize, readOptions, selectKeys, type Section } from './options';
 import { benchDurability } from './server/durability';
 import { benchHttp } from './server/http';
+import { benchNotifications } from './server/notifications';
 import { scenarios } from './server/scenarios';
 import { benchSearchAt, reportSizes, type SizeResults } from './server/search';
 import { openSize, type SizeRun } from './server/sizes';
@@ -110,6 +111,7 @@ async function main(): Promise<void> {
   if (withSearch) reportSizes(report, sizeResults, chosen);
 
   await step('durability', () => benchDurability(report, workDir));
+  await step('notifications', () => benchNotifications(report, workDir));
   await step('explorer', () => benchExplorer(report, workDir));
   let builds: Exports | null = null;
   if (options.only.has('bundle') || options.only.has('startup')) {
