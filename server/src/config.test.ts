@@ -83,8 +83,6 @@ describe('readServerConfig', () => {
         KESTROVA_SEARCH_THREADS: '0',
         KESTROVA_EXPO_PUSH_URL: 'http://127.0.0.1:4001/',
         KESTROVA_EXPO_ACCESS_TOKEN: 'expo-access',
-        KESTROVA_SMTP_URL: 'smtp://127.0.0.1:4025',
-        KESTROVA_MAIL_FROM: 'Kestrova <hello@kestrova.example>',
         KESTROVA_PUBLIC_URL: 'https://kestrova.example/board/',
         KESTROVA_UNSUBSCRIBE_KEY: 'u'.repeat(40),
         KESTROVA_DELIVERY_POLL_MS: '1000',
@@ -144,7 +142,10 @@ describe('readServerConfig', () => {
       notifications: {
         pushUrl: 'http://127.0.0.1:4001',
         expoAccessToken: 'expo-access',
-        mail: { url: 'smtp://127.0.0.1:4025', from: 'Kestrova <hello@kestrova.example>' },
+        mail: {
+          url: 'smtp://mailer:secret@mail.internal:2525',
+          from: 'Kestrova <jobs@kestrova.example>',
+        },
         publicUrl: 'https://kestrova.example/board',
         unsubscribeKey: 'u'.repeat(40),
         timing: { pollMs: 1000, leaseMs: 30_000, retryBaseMs: 200, receiptDelayMs: 0 },
