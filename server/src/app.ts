@@ -20,6 +20,9 @@ import { ResetCodes } from './auth/resetCodes';
 import { ResumeTickets } from './auth/resumeTickets';
 import { TOKEN_LIFETIME_MS } from './auth/tokens';
 import { LOCAL_ORIGINS, originMatcher, type CorsOrigins } from './cors';
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
+
 import { openSqliteEngine, type Engine } from './db/engine';
 import type { Synchronous } from './db/sqlite';
 import {
@@ -29,7 +32,6 @@ import {
   type ConnectionLimits,
   type ServerLimits,
 } from './limits';
-import type { Mailer } from './mail/mailer';
 import { ResetCodeMail } from './mail/resetCodeMail';
 import { accountRoutes } from './routes/account';
 import { defaultSearchThreads } from './db/searchPool';
@@ -49,6 +51,11 @@ import { notificationsRoutes } from './routes/notifications';
 import { passwordResetRoutes } from './routes/passwordReset';
 import { registerRoute } from './routes/register';
 import { savedJobsRoute } from './routes/savedJobs';
+import { unsubscribeRoute } from './routes/unsubscribe';
+import { DeliveryLoop, type DeliveryTiming } from './jobs/delivery';
+import { createMailer, type Mailer, type MailSettings } from './mail/mailer';
+import { createPushClient } from './notifications/push';
+import { UnsubscribeLinks } from './notifications/unsubscribe';
 
 export const BODY_LIMIT = 1024 * 1024;
 
@@ -121,6 +128,24 @@ export type ServerOptions = {
    * file; one per core by default.
    */
   searchThreads?: number;
+  notifications?: NotificationOptions;
+};
+
+/**
+ * Delivery of notifications beyond the inbox. Without `push` or `mail` that channel is off (its
+ * outbox rows wait); without `deliver` no delivery runs at all, as in most tests.
+ */
+export type NotificationOptions = {
+  deliver?: boolean;
+  /** The Expo push service's origin, and an access token when the project needs one. */
+  push?: { url: string; accessToken?: string };
+  /** SMTP settings, or a mailer of the test's own. */
+  mail?: MailSettings | Mailer;
+  /** Where unsubscribe links point; the server's own listening address when absent. */
+  publicUrl?: string;
+  /** The key unsubscribe links are signed with; a random one per start when absent. */
+  unsubscribeKey?: string;
+  timing?: Partial<DeliveryTiming>;
 };
 
 export function buildServer(options: ServerOptions): FastifyInstance {
@@ -132,6 +157,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     });
   const { store } = engine;
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const notifications = options.notifications ?? {};
+  // The unsubscribe links' address until a public one is configured: where this server listens.
+  let listeningAddress = (): string => 'http://127.0.0.1';
   const clock = options.clock ?? Date.now;
   const resetCodes = new ResetCodes(options.resetCodeKey);
   // Set once the logger exists; requests come in only after that.
@@ -156,6 +184,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     resumeTickets: new ResumeTickets(clock, options.resumeTicketKey),
     resetCodes,
     resetMail,
+    unsubscribe: new UnsubscribeLinks(
+      () => notifications.publicUrl ?? listeningAddress(),
+      notifications.unsubscribeKey,
+    ),
   };
 
   const connections: ConnectionLimits = {
@@ -208,6 +240,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const { code, responseCode } = (error ?? {}) as { code?: unknown; responseCode?: unknown };
     app.log.warn({ code, responseCode }, what);
   };
+  listeningAddress = () => {
+    const address = app.server.address();
+    if (address === null || typeof address === 'string') return 'http://127.0.0.1';
+    const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+    return `http://${host}:${address.port}`;
+  };
 
   // No answer is to be guessed at as another type, and none is to be kept by a cache: they carry
   // tokens, profiles and résumé records, and the rest is as fresh as the database.
@@ -255,10 +293,33 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       // Stopped at close.
     }
   })();
+  // Delivery starts once the server listens and stops before the database closes; what it had
+  // leased and not sent waits for its lease to run out, here or on another server.
+  const mail = notifications.mail;
+  const mailer = mail === undefined ? undefined : 'send' in mail ? mail : createMailer(mail);
+  const delivery =
+    notifications.deliver === true
+      ? new DeliveryLoop({
+          store,
+          push: notifications.push ? createPushClient(notifications.push) : undefined,
+          mailer,
+          links: context.unsubscribe,
+          owner: `${hostname()}:${process.pid}:${randomBytes(6).toString('hex')}`,
+          timing: notifications.timing,
+          warn: (line) => app.log.warn(line),
+        })
+      : null;
+  app.addHook('onListen', async () => {
+    delivery?.start();
+  });
+  app.addHook('preClose', async () => {
+    await delivery?.stop();
+  });
   app.addHook('onClose', async () => {
     stopForgetting.abort();
     await resetMail.close();
     options.mailer?.close();
+    if (mail !== undefined && !('send' in mail)) mailer?.close();
     await store.close();
   });
 
@@ -288,6 +349,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   void app.register(applicationsRoutes, context);
   void app.register(savedJobsRoute, context);
   void app.register(notificationsRoutes, context);
+  void app.register(unsubscribeRoute, context);
   const proxy = options.googleProxy ?? {};
   registerGoogleProxy(app, {
     serverKey: proxy.serverKey ?? '',

@@ -25,6 +25,14 @@ describe('readServerConfig', () => {
       resumeTicketKey: undefined,
       searchThreads: availableParallelism(),
       googleProxy: undefined,
+      notifications: {
+        pushUrl: 'https://exp.host',
+        expoAccessToken: undefined,
+        mail: undefined,
+        publicUrl: undefined,
+        unsubscribeKey: undefined,
+        timing: {},
+      },
     });
   });
 
@@ -73,6 +81,14 @@ describe('readServerConfig', () => {
         KESTROVA_SMTP_URL: 'smtp://mailer:secret@mail.internal:2525',
         KESTROVA_MAIL_FROM: 'Kestrova <jobs@kestrova.example>',
         KESTROVA_SEARCH_THREADS: '0',
+        KESTROVA_EXPO_PUSH_URL: 'http://127.0.0.1:4001/',
+        KESTROVA_EXPO_ACCESS_TOKEN: 'expo-access',
+        KESTROVA_PUBLIC_URL: 'https://kestrova.example/board/',
+        KESTROVA_UNSUBSCRIBE_KEY: 'u'.repeat(40),
+        KESTROVA_DELIVERY_POLL_MS: '1000',
+        KESTROVA_DELIVERY_LEASE_MS: '30000',
+        KESTROVA_DELIVERY_RETRY_MS: '200',
+        KESTROVA_PUSH_RECEIPT_DELAY_MS: '0',
       }),
     ).toEqual({
       port: 8080,
@@ -123,7 +139,37 @@ describe('readServerConfig', () => {
       },
       searchThreads: 0,
       googleProxy: undefined,
+      notifications: {
+        pushUrl: 'http://127.0.0.1:4001',
+        expoAccessToken: 'expo-access',
+        mail: {
+          url: 'smtp://mailer:secret@mail.internal:2525',
+          from: 'Kestrova <jobs@kestrova.example>',
+        },
+        publicUrl: 'https://kestrova.example/board',
+        unsubscribeKey: 'u'.repeat(40),
+        timing: { pollMs: 1000, leaseMs: 30_000, retryBaseMs: 200, receiptDelayMs: 0 },
+      },
     });
+  });
+
+  it('turns push off with KESTROVA_EXPO_PUSH_URL=off', () => {
+    expect(
+      readServerConfig({ KESTROVA_EXPO_PUSH_URL: 'off' }).notifications.pushUrl,
+    ).toBeUndefined();
+  });
+
+  it.each([
+    ['KESTROVA_EXPO_PUSH_URL', 'exp.host'],
+    ['KESTROVA_EXPO_PUSH_URL', 'https://exp.host/--/api/v2/push/send'],
+    ['KESTROVA_PUBLIC_URL', 'ftp://kestrova.example'],
+    ['KESTROVA_PUBLIC_URL', 'https://kestrova.example/?a=1'],
+    ['KESTROVA_UNSUBSCRIBE_KEY', 'short'],
+    ['KESTROVA_DELIVERY_LEASE_MS', '10'],
+    ['KESTROVA_DELIVERY_POLL_MS', 'soon'],
+    ['KESTROVA_SMTP_URL', 'http://127.0.0.1:25'],
+  ])('refuses %s=%s, naming it', (name, value) => {
+    expect(() => readServerConfig({ [name]: value })).toThrow(name);
   });
 
   it.each([

@@ -7,6 +7,8 @@ import { RECOMMENDED_SCRYPT, type ScryptParams } from './auth/passwords';
 import { defaultOrigins, type CorsOrigins } from './cors';
 import { readMailSettings, type MailSettings } from './mail/mailer';
 import { defaultSearchThreads } from './db/searchPool';
+import type { DeliveryTiming } from './jobs/delivery';
+import { EXPO_PUSH_ORIGIN } from './notifications/push';
 import type { Synchronous } from './db/sqlite';
 import type { RateRule } from './db/store';
 import {
@@ -63,6 +65,29 @@ export type ServerConfig = {
   searchThreads: number;
   /** Undefined when KESTROVA_GOOGLE_SERVER_KEY is unset: the proxy routes then answer 404. */
   googleProxy: Required<GoogleProxyOptions> | undefined;
+  notifications: NotificationConfig;
+};
+
+/** Where notifications go besides the inbox, and how the outbox is worked through. */
+export type NotificationConfig = {
+  /**
+   * The Expo push service's origin (KESTROVA_EXPO_PUSH_URL; Expo's own by default); undefined
+   * when set to `off`.
+   */
+  pushUrl: string | undefined;
+  /** KESTROVA_EXPO_ACCESS_TOKEN, for an Expo project that requires one. */
+  expoAccessToken: string | undefined;
+  /** Undefined when KESTROVA_SMTP_URL is unset: e-mail is off. */
+  mail: MailSettings | undefined;
+  /**
+   * The address unsubscribe links start with (KESTROVA_PUBLIC_URL); undefined: the server's own
+   * listening address.
+   */
+  publicUrl: string | undefined;
+  /** KESTROVA_UNSUBSCRIBE_KEY; undefined: a random key per start, voiding mailed links. */
+  unsubscribeKey: string | undefined;
+  /** KESTROVA_DELIVERY_POLL_MS, _LEASE_MS, _RETRY_MS and KESTROVA_PUSH_RECEIPT_DELAY_MS. */
+  timing: Partial<DeliveryTiming>;
 };
 
 type Env = Record<string, string | undefined>;
@@ -76,7 +101,9 @@ const MiB = 1024 * 1024;
  * KESTROVA_RESET_CODE_KEY, the mail service's KESTROVA_SMTP_URL and KESTROVA_MAIL_FROM,
  * KESTROVA_SEARCH_THREADS, the Google proxy's KESTROVA_GOOGLE_* and the PostgreSQL engine's
  * KESTROVA_DATABASE_URL, KESTROVA_DATABASE_POOL_SIZE, KESTROVA_DATABASE_STATEMENT_TIMEOUT_MS and
- * KESTROVA_DATABASE_SEARCH_POOL_SIZE (with KESTROVA_SEARCH_THREADS, its own default there).
+ * KESTROVA_DATABASE_SEARCH_POOL_SIZE (with KESTROVA_SEARCH_THREADS, its own default there), and
+ * the notifications' KESTROVA_EXPO_PUSH_URL, KESTROVA_EXPO_ACCESS_TOKEN, KESTROVA_SMTP_URL,
+ * KESTROVA_MAIL_FROM, KESTROVA_PUBLIC_URL, KESTROVA_UNSUBSCRIBE_KEY and the delivery timings.
  */
 export function readServerConfig(env: Env): ServerConfig {
   const host = env.HOST || '127.0.0.1';
@@ -106,7 +133,53 @@ export function readServerConfig(env: Env): ServerConfig {
     mail: readMailSettings(env),
     searchThreads: integer(env, 'KESTROVA_SEARCH_THREADS', defaultSearchThreads(), 0, 256),
     googleProxy: googleProxy(env),
+    notifications: notifications(env),
   };
+}
+
+function notifications(env: Env): NotificationConfig {
+  const push = (env.KESTROVA_EXPO_PUSH_URL ?? '').trim();
+  const publicUrl = (env.KESTROVA_PUBLIC_URL ?? '').trim();
+  const timing: Partial<DeliveryTiming> = {};
+  const ms = (name: string, min: number, max: number) =>
+    env[name] === undefined || env[name] === '' ? undefined : integer(env, name, 0, min, max);
+  const pollMs = ms('KESTROVA_DELIVERY_POLL_MS', 10, 3_600_000);
+  const leaseMs = ms('KESTROVA_DELIVERY_LEASE_MS', 100, 3_600_000);
+  const retryBaseMs = ms('KESTROVA_DELIVERY_RETRY_MS', 1, 3_600_000);
+  const receiptDelayMs = ms('KESTROVA_PUSH_RECEIPT_DELAY_MS', 0, 86_400_000);
+  if (pollMs !== undefined) timing.pollMs = pollMs;
+  if (leaseMs !== undefined) timing.leaseMs = leaseMs;
+  if (retryBaseMs !== undefined) timing.retryBaseMs = retryBaseMs;
+  if (receiptDelayMs !== undefined) timing.receiptDelayMs = receiptDelayMs;
+  return {
+    pushUrl:
+      push === 'off'
+        ? undefined
+        : push === ''
+          ? EXPO_PUSH_ORIGIN
+          : originOf(push, 'KESTROVA_EXPO_PUSH_URL', EXPO_PUSH_ORIGIN),
+    expoAccessToken: (env.KESTROVA_EXPO_ACCESS_TOKEN ?? '').trim() || undefined,
+    mail: readMailSettings(env),
+    publicUrl: publicUrl === '' ? undefined : publicAddress(publicUrl),
+    unsubscribeKey: secretKey('KESTROVA_UNSUBSCRIBE_KEY', env.KESTROVA_UNSUBSCRIBE_KEY),
+    timing,
+  };
+}
+
+/** An http(s) address without query or fragment, its trailing slashes dropped. */
+function publicAddress(text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['http:', 'https:'].includes(url.protocol) || url.search || url.hash) {
+    throw new Error(
+      'KESTROVA_PUBLIC_URL must be an http or https address such as https://kestrova.example',
+    );
+  }
+  return url.href.replace(/\/+$/, '');
 }
 
 function database(env: Env): PostgresSettings | undefined {

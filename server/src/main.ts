@@ -18,6 +18,7 @@ async function main(): Promise<void> {
     searchThreads: config.searchThreads,
     synchronous: config.synchronous,
   });
+  const pushUrl = config.notifications.pushUrl;
   const seeded = await engine.whileAlone(() => seedStoreIfEmpty(engine.store, config.scryptCost));
   const app = buildServer({
     dataDir: config.dataDir,
@@ -33,7 +34,30 @@ async function main(): Promise<void> {
     resumeTicketKey: config.resumeTicketKey,
     resetCodeKey: config.resetCodeKey,
     mailer: config.mail ? createMailer(config.mail) : undefined,
+    notifications: {
+      deliver: true,
+      push: pushUrl
+        ? { url: pushUrl, accessToken: config.notifications.expoAccessToken }
+        : undefined,
+      mail: config.notifications.mail,
+      publicUrl: config.notifications.publicUrl,
+      unsubscribeKey: config.notifications.unsubscribeKey,
+      timing: config.notifications.timing,
+    },
   });
+  // Which channels are off is said once at start; requests never wait on a channel.
+  app.log.info(
+    pushUrl
+      ? `Push notifications on, through ${pushUrl}`
+      : 'Push notifications off (KESTROVA_EXPO_PUSH_URL=off): they wait in the outbox',
+  );
+  if (config.notifications.mail) app.log.info('E-mail notifications on');
+  else app.log.warn('E-mail notifications off (no KESTROVA_SMTP_URL): they wait in the outbox');
+  if (!config.notifications.unsubscribeKey) {
+    app.log.warn(
+      'No KESTROVA_UNSUBSCRIBE_KEY: unsubscribe links are signed with a key made at this start',
+    );
+  }
   app.log.info(
     config.googleProxy
       ? 'Google proxy on: geocoding and autocomplete calls get the server key'

@@ -16,6 +16,7 @@ import type {
 import { HashingBusyError, type PasswordHasher } from '../auth/passwords';
 import type { ResetCodes } from '../auth/resetCodes';
 import type { ResumeTickets } from '../auth/resumeTickets';
+import type { UnsubscribeLinks } from '../notifications/unsubscribe';
 import type { ResumeStorage } from '../db/resumeFiles';
 import { DatabaseUnavailableError, type JobBoardStore, type RateCheck } from '../db/store';
 import type { ServerLimits } from '../limits';
@@ -39,6 +40,7 @@ export type RouteContext = {
   resetCodes: ResetCodes;
   /** Makes and e-mails the codes asked for, after the request's answer. */
   resetMail: ResetCodeMail;
+  unsubscribe: UnsubscribeLinks;
 };
 
 export type Body = Record<string, unknown>;

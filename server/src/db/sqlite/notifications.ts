@@ -231,16 +231,16 @@ export function leaseDeliveries(db: Database, request: LeaseRequest): LeasedDeli
     .transaction(() => {
       const rows = prepared(
         db,
-        `UPDATE deliveries AS d
+        `UPDATE deliveries
          SET state = 'sending', lease_owner = @owner, lease_until = @until,
-             attempts = d.attempts + 1
-         WHERE d.id IN (
+             attempts = attempts + 1
+         WHERE id IN (
            SELECT id FROM deliveries
            WHERE channel = @channel
              AND ((state = 'pending' AND next_attempt_at <= @now)
                OR (state = 'sending' AND lease_until <= @now))
            ORDER BY id LIMIT @limit)
-         RETURNING d.id`,
+         RETURNING id`,
       ).all({
         owner: request.owner,
         until: request.now + request.leaseMs,
