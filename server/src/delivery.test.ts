@@ -12,6 +12,9 @@ import { join } from 'node:path';
 import { STAND_IN_MAIL_FROM, startStandIns, type RunningStandIns } from '@kestrova/stand-ins';
 
 import type { Engine } from './db/engine';
+import { DeliveryLoop } from './jobs/delivery';
+import { createPushClient } from './notifications/push';
+import { UnsubscribeLinks } from './notifications/unsubscribe';
 import { ENGINES, freshEngineIn, type EngineName } from './test/engines';
 import {
   businessBody,
@@ -24,6 +27,7 @@ import {
 } from './test/http';
 import { startTestPostgres, type TestPostgres } from './test/postgres';
 import { startTestServer, type TestServer } from './test/server';
+import { freePort } from './test/serverProcess';
 import { sqlOf, type Sql } from './test/sql';
 
 jest.setTimeout(120_000);
@@ -148,6 +152,8 @@ describe.each(ENGINES)('on %s', (name: EngineName) => {
       to: tokens[0],
       title: 'Invited to interview: Pastry Chef',
       body: 'Lantern Cafés would like to interview you for Pastry Chef.',
+      sound: 'default',
+      channelId: 'default',
       data: {
         kind: 'application_status',
         notification_id: notification.id,
@@ -207,6 +213,43 @@ describe.each(ENGINES)('on %s', (name: EngineName) => {
     },
   );
 
+  it('stops asking for a receipt Expo never gave once a day has passed, and keeps asking before', async () => {
+    const { owner, applicationId, seeker } = await hired(0);
+    await setStatus(owner.token, applicationId, 'reviewing');
+    const [{ id }] = await sql.rows<{ id: number }>(
+      'SELECT id FROM notifications WHERE account_id = $1',
+      [Number(seeker.data.id)],
+    );
+    const now = Date.now();
+    const sent = (target: string, ticket: string, ago: number) =>
+      sql.rows(
+        `INSERT INTO deliveries (notification_id, channel, target, state, next_attempt_at, ticket,
+                                 done_at)
+         VALUES ($1, 'push', $2, 'sent', 0, $3, $4)`,
+        [id, target, ticket, now - ago],
+      );
+    await sent(pushToken(), `no-receipt-old-${id}`, 25 * 3_600_000);
+    await sent(pushToken(), `no-receipt-new-${id}`, 3_600_000);
+    const loop = new DeliveryLoop({
+      store: engine.store,
+      push: createPushClient({ url: standIns.pushUrl }),
+      links: new UnsubscribeLinks(() => server.url),
+      owner: 'receipts test',
+      timing: { receiptDelayMs: 0 },
+    });
+    await loop.once();
+    expect(
+      await sql.rows(
+        `SELECT ticket, receipt_checked FROM deliveries WHERE ticket LIKE 'no-receipt-%'
+         AND notification_id = $1 ORDER BY ticket`,
+        [id],
+      ),
+    ).toEqual([
+      { ticket: `no-receipt-new-${id}`, receipt_checked: 0 },
+      { ticket: `no-receipt-old-${id}`, receipt_checked: 1 },
+    ]);
+  });
+
   it('retries pushes refused with 429 and 500 and mail refused for now, delivering each once', async () => {
     const { owner, email, tokens, applicationId } = await hired(2);
     await standIns.push.setBehaviour(tokens[0], { fail: { status: 429, times: 2 } });
@@ -225,6 +268,81 @@ describe.each(ENGINES)('on %s', (name: EngineName) => {
     );
     expect(attempts.every((row) => row.state === 'sent')).toBe(true);
     expect(attempts.map((row) => row.attempts).reduce((a, b) => a + b)).toBeGreaterThanOrEqual(5);
+  });
+
+  it('answers every request while both services are down, keeping what waits to be sent', async () => {
+    // A server whose push and mail addresses answer nothing.
+    const closed = await freePort();
+    const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-down-'));
+    const downEngine = await freshEngineIn(name, dataDir, postgres);
+    const downSql = sqlOf(downEngine);
+    const down = await startTestServer({
+      dataDir,
+      engine: downEngine,
+      notifications: {
+        deliver: true,
+        push: { url: `http://127.0.0.1:${closed}` },
+        mail: { url: `smtp://127.0.0.1:${closed}`, from: STAND_IN_MAIL_FROM },
+        timing: { pollMs: 50, retryBaseMs: 20, retryMaxMs: 100, receiptDelayMs: 0 },
+      },
+    });
+    try {
+      const owner = await signedIn(down.url, businessBody(uniqueEmail('down.biz')));
+      const seeker = await signedIn(down.url, customerBody(uniqueEmail('down.seeker')));
+      const token = pushToken();
+      await postJson(
+        down.url,
+        '/api/RestRegisterDevice',
+        { push_token: token, platform: 'ios' },
+        {
+          token: seeker.token,
+        },
+      );
+      const jobId = await freshJobId(down.url, owner.token);
+      const form = new FormData();
+      form.append('resume', new Blob([PDF], { type: 'application/pdf' }), 'cv.pdf');
+      form.append('job_id', String(jobId));
+      const applied = await request(`${down.url}/api/RestApplyJob`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${seeker.token}` },
+        body: form,
+      });
+      expect(applied.status).toBe(200);
+      const mine = await postJson(
+        down.url,
+        '/api/RestMyApplications',
+        { job_id: jobId },
+        {
+          token: seeker.token,
+        },
+      );
+      const [application] = (mine.json as { Applications: { id: number }[] }).Applications;
+      for (const status of ['reviewing', 'interview', 'offer']) {
+        const answer = await postJson(
+          down.url,
+          '/api/RestApplicationStatus',
+          { application_id: application.id, status },
+          { token: owner.token },
+        );
+        expect(answer.status).toBe(200);
+      }
+      const waiting = () =>
+        downSql.rows<{ channel: string; state: string; attempts: number }>(
+          `SELECT d.channel, d.state, d.attempts FROM deliveries d
+           JOIN notifications n ON n.id = d.notification_id
+           WHERE n.account_id = $1 ORDER BY d.id`,
+          [Number(seeker.data.id)],
+        );
+      // Tried and tried again, never given up on so soon, never sent.
+      const rows = await eventually(
+        waiting,
+        (list) => list.length === 6 && list.every((row) => row.attempts >= 2),
+      );
+      expect(rows.every((row) => row.state === 'pending' || row.state === 'sending')).toBe(true);
+      expect(await standIns.push.messages(token)).toEqual([]);
+    } finally {
+      await down.close();
+    }
   });
 
   it('turns a kind’s e-mail off from the link in its e-mail, by GET or one-click POST', async () => {

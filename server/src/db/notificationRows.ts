@@ -16,6 +16,8 @@ import {
   type PushPlatform,
 } from '@kestrova/contract';
 
+import { applicantName, type ApplicationContext } from '../notifications/words';
+
 export type NewNotification = {
   accountId: number;
   kind: NotificationKind;
@@ -176,8 +178,8 @@ export type DeliveryOutcome =
   | { id: number; outcome: 'retry'; at: number }
   | { id: number; outcome: 'failed' };
 
-/** A push that Expo took, whose receipt is still to be read. */
-export type PushTicket = { id: number; ticket: string; target: string };
+/** A push that Expo took, whose receipt is still to be read; `sentAt` in ms since the epoch. */
+export type PushTicket = { id: number; ticket: string; target: string; sentAt: number };
 
 /** The SQL condition of a leased row that its target still wants it (see `LeasedDelivery`). */
 export const WANTED_SQL = `CASE d.channel
@@ -186,3 +188,44 @@ export const WANTED_SQL = `CASE d.channel
   ELSE NOT EXISTS (SELECT 1 FROM notification_settings s
                    WHERE s.account_id = n.account_id AND s.kind = n.kind AND s.email = 0)
 END`;
+
+/** What an application's notifications name, as both engines read it. */
+export type ApplicationContextRow = {
+  applicant_id: number;
+  owner_id: number;
+  job_id: number;
+  title: string | null;
+  b_name: string | null;
+  f_name: string | null;
+  l_name: string | null;
+};
+
+/** The SQL of that read, for the application `$1` (SQLite's `?`). */
+export const APPLICATION_CONTEXT_SQL = `
+  SELECT a.applicant_id, j.account_id AS owner_id, j.id AS job_id, j.title, b.b_name,
+         c.f_name, c.l_name
+  FROM applications a
+  JOIN jobs j ON j.id = a.job_id
+  LEFT JOIN businesses b ON b.account_id = j.account_id
+  LEFT JOIN customers c ON c.account_id = a.applicant_id
+  WHERE a.id = `;
+
+export type ApplicationParties = Omit<ApplicationContext, 'accountId'> & {
+  applicantId: number;
+  ownerId: number;
+};
+
+export function applicationPartiesOf(
+  row: ApplicationContextRow,
+  applicationId: number,
+): ApplicationParties {
+  return {
+    applicantId: row.applicant_id,
+    ownerId: row.owner_id,
+    jobId: row.job_id,
+    applicationId,
+    jobTitle: row.title,
+    applicant: applicantName(row.f_name, row.l_name),
+    business: row.b_name,
+  };
+}

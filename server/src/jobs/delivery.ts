@@ -40,8 +40,10 @@ export const DEFAULT_DELIVERY_TIMING: Readonly<DeliveryTiming> = Object.freeze({
 });
 
 const MAIL_BATCH = 20;
-const MAIL_AT_ONCE = 4;
+/** Messages handed to the mail service at once. */
+export const MAIL_AT_ONCE = 4;
 const RECEIPT_BATCH = 300;
+const RECEIPTS_KEPT_MS = 24 * 3_600_000;
 
 export type DeliveryOptions = {
   store: JobBoardStore;
@@ -64,6 +66,9 @@ export function backoffMs(attempts: number, timing: DeliveryTiming, random = Mat
   return Math.round(wait * (0.8 + 0.4 * random()));
 }
 
+/** The Android notification channel the app makes for Kestrova's updates. */
+export const PUSH_CHANNEL_ID = 'default';
+
 /** The push Expo sends for a notification; its data opens the right screen in the app. */
 export function pushMessageOf(delivery: LeasedDelivery): PushMessage {
   const data: Record<string, string | number> = {
@@ -79,6 +84,9 @@ export function pushMessageOf(delivery: LeasedDelivery): PushMessage {
     body: delivery.body,
     data,
     sound: 'default',
+    // The app's Android notification channel; Android falls back to the app's default one when a
+    // build has not made it.
+    channelId: PUSH_CHANNEL_ID,
   };
 }
 
@@ -206,22 +214,27 @@ export class DeliveryLoop {
     return outcomes;
   }
 
+  /**
+   * Each message's outcome is recorded as soon as the mail service answers, so that a server
+   * killed mid-batch sends again only the messages it was handing over at that moment.
+   */
   private async sendMails(rows: LeasedDelivery[]): Promise<DeliveryOutcome[]> {
-    const outcomes: DeliveryOutcome[] = [];
     const queue = [...rows];
     const worker = async () => {
       for (let row = queue.shift(); row; row = queue.shift()) {
+        let outcome: DeliveryOutcome;
         try {
           await this.options.mailer!.send(notificationEmail(row, this.options.links));
-          outcomes.push({ id: row.id, outcome: 'sent' });
+          outcome = { id: row.id, outcome: 'sent' };
         } catch (error) {
           this.options.warn?.('E-mail delivery: the mail service did not take a message');
-          outcomes.push(mailRetries(error) ? this.retry(row) : { id: row.id, outcome: 'failed' });
+          outcome = mailRetries(error) ? this.retry(row) : { id: row.id, outcome: 'failed' };
         }
+        await this.options.store.finishDeliveries(this.options.owner, [outcome]);
       }
     };
     await Promise.all(Array.from({ length: Math.min(MAIL_AT_ONCE, rows.length) }, worker));
-    return outcomes;
+    return [];
   }
 
   /** Receipts that say a device is gone remove its token; the others are done with. */
@@ -234,7 +247,10 @@ export class DeliveryLoop {
     if (due.length === 0) return 0;
     const result = await this.options.push!.receipts(due.map((row) => row.ticket));
     if (!result.ok) return 0;
-    const read = due.filter((row) => result.receipts.has(row.ticket));
+    // Expo keeps a receipt for a day: a ticket still without one after that will never have one.
+    const read = due.filter(
+      (row) => result.receipts.has(row.ticket) || row.sentAt < this.clock() - RECEIPTS_KEPT_MS,
+    );
     const gone = read.filter((row) => {
       const receipt = result.receipts.get(row.ticket);
       return receipt !== undefined && !receipt.ok && receipt.deviceGone;

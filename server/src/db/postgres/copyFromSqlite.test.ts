@@ -50,6 +50,26 @@ describe('copying a SQLite data directory into PostgreSQL', () => {
       body: form,
     });
     expect(applied.status).toBe(200);
+    // The business's notification of the application, a device and a setting go along.
+    await postJson(
+      sqlite.url,
+      '/api/RestRegisterDevice',
+      { push_token: 'ExponentPushToken[moved]', platform: 'android' },
+      { token: owner.token },
+    );
+    await postJson(
+      sqlite.url,
+      '/api/RestNotificationSettings',
+      { settings: { application_received: { email: true } } },
+      { token: owner.token },
+    );
+    const inbox = await postJson(sqlite.url, '/api/RestNotifications', {}, { token: owner.token });
+    const settingsBefore = await postJson(
+      sqlite.url,
+      '/api/RestNotificationSettings',
+      {},
+      { token: owner.token },
+    );
     const before = await postJson(sqlite.url, '/api/RestJobs', {
       latitude: 51.5,
       longitude: -0.12,
@@ -59,7 +79,17 @@ describe('copying a SQLite data directory into PostgreSQL', () => {
     const url = await postgres.createDatabase();
     const summary = await copySqliteToPostgres(sqlite.dataDir, settings(url));
     expect(summary).toMatchObject({
-      counts: { accounts: 4, businesses: 2, customers: 2, tokens: 2, jobs: 301, applications: 1 },
+      counts: {
+        accounts: 4,
+        businesses: 2,
+        customers: 2,
+        tokens: 2,
+        jobs: 301,
+        applications: 1,
+        notifications: 1,
+        devices: 1,
+        notification_settings: 1,
+      },
       resumes: 1,
       mismatches: [],
     });
@@ -83,6 +113,9 @@ describe('copying a SQLite data directory into PostgreSQL', () => {
         longitude: -0.12,
       });
       expect(after.json).toEqual(before.json);
+      const call = (path: string) => postJson(moved!.url, path, {}, { token: owner.token });
+      expect((await call('/api/RestNotifications')).json).toEqual(inbox.json);
+      expect((await call('/api/RestNotificationSettings')).json).toEqual(settingsBefore.json);
       // New rows continue after the copied ids.
       const listed = await postJson(moved.url, '/api/RestJobs', spot);
       const ids = (listed.json as { Jobs: { id: number }[] }).Jobs.map((job) => job.id).sort();

@@ -1,7 +1,7 @@
 /**
  * Moves a job board from its SQLite data directory to an empty PostgreSQL database: accounts with
- * their password hashes and profiles, sign-in tokens, postings, applications, saved jobs and the
- * résumé files.
+ * their password hashes and profiles, sign-in tokens, postings, applications, saved jobs,
+ * notifications with their devices, settings and outbox, and the résumé files.
  * Everything is written in one transaction (a failure leaves the database empty), keeping every
  * id, so tokens, links and résumé names stay valid, and each id sequence continues above every id
  * SQLite has handed out, so no id comes back; then the row counts of every table and a sample of
@@ -28,7 +28,13 @@ import { BUSINESS_MEMBERS, CUSTOMER_MEMBERS, POSTING_COLUMNS } from '../store';
 import { CHUNK_BYTES } from './resumes';
 import { openPostgresStore, withClient, type PostgresSettings } from './store';
 
-type Table = { name: string; columns: readonly string[]; timestamps: readonly string[] };
+type Table = {
+  name: string;
+  columns: readonly string[];
+  timestamps: readonly string[];
+  /** The columns that name one row, when the first column alone does not. */
+  key?: readonly string[];
+};
 
 /** The tables in the order their references need, with the columns both schemas share. */
 export const COPIED_TABLES: readonly Table[] = [
@@ -80,6 +86,52 @@ export const COPIED_TABLES: readonly Table[] = [
     columns: ['id', 'account_id', 'job_id', 'listing', 'saved_at'],
     timestamps: ['saved_at'],
   },
+  {
+    name: 'notifications',
+    columns: [
+      'id',
+      'account_id',
+      'kind',
+      'title',
+      'body',
+      'job_id',
+      'application_id',
+      'status',
+      'created_at',
+      'read',
+    ],
+    timestamps: ['created_at'],
+  },
+  { name: 'notification_counts', columns: ['account_id', 'unread'], timestamps: [] },
+  {
+    name: 'devices',
+    columns: ['id', 'push_token', 'account_id', 'platform', 'registered_at'],
+    timestamps: ['registered_at'],
+  },
+  {
+    name: 'notification_settings',
+    columns: ['account_id', 'kind', 'push', 'email'],
+    timestamps: [],
+    key: ['account_id', 'kind'],
+  },
+  {
+    name: 'deliveries',
+    columns: [
+      'id',
+      'notification_id',
+      'channel',
+      'target',
+      'state',
+      'attempts',
+      'next_attempt_at',
+      'lease_owner',
+      'lease_until',
+      'ticket',
+      'receipt_checked',
+      'done_at',
+    ],
+    timestamps: [],
+  },
 ];
 
 /** Tables with an identity id, whose sequence must continue after the copied ids. */
@@ -90,6 +142,9 @@ const IDENTITY_TABLES = [
   'jobs',
   'applications',
   'saved_jobs',
+  'notifications',
+  'devices',
+  'deliveries',
 ];
 const ROWS_PER_INSERT = 1000;
 const SAMPLE_SIZE = 25;
@@ -322,7 +377,7 @@ async function compare(sqlite: Database, query: Query, resumeDir: string): Promi
     if (rows[0].n !== expected) {
       mismatches.push(`${table.name}: ${expected} row(s) in SQLite, ${String(rows[0].n)} copied`);
     }
-    const key = table.columns[0];
+    const key = table.key ?? [table.columns[0]];
     const sample = sqlite
       .prepare(
         `SELECT ${table.columns.join(', ')} FROM ${table.name} ORDER BY random() LIMIT ${SAMPLE_SIZE}`,
@@ -330,11 +385,13 @@ async function compare(sqlite: Database, query: Query, resumeDir: string): Promi
       .all() as Row[];
     for (const row of sample) {
       const copied = await query(
-        `SELECT ${table.columns.join(', ')} FROM ${table.name} WHERE ${key} = $1`,
-        [row[key]],
+        `SELECT ${table.columns.join(', ')} FROM ${table.name}
+         WHERE ${key.map((column, i) => `${column} = $${i + 1}`).join(' AND ')}`,
+        key.map((column) => row[column]),
       );
       if (!sameRow(table, row, copied.rows[0])) {
-        mismatches.push(`${table.name}: the row with ${key} ${String(row[key])} differs`);
+        const named = key.map((column) => `${column} ${String(row[column])}`).join(', ');
+        mismatches.push(`${table.name}: the row with ${named} differs`);
       }
     }
   }

@@ -1,14 +1,17 @@
 /** Notifications with their unread counts, push devices, channel settings and the outbox. */
 import type { PoolClient } from 'pg';
 
-import { applicantName, type ApplicationContext } from '../../notifications/words';
 import {
+  APPLICATION_CONTEXT_SQL,
+  applicationPartiesOf,
   changedSettings,
   channelsFor,
   leasedDeliveryOf,
   notificationOf,
   settingsOf,
   WANTED_SQL,
+  type ApplicationContextRow,
+  type ApplicationParties,
   type LeasedDeliveryRow,
   type NewNotification,
   type NotificationRow,
@@ -70,44 +73,15 @@ export async function writeNotification(
   return row.id;
 }
 
-type ContextRow = {
-  applicant_id: number;
-  owner_id: number;
-  job_id: number;
-  title: string | null;
-  b_name: string | null;
-  f_name: string | null;
-  l_name: string | null;
-};
-
 /** What an application's notifications name: its posting, business and applicant. */
 export async function applicationContext(
   client: Queryable,
   applicationId: number,
-): Promise<
-  (Omit<ApplicationContext, 'accountId'> & { applicantId: number; ownerId: number }) | null
-> {
-  const [row] = await run<ContextRow>(
-    client,
-    `SELECT a.applicant_id, j.account_id AS owner_id, j.id AS job_id, j.title, b.b_name,
-            c.f_name, c.l_name
-     FROM applications a
-     JOIN jobs j ON j.id = a.job_id
-     LEFT JOIN businesses b ON b.account_id = j.account_id
-     LEFT JOIN customers c ON c.account_id = a.applicant_id
-     WHERE a.id = $1`,
-    [applicationId],
-  );
-  if (!row) return null;
-  return {
-    applicantId: row.applicant_id,
-    ownerId: row.owner_id,
-    jobId: row.job_id,
+): Promise<ApplicationParties | null> {
+  const [row] = await run<ApplicationContextRow>(client, `${APPLICATION_CONTEXT_SQL}$1`, [
     applicationId,
-    jobTitle: row.title,
-    applicant: applicantName(row.f_name, row.l_name),
-    business: row.b_name,
-  };
+  ]);
+  return row ? applicationPartiesOf(row, applicationId) : null;
 }
 
 async function settingsFor(db: Queryable, accountId: number): Promise<NotificationSettings> {
@@ -309,12 +283,13 @@ export function notificationsOf({
     },
 
     async pushTicketsDue(sentBefore, limit) {
-      return query<{ id: number; ticket: string; target: string }>(
-        `SELECT id, ticket, target FROM deliveries
+      const rows = await query<{ id: number; ticket: string; target: string; sent_at: string }>(
+        `SELECT id, ticket, target, done_at AS sent_at FROM deliveries
          WHERE ticket IS NOT NULL AND receipt_checked = 0 AND done_at <= $1
          ORDER BY done_at LIMIT $2`,
         [sentBefore, limit],
       );
+      return rows.map(({ sent_at: sentAt, ...row }) => ({ ...row, sentAt: Number(sentAt) }));
     },
 
     async markReceiptsRead(ids) {

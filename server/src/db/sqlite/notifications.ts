@@ -1,14 +1,17 @@
 /** Notifications with their unread counts, push devices, channel settings and the outbox. */
 import type { Database } from 'better-sqlite3';
 
-import { applicantName, type ApplicationContext } from '../../notifications/words';
 import {
+  APPLICATION_CONTEXT_SQL,
+  applicationPartiesOf,
   changedSettings,
   channelsFor,
   leasedDeliveryOf,
   notificationOf,
   settingsOf,
   WANTED_SQL,
+  type ApplicationContextRow,
+  type ApplicationParties,
   type DeliveryOutcome,
   type LeasedDelivery,
   type LeasedDeliveryRow,
@@ -74,41 +77,11 @@ export function writeNotification(db: Database, notification: NewNotification): 
   return id;
 }
 
-type ContextRow = {
-  applicant_id: number;
-  owner_id: number;
-  job_id: number;
-  title: string | null;
-  b_name: string | null;
-  f_name: string | null;
-  l_name: string | null;
-};
-
 /** What an application's notifications name: its posting, business and applicant. */
-export function applicationContext(
-  db: Database,
-  applicationId: number,
-): (Omit<ApplicationContext, 'accountId'> & { applicantId: number; ownerId: number }) | null {
-  const row = prepared(
-    db,
-    `SELECT a.applicant_id, j.account_id AS owner_id, j.id AS job_id, j.title, b.b_name,
-            c.f_name, c.l_name
-     FROM applications a
-     JOIN jobs j ON j.id = a.job_id
-     LEFT JOIN businesses b ON b.account_id = j.account_id
-     LEFT JOIN customers c ON c.account_id = a.applicant_id
-     WHERE a.id = ?`,
-  ).get(applicationId) as ContextRow | undefined;
-  if (!row) return null;
-  return {
-    applicantId: row.applicant_id,
-    ownerId: row.owner_id,
-    jobId: row.job_id,
-    applicationId,
-    jobTitle: row.title,
-    applicant: applicantName(row.f_name, row.l_name),
-    business: row.b_name,
-  };
+export function applicationContext(db: Database, applicationId: number): ApplicationParties | null {
+  const row = prepared(db, `${APPLICATION_CONTEXT_SQL}?`).get(applicationId) as
+    ApplicationContextRow | undefined;
+  return row ? applicationPartiesOf(row, applicationId) : null;
 }
 
 const unreadOf = (db: Database, accountId: number): number =>
@@ -300,7 +273,7 @@ export function finishDeliveries(
 export function pushTicketsDue(db: Database, sentBefore: number, limit: number): PushTicket[] {
   return prepared(
     db,
-    `SELECT id, ticket, target FROM deliveries
+    `SELECT id, ticket, target, done_at AS sentAt FROM deliveries
      WHERE ticket IS NOT NULL AND receipt_checked = 0 AND done_at <= ? ORDER BY done_at LIMIT ?`,
   ).all(sentBefore, limit) as PushTicket[];
 }
