@@ -8,6 +8,22 @@ describe('readOptions', () => {
     expect(options.scenarios).toBeNull();
     expect(options.keep).toBe(false);
     expect(options.reuse).toBeNull();
+    expect(options.inboxSize).toBe(1_000_000);
+    expect(options.deliveries).toBe(10_000);
+  });
+
+  it('reads the notifications section with its inbox size and delivery count', () => {
+    const options = readOptions([
+      '--only',
+      'notifications',
+      '--inbox',
+      '20k',
+      '--deliveries',
+      '2_000',
+    ]);
+    expect([...options.only]).toEqual(['notifications']);
+    expect(options.inboxSize).toBe(20_000);
+    expect(options.deliveries).toBe(2_000);
   });
 
   it('reads sections, sizes, scenarios, --keep and --reuse together', () => {
@@ -40,6 +56,9 @@ describe('readOptions', () => {
     [['--sizes', '1.5'], /not a data-set size: 1.5/],
     [['--scenarios', ','], /at least one key or prefix/],
     [['--reuse'], /--reuse needs a value/],
+    [['--inbox'], /--inbox needs a value/],
+    [['--inbox', 'many'], /not a data-set size: many/],
+    [['--deliveries', '10'], /at least 1,000/],
     [['--fast'], /unknown option --fast/],
   ])('refuses %j', (argv, message) => {
     expect(() => readOptions(argv)).toThrow(message);

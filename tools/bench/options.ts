@@ -6,8 +6,8 @@
 export const SECTIONS = [
   'search',
   'http',
-  'durability',
   'notifications',
+  'durability',
   'explorer',
   'bundle',
   'startup',
@@ -16,6 +16,9 @@ export type Section = (typeof SECTIONS)[number];
 
 /** The data-set sizes of a run without `--sizes`: the growth from the first to the last. */
 export const DEFAULT_SIZES = [100_000, 1_000_000] as const;
+/** Stored notifications the inbox is read over, and notifications pushed by one server. */
+export const DEFAULT_INBOX_SIZE = 1_000_000;
+export const DEFAULT_DELIVERIES = 10_000;
 
 export type Options = {
   only: Set<Section>;
@@ -25,6 +28,10 @@ export type Options = {
   scenarios: string[] | null;
   keep: boolean;
   reuse: string | null;
+  /** Notifications stored for the inbox reads. */
+  inboxSize: number;
+  /** Notifications delivered to the push stand-in. */
+  deliveries: number;
 };
 
 function valueOf(argv: readonly string[], i: number, option: string): string {
@@ -58,6 +65,8 @@ export function readOptions(argv: readonly string[]): Options {
     scenarios: null,
     keep: false,
     reuse: null,
+    inboxSize: DEFAULT_INBOX_SIZE,
+    deliveries: DEFAULT_DELIVERIES,
   };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
@@ -78,7 +87,9 @@ export function readOptions(argv: readonly string[]): Options {
       const wanted = listOf(valueOf(argv, (i += 1), arg));
       if (wanted.length === 0) throw new Error('--scenarios needs at least one key or prefix');
       options.scenarios = wanted;
-    } else throw new Error(`unknown option ${arg}`);
+    } else if (arg === '--inbox') options.inboxSize = parseSize(valueOf(argv, (i += 1), arg));
+    else if (arg === '--deliveries') options.deliveries = parseSize(valueOf(argv, (i += 1), arg));
+    else throw new Error(`unknown option ${arg}`);
   }
   return options;
 }

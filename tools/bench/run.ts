@@ -4,14 +4,19 @@
  * end (or on Ctrl-C); the lines are also written to bench-results/latest.txt.
  *
  *   npm run bench                                 all of it, the search at 100,000 and 1,000,000
- *   npm run bench -- --only search,http           some sections: search, http, durability,
- *                                                 notifications, explorer, bundle, startup
+ *   npm run bench -- --only search,http           some sections: search, http, notifications,
+ *                                                 durability, explorer, bundle, startup
  *   npm run bench -- --sizes 100000,1M,3M         the data-set sizes of search and http (default
  *                                                 100000,1000000; growth is from the first to the
  *                                                 last, http runs at the largest up to 1,000,000)
  *   npm run bench -- --scenarios dense.newest,combo
  *                                                 some search scenarios: keys or key prefixes,
  *                                                 whole parts ("·" may be typed as ".")
+ *   npm run bench -- --only notifications --inbox 20k --deliveries 2000
+ *                                                 the notifications section at other sizes: the
+ *                                                 inbox read over --inbox stored notifications
+ *                                                 (default 1,000,000), --deliveries pushed by one
+ *                                                 server (default 10,000), on both engines
  *   npm run bench -- --keep                       keep the temporary folder and say where it is
  *   npm run bench -- --reuse <folder>             a kept folder: each size's seeded database is
  *                                                 taken from its data-<size> (or from data when it
@@ -110,8 +115,13 @@ async function main(): Promise<void> {
   }
   if (withSearch) reportSizes(report, sizeResults, chosen);
 
+  await step('notifications', () =>
+    benchNotifications(report, workDir, {
+      inbox: options.inboxSize,
+      deliveries: options.deliveries,
+    }),
+  );
   await step('durability', () => benchDurability(report, workDir));
-  await step('notifications', () => benchNotifications(report, workDir));
   await step('explorer', () => benchExplorer(report, workDir));
   let builds: Exports | null = null;
   if (options.only.has('bundle') || options.only.has('startup')) {
