@@ -377,6 +377,23 @@ describe.each(ENGINES)('on %s', (name: EngineName) => {
     expect(await holders()).toEqual([]);
   });
 
+  it('keeps the 10 devices an account registered last, a token registered again counting as new', async () => {
+    const seeker = await customer();
+    const tokens = Array.from({ length: 12 }, (_, i) => `ExponentPushToken[${i}-${uniqueEmail()}]`);
+    const register = (token: string) =>
+      post('RestRegisterDevice', { push_token: token, platform: 'android' }, seeker.token);
+    for (const token of tokens) expect((await register(token)).status).toBe(200);
+    // The oldest left, then registered again: it stays and the next oldest goes.
+    expect((await register(tokens[1])).status).toBe(200);
+    const held = await sql.rows<{ push_token: string }>(
+      'SELECT push_token FROM devices WHERE account_id = $1',
+      [accountId(seeker)],
+    );
+    expect(held.map((row) => row.push_token).sort()).toEqual(
+      [tokens[1], ...tokens.slice(3)].sort(),
+    );
+  });
+
   it('reads settings with their defaults, writes only the members sent, and sends by them', async () => {
     const { owner, seeker, applicationId } = await hired();
     const read = await post('RestNotificationSettings', {}, seeker.token);

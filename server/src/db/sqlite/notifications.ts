@@ -5,6 +5,7 @@ import {
   APPLICATION_CONTEXT_SQL,
   applicationPartiesOf,
   changedSettings,
+  FORGET_OLD_DEVICES_SQL,
   channelsFor,
   leasedDeliveryOf,
   notificationOf,
@@ -141,6 +142,15 @@ export function markNotificationsRead(db: Database, accountId: number, mark: Rea
 
 /** Registering a token another account holds moves it to this one. */
 export function registerDevice(db: Database, device: NewDevice): void {
+  db.transaction(() => {
+    writeDevice(db, device);
+    prepared(db, FORGET_OLD_DEVICES_SQL.replace(/\$1/g, '@accountId')).run({
+      accountId: device.accountId,
+    });
+  }).immediate();
+}
+
+function writeDevice(db: Database, device: NewDevice): void {
   prepared(
     db,
     `INSERT INTO devices (push_token, account_id, platform, registered_at) VALUES (?, ?, ?, ?)
