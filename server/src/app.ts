@@ -68,8 +68,10 @@ export function connectionsCheckingIntervalMs(headersTimeoutMs: number): number 
 /** Where uploaded profile pictures are delivered from. */
 export const DEFAULT_PHOTO_ORIGINS: readonly string[] = ['https://res.cloudinary.com'];
 export const RESUME_SIZE_LIMIT = 10 * 1024 * 1024;
-/** How often counted events older than every window are removed. */
+/** How often counted events older than every window (and finished deliveries) are removed. */
 const FORGET_EVERY_MS = 10 * 60 * 1000;
+/** How long a finished outbox row is kept, for an operator to look into what was sent. */
+const KEEP_DELIVERIES_MS = 7 * 24 * 3_600_000;
 
 export type GoogleProxyOptions = {
   /** The server's own Google key, added to every call; empty or absent turns the proxy off. */
@@ -245,8 +247,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addHook('onReady', async () => {
     await engine.resumes.removeUnclaimed();
   });
-  // Every few minutes, counted events older than every window are dropped; the timer does not
-  // keep the process alive.
+  // Every few minutes, counted events older than every window and week-old finished deliveries
+  // are dropped; the timer does not keep the process alive.
   const stopForgetting = new AbortController();
   const ticks = setInterval(FORGET_EVERY_MS, undefined, {
     ref: false,
@@ -261,6 +263,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           .catch((error: unknown) => {
             app.log.error({ err: error }, 'could not forget old rate-limit events');
           });
+        await store.forgetDeliveriesBefore(Date.now() - KEEP_DELIVERIES_MS).catch(() => {
+          app.log.error('could not forget finished deliveries');
+        });
       }
     } catch {
       // Stopped at close.

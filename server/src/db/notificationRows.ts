@@ -241,3 +241,8 @@ export function applicationPartiesOf(
     business: row.b_name,
   };
 }
+
+/** The finished outbox rows `forgetDeliveriesBefore` drops, done before $1. */
+export const FINISHED_DELIVERIES_SQL = `
+  DELETE FROM deliveries
+  WHERE state IN ('sent', 'failed') AND done_at < $1 AND (ticket IS NULL OR receipt_checked = 1)`;

@@ -5,6 +5,7 @@ import {
   APPLICATION_CONTEXT_SQL,
   applicationPartiesOf,
   changedSettings,
+  FINISHED_DELIVERIES_SQL,
   FORGET_OLD_DEVICES_SQL,
   channelsFor,
   leasedDeliveryOf,
@@ -121,6 +122,7 @@ export function notificationsOf({
   | 'finishDeliveries'
   | 'pushTicketsDue'
   | 'markReceiptsRead'
+  | 'forgetDeliveriesBefore'
 > {
   return {
     async listNotifications(accountId, page) {
@@ -296,6 +298,10 @@ export function notificationsOf({
         [sentBefore, limit],
       );
       return rows.map(({ sent_at: sentAt, ...row }) => ({ ...row, sentAt: Number(sentAt) }));
+    },
+
+    async forgetDeliveriesBefore(doneBefore) {
+      await query(FINISHED_DELIVERIES_SQL, [doneBefore]);
     },
 
     async markReceiptsRead(ids) {

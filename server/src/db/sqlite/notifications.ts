@@ -5,6 +5,7 @@ import {
   APPLICATION_CONTEXT_SQL,
   applicationPartiesOf,
   changedSettings,
+  FINISHED_DELIVERIES_SQL,
   FORGET_OLD_DEVICES_SQL,
   channelsFor,
   leasedDeliveryOf,
@@ -294,4 +295,8 @@ export function markReceiptsRead(db: Database, ids: readonly number[]): void {
     db,
     'UPDATE deliveries SET receipt_checked = 1 WHERE id IN (SELECT value FROM json_each(?))',
   ).run(JSON.stringify(ids));
+}
+
+export function forgetDeliveriesBefore(db: Database, doneBefore: number): void {
+  prepared(db, FINISHED_DELIVERIES_SQL.replace('$1', '?')).run(doneBefore);
 }
