@@ -1,10 +1,13 @@
 /**
  * Builds the job-board server: the endpoints, a health check, CORS for the web build and the
  * Google proxy (off without a server key), over the SQLite store in `dataDir` or the engine it is
- * handed (see db/engine.ts), with its rate limits, quotas and connection time limits (limits.ts).
- * Tests build it on a temporary directory and listen on port 0; main.ts builds it from the
- * environment.
+ * handed (see db/engine.ts), with its rate limits, quotas and connection time limits (limits.ts),
+ * and, with `notifications.deliver`, the delivery of notifications from the outbox by push and
+ * e-mail (jobs/delivery.ts). Tests build it on a temporary directory and listen on port 0; main.ts
+ * builds it from the environment.
  */
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 import { setInterval } from 'node:timers/promises';
 
 import cors from '@fastify/cors';
@@ -19,10 +22,8 @@ import {
 import { ResumeTickets } from './auth/resumeTickets';
 import { TOKEN_LIFETIME_MS } from './auth/tokens';
 import { LOCAL_ORIGINS, originMatcher, type CorsOrigins } from './cors';
-import { randomBytes } from 'node:crypto';
-import { hostname } from 'node:os';
-
 import { openSqliteEngine, type Engine } from './db/engine';
+import { DeliveryLoop, type DeliveryTiming } from './jobs/delivery';
 import type { Synchronous } from './db/sqlite';
 import {
   DEFAULT_CONNECTION_LIMITS,
@@ -31,6 +32,7 @@ import {
   type ConnectionLimits,
   type ServerLimits,
 } from './limits';
+import { createMailer, type Mailer, type MailSettings } from './mail/mailer';
 import { accountRoutes } from './routes/account';
 import { defaultSearchThreads } from './db/searchPool';
 import { applicationsRoutes } from './routes/applications';
@@ -49,8 +51,6 @@ import { notificationsRoutes } from './routes/notifications';
 import { registerRoute } from './routes/register';
 import { savedJobsRoute } from './routes/savedJobs';
 import { unsubscribeRoute } from './routes/unsubscribe';
-import { DeliveryLoop, type DeliveryTiming } from './jobs/delivery';
-import { createMailer, type Mailer, type MailSettings } from './mail/mailer';
 import { createPushClient } from './notifications/push';
 import { UnsubscribeLinks } from './notifications/unsubscribe';
 
