@@ -1,10 +1,13 @@
 /**
  * Builds the job-board server: the endpoints, a health check, CORS for the web build and the
  * Google proxy (off without a server key), over the SQLite store in `dataDir` or the engine it is
- * handed (see db/engine.ts), with its rate limits, quotas and connection time limits (limits.ts).
- * Tests build it on a temporary directory and listen on port 0; main.ts builds it from the
- * environment.
+ * handed (see db/engine.ts), with its rate limits, quotas and connection time limits (limits.ts),
+ * and, with `notifications.deliver`, the delivery of notifications from the outbox by push and
+ * e-mail (jobs/delivery.ts). Tests build it on a temporary directory and listen on port 0; main.ts
+ * builds it from the environment.
  */
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 import { setInterval } from 'node:timers/promises';
 
 import cors from '@fastify/cors';
@@ -20,10 +23,8 @@ import { ResetCodes } from './auth/resetCodes';
 import { ResumeTickets } from './auth/resumeTickets';
 import { TOKEN_LIFETIME_MS } from './auth/tokens';
 import { LOCAL_ORIGINS, originMatcher, type CorsOrigins } from './cors';
-import { randomBytes } from 'node:crypto';
-import { hostname } from 'node:os';
-
 import { openSqliteEngine, type Engine } from './db/engine';
+import { DeliveryLoop, type DeliveryTiming } from './jobs/delivery';
 import type { Synchronous } from './db/sqlite';
 import {
   DEFAULT_CONNECTION_LIMITS,
@@ -32,6 +33,7 @@ import {
   type ConnectionLimits,
   type ServerLimits,
 } from './limits';
+import { createMailer, type Mailer, type MailSettings } from './mail/mailer';
 import { ResetCodeMail } from './mail/resetCodeMail';
 import { accountRoutes } from './routes/account';
 import { defaultSearchThreads } from './db/searchPool';
@@ -52,8 +54,6 @@ import { passwordResetRoutes } from './routes/passwordReset';
 import { registerRoute } from './routes/register';
 import { savedJobsRoute } from './routes/savedJobs';
 import { unsubscribeRoute } from './routes/unsubscribe';
-import { DeliveryLoop, type DeliveryTiming } from './jobs/delivery';
-import { createMailer, type Mailer, type MailSettings } from './mail/mailer';
 import { createPushClient } from './notifications/push';
 import { UnsubscribeLinks } from './notifications/unsubscribe';
 
@@ -71,8 +71,10 @@ export function connectionsCheckingIntervalMs(headersTimeoutMs: number): number 
 /** Where uploaded profile pictures are delivered from. */
 export const DEFAULT_PHOTO_ORIGINS: readonly string[] = ['https://res.cloudinary.com'];
 export const RESUME_SIZE_LIMIT = 10 * 1024 * 1024;
-/** How often counted events older than every window are removed. */
+/** How often counted events older than every window (and finished deliveries) are removed. */
 const FORGET_EVERY_MS = 10 * 60 * 1000;
+/** How long a finished outbox row is kept, for an operator to look into what was sent. */
+const KEEP_DELIVERIES_MS = 7 * 24 * 3_600_000;
 
 export type GoogleProxyOptions = {
   /** The server's own Google key, added to every call; empty or absent turns the proxy off. */
@@ -139,7 +141,7 @@ export type NotificationOptions = {
   deliver?: boolean;
   /** The Expo push service's origin, and an access token when the project needs one. */
   push?: { url: string; accessToken?: string };
-  /** SMTP settings, or a mailer of the test's own. */
+  /** SMTP settings, or a mailer of the test's own; the server's `mailer` when absent. */
   mail?: MailSettings | Mailer;
   /** Where unsubscribe links point; the server's own listening address when absent. */
   publicUrl?: string;
@@ -272,8 +274,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addHook('onReady', async () => {
     await engine.resumes.removeUnclaimed();
   });
-  // Every few minutes, counted events older than every window are dropped; the timer does not
-  // keep the process alive.
+  // Every few minutes, counted events older than every window and week-old finished deliveries
+  // are dropped; the timer does not keep the process alive.
   const stopForgetting = new AbortController();
   const ticks = setInterval(FORGET_EVERY_MS, undefined, {
     ref: false,
@@ -288,6 +290,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           .catch((error: unknown) => {
             app.log.error({ err: error }, 'could not forget old rate-limit events');
           });
+        await store.forgetDeliveriesBefore(Date.now() - KEEP_DELIVERIES_MS).catch(() => {
+          app.log.error('could not forget finished deliveries');
+        });
       }
     } catch {
       // Stopped at close.
@@ -296,7 +301,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // Delivery starts once the server listens and stops before the database closes; what it had
   // leased and not sent waits for its lease to run out, here or on another server.
   const mail = notifications.mail;
-  const mailer = mail === undefined ? undefined : 'send' in mail ? mail : createMailer(mail);
+  // The server's one mail client, unless a test gives delivery settings or a mailer of its own.
+  const mailer =
+    mail === undefined ? options.mailer : 'send' in mail ? mail : createMailer(mail);
   const delivery =
     notifications.deliver === true
       ? new DeliveryLoop({

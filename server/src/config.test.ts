@@ -142,10 +142,6 @@ describe('readServerConfig', () => {
       notifications: {
         pushUrl: 'http://127.0.0.1:4001',
         expoAccessToken: 'expo-access',
-        mail: {
-          url: 'smtp://mailer:secret@mail.internal:2525',
-          from: 'Kestrova <jobs@kestrova.example>',
-        },
         publicUrl: 'https://kestrova.example/board',
         unsubscribeKey: 'u'.repeat(40),
         timing: { pollMs: 1000, leaseMs: 30_000, retryBaseMs: 200, receiptDelayMs: 0 },

@@ -77,8 +77,6 @@ export type NotificationConfig = {
   pushUrl: string | undefined;
   /** KESTROVA_EXPO_ACCESS_TOKEN, for an Expo project that requires one. */
   expoAccessToken: string | undefined;
-  /** Undefined when KESTROVA_SMTP_URL is unset: e-mail is off. */
-  mail: MailSettings | undefined;
   /**
    * The address unsubscribe links start with (KESTROVA_PUBLIC_URL); undefined: the server's own
    * listening address.
@@ -159,7 +157,6 @@ function notifications(env: Env): NotificationConfig {
           ? EXPO_PUSH_ORIGIN
           : originOf(push, 'KESTROVA_EXPO_PUSH_URL', EXPO_PUSH_ORIGIN),
     expoAccessToken: (env.KESTROVA_EXPO_ACCESS_TOKEN ?? '').trim() || undefined,
-    mail: readMailSettings(env),
     publicUrl: publicUrl === '' ? undefined : publicAddress(publicUrl),
     unsubscribeKey: secretKey('KESTROVA_UNSUBSCRIBE_KEY', env.KESTROVA_UNSUBSCRIBE_KEY),
     timing,

@@ -13,6 +13,7 @@ import { STAND_IN_MAIL_FROM, startStandIns, type RunningStandIns } from '@kestro
 
 import type { Engine } from './db/engine';
 import { DeliveryLoop } from './jobs/delivery';
+import { createMailer } from './mail/mailer';
 import { createPushClient } from './notifications/push';
 import { UnsubscribeLinks } from './notifications/unsubscribe';
 import { ENGINES, freshEngineIn, type EngineName } from './test/engines';
@@ -342,6 +343,65 @@ describe.each(ENGINES)('on %s', (name: EngineName) => {
       expect(await standIns.push.messages(token)).toEqual([]);
     } finally {
       await down.close();
+    }
+  });
+
+  it('sends nothing a target stopped wanting between the write and the delivery', async () => {
+    // A server that writes the outbox but does not deliver; the test runs one pass itself.
+    const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-unwanted-'));
+    const quietEngine = await freshEngineIn(name, dataDir, postgres);
+    const quiet = await startTestServer({ dataDir, engine: quietEngine });
+    const mailer = createMailer({ url: standIns.smtpUrl, from: STAND_IN_MAIL_FROM });
+    try {
+      const call = (path: string, body: unknown, token: string) =>
+        postJson(quiet.url, `/api/${path}`, body, { token });
+      const owner = await signedIn(quiet.url, businessBody(uniqueEmail('w.biz')));
+      const seeker = await signedIn(quiet.url, customerBody(uniqueEmail('w.seeker')));
+      const other = await signedIn(quiet.url, customerBody(uniqueEmail('w.other')));
+      const token = pushToken();
+      await call('RestRegisterDevice', { push_token: token, platform: 'android' }, seeker.token);
+      const jobId = await freshJobId(quiet.url, owner.token);
+      const form = new FormData();
+      form.append('resume', new Blob([PDF], { type: 'application/pdf' }), 'cv.pdf');
+      form.append('job_id', String(jobId));
+      await request(`${quiet.url}/api/RestApplyJob`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${seeker.token}` },
+        body: form,
+      });
+      const mine = await call('RestMyApplications', { job_id: jobId }, seeker.token);
+      const [application] = (mine.json as { Applications: { id: number }[] }).Applications;
+      await call(
+        'RestApplicationStatus',
+        { application_id: application.id, status: 'interview' },
+        owner.token,
+      );
+      // Since the write: the token moved to another account, the e-mail of the kind turned off.
+      await call('RestRegisterDevice', { push_token: token, platform: 'android' }, other.token);
+      await call(
+        'RestNotificationSettings',
+        { settings: { application_status: { email: false } } },
+        seeker.token,
+      );
+      const loop = new DeliveryLoop({
+        store: quietEngine.store,
+        push: createPushClient({ url: standIns.pushUrl }),
+        mailer,
+        links: new UnsubscribeLinks(() => quiet.url),
+        owner: 'unwanted test',
+      });
+      expect(await loop.once()).toBe(2);
+      expect(
+        await sqlOf(quietEngine).rows('SELECT channel, state FROM deliveries ORDER BY channel'),
+      ).toEqual([
+        { channel: 'email', state: 'failed' },
+        { channel: 'push', state: 'failed' },
+      ]);
+      expect(await standIns.push.messages(token)).toEqual([]);
+      expect(await standIns.mail.messages({ to: String(seeker.data.email) })).toEqual([]);
+    } finally {
+      mailer.close();
+      await quiet.close();
     }
   });
 

@@ -39,7 +39,6 @@ async function main(): Promise<void> {
       push: pushUrl
         ? { url: pushUrl, accessToken: config.notifications.expoAccessToken }
         : undefined,
-      mail: config.notifications.mail,
       publicUrl: config.notifications.publicUrl,
       unsubscribeKey: config.notifications.unsubscribeKey,
       timing: config.notifications.timing,
@@ -51,7 +50,7 @@ async function main(): Promise<void> {
       ? `Push notifications on, through ${pushUrl}`
       : 'Push notifications off (KESTROVA_EXPO_PUSH_URL=off): they wait in the outbox',
   );
-  if (config.notifications.mail) app.log.info('E-mail notifications on');
+  if (config.mail) app.log.info('E-mail notifications on');
   else app.log.warn('E-mail notifications off (no KESTROVA_SMTP_URL): they wait in the outbox');
   if (!config.notifications.unsubscribeKey) {
     app.log.warn(

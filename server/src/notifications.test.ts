@@ -377,6 +377,23 @@ describe.each(ENGINES)('on %s', (name: EngineName) => {
     expect(await holders()).toEqual([]);
   });
 
+  it('keeps the 10 devices an account registered last, a token registered again counting as new', async () => {
+    const seeker = await customer();
+    const tokens = Array.from({ length: 12 }, (_, i) => `ExponentPushToken[${i}-${uniqueEmail()}]`);
+    const register = (token: string) =>
+      post('RestRegisterDevice', { push_token: token, platform: 'android' }, seeker.token);
+    for (const token of tokens) expect((await register(token)).status).toBe(200);
+    // The oldest left, then registered again: it stays and the next oldest goes.
+    expect((await register(tokens[1])).status).toBe(200);
+    const held = await sql.rows<{ push_token: string }>(
+      'SELECT push_token FROM devices WHERE account_id = $1',
+      [accountId(seeker)],
+    );
+    expect(held.map((row) => row.push_token).sort()).toEqual(
+      [tokens[1], ...tokens.slice(3)].sort(),
+    );
+  });
+
   it('reads settings with their defaults, writes only the members sent, and sends by them', async () => {
     const { owner, seeker, applicationId } = await hired();
     const read = await post('RestNotificationSettings', {}, seeker.token);
@@ -433,6 +450,41 @@ describe.each(ENGINES)('on %s', (name: EngineName) => {
     // Account notices are never pushed, even to an account with a device and push on.
     await post('RestLogoutAll', {}, seeker.token);
     expect(await rowsOf(accountId(seeker))).toEqual([{ channel: 'email' }]);
+  });
+
+  it('forgets outbox rows finished a week ago, keeping newer ones and those still to send or read', async () => {
+    const { owner, applicationId, seeker } = await hired();
+    await setStatus(owner.token, applicationId, 'interview');
+    const [{ id }] = await sql.rows<{ id: number }>(
+      'SELECT id FROM notifications WHERE account_id = $1',
+      [accountId(seeker)],
+    );
+    const row = (
+      target: string,
+      state: string,
+      doneAt: number | null,
+      ticket: string | null,
+      checked: number,
+    ) =>
+      sql.rows(
+        `INSERT INTO deliveries (notification_id, channel, target, state, next_attempt_at,
+                                 done_at, ticket, receipt_checked)
+         VALUES ($1, 'push', $2, $3, 0, $4, $5, $6)`,
+        [id, target, state, doneAt, ticket, checked],
+      );
+    const cut = Date.now() - 7 * 24 * 3_600_000;
+    await row('old-sent', 'sent', cut - 1, null, 0);
+    await row('old-failed', 'failed', cut - 1, null, 0);
+    await row('old-read', 'sent', cut - 1, 'ticket', 1);
+    await row('old-unread', 'sent', cut - 1, 'ticket', 0);
+    await row('new-sent', 'sent', cut + 60_000, null, 0);
+    await row('old-pending', 'pending', null, null, 0);
+    await engine.store.forgetDeliveriesBefore(cut);
+    const left = await sql.rows<{ target: string }>(
+      "SELECT target FROM deliveries WHERE notification_id = $1 AND channel = 'push' ORDER BY target",
+      [id],
+    );
+    expect(left.map((r) => r.target)).toEqual(['new-sent', 'old-pending', 'old-unread']);
   });
 
   it('removes an account’s notifications, devices, settings and outbox with the account', async () => {

@@ -113,6 +113,18 @@ export function channelsFor(
 export type NewDevice = { accountId: number; pushToken: string; platform: PushPlatform };
 
 /**
+ * Devices an account keeps at most: registering one more forgets the one registered longest
+ * ago, so that no account can make every notification fan out to an endless list of tokens.
+ */
+export const DEVICES_PER_ACCOUNT = 10;
+
+/** The SQL that forgets an account's devices beyond the newest `DEVICES_PER_ACCOUNT` ($1). */
+export const FORGET_OLD_DEVICES_SQL = `
+  DELETE FROM devices WHERE account_id = $1 AND id NOT IN (
+    SELECT id FROM devices WHERE account_id = $1
+    ORDER BY registered_at DESC, id DESC LIMIT ${DEVICES_PER_ACCOUNT})`;
+
+/**
  * One row of the outbox as a server leases it, with what the message says. `wanted` is false
  * when the target no longer wants it: the token has left the account, or the account turned the
  * kind's e-mail off since.
@@ -229,3 +241,8 @@ export function applicationPartiesOf(
     business: row.b_name,
   };
 }
+
+/** The finished outbox rows `forgetDeliveriesBefore` drops, done before $1. */
+export const FINISHED_DELIVERIES_SQL = `
+  DELETE FROM deliveries
+  WHERE state IN ('sent', 'failed') AND done_at < $1 AND (ticket IS NULL OR receipt_checked = 1)`;

@@ -397,6 +397,11 @@ export interface JobBoardStore {
   pushTicketsDue(sentBefore: number, limit: number): Promise<PushTicket[]>;
   markReceiptsRead(deliveryIds: readonly number[]): Promise<void>;
   /**
+   * Drops outbox rows finished (sent or given up, their receipt read) before `doneBefore` (ms
+   * since the epoch). Rows are only ever made with their notification, so none comes back.
+   */
+  forgetDeliveriesBefore(doneBefore: number): Promise<void>;
+  /**
    * Calls `listener` after each commit of this store that wrote notifications; answers a
    * function that stops it.
    */

@@ -5,6 +5,8 @@ import {
   APPLICATION_CONTEXT_SQL,
   applicationPartiesOf,
   changedSettings,
+  FINISHED_DELIVERIES_SQL,
+  FORGET_OLD_DEVICES_SQL,
   channelsFor,
   leasedDeliveryOf,
   notificationOf,
@@ -120,6 +122,7 @@ export function notificationsOf({
   | 'finishDeliveries'
   | 'pushTicketsDue'
   | 'markReceiptsRead'
+  | 'forgetDeliveriesBefore'
 > {
   return {
     async listNotifications(accountId, page) {
@@ -172,16 +175,21 @@ export function notificationsOf({
         return row?.unread ?? 0;
       }),
 
-    async registerDevice(device) {
-      await query(
-        `INSERT INTO devices (push_token, account_id, platform, registered_at)
-         VALUES ($1, $2, $3, $4)
-         ON CONFLICT (push_token) DO UPDATE
-           SET account_id = excluded.account_id, platform = excluded.platform,
-               registered_at = excluded.registered_at`,
-        [device.pushToken, device.accountId, device.platform, now()],
-      );
-    },
+    registerDevice: (device) =>
+      transaction(async (client) => {
+        // The account's devices are written one registration at a time, so the count holds.
+        await run(client, 'SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [device.accountId]);
+        await run(
+          client,
+          `INSERT INTO devices (push_token, account_id, platform, registered_at)
+           VALUES ($1, $2, $3, $4)
+           ON CONFLICT (push_token) DO UPDATE
+             SET account_id = excluded.account_id, platform = excluded.platform,
+                 registered_at = excluded.registered_at`,
+          [device.pushToken, device.accountId, device.platform, now()],
+        );
+        await run(client, FORGET_OLD_DEVICES_SQL, [device.accountId]);
+      }),
 
     async unregisterDevice(accountId, pushToken) {
       const rows = await query(
@@ -290,6 +298,10 @@ export function notificationsOf({
         [sentBefore, limit],
       );
       return rows.map(({ sent_at: sentAt, ...row }) => ({ ...row, sentAt: Number(sentAt) }));
+    },
+
+    async forgetDeliveriesBefore(doneBefore) {
+      await query(FINISHED_DELIVERIES_SQL, [doneBefore]);
     },
 
     async markReceiptsRead(ids) {

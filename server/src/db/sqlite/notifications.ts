@@ -5,6 +5,8 @@ import {
   APPLICATION_CONTEXT_SQL,
   applicationPartiesOf,
   changedSettings,
+  FINISHED_DELIVERIES_SQL,
+  FORGET_OLD_DEVICES_SQL,
   channelsFor,
   leasedDeliveryOf,
   notificationOf,
@@ -141,6 +143,15 @@ export function markNotificationsRead(db: Database, accountId: number, mark: Rea
 
 /** Registering a token another account holds moves it to this one. */
 export function registerDevice(db: Database, device: NewDevice): void {
+  db.transaction(() => {
+    writeDevice(db, device);
+    prepared(db, FORGET_OLD_DEVICES_SQL.replace(/\$1/g, '@accountId')).run({
+      accountId: device.accountId,
+    });
+  }).immediate();
+}
+
+function writeDevice(db: Database, device: NewDevice): void {
   prepared(
     db,
     `INSERT INTO devices (push_token, account_id, platform, registered_at) VALUES (?, ?, ?, ?)
@@ -284,4 +295,8 @@ export function markReceiptsRead(db: Database, ids: readonly number[]): void {
     db,
     'UPDATE deliveries SET receipt_checked = 1 WHERE id IN (SELECT value FROM json_each(?))',
   ).run(JSON.stringify(ids));
+}
+
+export function forgetDeliveriesBefore(db: Database, doneBefore: number): void {
+  prepared(db, FINISHED_DELIVERIES_SQL.replace('$1', '?')).run(doneBefore);
 }

@@ -50,6 +50,7 @@ import {
 } from './limits';
 import {
   finishDeliveries,
+  forgetDeliveriesBefore,
   leaseDeliveries,
   listNotifications,
   markNotificationsRead,
@@ -174,6 +175,7 @@ export function createSqliteStore(
     finishDeliveries: async (owner, outcomes) => durable(finishDeliveries(db, owner, outcomes)),
     pushTicketsDue: async (sentBefore, limit) => pushTicketsDue(db, sentBefore, limit),
     markReceiptsRead: async (ids) => durable(markReceiptsRead(db, ids)),
+    forgetDeliveriesBefore: async (before) => forgetDeliveriesBefore(db, before),
     onNotified: (listener) => {
       const own = () => listener();
       listeners.add(own);
