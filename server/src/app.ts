@@ -302,8 +302,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // leased and not sent waits for its lease to run out, here or on another server.
   const mail = notifications.mail;
   // The server's one mail client, unless a test gives delivery settings or a mailer of its own.
-  const mailer =
-    mail === undefined ? options.mailer : 'send' in mail ? mail : createMailer(mail);
+  const mailer = mail === undefined ? options.mailer : 'send' in mail ? mail : createMailer(mail);
   const delivery =
     notifications.deliver === true
       ? new DeliveryLoop({

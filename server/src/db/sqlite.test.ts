@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 
 import { SALARY_READINGS } from '../test/salaries';
+import { INBOX_PAGE_SQL } from './sqlite/notifications';
 import { migrate, migrations } from './migrations';
 import { indexPostings } from './postingIndex';
 import {
@@ -289,6 +290,24 @@ describe('searchJobs', () => {
     );
     expect(lastPlain).toBeGreaterThan(0);
     expect(lastPlain).toBeLessThan(both.indexOf('instr(j.search_text'));
+    db.close();
+  });
+
+  it('seeks to an inbox page in the account index, whatever its depth', () => {
+    const db = openDatabase(join(dir, 'jobs.sqlite'));
+    const plan = (
+      db.prepare(`EXPLAIN QUERY PLAN ${INBOX_PAGE_SQL}`).all({
+        accountId: 1,
+        before: 1000,
+        limit: 31,
+      }) as { detail: string }[]
+    )
+      .map((step) => step.detail)
+      .join('\n');
+    expect(plan).toMatch(
+      /SEARCH notifications USING INDEX notifications_by_account \(account_id=\? AND id<\?\)/,
+    );
+    expect(plan).not.toMatch(/TEMP B-TREE/);
     db.close();
   });
 });

@@ -92,18 +92,26 @@ const unreadOf = (db: Database, accountId: number): number =>
       { unread: number } | undefined
   )?.unread ?? 0;
 
+/**
+ * One page of an account's inbox below `@before`. The first page is given a bound too: with an
+ * optional one (`@before IS NULL OR …`) SQLite cannot seek to it in the (account_id, id) index
+ * and walks every newer entry of the account instead, which grows with the page's depth.
+ */
+export const INBOX_PAGE_SQL = `SELECT id, kind, title, body, created_at, read, job_id, application_id, status
+  FROM notifications
+  WHERE account_id = @accountId AND id < @before
+  ORDER BY id DESC LIMIT @limit`;
+
 export function listNotifications(
   db: Database,
   accountId: number,
   page: { before?: number; limit: number },
 ): NotificationsPage {
-  const rows = prepared(
-    db,
-    `SELECT id, kind, title, body, created_at, read, job_id, application_id, status
-     FROM notifications
-     WHERE account_id = @accountId AND (@before IS NULL OR id < @before)
-     ORDER BY id DESC LIMIT @limit`,
-  ).all({ accountId, before: page.before ?? null, limit: page.limit + 1 }) as NotificationRow[];
+  const rows = prepared(db, INBOX_PAGE_SQL).all({
+    accountId,
+    before: page.before ?? Number.MAX_SAFE_INTEGER,
+    limit: page.limit + 1,
+  }) as NotificationRow[];
   const more = rows.length > page.limit;
   const notifications = rows.slice(0, page.limit).map(notificationOf);
   return {
