@@ -208,8 +208,9 @@ describe.each(ENGINES)('on %s', (name: EngineName) => {
       const before = await count('notifications');
       await sql.failInsertsInto(table);
 
-      // Applying: no application (the upload's handler answers any fault of its own as 400).
-      expect((await apply(seeker.token, other)).status).toBeGreaterThanOrEqual(400);
+      // Applying: no application, and the fault is the server's (never "the form could not be
+      // read").
+      expect((await apply(seeker.token, other)).status).toBe(500);
       expect(await applicationOf(seeker.token, other)).toBeUndefined();
       // A status change: the status stays.
       expect((await setStatus(owner.token, applicationId, 'offer')).status).toBe(500);

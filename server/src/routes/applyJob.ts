@@ -175,7 +175,7 @@ export const applyJobRoute: FastifyPluginAsync<RouteContext> = async (app, conte
         if (!refusal) {
           await removeStored(files);
           await context.store.returnAllowance(admission.ids);
-          throw error;
+          throw error instanceof OwnFault ? error.fault : error;
         }
         outcome = refusal;
       }
@@ -213,12 +213,29 @@ async function removeStored(files: Stored): Promise<void> {
   if (files.keptName) await files.resumes.discard(files.keptName).catch(() => undefined);
 }
 
+/** A failure of the server's own (its database, its file store) after the form was read. */
+class OwnFault extends Error {
+  constructor(readonly fault: unknown) {
+    super('the server failed while keeping an application');
+  }
+}
+
+/** Runs work of the server's own, so that its failure is never taken for a malformed form. */
+async function ownFault<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw new OwnFault(error);
+  }
+}
+
 /**
  * What a thrown error means for the client: our own refusals, the multipart limits (413), and a
  * body that is not well-formed multipart (400). System errors (a full disk) are not the client's.
  */
 function refusalOf(error: unknown): Outcome | null {
   if (error instanceof Refusal) return { status: error.status, message: error.message };
+  if (error instanceof OwnFault) return null;
   if (!(error instanceof Error) || 'syscall' in error) return null;
   const status = (error as { statusCode?: unknown }).statusCode;
   if (status === 413) return { status, message: 'The form has too many parts, files or fields' };
@@ -300,22 +317,25 @@ async function receive(
   }
   const noteFault = textFault(note, true);
   if (noteFault) throw new Refusal(422, `"description" ${noteFault}`);
-  if (!(await context.store.jobExists(Number(jobId)))) {
+  if (!(await ownFault(() => context.store.jobExists(Number(jobId))))) {
     throw new Refusal(404, 'No posting has this job_id');
   }
 
-  await context.resumes.keep(resume.storedName, files.partPath);
+  const partPath = files.partPath;
+  await ownFault(() => context.resumes.keep(resume.storedName, partPath));
   files.partPath = undefined;
   files.keptName = resume.storedName;
   // The quota is checked again as the row is written: other uploads of the account may have
   // finished since this one began.
-  const created = await context.store.createApplication({
-    jobId: Number(jobId),
-    applicantId,
-    note,
-    resume,
-    resumeQuotaBytes: quota,
-  });
+  const created = await ownFault(() =>
+    context.store.createApplication({
+      jobId: Number(jobId),
+      applicantId,
+      note,
+      resume,
+      resumeQuotaBytes: quota,
+    }),
+  );
   if (!created.created) {
     return created.reason === 'duplicate'
       ? { status: 409, message: ALREADY_APPLIED }
