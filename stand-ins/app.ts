@@ -1,6 +1,7 @@
 /**
- * Local stand-ins for the outside services the app calls (Google Geocoding, Places Autocomplete,
- * the city-search service and Cloudinary uploads), speaking their wire formats over the gazetteer.
+ * Local stand-ins for the outside services the app and the job server call (Google Geocoding,
+ * Places Autocomplete, the city-search service, Cloudinary uploads, Expo's push service, and the
+ * pages of the SMTP stand-in's mailbox), speaking their wire formats.
  * For development and tests only: nothing here is part of a production build.
  */
 import { readFileSync } from 'node:fs';
@@ -13,7 +14,10 @@ import { registerCitySearch } from './citySearch';
 import { serviceError, serviceOf } from './errors';
 import { registerGeocoding } from './geocoding';
 import { MAX_IMAGE_BYTES, registerImageUpload } from './imageUpload';
+import { Mailbox } from './mail';
+import { registerMailPages } from './mailPages';
 import { registerPlaces } from './places';
+import { PushStandIn, registerPush } from './push';
 
 export type StandInsOptions = {
   /** Uploaded pictures are kept under its `uploads` folder. */
@@ -22,6 +26,12 @@ export type StandInsOptions = {
   publicBaseUrl?: string;
   /** Fastify's logger settings (default: off). */
   logger?: FastifyServerOptions['logger'];
+  /** What the push stand-in keeps (default: a new one). */
+  push?: PushStandIn;
+  /** The SMTP stand-in's mailbox that `/mail` lists (default: a new, empty one). */
+  mailbox?: Mailbox;
+  /** The SMTP stand-in's address, named on `/mail`. */
+  smtpUrl?: string;
 };
 
 const AVATAR = path.join(__dirname, 'assets', 'avatar.png');
@@ -63,6 +73,8 @@ export function buildStandIns(options: StandInsOptions): FastifyInstance {
     uploadsDir: path.join(options.dataDir, 'uploads'),
     publicBaseUrl: options.publicBaseUrl?.replace(/\/+$/, ''),
   });
+  registerPush(app, options.push ?? new PushStandIn());
+  registerMailPages(app, options.mailbox ?? new Mailbox(), { smtpUrl: options.smtpUrl });
 
   app.setNotFoundHandler((request, reply) => {
     const message = `Not found: ${request.method} ${request.url.split('?')[0]}`;

@@ -2,13 +2,14 @@
  * Each stood-in service answers failures in its own shape, so a caller's error handling meets
  * what the real service would send. The first path segment tells the services apart.
  */
-export type Service = 'geocoding' | 'places' | 'citySearch' | 'imageUpload' | 'standIns';
+export type Service = 'geocoding' | 'places' | 'citySearch' | 'imageUpload' | 'push' | 'standIns';
 
 export function serviceOf(url: string): Service {
   const path = url.split('?')[0];
   if (path.startsWith('/maps/api/')) return 'geocoding';
   if (path.startsWith('/v1/')) return 'places';
   if (path.startsWith('/v3/')) return 'citySearch';
+  if (path.startsWith('/--/api/')) return 'push';
   if (path.startsWith('/v1_1/') || /^\/[^/]+\/image\//.test(path)) return 'imageUpload';
   return 'standIns';
 }
@@ -45,6 +46,9 @@ export const citySearchError = (code: string, message: string) => ({
 /** A Cloudinary error: `{ error: { message } }`. */
 export const uploadError = (message: string) => ({ error: { message } });
 
+/** An Expo API error for the whole request: `{ errors: [{ code, message }] }`. */
+export const pushError = (code: string, message: string) => ({ errors: [{ code, message }] });
+
 /** The body for a failure that no route answered itself: an unknown path, a body that is not JSON. */
 export function serviceError(service: Service, statusCode: number, message: string): object {
   switch (service) {
@@ -55,6 +59,15 @@ export function serviceError(service: Service, statusCode: number, message: stri
     case 'citySearch':
       return citySearchError(
         statusCode >= 500 ? 'EAE:INT-0001' : statusCode === 404 ? 'EAE:REQ-0004' : 'EAE:REQ-0001',
+        message,
+      );
+    case 'push':
+      return pushError(
+        statusCode >= 500
+          ? 'INTERNAL_SERVER_ERROR'
+          : statusCode === 404
+            ? 'NOT_FOUND'
+            : 'VALIDATION_ERROR',
         message,
       );
     case 'imageUpload':

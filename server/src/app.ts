@@ -16,6 +16,7 @@ import {
   type HasherOptions,
   type ScryptParams,
 } from './auth/passwords';
+import { ResetCodes } from './auth/resetCodes';
 import { ResumeTickets } from './auth/resumeTickets';
 import { TOKEN_LIFETIME_MS } from './auth/tokens';
 import { LOCAL_ORIGINS, originMatcher, type CorsOrigins } from './cors';
@@ -28,6 +29,8 @@ import {
   type ConnectionLimits,
   type ServerLimits,
 } from './limits';
+import type { Mailer } from './mail/mailer';
+import { ResetCodeMail } from './mail/resetCodeMail';
 import { accountRoutes } from './routes/account';
 import { defaultSearchThreads } from './db/searchPool';
 import { applicationsRoutes } from './routes/applications';
@@ -42,6 +45,7 @@ import {
 } from './routes/googleProxy';
 import { jobsRoute } from './routes/jobs';
 import { loginRoute } from './routes/login';
+import { passwordResetRoutes } from './routes/passwordReset';
 import { registerRoute } from './routes/register';
 import { savedJobsRoute } from './routes/savedJobs';
 
@@ -95,6 +99,13 @@ export type ServerOptions = {
   photoOrigins?: readonly string[];
   /** The key résumé tickets are signed with; a random one per start when absent. */
   resumeTicketKey?: string;
+  /** The key password-reset codes are hashed with; a random one per start when absent. */
+  resetCodeKey?: string;
+  /**
+   * The mail client (mail/mailer.ts), closed with the server; absent: e-mail is off, and no
+   * reset code is sent.
+   */
+  mailer?: Mailer;
   resumeSizeLimit?: number;
   googleProxy?: GoogleProxyOptions;
   /**
@@ -121,6 +132,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const { store } = engine;
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const clock = options.clock ?? Date.now;
+  const resetCodes = new ResetCodes(options.resetCodeKey);
+  // Set once the logger exists; requests come in only after that.
+  let mailFailure: (what: string, error?: unknown) => void = () => undefined;
+  const resetMail = new ResetCodeMail({
+    mailer: options.mailer,
+    store,
+    codes: resetCodes,
+    clock,
+    onFailure: (what, error) => mailFailure(what, error),
+  });
   const context: RouteContext = {
     store,
     hasher: new PasswordHasher(options.scryptCost ?? RECOMMENDED_SCRYPT, options.hashing),
@@ -132,6 +153,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     photoOrigins: options.photoOrigins ?? DEFAULT_PHOTO_ORIGINS,
     resumeSizeLimit: options.resumeSizeLimit ?? RESUME_SIZE_LIMIT,
     resumeTickets: new ResumeTickets(clock, options.resumeTicketKey),
+    resetCodes,
+    resetMail,
   };
 
   const connections: ConnectionLimits = {
@@ -179,6 +202,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   });
   app.server.maxConnections = connections.maxConnections;
+  // Only the mail service's codes are logged: its message may quote the recipient.
+  mailFailure = (what, error) => {
+    const { code, responseCode } = (error ?? {}) as { code?: unknown; responseCode?: unknown };
+    app.log.warn({ code, responseCode }, what);
+  };
 
   // No answer is to be guessed at as another type, and none is to be kept by a cache: they carry
   // tokens, profiles and résumé records, and the rest is as fresh as the database.
@@ -228,6 +256,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   })();
   app.addHook('onClose', async () => {
     stopForgetting.abort();
+    await resetMail.close();
+    options.mailer?.close();
     await store.close();
   });
 
@@ -249,6 +279,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   void app.register(registerRoute, context);
   void app.register(loginRoute, context);
+  void app.register(passwordResetRoutes, context);
   void app.register(createJobRoute, context);
   void app.register(jobsRoute, context);
   void app.register(applyJobRoute, context);

@@ -46,6 +46,8 @@ describe('readServerConfig', () => {
         KESTROVA_SCRYPT_LOG2N: '15',
         KESTROVA_LOG: 'off',
         KESTROVA_REGISTER_LIMIT: '500',
+        KESTROVA_RESET_EMAIL_LIMIT: '3/30m',
+        KESTROVA_RESET_ADDRESS_LIMIT: '40',
         KESTROVA_SIGNIN_PAIR_LIMIT: '5/10m',
         KESTROVA_SIGNIN_EMAIL_LIMIT: '100/2h',
         KESTROVA_SIGNIN_ADDRESS_LIMIT: '1000/15m',
@@ -67,6 +69,9 @@ describe('readServerConfig', () => {
         KESTROVA_TRUSTED_PROXIES: '127.0.0.1, 10.0.0.0/8',
         KESTROVA_PHOTO_ORIGINS: 'https://res.cloudinary.com, http://192.168.1.20:4001/',
         KESTROVA_RESUME_TICKET_KEY: 'k'.repeat(40),
+        KESTROVA_RESET_CODE_KEY: 'r'.repeat(32),
+        KESTROVA_SMTP_URL: 'smtp://mailer:secret@mail.internal:2525',
+        KESTROVA_MAIL_FROM: 'Kestrova <jobs@kestrova.example>',
         KESTROVA_SEARCH_THREADS: '0',
       }),
     ).toEqual({
@@ -85,6 +90,10 @@ describe('readServerConfig', () => {
         },
         // A bare count keeps the default window.
         registerByAddress: { limit: 500, windowMs: 15 * 60_000 },
+        resetRequest: {
+          email: { limit: 3, windowMs: 30 * 60_000 },
+          address: { limit: 40, windowMs: 3_600_000 },
+        },
         postByAccount: { limit: 5, windowMs: 3_600_000 },
         applyByAccount: { limit: 10, windowMs: 30 * 60_000 },
         saveByAccount: { limit: 50, windowMs: 10 * 60_000 },
@@ -107,6 +116,11 @@ describe('readServerConfig', () => {
       trustedProxies: ['127.0.0.1', '10.0.0.0/8'],
       photoOrigins: ['https://res.cloudinary.com', 'http://192.168.1.20:4001'],
       resumeTicketKey: 'k'.repeat(40),
+      resetCodeKey: 'r'.repeat(32),
+      mail: {
+        url: 'smtp://mailer:secret@mail.internal:2525',
+        from: 'Kestrova <jobs@kestrova.example>',
+      },
       searchThreads: 0,
       googleProxy: undefined,
     });
@@ -126,6 +140,19 @@ describe('readServerConfig', () => {
     const attempt = () => readServerConfig({ KESTROVA_RESUME_TICKET_KEY: 'short-key' });
     expect(attempt).toThrow(/KESTROVA_RESUME_TICKET_KEY must be at least 32 characters/);
     expect(attempt).not.toThrow(/short-key/);
+  });
+
+  it.each([
+    [{ KESTROVA_RESET_CODE_KEY: 'short-key' }, /KESTROVA_RESET_CODE_KEY must be at least 32/],
+    [{ KESTROVA_SMTP_URL: 'http://mail.internal' }, /KESTROVA_SMTP_URL must be an smtp:\/\//],
+  ])('refuses %j without repeating it', (env, words) => {
+    const attempt = () => readServerConfig(env);
+    expect(attempt).toThrow(words);
+    expect(attempt).not.toThrow(/short-key|mail\.internal/);
+  });
+
+  it('leaves e-mail off and the reset-code key to the start without their settings', () => {
+    expect(readServerConfig({})).toMatchObject({ mail: undefined, resetCodeKey: undefined });
   });
 
   it("takes a plain-http picture origin on this machine's own address, whatever its range", () => {

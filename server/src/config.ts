@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import type { GoogleProxyOptions } from './app';
 import { RECOMMENDED_SCRYPT, type ScryptParams } from './auth/passwords';
 import { defaultOrigins, type CorsOrigins } from './cors';
+import { readMailSettings, type MailSettings } from './mail/mailer';
 import { defaultSearchThreads } from './db/searchPool';
 import type { Synchronous } from './db/sqlite';
 import type { RateRule } from './db/store';
@@ -48,6 +49,14 @@ export type ServerConfig = {
    */
   resumeTicketKey: string | undefined;
   /**
+   * The key password-reset codes are hashed with (KESTROVA_RESET_CODE_KEY); undefined: a random
+   * key made at each start, which voids the codes sent before a restart and does not do for
+   * several servers on one database.
+   */
+  resetCodeKey: string | undefined;
+  /** Undefined when KESTROVA_SMTP_URL is unset: e-mail is off (see mail/mailer.ts). */
+  mail: MailSettings | undefined;
+  /**
    * Posting-search threads of the SQLite engine (KESTROVA_SEARCH_THREADS); 0: the event loop. The
    * PostgreSQL engine's are in `database`.
    */
@@ -64,6 +73,7 @@ const MiB = 1024 * 1024;
  * Reads PORT, HOST, KESTROVA_DATA_DIR, KESTROVA_SCRYPT_LOG2N, KESTROVA_CORS_ORIGINS, KESTROVA_LOG,
  * the limits (`limits`, `connectionLimits`), KESTROVA_SQLITE_SYNCHRONOUS,
  * KESTROVA_TRUSTED_PROXIES, KESTROVA_PHOTO_ORIGINS, KESTROVA_RESUME_TICKET_KEY,
+ * KESTROVA_RESET_CODE_KEY, the mail service's KESTROVA_SMTP_URL and KESTROVA_MAIL_FROM,
  * KESTROVA_SEARCH_THREADS, the Google proxy's KESTROVA_GOOGLE_* and the PostgreSQL engine's
  * KESTROVA_DATABASE_URL, KESTROVA_DATABASE_POOL_SIZE, KESTROVA_DATABASE_STATEMENT_TIMEOUT_MS and
  * KESTROVA_DATABASE_SEARCH_POOL_SIZE (with KESTROVA_SEARCH_THREADS, its own default there).
@@ -91,7 +101,9 @@ export function readServerConfig(env: Env): ServerConfig {
       .map((entry) => entry.trim())
       .filter((entry) => entry !== ''),
     photoOrigins: photoOrigins(env.KESTROVA_PHOTO_ORIGINS),
-    resumeTicketKey: resumeTicketKey(env.KESTROVA_RESUME_TICKET_KEY),
+    resumeTicketKey: secretKey('KESTROVA_RESUME_TICKET_KEY', env.KESTROVA_RESUME_TICKET_KEY),
+    resetCodeKey: secretKey('KESTROVA_RESET_CODE_KEY', env.KESTROVA_RESET_CODE_KEY),
+    mail: readMailSettings(env),
     searchThreads: integer(env, 'KESTROVA_SEARCH_THREADS', defaultSearchThreads(), 0, 256),
     googleProxy: googleProxy(env),
   };
@@ -131,15 +143,13 @@ function database(env: Env): PostgresSettings | undefined {
   };
 }
 
-const TICKET_KEY_LENGTH = 32;
+const SECRET_KEY_LENGTH = 32;
 
 /** A shared signing key: long enough that it cannot be guessed; never repeated in a message. */
-function resumeTicketKey(text: string | undefined): string | undefined {
+function secretKey(name: string, text: string | undefined): string | undefined {
   if (text === undefined || text.trim() === '') return undefined;
-  if (text.length < TICKET_KEY_LENGTH) {
-    throw new Error(
-      `KESTROVA_RESUME_TICKET_KEY must be at least ${TICKET_KEY_LENGTH} characters of random text`,
-    );
+  if (text.length < SECRET_KEY_LENGTH) {
+    throw new Error(`${name} must be at least ${SECRET_KEY_LENGTH} characters of random text`);
   }
   return text;
 }
@@ -220,6 +230,10 @@ function limits(env: Env): ServerLimits {
       address: rate(env, 'KESTROVA_SIGNIN_ADDRESS_LIMIT', d.signIn.address),
     },
     registerByAddress: rate(env, 'KESTROVA_REGISTER_LIMIT', d.registerByAddress),
+    resetRequest: {
+      email: rate(env, 'KESTROVA_RESET_EMAIL_LIMIT', d.resetRequest.email),
+      address: rate(env, 'KESTROVA_RESET_ADDRESS_LIMIT', d.resetRequest.address),
+    },
     postByAccount: rate(env, 'KESTROVA_POST_LIMIT', d.postByAccount),
     applyByAccount: rate(env, 'KESTROVA_APPLY_LIMIT', d.applyByAccount),
     saveByAccount: rate(env, 'KESTROVA_SAVE_LIMIT', d.saveByAccount),

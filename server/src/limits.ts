@@ -12,6 +12,11 @@ const MiB = 1024 * 1024;
 export type ServerLimits = {
   signIn: SignInRules;
   registerByAddress: RateRule;
+  /**
+   * Requests for a password-reset code: per e-mail (by its key, whether or not an account has
+   * it, so that a refusal tells nothing of one) and per client address.
+   */
+  resetRequest: { email: RateRule; address: RateRule };
   postByAccount: RateRule;
   applyByAccount: RateRule;
   /** Saves and unsaves of one customer's saved jobs. */
@@ -46,6 +51,12 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
     address: { limit: 300, windowMs: 15 * MINUTE },
   }),
   registerByAddress: { limit: 30, windowMs: 15 * MINUTE },
+  // Each request may send an e-mail: a mailbox gets a few codes an hour, an address asks for a
+  // few people's.
+  resetRequest: Object.freeze({
+    email: { limit: 5, windowMs: HOUR },
+    address: { limit: 20, windowMs: HOUR },
+  }),
   postByAccount: { limit: 20, windowMs: HOUR },
   applyByAccount: { limit: 30, windowMs: HOUR },
   // A heart tapped on and off while browsing; far above what a person does, far below a script.
@@ -64,6 +75,7 @@ export function longestWindowMs(limits: ServerLimits): number {
   const rules = [
     ...Object.values(limits.signIn),
     limits.registerByAddress,
+    ...Object.values(limits.resetRequest),
     limits.postByAccount,
     limits.applyByAccount,
     limits.saveByAccount,

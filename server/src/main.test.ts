@@ -127,6 +127,22 @@ describe('npm run server', () => {
     await expect(fetch(`${running.url}/health`)).rejects.toThrow();
   });
 
+  it.each([
+    ['without a mail service', {}, /E-mail off \(no KESTROVA_SMTP_URL\)/],
+    [
+      'with one',
+      { KESTROVA_SMTP_URL: 'smtp://kestrova:mail-secret-9@127.0.0.1:2525' },
+      /E-mail on: password-reset codes are sent/,
+    ],
+  ])(
+    'says at start whether e-mail is on, %s, never naming its password',
+    async (_name, env, line) => {
+      const running = await startMain(env);
+      expect(running.output()).toMatch(line);
+      expect(running.output()).not.toContain('mail-secret-9');
+    },
+  );
+
   it('refuses to start on a bad setting, saying which', async () => {
     await expect(startMain({ KESTROVA_SCRYPT_LOG2N: '40' })).rejects.toThrow(
       /KESTROVA_SCRYPT_LOG2N must be a whole number from 10 to 20/,

@@ -7,6 +7,7 @@
 import { buildServer } from './app';
 import { readServerConfig } from './config';
 import { openEngine } from './db/engine';
+import { createMailer } from './mail/mailer';
 import { seedStoreIfEmpty } from './seed';
 
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -30,12 +31,24 @@ async function main(): Promise<void> {
     trustedProxies: config.trustedProxies,
     photoOrigins: config.photoOrigins,
     resumeTicketKey: config.resumeTicketKey,
+    resetCodeKey: config.resetCodeKey,
+    mailer: config.mail ? createMailer(config.mail) : undefined,
   });
   app.log.info(
     config.googleProxy
       ? 'Google proxy on: geocoding and autocomplete calls get the server key'
       : 'Google proxy off (no KESTROVA_GOOGLE_SERVER_KEY)',
   );
+  app.log.info(
+    config.mail
+      ? `E-mail on: password-reset codes are sent through KESTROVA_SMTP_URL as ${config.mail.from}`
+      : 'E-mail off (no KESTROVA_SMTP_URL): password-reset codes are not sent',
+  );
+  if (config.mail && !config.resetCodeKey) {
+    app.log.info(
+      'No KESTROVA_RESET_CODE_KEY: reset codes hold until this server restarts, on this server only',
+    );
+  }
   app.log.info(
     engine.kind === 'postgres'
       ? `Database: PostgreSQL, ${config.database?.poolSize} connections at most`

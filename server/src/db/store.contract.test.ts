@@ -562,6 +562,43 @@ describe.each(ENGINES)('the %s engine', (name) => {
     expect(await at('10.0.0.1')).toMatchObject({ granted: true });
   });
 
+  it('judges a reset code at most its tries under 20 at once, keeps one code per account, and uses it once', async () => {
+    const { store } = engine;
+    const body = customerBody(uniqueEmail('reset'));
+    await postJson(server.url, '/api/RestRegister', body);
+    const account = await store.findAccountByEmail(body.email);
+    if (!account) throw new Error('no account');
+    const now = Date.parse('2026-05-01T10:00:00Z');
+    const keep = (codeHash: string, at = now) =>
+      store.replaceResetCode({ accountId: account.id, codeHash, now: at, lifetimeMs: 60_000 });
+
+    await keep('first');
+    const tries = await Promise.all(
+      Array.from({ length: 20 }, () => store.takeResetCodeTry(account.id, now + 1, 5)),
+    );
+    expect(tries.filter((t) => t !== null)).toHaveLength(5);
+    expect(tries.find((t) => t !== null)).toEqual({ id: expect.any(Number), codeHash: 'first' });
+    expect(await store.takeResetCodeTry(account.id, now + 1, 5)).toBeNull();
+
+    // A new code replaces the dead one, with a new id; it holds until its lifetime ends.
+    await keep('second');
+    const second = await store.takeResetCodeTry(account.id, now + 59_999, 5);
+    expect(second).toEqual({ id: expect.any(Number), codeHash: 'second' });
+    expect(second?.id).toBeGreaterThan(tries.find((t) => t !== null)?.id ?? Infinity);
+    expect(await store.takeResetCodeTry(account.id, now + 60_000, 5)).toBeNull();
+
+    await keep('third');
+    const third = await store.takeResetCodeTry(account.id, now + 1, 5);
+    if (!third) throw new Error('no live code');
+    const reset = { codeId: third.id, accountId: account.id, passwordHash: 'x', now: now + 2 };
+    // A code replaced meanwhile writes nothing; the live one works once, then is used.
+    expect(await store.resetPassword({ ...reset, codeId: second?.id ?? 0 })).toBe(false);
+    const results = await Promise.all([store.resetPassword(reset), store.resetPassword(reset)]);
+    expect(results.sort()).toEqual([false, true]);
+    expect((await store.findAccountById(account.id))?.passwordHash).toBe('x');
+    expect(await store.takeResetCodeTry(account.id, now + 3, 5)).toBeNull();
+  });
+
   it('keeps an applicant within the résumé quota under five applications at once, and tells a duplicate from a full quota', async () => {
     const { store } = engine;
     const owner = await signedIn(server.url, businessBody(uniqueEmail('quota')));

@@ -136,6 +136,8 @@ export type RateRule = { limit: number; windowMs: number };
 /** What a rate limit counts; each bucket holds its own keys. */
 export type RateBucket =
   | 'register-by-address'
+  | 'reset-request-by-email'
+  | 'reset-request-by-address'
   | 'post-by-account'
   | 'apply-by-account'
   | 'save-by-account'
@@ -196,8 +198,32 @@ export type SignInWrite = {
 export type PasswordChange = {
   accountId: number;
   passwordHash: string;
-  /** The one token that stays valid: the one the change was made with. */
-  keepTokenHash: string;
+  /**
+   * The one token that stays valid: the one the change was made with. Absent (a reset by an
+   * e-mailed code): every token of the account ends.
+   */
+  keepTokenHash?: string;
+};
+
+/** A password-reset code to keep for an account, in place of any code it had. */
+export type NewResetCode = {
+  accountId: number;
+  /** The code's keyed hash (see auth/resetCodes.ts); the code itself is never stored. */
+  codeHash: string;
+  /** Milliseconds since the epoch, by the server's clock. */
+  now: number;
+  lifetimeMs: number;
+};
+
+/** The account's live code that one more try is judged against. */
+export type ResetCodeTry = { id: number; codeHash: string };
+
+export type PasswordReset = {
+  /** The code of the try that proved right. */
+  codeId: number;
+  accountId: number;
+  passwordHash: string;
+  now: number;
 };
 
 /** What deleting an account leaves to remove once it has committed. */
@@ -219,8 +245,29 @@ export interface JobBoardStore {
    */
   updateProfile(accountId: number, values: ProfileValues): Promise<AccountRow | null>;
   setPhotoUrl(accountId: number, url: string): Promise<AccountRow | null>;
-  /** Stores the new hash and ends every other token of the account, in one transaction. */
+  /**
+   * Stores the new hash and ends every other token of the account (every token, without
+   * `keepTokenHash`), in one transaction.
+   */
   changePassword(change: PasswordChange): Promise<void>;
+  /**
+   * Keeps a new reset code for the account, replacing the one it had (used or not); nothing when
+   * the account is gone.
+   */
+  replaceResetCode(code: NewResetCode): Promise<void>;
+  /**
+   * Counts one try against the account's live reset code (unused, unexpired, with fewer than
+   * `maxTries` tries counted) and hands back its hash to judge the try by; null when the account
+   * has no such code. Counting before judging holds a code to `maxTries` judged tries however
+   * many arrive at once.
+   */
+  takeResetCodeTry(accountId: number, now: number, maxTries: number): Promise<ResetCodeTry | null>;
+  /**
+   * In one transaction: marks the code used and changes the password through `changePassword`,
+   * ending every token of the account. False, with nothing written, when the code was used or
+   * replaced in the meantime.
+   */
+  resetPassword(reset: PasswordReset): Promise<boolean>;
   endToken(tokenHash: string): Promise<void>;
   endTokensOf(accountId: number): Promise<void>;
   /**

@@ -54,6 +54,7 @@ const TABLES = [
   'job_positions',
   'applications',
   'saved_jobs',
+  'password_reset_codes',
 ];
 const MB = 1024 * 1024;
 const OWN_PASSWORD = 'the own password';
@@ -150,6 +151,8 @@ type SavedRoute = (typeof SAVED_ROUTES)[number];
 type Route =
   | 'RestRegister'
   | 'RestLogin'
+  | 'RestForgotPassword'
+  | 'RestResetPassword'
   | 'RestCreateJob'
   | 'RestJobs'
   | 'RestApplyJob'
@@ -169,6 +172,10 @@ const messageOnly = (json: unknown) =>
 const SHAPES: Record<Route, (json: unknown, status: number) => boolean> = {
   RestRegister: (json) => isObject(json) && typeof json.message === 'string' && !('verify' in json),
   RestLogin: (json) => isObject(json) && typeof json.message === 'string' && !('token' in json),
+  RestForgotPassword: (json) =>
+    isObject(json) && typeof json.message === 'string' && !('sent' in json),
+  RestResetPassword: (json) =>
+    isObject(json) && typeof json.message === 'string' && !('reset' in json),
   RestCreateJob: (json) => typeof json === 'string',
   RestJobs: (json) => isObject(json) && Array.isArray(json.Jobs) && json.Jobs.length === 0,
   RestApplyJob: (json, status) =>
@@ -205,6 +212,8 @@ type Case = [route: Route, name: string, send: Sender, status: number];
 const JSON_ROUTES = [
   'RestRegister',
   'RestLogin',
+  'RestForgotPassword',
+  'RestResetPassword',
   'RestCreateJob',
   'RestJobs',
   ...ACCOUNT_ROUTES,
@@ -220,6 +229,10 @@ const validBody = (route: JsonRoute): Record<string, unknown> => {
       return businessBody(uniqueEmail('never'));
     case 'RestLogin':
       return { email: 'nobody@example.test', password: 'whatever password' };
+    case 'RestForgotPassword':
+      return { email: 'nobody@example.test' };
+    case 'RestResetPassword':
+      return { email: 'nobody@example.test', code: '123456', password: 'a new password' };
     case 'RestCreateJob':
       return jobBody();
     case 'RestJobs':
@@ -362,6 +375,8 @@ const contentTypes: Case[] = JSON_ROUTES.flatMap((route): Case[] => {
 const missingMembers: Case[] = [
   ['RestRegister', 'an empty object', sendJson('RestRegister', {}), 422],
   ['RestLogin', 'an empty object', sendJson('RestLogin', {}), 422],
+  ['RestForgotPassword', 'an empty object', sendJson('RestForgotPassword', {}), 422],
+  ['RestResetPassword', 'an empty object', sendJson('RestResetPassword', {}), 422],
   ['RestCreateJob', 'an empty object', sendJson('RestCreateJob', {}), 422],
   ['RestJobs', 'an empty object', sendJson('RestJobs', {}), 422],
   ['RestApplyJob', 'a form without job_id', sendForm({ omit: ['job_id'] }), 422],
@@ -397,6 +412,8 @@ const missingMembers: Case[] = [
 const MEMBERS: Record<JsonRoute, readonly string[]> = {
   RestRegister: [...BUSINESS_MEMBERS, 'type', 'email', 'password'],
   RestLogin: ['email', 'password'],
+  RestForgotPassword: ['email'],
+  RestResetPassword: ['email', 'code', 'password'],
   RestCreateJob: [...JOB_TEXT_MEMBERS, 'latitude', 'longitude', 'user_id'],
   RestJobs: [
     'latitude',

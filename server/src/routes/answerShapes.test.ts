@@ -8,6 +8,7 @@
 import {
   AccountAnswer,
   ApplicationAnswer,
+  ForgotPasswordAnswer,
   JobApplicationsAnswer,
   JobsAnswer,
   LoginAnswer,
@@ -198,6 +199,7 @@ describe.each<EngineName>(ENGINES)('on %s', (engineName) => {
       customer,
     );
     await call('RestLogout', MessageAnswer, 'RestLogout', {}, customer);
+    await call('RestForgotPassword', ForgotPasswordAnswer, 'RestForgotPassword', { email: cEmail });
 
     const faults = answers.flatMap(([name, schema, , json]) =>
       shapeFaults(schema as Shape, json, name),

@@ -14,10 +14,12 @@ import type {
 } from 'fastify';
 
 import { HashingBusyError, type PasswordHasher } from '../auth/passwords';
+import type { ResetCodes } from '../auth/resetCodes';
 import type { ResumeTickets } from '../auth/resumeTickets';
 import type { ResumeStorage } from '../db/resumeFiles';
 import { DatabaseUnavailableError, type JobBoardStore, type RateCheck } from '../db/store';
 import type { ServerLimits } from '../limits';
+import type { ResetCodeMail } from '../mail/resetCodeMail';
 
 export type RouteContext = {
   store: JobBoardStore;
@@ -33,6 +35,10 @@ export type RouteContext = {
   photoOrigins: readonly string[];
   resumeSizeLimit: number;
   resumeTickets: ResumeTickets;
+  /** Hashes and judges password-reset codes. */
+  resetCodes: ResetCodes;
+  /** Makes and e-mails the codes asked for, after the request's answer. */
+  resetMail: ResetCodeMail;
 };
 
 export type Body = Record<string, unknown>;

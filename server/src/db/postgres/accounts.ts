@@ -220,14 +220,14 @@ async function updateProfile(
   return findAccountById(client, accountId);
 }
 
-async function changePassword(client: PoolClient, change: PasswordChange): Promise<void> {
+export async function changePassword(client: PoolClient, change: PasswordChange): Promise<void> {
   await run(client, 'UPDATE accounts SET password_hash = $1 WHERE id = $2', [
     change.passwordHash,
     change.accountId,
   ]);
-  await run(client, 'DELETE FROM tokens WHERE account_id = $1 AND token_hash <> $2', [
+  await run(client, 'DELETE FROM tokens WHERE account_id = $1 AND token_hash IS DISTINCT FROM $2', [
     change.accountId,
-    change.keepTokenHash,
+    change.keepTokenHash ?? null,
   ]);
 }
 

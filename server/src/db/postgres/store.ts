@@ -24,6 +24,7 @@ import {
 import { limitsOf } from './limits';
 import { migratePostgres } from './migrations';
 import { postingsOf } from './postings';
+import { resetCodesOf } from './resetCodes';
 import { savedJobsOf } from './savedJobs';
 import { searchOf } from './search';
 import { PostgresSearchPool } from './searchPool';
@@ -103,6 +104,7 @@ function postgresStoreOver(pool: Pool, searchPool: PostgresSearchPool | null): P
     ...savedJobsOf(connection),
     ...applicationsOf(connection),
     ...limitsOf(connection),
+    ...resetCodesOf(connection),
 
     async reachable() {
       try {

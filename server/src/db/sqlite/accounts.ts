@@ -225,9 +225,9 @@ export function changePassword(db: Database, change: PasswordChange): void {
       change.passwordHash,
       change.accountId,
     );
-    prepared(db, 'DELETE FROM tokens WHERE account_id = ? AND token_hash <> ?').run(
+    prepared(db, 'DELETE FROM tokens WHERE account_id = ? AND token_hash IS NOT ?').run(
       change.accountId,
-      change.keepTokenHash,
+      change.keepTokenHash ?? null,
     );
   }).immediate();
 }

@@ -49,6 +49,7 @@ import {
   takeAllowance,
 } from './limits';
 import { countJobsOf, createJob, createJobs, jobExists, listOwnJobs } from './postings';
+import { replaceResetCode, resetPassword, takeResetCodeTry } from './resetCodes';
 import { savedJobs, saveJob, unsaveJob } from './savedJobs';
 
 export type SqliteStoreOptions = OpenOptions & {
@@ -98,6 +99,10 @@ export function createSqliteStore(
     updateProfile: async (accountId, values) => durable(updateProfile(db, accountId, values)),
     setPhotoUrl: async (accountId, url) => durable(setPhotoUrl(db, accountId, url)),
     changePassword: async (change) => durable(changePassword(db, change)),
+    replaceResetCode: async (code) => durable(replaceResetCode(db, code)),
+    takeResetCodeTry: async (accountId, now, maxTries) =>
+      durable(takeResetCodeTry(db, accountId, now, maxTries)),
+    resetPassword: async (reset) => durable(resetPassword(db, reset)),
     endToken: async (tokenHash) => durable(endToken(db, tokenHash)),
     endTokensOf: async (accountId) => durable(endTokensOf(db, accountId)),
     deleteAccount: async (accountId) => durable(deleteAccount(db, accountId)),
