@@ -19,11 +19,19 @@ const appDir = join(root, 'app');
 // Fixed ports, since the web bundle is built with the addresses baked in; a base other than 4310
 // lets two checkouts run their roads side by side.
 const portBase = Number(process.env.KESTROVA_E2E_PORT_BASE || 4310);
-export const ports = { api: portBase, standIns: portBase + 1, web: portBase + 2 };
+export const ports = {
+  api: portBase,
+  standIns: portBase + 1,
+  web: portBase + 2,
+  smtp: portBase + 3,
+};
 export const urls = {
   api: `http://127.0.0.1:${ports.api}`,
   standIns: `http://127.0.0.1:${ports.standIns}`,
   web: `http://127.0.0.1:${ports.web}`,
+  smtp: `smtp://127.0.0.1:${ports.smtp}`,
+  /** The page that lists the mail the job server sent, newest first. */
+  mail: `http://127.0.0.1:${ports.standIns}/mail`,
 };
 
 /** The settings baked into the web bundle: every outside call goes to the local servers. */
@@ -125,13 +133,21 @@ export async function startStack(): Promise<Stack> {
   const standIns = startNode('stand-ins/main.ts', {
     ...serverEnv,
     PORT: String(ports.standIns),
+    SMTP_PORT: String(ports.smtp),
   });
   const web = await serveWeb();
   const stack: Stack = {
     browser: undefined as unknown as Browser,
     dataDir,
     async startJobServer() {
-      jobServer = startNode('server/src/main.ts', { ...serverEnv, PORT: String(ports.api) });
+      jobServer = startNode('server/src/main.ts', {
+        ...serverEnv,
+        PORT: String(ports.api),
+        // Push and mail go to the stand-ins.
+        KESTROVA_EXPO_PUSH_URL: urls.standIns,
+        KESTROVA_SMTP_URL: urls.smtp,
+        KESTROVA_MAIL_FROM: 'Kestrova <no-reply@kestrova.invalid>',
+      });
       await waitFor(`${urls.api}/health`);
     },
     async stopJobServer() {

@@ -74,11 +74,11 @@ ${meta(mail)}
 </article>`,
     )
     .join('\n');
-  const empty = `<p>No mail yet${to ? ` to ${escapeHtml(to)}` : ''}. Messages sent to the SMTP stand-in${where} appear here, newest first.</p>`;
+  const empty = `<p>No mail yet${to ? ` to ${escapeHtml(to)}` : ''}.</p>`;
   return page(
     'Kestrova mail stand-in',
     `<h1>${heading}</h1>
-<p class="meta">Newest first. <a href="/mail">All mail</a> · <a href="${escapeHtml(
+<p class="meta">Every message sent to the SMTP stand-in${where}, newest first. <a href="/mail">All mail</a> · <a href="${escapeHtml(
       to ? `/mail?to=${encodeURIComponent(to)}` : '/mail',
     )}">Refresh</a></p>
 ${mails.length === 0 ? empty : items}`,

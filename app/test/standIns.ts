@@ -1,6 +1,6 @@
 import type { Settings } from '@/common/settings';
 
-import { startStandIns } from '@kestrova/stand-ins';
+import { startStandIns, type RunningStandIns } from '@kestrova/stand-ins';
 
 /** The dummy keys the stand-ins accept (they check keys for form only). */
 export const STAND_IN_KEYS = Object.freeze({
@@ -14,12 +14,18 @@ export type TestStandIns = {
   url: string;
   /** Every outside-service setting pointed at these stand-ins, for `useTestSettings`. */
   settings: Partial<Settings>;
+  /** The job server's settings that point it at the push and SMTP stand-ins. */
+  serverSettings: RunningStandIns['serverSettings'];
+  /** What the push stand-in received, and how it answers. */
+  push: RunningStandIns['push'];
+  /** The SMTP stand-in's mailbox (a reset code is read from it). */
+  mail: RunningStandIns['mail'];
   close: () => Promise<void>;
 };
 
 /**
- * Starts the outside-service stand-ins (Geocoding, Places Autocomplete, city search, image upload)
- * on a free port of 127.0.0.1 with a temporary data directory; `close` stops them and removes it.
+ * Starts the outside-service stand-ins (Geocoding, Places Autocomplete, city search, image upload,
+ * Expo push, and the SMTP stand-in on a port of its own) on a free port of 127.0.0.1 with a temporary data directory; `close` stops them and removes it.
  */
 export async function startTestStandIns(): Promise<TestStandIns> {
   const running = await startStandIns();
@@ -37,6 +43,9 @@ export async function startTestStandIns(): Promise<TestStandIns> {
       imageUploadPreset: STAND_IN_KEYS.uploadPreset,
       placeholderAvatarUrl: `${url}/static/avatar.png`,
     },
+    serverSettings: running.serverSettings,
+    push: running.push,
+    mail: running.mail,
     close: running.close,
   };
 }

@@ -1,5 +1,6 @@
 // `npm start`: the whole app on one machine. Starts the job server and, for every outside service
-// without a real key in the environment, the local stand-ins; waits for both; then runs
+// without a real key or address in the environment, the local stand-ins (the push and SMTP
+// stand-ins included, the job server pointed at them); waits for both; then runs
 // `npx expo start` (extra arguments pass through: `npm start -- --web`) with the settings pointing
 // at them. Values already in the environment win. Stops both servers when Expo ends or on Ctrl-C.
 // Before it starts anything it checks that every port it will listen on is free on the address it
@@ -36,21 +37,43 @@ const urlHost = bindHost === '0.0.0.0' || bindHost === '::' ? lanAddress() : bin
 const hostInUrl = urlHost.includes(':') ? `[${urlHost}]` : urlHost;
 const serverPort = Number(env.KESTROVA_SERVER_PORT || 4000);
 const standInsPort = Number(env.KESTROVA_STAND_INS_PORT || 4001);
+const smtpPort = Number(env.KESTROVA_SMTP_STAND_IN_PORT || 4025);
 const serverUrl = `http://${hostInUrl}:${serverPort}`;
 const standInsUrl = `http://${hostInUrl}:${standInsPort}`;
+const smtpUrl = `smtp://${hostInUrl}:${smtpPort}`;
 const dataDir = path.resolve(root, env.KESTROVA_DATA_DIR || '.data');
 const logDir = path.join(dataDir, 'logs');
 const expoCli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
 
-// Which services are stood in: each one whose real key is missing.
+const needServer = !isSet('KESTROVA_API_BASE_URL');
+// Which services are stood in: each one whose real key is missing; push and mail, which only the
+// job server calls, when it starts one of its own without their addresses.
 const standIn = {
   google: !isSet('KESTROVA_GOOGLE_API_KEY'),
   citySearch: !isSet('KESTROVA_CITY_SEARCH_API_KEY'),
   imageUpload: !isSet('KESTROVA_IMAGE_UPLOAD_CLOUD_NAME') || !isSet('KESTROVA_IMAGE_UPLOAD_PRESET'),
   avatar: !isSet('KESTROVA_PLACEHOLDER_AVATAR_URL'),
+  push: needServer && !isSet('KESTROVA_EXPO_PUSH_URL'),
+  mail: needServer && !isSet('KESTROVA_SMTP_URL'),
 };
 const needStandIns = Object.values(standIn).some(Boolean);
-const needServer = !isSet('KESTROVA_API_BASE_URL');
+
+/** Settings for the job server: the push and mail stand-ins, unless already in the environment. */
+function serverEnvironment() {
+  const out = {};
+  // The server's default CORS origins already take this machine and its HOST on any port.
+  // Profile pictures uploaded to the stand-in are served from it, so the server takes them.
+  if (standIn.imageUpload && !isSet('KESTROVA_PHOTO_ORIGINS')) {
+    out.KESTROVA_PHOTO_ORIGINS = standInsUrl;
+  }
+  if (standIn.push) out.KESTROVA_EXPO_PUSH_URL = standInsUrl;
+  if (standIn.mail) {
+    out.KESTROVA_SMTP_URL = smtpUrl;
+    if (!isSet('KESTROVA_MAIL_FROM'))
+      out.KESTROVA_MAIL_FROM = 'Kestrova <no-reply@kestrova.invalid>';
+  }
+  return out;
+}
 
 /** Settings for the app: the stand-ins' addresses and dummy keys, unless already in the environment. */
 function appEnvironment() {
@@ -213,6 +236,15 @@ function plannedPorts(expoArgs, expoHost) {
       choose: (port) => `KESTROVA_STAND_INS_PORT=${port} npm start`,
     });
   }
+  if (standIn.mail) {
+    plans.push({
+      name: 'the SMTP stand-in',
+      port: smtpPort,
+      host: bindHost,
+      where: bindHost,
+      choose: (port) => `KESTROVA_SMTP_STAND_IN_PORT=${port} npm start`,
+    });
+  }
   plans.push({
     name: 'the Expo dev server',
     port: metroPort(expoArgs, env),
@@ -236,17 +268,13 @@ async function main() {
 
   const waits = [];
   if (needServer) {
-    // The server's default CORS origins already take this machine and its HOST on any port.
-    // Profile pictures uploaded to the stand-in are served from it, so the server takes them.
-    const photos =
-      standIn.imageUpload && !isSet('KESTROVA_PHOTO_ORIGINS')
-        ? { KESTROVA_PHOTO_ORIGINS: standInsUrl }
-        : {};
-    const server = startServer('server', 'server', serverPort, photos);
+    const server = startServer('server', 'server', serverPort, serverEnvironment());
     waits.push(waitFor(server, `${serverUrl}/health`, 90, env.KESTROVA_LOG !== 'off'));
   }
   if (needStandIns) {
-    const standIns = startServer('stand-ins', 'stand-ins', standInsPort);
+    const standIns = startServer('stand-ins', 'stand-ins', standInsPort, {
+      SMTP_PORT: standIn.mail ? String(smtpPort) : 'off',
+    });
     const quiet = ['warn', 'error', 'fatal', 'silent'].includes(env.LOG_LEVEL ?? '');
     waits.push(waitFor(standIns, `${standInsUrl}/health`, 60, !quiet));
   }
@@ -256,10 +284,18 @@ async function main() {
     standIn.google && 'Google Geocoding and Places Autocomplete',
     standIn.citySearch && 'city search',
     standIn.imageUpload && 'image upload',
+    standIn.push && 'push notifications',
+    standIn.mail && 'e-mail',
   ].filter(Boolean);
   if (needServer) console.log(`Kestrova: job server at ${serverUrl} (log: ${logDir}/server.log)`);
   if (needStandIns) {
     console.log(`Kestrova: stand-ins at ${standInsUrl} for ${stoodIn.join(', ') || 'the avatar'}`);
+  }
+  if (standIn.mail) {
+    console.log(`Kestrova: mail sent by the job server (${smtpUrl}) is at ${standInsUrl}/mail`);
+  }
+  if (standIn.push) {
+    console.log(`Kestrova: pushes it sends are at ${standInsUrl}/push-stand-in/messages`);
   }
 
   // The Expo CLI runs as our own child (as `npx expo start` would run it), so stopping it reaches

@@ -150,11 +150,13 @@ describe('npm start with a port taken', () => {
   it.each([
     ['the job server', 'KESTROVA_SERVER_PORT'],
     ['the stand-ins', 'KESTROVA_STAND_INS_PORT'],
+    ['the SMTP stand-in', 'KESTROVA_SMTP_STAND_IN_PORT'],
     ['the Expo dev server', 'RCT_METRO_PORT'],
   ])('stops before starting anything when the port of %s is taken', async (name, setting) => {
     const ports: Record<string, string> = {
       KESTROVA_SERVER_PORT: String(await freePort()),
       KESTROVA_STAND_INS_PORT: String(await freePort()),
+      KESTROVA_SMTP_STAND_IN_PORT: String(await freePort()),
       RCT_METRO_PORT: String(await freePort()),
     };
     ports[setting] = String(await hold('127.0.0.1'));
@@ -171,6 +173,26 @@ describe('npm start with a port taken', () => {
     expect(startedSomething).toBe(false);
   });
 
+  it.each([
+    ['KESTROVA_SMTP_URL', 'smtp://mail.example.test:587'],
+    ['KESTROVA_API_BASE_URL', 'https://api.example.test'],
+  ])('leaves the SMTP stand-in port alone with %s set', async (setting, value) => {
+    const standIns = await hold('127.0.0.1');
+    const smtp = await hold('127.0.0.1');
+    const { code, output } = await start({
+      HOST: '127.0.0.1',
+      [setting]: value,
+      KESTROVA_SERVER_PORT: String(await freePort()),
+      KESTROVA_STAND_INS_PORT: String(standIns),
+      KESTROVA_SMTP_STAND_IN_PORT: String(smtp),
+      RCT_METRO_PORT: String(await freePort()),
+    });
+
+    expect(code).toBe(1);
+    expect(output).toContain(`port ${standIns} on 127.0.0.1, for the stand-ins, is in use`);
+    expect(output).not.toContain('SMTP');
+  });
+
   it("checks the port given to Expo with --port, on every address when HOST isn't loopback", async () => {
     const metro = await hold(undefined);
     const { code, output } = await start(
@@ -178,6 +200,7 @@ describe('npm start with a port taken', () => {
         HOST: '0.0.0.0',
         KESTROVA_SERVER_PORT: String(await freePort()),
         KESTROVA_STAND_INS_PORT: String(await freePort()),
+        KESTROVA_SMTP_STAND_IN_PORT: String(await freePort()),
       },
       ['--port', String(metro)],
     );
