@@ -6,6 +6,7 @@
 export { buildServer, RESUME_SIZE_LIMIT, type ServerOptions } from './app';
 export { PasswordHasher, RECOMMENDED_SCRYPT, type ScryptParams } from './auth/passwords';
 export { issueToken } from './auth/tokens';
+export { createMailer, readMailSettings, type Mailer } from './mail/mailer';
 export { readServerConfig } from './config';
 export { databasePath, resumeDirOf } from './dataDir';
 export { openEngine } from './db/engine';
