@@ -30,8 +30,10 @@ export type PushControl = {
 export type MailControl = {
   /** Newest first; with `to`, only messages to that address. */
   messages(filter?: { to?: string }): Promise<ReceivedMail[]>;
-  /** Empties the mailbox. */
+  /** Empties the mailbox and ends any failures. */
   reset(): Promise<void>;
+  /** Refuses the next `times` messages with a temporary failure (451), keeping none. */
+  failMessages(times: number): Promise<void>;
   /**
    * The newest message to `to` that `match` takes (any, without it), waiting until one arrives.
    */
@@ -120,6 +122,9 @@ export function standInsClient(url: string): StandInsClient {
     },
     async reset() {
       await call(`${base}/mail-stand-in/reset`, { method: 'POST', body: {} });
+    },
+    async failMessages(times) {
+      await call(`${base}/mail-stand-in/fail`, { method: 'POST', body: { times } });
     },
     async waitForMessage(to, options = {}) {
       const match = options.match ?? (() => true);

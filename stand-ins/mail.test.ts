@@ -110,6 +110,22 @@ describe('the SMTP stand-in', () => {
     expect((await standIns.mail.messages())[0]).toMatchObject({ id: 1, subject: 'After' });
   });
 
+  it('refuses the next messages with a temporary failure when told to, keeping none', async () => {
+    await standIns.mail.failMessages(2);
+    for (const subject of ['First try', 'Second try']) {
+      await expect(mailTo('retry@example.com', subject)).rejects.toMatchObject({
+        responseCode: 451,
+      });
+    }
+    await mailTo('retry@example.com', 'Third try');
+    expect((await standIns.mail.messages()).map((mail) => mail.subject)).toEqual(['Third try']);
+
+    await standIns.mail.failMessages(1);
+    await standIns.mail.reset();
+    await mailTo('retry@example.com', 'After a reset');
+    expect(await standIns.mail.messages()).toHaveLength(1);
+  });
+
   it('waits for a message that arrives later, and says what it waited for', async () => {
     const waiting = standIns.mail.waitForMessage('later@example.com', {
       match: (mail) => mail.subject === 'Second',

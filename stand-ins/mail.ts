@@ -43,6 +43,19 @@ const sameAddress = (a: string, b: string) => a.trim().toLowerCase() === b.trim(
 export class Mailbox {
   private received: ReceivedMail[] = [];
   private nextId = 1;
+  private failures = 0;
+
+  /** Refuses the next `times` messages with a temporary failure (451), keeping none of them. */
+  failNext(times: number): void {
+    this.failures = Math.max(0, Math.floor(times));
+  }
+
+  /** Whether to refuse this message; a refusal is used up by the message it refuses. */
+  takeFailure(): boolean {
+    if (this.failures <= 0) return false;
+    this.failures -= 1;
+    return true;
+  }
 
   /** Newest first; with `to`, only messages to that address (envelope or To header). */
   messages(filter: { to?: string } = {}): ReceivedMail[] {
@@ -70,6 +83,7 @@ export class Mailbox {
   reset(): void {
     this.received = [];
     this.nextId = 1;
+    this.failures = 0;
   }
 }
 
@@ -168,6 +182,12 @@ export async function startSmtpStandIn(options: SmtpOptions): Promise<RunningSmt
         (parsed) => {
           if (stream.sizeExceeded) {
             callback(Object.assign(new Error('Message too large'), { responseCode: 552 }));
+            return;
+          }
+          if (mailbox.takeFailure()) {
+            callback(
+              Object.assign(new Error('Mailbox busy, try again later'), { responseCode: 451 }),
+            );
             return;
           }
           const { mailFrom, rcptTo } = session.envelope;

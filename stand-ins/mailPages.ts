@@ -2,7 +2,7 @@
  * The mail stand-in's HTTP side: `/mail` lists the kept messages for people, newest first, with
  * each message's text (a reset code can be read there); `/mail/:id` shows one with its headers and
  * HTML part. Tests read `/mail-stand-in/messages` (JSON) and empty the mailbox with
- * `/mail-stand-in/reset`.
+ * `/mail-stand-in/reset`, and make the next messages fail with `/mail-stand-in/fail`.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
@@ -141,6 +141,16 @@ export function registerMailPages(
       : undefined;
     if (!mail) return reply.code(404).send(uploadError('No such message'));
     return mail;
+  });
+
+  app.post('/mail-stand-in/fail', async (request, reply) => {
+    const body = request.body as { times?: unknown } | null;
+    const times = body?.times;
+    if (typeof times !== 'number' || !Number.isInteger(times) || times < 0) {
+      return reply.code(400).send(uploadError('"times" must be a whole number, 0 or more'));
+    }
+    mailbox.failNext(times);
+    return { times };
   });
 
   app.post('/mail-stand-in/reset', async () => {

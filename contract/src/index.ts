@@ -576,6 +576,9 @@ export const RegisterDeviceBody = Type.Object({
 export type RegisterDeviceBody = Static<typeof RegisterDeviceBody>;
 export const UnregisterDeviceBody = Type.Object({ push_token: PushToken });
 export type UnregisterDeviceBody = Static<typeof UnregisterDeviceBody>;
+/** `RestLogout`: ends the request's token and, with `push_token`, forgets that device's token. */
+export const LogoutBody = Type.Object({ push_token: Type.Optional(PushToken) });
+export type LogoutBody = Static<typeof LogoutBody>;
 export const DeviceAnswer = Type.Object({ registered: Type.Boolean() });
 export type DeviceAnswer = Static<typeof DeviceAnswer>;
 

@@ -45,6 +45,7 @@ import {
 } from './routes/googleProxy';
 import { jobsRoute } from './routes/jobs';
 import { loginRoute } from './routes/login';
+import { notificationsRoutes } from './routes/notifications';
 import { passwordResetRoutes } from './routes/passwordReset';
 import { registerRoute } from './routes/register';
 import { savedJobsRoute } from './routes/savedJobs';
@@ -286,6 +287,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   void app.register(accountRoutes, context);
   void app.register(applicationsRoutes, context);
   void app.register(savedJobsRoute, context);
+  void app.register(notificationsRoutes, context);
   const proxy = options.googleProxy ?? {};
   registerGoogleProxy(app, {
     serverKey: proxy.serverKey ?? '',

@@ -20,6 +20,17 @@ import {
   type SavedJobRecord,
 } from '@kestrova/contract';
 
+import type {
+  DeliveryOutcome,
+  LeasedDelivery,
+  LeaseRequest,
+  NewDevice,
+  NotificationSettings,
+  NotificationsPage,
+  PushTicket,
+  ReadMark,
+  SettingsChange,
+} from './notificationRows';
 import type { JobApplication, OwnApplication, Page, PageRequest } from './rows';
 
 export {
@@ -247,7 +258,8 @@ export interface JobBoardStore {
   setPhotoUrl(accountId: number, url: string): Promise<AccountRow | null>;
   /**
    * Stores the new hash and ends every other token of the account (every token, without
-   * `keepTokenHash`), in one transaction.
+   * `keepTokenHash`), with its `password_changed` notification, in one transaction. Every way a
+   * password changes goes through here.
    */
   changePassword(change: PasswordChange): Promise<void>;
   /**
@@ -269,6 +281,7 @@ export interface JobBoardStore {
    */
   resetPassword(reset: PasswordReset): Promise<boolean>;
   endToken(tokenHash: string): Promise<void>;
+  /** Ends every token of the account, with its `signed_out_everywhere` notification. */
   endTokensOf(accountId: number): Promise<void>;
   /**
    * Removes the account with its profile, tokens, postings and applications (to its postings, or
@@ -356,6 +369,38 @@ export interface JobBoardStore {
   unsaveJob(accountId: number, jobId: number): Promise<boolean>;
   /** Saved jobs, most recently saved first (by saving time, then `saved_id`). */
   savedJobs(page: SavedJobsPage): Promise<SavedJobRecord[]>;
+
+  // Notifications. Each is written by the store's own write of its cause (createApplication,
+  // setApplicationStatus, withdrawApplication, changePassword, endTokensOf), in its transaction,
+  // with its outbox rows.
+  /** The account's inbox, newest first, below the id `before`; with the unread count. */
+  listNotifications(
+    accountId: number,
+    page: { before?: number; limit: number },
+  ): Promise<NotificationsPage>;
+  /** Marks the account's own notifications read; answers how many stay unread. */
+  markNotificationsRead(accountId: number, mark: ReadMark): Promise<number>;
+  /** Keeps a push token for the account; a token another account holds moves here. */
+  registerDevice(device: NewDevice): Promise<void>;
+  /** Forgets the account's push token; false when the account did not hold it. */
+  unregisterDevice(accountId: number, pushToken: string): Promise<boolean>;
+  /** Forgets push tokens whatever account holds them (the push service no longer knows them). */
+  removePushTokens(tokens: readonly string[]): Promise<void>;
+  notificationSettings(accountId: number): Promise<NotificationSettings>;
+  /** Writes the members named, keeping the others; answers every kind's settings. */
+  setNotificationSettings(accountId: number, change: SettingsChange): Promise<NotificationSettings>;
+  /** Takes due outbox rows of a channel for `owner` until the lease runs out (see LeaseRequest). */
+  leaseDeliveries(request: LeaseRequest): Promise<LeasedDelivery[]>;
+  /** Records what became of deliveries the owner leased. */
+  finishDeliveries(owner: string, outcomes: readonly DeliveryOutcome[]): Promise<void>;
+  /** Push tickets sent before `sentBefore` (ms since the epoch) whose receipts are unread. */
+  pushTicketsDue(sentBefore: number, limit: number): Promise<PushTicket[]>;
+  markReceiptsRead(deliveryIds: readonly number[]): Promise<void>;
+  /**
+   * Calls `listener` after each commit of this store that wrote notifications; answers a
+   * function that stops it.
+   */
+  onNotified(listener: () => void): () => void;
   close(): Promise<void>;
 }
 
@@ -370,4 +415,5 @@ export class DatabaseUnavailableError extends Error {
   }
 }
 
+export * from './notificationRows';
 export * from './rows';

@@ -5,7 +5,7 @@
  *   POST /api/RestUpdateProfile   profile members of the account's kind      -> { data: UserRecord }
  *   POST /api/RestProfilePhoto    { url } of the uploaded picture            -> { data: UserRecord }
  *   POST /api/RestChangePassword  { password, new_password }; other tokens end
- *   POST /api/RestLogout          {}; ends this token
+ *   POST /api/RestLogout          { push_token? }; ends this token and forgets that device
  *   POST /api/RestLogoutAll       {}; ends every token of the account
  *   POST /api/RestDeleteAccount   { password }; removes the account and everything of it
  *
@@ -15,6 +15,7 @@ import {
   AccountAnswer,
   ChangePasswordBody,
   DeleteAccountBody,
+  LogoutBody,
   MessageAnswer,
   ObjectBody,
   PASSWORD_LIMIT,
@@ -166,10 +167,18 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
     },
   );
 
-  app.post('/api/RestLogout', withBody(ObjectBody), async (request, reply) => {
-    await store.endToken(accountOf(request).tokenHash);
-    return answer(reply, 200, 'Signed out');
-  });
+  // A signed-out device gets no more pushes for the account.
+  app.post<{ Body: LogoutBody }>(
+    '/api/RestLogout',
+    withBody(LogoutBody, [['push_token', () => '"push_token" must be the device\'s push token']]),
+    async (request, reply) => {
+      const { id, tokenHash } = accountOf(request);
+      const pushToken = request.body.push_token;
+      if (pushToken !== undefined) await store.unregisterDevice(id, pushToken);
+      await store.endToken(tokenHash);
+      return answer(reply, 200, 'Signed out');
+    },
+  );
 
   app.post('/api/RestLogoutAll', withBody(ObjectBody), async (request, reply) => {
     await store.endTokensOf(accountOf(request).id);

@@ -47,6 +47,7 @@ const RELEASED: Record<(typeof ENGINES)[number]['folder'], readonly string[]> = 
     'fbd88a66777ac7c5', // 12
     'd72c0972525517e0', // 13
     '1bc0997e86b4a63c', // 14
+    '5050992bad9ee971', // 15
     'e0ddb0f79fecc4db', // 16
   ],
   postgres: [
@@ -62,6 +63,7 @@ const RELEASED: Record<(typeof ENGINES)[number]['folder'], readonly string[]> = 
     'd72c0972525517e0', // 10
     '60aad32093fab045', // 11
     '0a64baa9c344f837', // 12
+    'd0f1d7b278f1b6e6', // 13
     'c3f17889cf42559a', // 14
   ],
 };

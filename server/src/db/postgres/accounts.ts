@@ -20,6 +20,8 @@ import {
   type SignInWrite,
   type TokenAccount,
 } from '../store';
+import { passwordChanged, signedOutEverywhere } from '../../notifications/words';
+import { writeNotification } from './notifications';
 import { type Connection, guarded, now, type Queryable, run } from './connection';
 
 export function accountsOf({
@@ -71,9 +73,12 @@ export function accountsOf({
       await query('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
     },
 
-    async endTokensOf(accountId) {
-      await query('DELETE FROM tokens WHERE account_id = $1', [accountId]);
-    },
+    endTokensOf: (accountId) =>
+      transaction(async (client) => {
+        await run(client, 'DELETE FROM tokens WHERE account_id = $1', [accountId]);
+        const [account] = await run(client, 'SELECT 1 FROM accounts WHERE id = $1', [accountId]);
+        if (account) await writeNotification(client, signedOutEverywhere(accountId));
+      }),
 
     deleteAccount: (accountId) => transaction((client) => deleteAccount(client, accountId)),
 
@@ -220,15 +225,21 @@ async function updateProfile(
   return findAccountById(client, accountId);
 }
 
+/**
+ * Every way a password changes comes here (the account's own change, a reset), so each writes
+ * its notification with it. Without `keepTokenHash` every token of the account ends.
+ */
 export async function changePassword(client: PoolClient, change: PasswordChange): Promise<void> {
-  await run(client, 'UPDATE accounts SET password_hash = $1 WHERE id = $2', [
-    change.passwordHash,
-    change.accountId,
-  ]);
+  const changed = await run(
+    client,
+    'UPDATE accounts SET password_hash = $1 WHERE id = $2 RETURNING id',
+    [change.passwordHash, change.accountId],
+  );
   await run(client, 'DELETE FROM tokens WHERE account_id = $1 AND token_hash IS DISTINCT FROM $2', [
     change.accountId,
     change.keepTokenHash ?? null,
   ]);
+  if (changed.length > 0) await writeNotification(client, passwordChanged(change.accountId));
 }
 
 /**

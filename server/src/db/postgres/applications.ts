@@ -16,6 +16,12 @@ import {
   pageParams,
   type StoredResume,
 } from '../store';
+import {
+  applicationReceived,
+  applicationStatus,
+  applicationWithdrawn,
+} from '../../notifications/words';
+import { applicationContext, writeNotification } from './notifications';
 import { type Connection, cursorSql, cursorValue, isoTime, lockKeys, now, run } from './connection';
 
 export function applicationsOf({
@@ -73,17 +79,29 @@ export function applicationsOf({
 
     setApplicationStatus: (ownerId, applicationId, status) =>
       transaction(async (client) => {
-        const [row] = await run<{ id: number }>(
+        // The row is locked before it is read, so the status it had is the one this replaces.
+        const [before] = await run<{ status: ApplicationStatus }>(
+          client,
+          `SELECT a.status FROM applications a JOIN jobs j ON j.id = a.job_id
+           WHERE a.id = $1 AND j.account_id = $2 FOR UPDATE OF a`,
+          [applicationId, ownerId],
+        );
+        if (!before) return { changed: false, reason: 'not-found' } as const;
+        await run(
           client,
           `UPDATE applications a
-           SET status = $3, seen = 1,
-               status_at = CASE WHEN a.status = $3 THEN a.status_at ELSE $4::timestamptz END
-           FROM jobs j
-           WHERE a.id = $1 AND j.id = a.job_id AND j.account_id = $2
-           RETURNING a.id`,
-          [applicationId, ownerId, status, now()],
+           SET status = $2, seen = 1,
+               status_at = CASE WHEN a.status = $2 THEN a.status_at ELSE $3::timestamptz END
+           WHERE a.id = $1`,
+          [applicationId, status, now()],
         );
-        if (!row) return { changed: false, reason: 'not-found' } as const;
+        if (before.status !== status) {
+          const context = (await applicationContext(client, applicationId))!;
+          await writeNotification(
+            client,
+            applicationStatus({ ...context, accountId: context.applicantId }, status),
+          );
+        }
         return { changed: true, application: await ownersApplication(client, applicationId) };
       }),
 
@@ -129,7 +147,16 @@ export function applicationsOf({
         if (FINAL_STATUSES.includes(row.status)) {
           return { withdrawn: false, reason: 'answered' } as const;
         }
+        const context = (await applicationContext(client, applicationId))!;
         await run(client, 'DELETE FROM applications WHERE id = $1', [applicationId]);
+        await writeNotification(
+          client,
+          applicationWithdrawn({
+            ...context,
+            applicationId: undefined,
+            accountId: context.ownerId,
+          }),
+        );
         return { withdrawn: true, resumeFile: row.resume_file } as const;
       }),
   };
@@ -188,5 +215,8 @@ async function createApplication(
       now(),
     ],
   );
-  return rows[0] ? { created: true, id: rows[0].id } : { created: false, reason: 'duplicate' };
+  if (!rows[0]) return { created: false, reason: 'duplicate' };
+  const context = (await applicationContext(client, rows[0].id))!;
+  await writeNotification(client, applicationReceived({ ...context, accountId: context.ownerId }));
+  return { created: true, id: rows[0].id };
 }

@@ -23,6 +23,7 @@ import {
 } from './connection';
 import { limitsOf } from './limits';
 import { migratePostgres } from './migrations';
+import { notificationsOf } from './notifications';
 import { postingsOf } from './postings';
 import { resetCodesOf } from './resetCodes';
 import { savedJobsOf } from './savedJobs';
@@ -90,10 +91,24 @@ export async function openPostgresStore(
 
 function postgresStoreOver(pool: Pool, searchPool: PostgresSearchPool | null): PostgresStore {
   const connection = connectionOver(pool);
+  const accounts = accountsOf(connection);
+  const applications = applicationsOf(connection);
+  // Writes that may have written notifications tell the delivery loop once they commit.
+  const listeners = new Set<() => void>();
+  const resetCodes = resetCodesOf(connection);
+  const notifying =
+    <A extends unknown[], R>(write: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      const result = await write(...args);
+      for (const listener of listeners) listener();
+      return result;
+    };
   return {
     pool,
     searchPool,
-    ...accountsOf(connection),
+    ...accounts,
+    changePassword: notifying(accounts.changePassword),
+    endTokensOf: notifying(accounts.endTokensOf),
     ...postingsOf(connection),
     ...(searchPool
       ? {
@@ -102,9 +117,20 @@ function postgresStoreOver(pool: Pool, searchPool: PostgresSearchPool | null): P
         }
       : searchOf(connection)),
     ...savedJobsOf(connection),
-    ...applicationsOf(connection),
+    ...applications,
+    createApplication: notifying(applications.createApplication),
+    setApplicationStatus: notifying(applications.setApplicationStatus),
+    withdrawApplication: notifying(applications.withdrawApplication),
     ...limitsOf(connection),
-    ...resetCodesOf(connection),
+    ...resetCodes,
+    // A reset changes the password through changePassword, with its notification.
+    resetPassword: notifying(resetCodes.resetPassword),
+    ...notificationsOf(connection),
+    onNotified: (listener) => {
+      const own = () => listener();
+      listeners.add(own);
+      return () => listeners.delete(own);
+    },
 
     async reachable() {
       try {
@@ -129,6 +155,7 @@ function postgresStoreOver(pool: Pool, searchPool: PostgresSearchPool | null): P
       ),
 
     async close() {
+      listeners.clear();
       await searchPool?.close();
       if (!pool.ended) await pool.end();
     },

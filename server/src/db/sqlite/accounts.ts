@@ -21,7 +21,9 @@ import {
   type SignInWrite,
   type TokenAccount,
 } from '../store';
+import { passwordChanged, signedOutEverywhere } from '../../notifications/words';
 import { isUniqueViolation, now } from './connection';
+import { writeNotification } from './notifications';
 
 type AccountJoin = {
   id: number;
@@ -219,9 +221,13 @@ export function setPhotoUrl(db: Database, accountId: number, url: string): Accou
     .immediate();
 }
 
+/**
+ * Every way a password changes comes here (the account's own change, a reset), so each writes
+ * its notification with it. Without `keepTokenHash` every token of the account ends.
+ */
 export function changePassword(db: Database, change: PasswordChange): void {
   db.transaction(() => {
-    prepared(db, 'UPDATE accounts SET password_hash = ? WHERE id = ?').run(
+    const { changes } = prepared(db, 'UPDATE accounts SET password_hash = ? WHERE id = ?').run(
       change.passwordHash,
       change.accountId,
     );
@@ -229,6 +235,7 @@ export function changePassword(db: Database, change: PasswordChange): void {
       change.accountId,
       change.keepTokenHash ?? null,
     );
+    if (changes > 0) writeNotification(db, passwordChanged(change.accountId));
   }).immediate();
 }
 
@@ -237,7 +244,11 @@ export function endToken(db: Database, tokenHash: string): void {
 }
 
 export function endTokensOf(db: Database, accountId: number): void {
-  prepared(db, 'DELETE FROM tokens WHERE account_id = ?').run(accountId);
+  db.transaction(() => {
+    prepared(db, 'DELETE FROM tokens WHERE account_id = ?').run(accountId);
+    const account = prepared(db, 'SELECT 1 FROM accounts WHERE id = ?').get(accountId);
+    if (account) writeNotification(db, signedOutEverywhere(accountId));
+  }).immediate();
 }
 
 /**

@@ -22,7 +22,13 @@ import {
   type StoredResume,
   type WithdrawResult,
 } from '../store';
+import {
+  applicationReceived,
+  applicationStatus,
+  applicationWithdrawn,
+} from '../../notifications/words';
 import { cursorSql, isUniqueViolation, now } from './connection';
+import { applicationContext, writeNotification } from './notifications';
 
 export function createApplication(
   db: Database,
@@ -55,7 +61,10 @@ export function createApplication(
           size: application.resume.size,
           at: now(),
         });
-        return { created: true, id: Number(lastInsertRowid) };
+        const id = Number(lastInsertRowid);
+        const context = applicationContext(db, id)!;
+        writeNotification(db, applicationReceived({ ...context, accountId: context.ownerId }));
+        return { created: true, id };
       })
       .immediate();
   } catch (error) {
@@ -144,6 +153,13 @@ export function setApplicationStatus(
              status_at = CASE WHEN status = @status THEN status_at ELSE @at END
          WHERE id = @id`,
       ).run({ status, at: now(), id: applicationId });
+      if (current.status !== status) {
+        const context = applicationContext(db, applicationId)!;
+        writeNotification(
+          db,
+          applicationStatus({ ...context, accountId: context.applicantId }, status),
+        );
+      }
       return { changed: true, application: ownersApplication(db, ownerId, applicationId)! };
     })
     .immediate();
@@ -205,7 +221,12 @@ export function withdrawApplication(
         { status: ApplicationStatus; resume_file: string } | undefined;
       if (!row) return { withdrawn: false, reason: 'not-found' };
       if (FINAL_STATUSES.includes(row.status)) return { withdrawn: false, reason: 'answered' };
+      const context = applicationContext(db, applicationId)!;
       prepared(db, 'DELETE FROM applications WHERE id = ?').run(applicationId);
+      writeNotification(
+        db,
+        applicationWithdrawn({ ...context, applicationId: undefined, accountId: context.ownerId }),
+      );
       return { withdrawn: true, resumeFile: row.resume_file };
     })
     .immediate();

@@ -48,6 +48,19 @@ import {
   returnSignInAttempt,
   takeAllowance,
 } from './limits';
+import {
+  finishDeliveries,
+  leaseDeliveries,
+  listNotifications,
+  markNotificationsRead,
+  markReceiptsRead,
+  notificationSettings,
+  pushTicketsDue,
+  registerDevice,
+  removePushTokens,
+  setNotificationSettings,
+  unregisterDevice,
+} from './notifications';
 import { countJobsOf, createJob, createJobs, jobExists, listOwnJobs } from './postings';
 import { replaceResetCode, resetPassword, takeResetCodeTry } from './resetCodes';
 import { savedJobs, saveJob, unsaveJob } from './savedJobs';
@@ -90,6 +103,13 @@ export function createSqliteStore(
     }
     return value;
   };
+  // Writes that may have written notifications tell the delivery loop once they are durable.
+  const listeners = new Set<() => void>();
+  const notifying = async <T>(value: Promise<T>): Promise<T> => {
+    const result = await value;
+    for (const listener of listeners) listener();
+    return result;
+  };
   return {
     db,
     isEmpty: async () => isEmpty(db),
@@ -98,13 +118,14 @@ export function createSqliteStore(
     findAccountById: async (id) => findAccountById(db, id),
     updateProfile: async (accountId, values) => durable(updateProfile(db, accountId, values)),
     setPhotoUrl: async (accountId, url) => durable(setPhotoUrl(db, accountId, url)),
-    changePassword: async (change) => durable(changePassword(db, change)),
+    changePassword: async (change) => notifying(durable(changePassword(db, change))),
     replaceResetCode: async (code) => durable(replaceResetCode(db, code)),
     takeResetCodeTry: async (accountId, now, maxTries) =>
       durable(takeResetCodeTry(db, accountId, now, maxTries)),
-    resetPassword: async (reset) => durable(resetPassword(db, reset)),
+    // A reset changes the password through changePassword, with its notification.
+    resetPassword: async (reset) => notifying(durable(resetPassword(db, reset))),
     endToken: async (tokenHash) => durable(endToken(db, tokenHash)),
-    endTokensOf: async (accountId) => durable(endTokensOf(db, accountId)),
+    endTokensOf: async (accountId) => notifying(durable(endTokensOf(db, accountId))),
     deleteAccount: async (accountId) => durable(deleteAccount(db, accountId)),
     recordSignIn: async (write) => durable(recordSignIn(db, write)),
     findTokenAccount: async (hash, issuedAfter) => findTokenAccount(db, hash, issuedAfter),
@@ -115,7 +136,8 @@ export function createSqliteStore(
     countJobsOf: async (accountId) => countJobsOf(db, accountId),
     searchJobs: async (search) => (pool ? pool.search(search) : searchJobs(db, search)),
     ...(pool ? { searchJobsText: (search: JobSearch) => pool.searchText(search) } : {}),
-    createApplication: async (application) => durable(createApplication(db, application)),
+    createApplication: async (application) =>
+      notifying(durable(createApplication(db, application))),
     storedResumeBytes: async (accountId) => storedResumeBytes(db, accountId),
     // Limit counts are not waited for: losing the last of them only lets a client in sooner.
     takeAllowance: async (checks, at) => takeAllowance(db, checks, at),
@@ -129,17 +151,36 @@ export function createSqliteStore(
       listJobApplications(db, ownerId, jobId, page),
     findResume: async (applicationId, accountId) => findResume(db, applicationId, accountId),
     setApplicationStatus: async (ownerId, applicationId, status) =>
-      durable(setApplicationStatus(db, ownerId, applicationId, status)),
+      notifying(durable(setApplicationStatus(db, ownerId, applicationId, status))),
     markApplicationSeen: async (ownerId, applicationId) =>
       durable(markApplicationSeen(db, ownerId, applicationId)),
     listOwnApplications: async (applicantId, page) => listOwnApplications(db, applicantId, page),
     withdrawApplication: async (applicantId, applicationId) =>
-      durable(withdrawApplication(db, applicantId, applicationId)),
+      notifying(durable(withdrawApplication(db, applicantId, applicationId))),
     reachable: async () => db.open,
     saveJob: async (accountId, jobId) => durable(saveJob(db, accountId, jobId)),
     unsaveJob: async (accountId, jobId) => durable(unsaveJob(db, accountId, jobId)),
     savedJobs: async (page) => savedJobs(db, page),
+    listNotifications: async (accountId, page) => listNotifications(db, accountId, page),
+    markNotificationsRead: async (accountId, mark) =>
+      durable(markNotificationsRead(db, accountId, mark)),
+    registerDevice: async (device) => durable(registerDevice(db, device)),
+    unregisterDevice: async (accountId, token) => durable(unregisterDevice(db, accountId, token)),
+    removePushTokens: async (tokens) => durable(removePushTokens(db, tokens)),
+    notificationSettings: async (accountId) => notificationSettings(db, accountId),
+    setNotificationSettings: async (accountId, change) =>
+      durable(setNotificationSettings(db, accountId, change)),
+    leaseDeliveries: async (request) => durable(leaseDeliveries(db, request)),
+    finishDeliveries: async (owner, outcomes) => durable(finishDeliveries(db, owner, outcomes)),
+    pushTicketsDue: async (sentBefore, limit) => pushTicketsDue(db, sentBefore, limit),
+    markReceiptsRead: async (ids) => durable(markReceiptsRead(db, ids)),
+    onNotified: (listener) => {
+      const own = () => listener();
+      listeners.add(own);
+      return () => listeners.delete(own);
+    },
     close: async () => {
+      listeners.clear();
       await pool?.close();
       await wal?.close();
       await folder?.close();

@@ -12,6 +12,7 @@ import { migration as step0009 } from './0009_salaries_and_saved_jobs';
 import { migration as step0010 } from './0010_newest_first';
 import { migration as step0011 } from './0011_postings_in_time_order';
 import { migration as step0012 } from './0012_nearest_search_in_one_call';
+import { migration as step0013 } from './0013_notifications';
 import { migration as step0014 } from './0014_password_reset_codes';
 
 export const postgresMigrations: readonly PostgresMigration[] = [
@@ -27,5 +28,6 @@ export const postgresMigrations: readonly PostgresMigration[] = [
   step0010,
   step0011,
   step0012,
+  step0013,
   step0014,
 ];

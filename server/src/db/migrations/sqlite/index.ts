@@ -14,6 +14,7 @@ import { migration as step0011 } from './0011_salaries_and_saved_jobs';
 import { migration as step0012 } from './0012_ids_never_reused';
 import { migration as step0013 } from './0013_newest_first';
 import { migration as step0014 } from './0014_postings_by_cell_and_time';
+import { migration as step0015 } from './0015_notifications';
 import { migration as step0016 } from './0016_password_reset_codes';
 
 export const sqliteMigrations: readonly Migration[] = [
@@ -31,5 +32,6 @@ export const sqliteMigrations: readonly Migration[] = [
   step0012,
   step0013,
   step0014,
+  step0015,
   step0016,
 ];
