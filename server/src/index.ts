@@ -1,13 +1,13 @@
 /**
  * What other packages may use of the job server: starting it (the app, its configuration, the
- * database engines), the stores' entry points for the benchmarks and the copy to PostgreSQL, the
- * demo data and the limits. Everything else in src/ is the server's own.
+ * database engines, the mail client), the stores' entry points for the benchmarks and the copy to
+ * PostgreSQL, the demo data and the limits. Everything else in src/ is the server's own.
  */
 export { buildServer, RESUME_SIZE_LIMIT, type ServerOptions } from './app';
 export { PasswordHasher, RECOMMENDED_SCRYPT, type ScryptParams } from './auth/passwords';
 export { issueToken } from './auth/tokens';
-export { createMailer, readMailSettings, type Mailer } from './mail/mailer';
 export { readServerConfig } from './config';
+export { createMailer, type Mailer, type MailSettings } from './mail/mailer';
 export { databasePath, resumeDirOf } from './dataDir';
 export { openEngine } from './db/engine';
 export { copySqliteToPostgres } from './db/postgres/copyFromSqlite';
