@@ -33,6 +33,21 @@ describe('stand-ins server', () => {
     expect(await response.json()).toMatchObject(shape);
   });
 
+  it.each([
+    '/mail',
+    '/mail?to=a%40example.com',
+    '/mail-stand-in/messages',
+    '/push-stand-in/messages',
+  ])('lets no other origin read %s', async (address) => {
+    const response = await fetch(`${standIns.url}${address}`, {
+      headers: { Origin: 'http://elsewhere.example' },
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('access-control-allow-origin')).toBeNull();
+    const preflight = await fetch(`${standIns.url}${address}`, { method: 'OPTIONS' });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
   it('answers a preflight for any path', async () => {
     const response = await fetch(`${standIns.url}/v1_1/demo/image/upload`, { method: 'OPTIONS' });
     expect(response.status).toBe(204);

@@ -35,13 +35,16 @@ export type StandInsOptions = {
 };
 
 const AVATAR = path.join(__dirname, 'assets', 'avatar.png');
+const PRIVATE_PATHS = /^\/(mail|mail-stand-in|push-stand-in)(\/|\?|$)/;
 
 export function buildStandIns(options: StandInsOptions): FastifyInstance {
   const app = Fastify({ logger: options.logger ?? false });
   const avatar = readFileSync(AVATAR);
 
-  // The web build calls these services from another origin.
+  // The web build calls these services from another origin. The mailbox and the push record hold
+  // reset codes and tokens: no other origin's page may read them, only tests and people.
   app.addHook('onRequest', async (request, reply) => {
+    if (PRIVATE_PATHS.test(request.url)) return;
     reply.header('Access-Control-Allow-Origin', '*');
     if (request.method === 'OPTIONS') {
       reply
