@@ -13,10 +13,6 @@ import { rowStyles, screenColours, TitleBar } from '@/common/TitleBar';
 import { destinationOf, openDestination } from '@/screens/notifications/openAbout';
 import { setUnread, useInbox } from '@/state/notifications';
 
-/** How a row reads to a screen reader: unread first, so it is heard before the rest. */
-export const rowLabel = (row: NotificationRecord): string =>
-  `${row.read ? '' : 'Unread. '}${row.title}. ${row.body}. ${shortDate(row.created_at)}`;
-
 /**
  * Updates: what happened to the account's postings and applications, newest first, unread ones
  * marked. A row marks itself read and opens what it is about.
@@ -96,12 +92,12 @@ export default function UpdatesScreen({ navigation }: RootScreenProps<'Updates'>
         renderRow={(row) => (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={rowLabel(row)}
             onPress={() => void open(row)}
             style={[rowStyles.row, !row.read && styles.unreadRow]}
           >
             <View style={styles.titleLine}>
-              {row.read ? null : <View style={styles.dot} testID="unread-dot" />}
+              {/* A word, not only a dot: a screen reader reads it first, as part of the row. */}
+              {row.read ? null : <Text style={styles.unread}>Unread</Text>}
               <Text style={[rowStyles.main, styles.title, row.read && styles.readTitle]}>
                 {row.title}
               </Text>
@@ -126,11 +122,14 @@ const styles = StyleSheet.create({
   titleLine: { flexDirection: 'row', alignItems: 'center' },
   title: { flex: 1 },
   readTitle: { fontWeight: 'normal' },
-  dot: {
-    width: 10,
-    height: 10,
-    borderRadius: 5,
-    marginRight: 8,
+  unread: {
+    color: palette.black,
     backgroundColor: palette.badgeAmber,
+    borderRadius: 4,
+    paddingHorizontal: 6,
+    marginRight: 8,
+    fontSize: 12,
+    fontWeight: 'bold',
+    overflow: 'hidden',
   },
 });

@@ -94,7 +94,7 @@ describe('the bell and Updates', () => {
     await signIn(business);
     await fireEvent.press(await bell('Updates, 1 unread'));
     const row = await screen.findByRole('button', {
-      name: /^Unread\. New applicant for Pastry Chef\./,
+      name: /^Unread New applicant for Pastry Chef /,
     });
     expect(
       within(row).getByText(
@@ -111,7 +111,7 @@ describe('the bell and Updates', () => {
     await fireEvent.press(screen.getByLabelText('Back'));
     await fireEvent.press(await screen.findByLabelText('Back'));
     expect(
-      await screen.findByRole('button', { name: /^New applicant for Pastry Chef\./ }),
+      await screen.findByRole('button', { name: /^New applicant for Pastry Chef / }),
     ).toBeOnTheScreen();
     await fireEvent.press(screen.getByLabelText('Back'));
     expect(await bell('Updates')).toBeOnTheScreen();
@@ -122,7 +122,7 @@ describe('the bell and Updates', () => {
     await signInHere(seeker);
     await fireEvent.press(await bell('Updates, 1 unread'));
     await fireEvent.press(
-      await screen.findByRole('button', { name: /^Unread\. Invited to interview: Pastry Chef\./ }),
+      await screen.findByRole('button', { name: /^Unread Invited to interview: Pastry Chef / }),
     );
     expect(await screen.findByText('JOB APPLIED')).toBeOnTheScreen();
     expect(await screen.findByText('Status: Interview')).toBeOnTheScreen();
@@ -138,14 +138,14 @@ describe('the bell and Updates', () => {
     }
     await signIn(seeker);
     await fireEvent.press(await bell('Updates, 3 unread'));
-    expect(await screen.findAllByRole('button', { name: /^Unread\. / })).toHaveLength(3);
+    expect(await screen.findAllByRole('button', { name: /^Unread / })).toHaveLength(3);
 
     await fireEvent.press(screen.getByRole('button', { name: 'Mark all as read' }));
     await waitFor(() =>
-      expect(screen.queryAllByRole('button', { name: /^Unread\. / })).toHaveLength(0),
+      expect(screen.queryAllByRole('button', { name: /^Unread / })).toHaveLength(0),
     );
     expect(
-      screen.getByRole('button', { name: /^You have an offer: Pastry Chef\./ }),
+      screen.getByRole('button', { name: /^You have an offer: Pastry Chef / }),
     ).toBeOnTheScreen();
     expect(await unreadOnServer(seeker)).toBe(0);
     await fireEvent.press(screen.getByLabelText('Back'));
@@ -173,7 +173,7 @@ describe('the bell and Updates', () => {
     Object.assign(settings, { apiBaseUrl: server.url });
     await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     expect(
-      await screen.findByRole('button', { name: /^Unread\. New applicant for Pastry Chef\./ }),
+      await screen.findByRole('button', { name: /^Unread New applicant for Pastry Chef / }),
     ).toBeOnTheScreen();
   });
 });
