@@ -46,6 +46,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-status-bar',
     'expo-secure-store',
     'expo-sharing',
+    ['expo-notifications', { defaultChannel: 'updates' }],
     ['expo-build-properties', { android: { usesCleartextTraffic: allowCleartext() } }],
     [
       'expo-location',
@@ -72,5 +73,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     imageUploadPreset: env('KESTROVA_IMAGE_UPLOAD_PRESET'),
     placeholderAvatarUrl: env('KESTROVA_PLACEHOLDER_AVATAR_URL'),
     googleKeyFromProxy: env('KESTROVA_GOOGLE_KEY_FROM_PROXY'),
+    expoProjectId: env('KESTROVA_EXPO_PROJECT_ID'),
   },
 });

@@ -161,6 +161,54 @@ jest.mock('expo-image-manipulator', () => ({
   manipulateAsync: jest.fn(async (uri: string) => ({ uri, width: 300, height: 300 })),
 }));
 
+type MockListener = (value: unknown) => void;
+
+// Push notifications: their native module is missing under Jest. Permission is undecided, as
+// on a fresh install, and a test grants or refuses it; a test fires a received or tapped push
+// through `__push` (received(data), tapped(data)), as the system would.
+jest.mock('expo-notifications', () => {
+  const listeners = {
+    received: new Set<MockListener>(),
+    tapped: new Set<MockListener>(),
+  };
+  const notification = (data: Record<string, unknown>) => ({
+    date: Date.now(),
+    request: { identifier: 'push', content: { title: 'Kestrova', body: '', data }, trigger: null },
+  });
+  const subscribe =
+    (set: Set<(value: unknown) => void>) => (listener: (value: unknown) => void) => {
+      set.add(listener);
+      return { remove: () => set.delete(listener) };
+    };
+  return {
+    __esModule: true,
+    AndroidImportance: { DEFAULT: 3, HIGH: 4 },
+    setNotificationHandler: jest.fn(),
+    setNotificationChannelAsync: jest.fn(async () => null),
+    getPermissionsAsync: jest.fn(async () => ({ status: 'undetermined', granted: false })),
+    requestPermissionsAsync: jest.fn(async () => ({ status: 'denied', granted: false })),
+    getExpoPushTokenAsync: jest.fn(async () => ({
+      type: 'expo',
+      data: 'ExponentPushToken[test-device]',
+    })),
+    addNotificationReceivedListener: jest.fn(subscribe(listeners.received)),
+    addNotificationResponseReceivedListener: jest.fn(subscribe(listeners.tapped)),
+    getLastNotificationResponseAsync: jest.fn(async () => null),
+    clearLastNotificationResponseAsync: jest.fn(async () => undefined),
+    __push: {
+      received: (data: Record<string, unknown>) =>
+        listeners.received.forEach((listener) => listener(notification(data))),
+      tapped: (data: Record<string, unknown>) =>
+        listeners.tapped.forEach((listener) =>
+          listener({ notification: notification(data), actionIdentifier: 'default' }),
+        ),
+    },
+  };
+});
+
+// A real phone, so that push tokens are asked for (an emulator gets none).
+jest.mock('expo-device', () => ({ __esModule: true, isDevice: true }));
+
 // Every test starts with empty storage.
 beforeEach(async () => {
   await mockAsyncStorage.clear();
@@ -224,6 +272,13 @@ failOnUnexpectedConsole([
     reason:
       "React Native's own timers on a loaded machine: a JS-driven animation's next frame (the " +
       "worklets' mocked animation frame) and a list's batched cell rendering, run after a test's step",
+  },
+  {
+    message: /^An update to Bell inside a test was not wrapped in act/,
+    reason:
+      "Ours: the tab homes' bell reads the unread count by itself whenever a tab home shows; " +
+      'tests of other screens pass a tab home and end before or after its answer. The bell ' +
+      'tests wait for the count they expect',
   },
   {
     message: /^An update to PlaceInput inside a test was not wrapped in act/,

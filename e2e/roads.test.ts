@@ -313,6 +313,33 @@ describe('Kestrova in the browser', () => {
     await seen('Status: Interview').waitFor();
   });
 
+  road(
+    "3c. the customer's bell tells of the answer, and Updates opens the application",
+    async () => {
+      await freshPage();
+      await signIn(customer.email, customer.password);
+      await page.getByText('        Kestrova', { exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Updates, 1 unread' }).last().click();
+      const row = page
+        .getByRole('button', {
+          name: new RegExp(`^Unread ?Invited to interview: ${jobTitle}`),
+        })
+        .last();
+      await row.waitFor();
+      await audit('updates');
+      await row.click();
+      await seen('JOB APPLIED').waitFor();
+      await seen('Status: Interview').waitFor();
+      await page.getByLabel('Back', { exact: true }).filter({ visible: true }).last().click();
+      await page
+        .getByRole('button', { name: new RegExp(`^Invited to interview: ${jobTitle}`) })
+        .last()
+        .waitFor();
+      await page.getByLabel('Back', { exact: true }).filter({ visible: true }).last().click();
+      await page.getByRole('button', { name: 'Updates', exact: true }).last().waitFor();
+    },
+  );
+
   road('4. wrong credentials and a stopped server are told apart, inputs kept', async () => {
     await freshPage();
     await signIn(customer.email, 'not-the-password');
@@ -588,6 +615,38 @@ describe('Kestrova in the browser', () => {
     assert.equal(await seen('Sign In').count(), 0, 'no sign-in form after the reload');
     await tab('Account').click();
     await page.getByText(customer.email, { exact: true }).last().waitFor();
+  });
+
+  road('10. a forgotten password is reset with the code from the mail page', async () => {
+    await freshPage();
+    await page.getByPlaceholder(' Please Enter Your Email', { exact: true }).fill(customer.email);
+    await page.getByRole('link', { name: 'Forgot password?' }).click();
+    await seen('Reset your password').waitFor();
+    await audit('forgot password');
+    await page.getByRole('button', { name: 'Send code' }).last().click();
+    await seen('a 6-digit code is on its way', false).waitFor();
+
+    // The code, read from the mail stand-in's page as a person running Kestrova locally would.
+    const mailPage = await context.newPage();
+    let code: string | undefined;
+    for (let tries = 0; code === undefined && tries < 40; tries += 1) {
+      await mailPage.goto(urls.mail);
+      const mail = mailPage.locator('article', { hasText: customer.email }).first();
+      if ((await mail.count()) > 0) code = /\b(\d{6})\b/.exec(await mail.innerText())?.[1];
+      if (code === undefined) await mailPage.waitForTimeout(250);
+    }
+    assert.ok(code, 'the reset mail is on the mail page');
+    await mailPage.close();
+
+    const newPassword = 'ada-secret-2';
+    await page.getByPlaceholder('6-digit code', { exact: true }).fill(code);
+    const passwords = page.getByPlaceholder('Your new password', { exact: true });
+    await passwords.nth(0).fill(newPassword);
+    await passwords.nth(1).fill(newPassword);
+    await audit('new password');
+    await page.getByRole('button', { name: 'Reset password' }).last().click();
+    await page.getByText('        Kestrova', { exact: true }).waitFor();
+    customer.password = newPassword;
   });
 });
 

@@ -24,7 +24,7 @@ export const APPLICATION_GONE = 'This application no longer exists.';
 export const ALREADY_APPLIED_STATUS = 409;
 
 /** POSTs a JSON body with the token and reads the answer; a non-2xx status is a failure. */
-async function call(
+export async function call(
   apiBaseUrl: string,
   path: string,
   body: object,

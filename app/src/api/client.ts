@@ -230,12 +230,14 @@ export async function restChangePassword(
   return accountCall(`${apiBaseUrl}/api/RestChangePassword`, body, token);
 }
 
-/** Ends the sign-in token on the server. */
+/** Ends the sign-in token on the server, and stops pushes to this device's token if given. */
 export async function restLogout(
   apiBaseUrl: string,
   token: string | null,
+  pushToken?: string | null,
 ): Promise<Result<unknown>> {
-  return accountCall(`${apiBaseUrl}/api/RestLogout`, {}, token);
+  const body = pushToken ? { push_token: pushToken } : {};
+  return accountCall(`${apiBaseUrl}/api/RestLogout`, body, token);
 }
 
 /** Ends every sign-in of the account, on every device. */

@@ -17,6 +17,17 @@ import {
 } from '@/api/applications';
 import { searchCities } from '@/api/citySearch';
 import {
+  restForgotPassword,
+  restNotifications,
+  restNotificationsRead,
+  restNotificationSettings,
+  restRegisterDevice,
+  restResetPassword,
+  restUnregisterDevice,
+  type NotificationSettingsBody,
+  type PushPlatform,
+} from '@/api/notifications';
+import {
   restApplyJob,
   restChangePassword,
   restCreateJob,
@@ -77,13 +88,29 @@ export function createApi({ settings, getToken }: ApiOptions) {
     deleteAccount: async (body: DeleteAccountBody) =>
       restDeleteAccount(settings.apiBaseUrl, body, await getToken()),
     /**
-     * Asks the server to end this device's token, when there is one. It settles once the token
-     * is read, before the request is answered, so the caller may forget the token then.
+     * Asks the server to end this device's token, when there is one, and to stop pushes to the
+     * device's push token. It settles once the token is read, before the request is answered, so
+     * the caller may forget the token then.
      */
-    logout: async (): Promise<void> => {
+    logout: async (pushToken?: string | null): Promise<void> => {
       const token = await getToken();
-      if (token) void restLogout(settings.apiBaseUrl, token);
+      if (token) void restLogout(settings.apiBaseUrl, token, pushToken);
     },
+    forgotPassword: (email: string) => restForgotPassword(settings.apiBaseUrl, email),
+    resetPassword: (body: { email: string; code: string; password: string }) =>
+      restResetPassword(settings.apiBaseUrl, body),
+
+    // The job server: the inbox, push devices and what is sent where.
+    notifications: async (before: number | null) =>
+      restNotifications(settings.apiBaseUrl, await getToken(), before),
+    markRead: async (which: number[] | 'all') =>
+      restNotificationsRead(settings.apiBaseUrl, await getToken(), which),
+    registerDevice: async (pushToken: string, platform: PushPlatform) =>
+      restRegisterDevice(settings.apiBaseUrl, await getToken(), pushToken, platform),
+    unregisterDevice: async (pushToken: string) =>
+      restUnregisterDevice(settings.apiBaseUrl, await getToken(), pushToken),
+    notificationSettings: async (change?: NotificationSettingsBody['settings']) =>
+      restNotificationSettings(settings.apiBaseUrl, await getToken(), change),
 
     // The job server: postings and applications.
     jobs: async (body: JobsBody) => restJobs(settings.apiBaseUrl, body, await getToken()),

@@ -14,6 +14,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthContext, type AuthContextValue } from '@/app/AuthContext';
 import DrawerContent from '@/app/DrawerContent';
+import { PushLink } from '@/app/PushLink';
 import { RootStack } from '@/app/RootStack';
 import { SIGNED_OUT_ROUTES, type DrawerParamList, type RootStackParamList } from '@/app/routes';
 import { darkTheme, lightTheme } from '@/app/theme';
@@ -172,6 +173,7 @@ export function AppRoot() {
             </NavigationContainer>
           )}
         </SavedJobsProvider>
+        <PushLink navigation={navigationRef} />
         <AlertHost />
       </AuthContext.Provider>
     </PaperProvider>

@@ -7,6 +7,7 @@ import HomeScreen from '@/app/HomeScreen';
 import type { HomeStackParamList, RootNavigation } from '@/app/routes';
 import { palette } from '@/app/theme';
 import { Glyph } from '@/common/icons';
+import { Bell } from '@/screens/notifications/Bell';
 import CardItemDetailsScreen from '@/screens/showcase/CardItemDetailsScreen';
 import CardListScreen from '@/screens/showcase/CardListScreen';
 
@@ -44,6 +45,7 @@ function BusinessButtons() {
       >
         <Text style={styles.postJobText}>Post Job</Text>
       </Pressable>
+      <Bell />
     </View>
   );
 }
@@ -70,7 +72,7 @@ function HomeStack({ business }: { business: boolean }) {
         options={{
           title: business ? 'Kestrova' : '        Kestrova',
           headerLeft: () => <MenuButton />,
-          headerRight: business ? () => <BusinessButtons /> : undefined,
+          headerRight: business ? () => <BusinessButtons /> : () => <Bell />,
         }}
       />
       <Stack.Screen
@@ -106,7 +108,7 @@ export function CustomerHomeStack() {
 }
 
 const styles = StyleSheet.create({
-  buttons: { flexDirection: 'row' },
+  buttons: { flexDirection: 'row', alignItems: 'center' },
   postJob: { paddingHorizontal: 12, paddingVertical: 8 },
   postJobText: { color: palette.white, fontSize: 16 },
 });

@@ -7,6 +7,7 @@ import DrawerContent from '@/app/DrawerContent';
 import HomeScreen from '@/app/HomeScreen';
 import { MainTabBusiness, MainTabCustomer } from '@/app/RoleTabs';
 import type { RootScreenProps, RootStackParamList } from '@/app/routes';
+import ForgotPasswordScreen from '@/auth/ForgotPasswordScreen';
 import LoginScreen from '@/auth/LoginScreen';
 import ApplicantDetailScreen from '@/screens/applications/ApplicantDetailScreen';
 import JobApplicantsScreen from '@/screens/applications/JobApplicantsScreen';
@@ -29,6 +30,8 @@ import CustomerRegistrationScreen from '@/screens/registration/CustomerRegistrat
 import PersonalRegistrationScreen from '@/screens/registration/PersonalRegistrationScreen';
 import SignUpScreen from '@/screens/registration/SignUpScreen';
 import SplashScreen from '@/screens/registration/SplashScreen';
+import NotificationSettingsScreen from '@/screens/notifications/NotificationSettingsScreen';
+import UpdatesScreen from '@/screens/notifications/UpdatesScreen';
 import NotificationsScreen from '@/screens/showcase/NotificationsScreen';
 import PlacesMapScreen from '@/screens/showcase/PlacesMapScreen';
 
@@ -51,6 +54,8 @@ const OWN_WAY_BACK: ReadonlySet<keyof RootStackParamList> = new Set([
   'MyPostings',
   'JobApplicants',
   'ApplicantDetail',
+  'Updates',
+  'NotificationSettings',
 ]);
 
 /** Every other screen keeps its own top, with a back control floating over its corner. */
@@ -115,6 +120,9 @@ export function RootStack() {
       <Stack.Screen name="MyPostings" component={MyPostingsScreen} />
       <Stack.Screen name="JobApplicants" component={JobApplicantsScreen} />
       <Stack.Screen name="ApplicantDetail" component={ApplicantDetailScreen} />
+      <Stack.Screen name="Updates" component={UpdatesScreen} />
+      <Stack.Screen name="NotificationSettings" component={NotificationSettingsScreen} />
+      <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
     </Stack.Navigator>
   );
 }

@@ -52,6 +52,11 @@ export type RootStackParamList = {
   MyPostings: undefined;
   JobApplicants: { jobId: number; title: string };
   ApplicantDetail: { application: JobApplicationRecord; title: string };
+  /** The inbox: what happened to the account's postings and applications. */
+  Updates: undefined;
+  NotificationSettings: undefined;
+  /** The sign-in form hands over the e-mail typed so far. */
+  ForgotPassword: { email?: string } | undefined;
 };
 
 /** The routes a signed-out person may see: sign-in, the way to register, and the showcases. */
@@ -62,6 +67,7 @@ export const SIGNED_OUT_ROUTES: ReadonlySet<keyof RootStackParamList> = new Set(
   'CustomerRegistration',
   'PersonalRegistration',
   'SignUpScreen',
+  'ForgotPassword',
   'NotificationsScreen',
   'PlacesMapScreen',
 ]);

@@ -1,5 +1,4 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -18,8 +17,8 @@ import {
 import { useApi } from '@/api/ApiContext';
 import type { RootScreenProps } from '@/app/routes';
 import { palette } from '@/app/theme';
-import { storeSignIn } from '@/auth/session';
-import { landingRoute, rightsNotice, signInFailureAlert } from '@/auth/signIn';
+import { rightsNotice, signInFailureAlert } from '@/auth/signIn';
+import { useFinishSignIn } from '@/auth/useFinishSignIn';
 import { showAlert } from '@/common/alert';
 import { FormField } from '@/common/FormField';
 import { Glyph, type GlyphName } from '@/common/icons';
@@ -32,7 +31,7 @@ const socialGlyphs: GlyphName[] = ['facebook', 'pinterest', 'linkedin', 'google-
 
 export default function LoginScreen({ navigation, route }: RootScreenProps<'LoginScreen'>) {
   const api = useApi();
-  const queryClient = useQueryClient();
+  const finishSignIn = useFinishSignIn();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [emailValid, setEmailValid] = useState(true);
@@ -79,12 +78,8 @@ export default function LoginScreen({ navigation, route }: RootScreenProps<'Logi
       showAlert(alert.title, alert.message, [alert.button]);
       return;
     }
-    // Both writes are issued before the navigation, which does not wait for them.
-    storeSignIn(result.value.data, result.value.token);
-    // Nothing read for an earlier sign-in shows to this one.
-    queryClient.clear();
     leftForHome.current = true;
-    navigation.navigate(landingRoute(result.value.data));
+    finishSignIn(result.value);
   };
 
   return (
@@ -137,6 +132,13 @@ export default function LoginScreen({ navigation, route }: RootScreenProps<'Logi
           >
             <Text style={styles.buttonText}>Sign In</Text>
           </Pressable>
+          <Text
+            accessibilityRole="link"
+            style={styles.forgot}
+            onPress={() => navigation.navigate('ForgotPassword', { email })}
+          >
+            Forgot password?
+          </Text>
           <Text style={styles.register}>
             New user click{' '}
             <Text
@@ -197,6 +199,7 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.8 },
   buttonText: { color: palette.white, fontSize: 18, fontWeight: 'bold' },
+  forgot: { color: palette.linkBlue, marginTop: 16, textAlign: 'center', fontSize: 15 },
   register: { color: palette.white, marginTop: 18, textAlign: 'center', fontSize: 15 },
   here: { color: palette.linkBlue, fontWeight: 'bold' },
   footer: { color: palette.paleGrey, marginTop: 24, textAlign: 'center', fontSize: 12 },

@@ -77,6 +77,7 @@ export const glyphs = {
   'arrow-back': { family: 'MaterialIcons', name: 'arrow-back' },
   'briefcase-outline': { family: 'MaterialCommunityIcons', name: 'briefcase-outline' },
   'file-document-outline': { family: 'MaterialCommunityIcons', name: 'file-document-outline' },
+  'bell-outline': { family: 'MaterialCommunityIcons', name: 'bell-outline' },
 } as const satisfies Record<string, Entry>;
 
 export type GlyphName = keyof typeof glyphs;

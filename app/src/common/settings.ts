@@ -17,6 +17,8 @@ export type Settings = {
    * proxy, which adds its own key: the app then sends no `googleApiKey` and needs none.
    */
   googleKeyFromProxy: string;
+  /** The EAS project whose Expo push tokens the server sends to ("" outside a real build). */
+  expoProjectId: string;
 };
 
 export const defaultSettings: Readonly<Settings> = Object.freeze({
@@ -31,6 +33,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   imageUploadPreset: '',
   placeholderAvatarUrl: '',
   googleKeyFromProxy: '',
+  expoProjectId: '',
 });
 
 /** Reads the known keys from a config `extra` record; anything not a string keeps its default. */

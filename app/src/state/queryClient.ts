@@ -56,7 +56,11 @@ export function createQueryClient(
         // A list is read afresh when a screen asks for it; what is cached shows meanwhile.
         staleTime: 0,
       },
-      mutations: { retry: false, networkMode: 'always' },
+      mutations: {
+        ...(options.keepUnused ? { gcTime: Infinity } : {}),
+        retry: false,
+        networkMode: 'always',
+      },
     },
   });
 }

@@ -136,8 +136,10 @@ describe('sign-in under generated answers', () => {
           () => expect(alert.mock.calls.length + rootStackRoutes().length).toBeGreaterThan(1),
           { timeout: 3000 },
         );
-        expect(fetch.sent).toHaveLength(1);
-        expect(fetch.sent[0].body).toEqual({ email, password });
+        // One sign-in request (a tab home's bell then reads the inbox on its own).
+        const logins = fetch.to('/api/RestLogin');
+        expect(logins).toHaveLength(1);
+        expect(logins[0].body).toEqual({ email, password });
 
         if (expected.kind === 'signed-in') {
           expect(alert).not.toHaveBeenCalled();

@@ -22,6 +22,7 @@ import { readStoredRecord } from '@/auth/session';
 import { useSyncSavedJobs } from '@/state/savedJobs';
 import { palette } from '@/app/theme';
 import { showAlert } from '@/common/alert';
+import { offerPush } from '@/state/push';
 import { SendButton, useSingleSend } from '@/common/SendButton';
 import { applyOutcome, knownTooLarge, TOO_LARGE } from '@/screens/jobs/applyAnswer';
 import { HeartButton } from '@/screens/jobs/HeartButton';
@@ -168,7 +169,14 @@ export default function ApplyScreen({ navigation, route }: RootScreenProps<'Appl
       case 'accepted':
         setApplied(true);
         showAlert('File Uploaded Successfully', undefined, [
-          { text: 'OK', onPress: () => navigation.navigate('AppliedJobsCustomer') },
+          {
+            text: 'OK',
+            onPress: () => {
+              navigation.navigate('AppliedJobsCustomer');
+              // The moment the business's answer matters: pushes are offered now, once.
+              void offerPush(api, 'application');
+            },
+          },
         ]);
         return;
       case 'alreadyApplied':

@@ -7,6 +7,7 @@ import type { RootScreenProps } from '@/app/routes';
 import { readStoredRecord } from '@/auth/session';
 import { palette } from '@/app/theme';
 import { showAlert } from '@/common/alert';
+import { offerPush } from '@/state/push';
 import { FormField } from '@/common/FormField';
 import type { LatLng } from '@/api/geocode';
 import { PlaceInput } from '@/common/PlaceInput';
@@ -70,7 +71,16 @@ export default function PostJobScreen({ navigation }: RootScreenProps<'PostJob'>
     // A refused posting keeps the form so nothing typed is lost.
     const accepted = isSuccessStatus(answer.value.status);
     showAlert('Posting Job', postingMessage(answer.value.body), [
-      { text: 'Ok', onPress: accepted ? () => navigation.popTo('MainTabBusiness') : undefined },
+      {
+        text: 'Ok',
+        onPress: accepted
+          ? () => {
+              navigation.popTo('MainTabBusiness');
+              // The moment applicants matter: pushes are offered now, once.
+              void offerPush(api, 'posting');
+            }
+          : undefined,
+      },
     ]);
   };
 

@@ -10,6 +10,7 @@ import { palette, type AppTheme } from '@/app/theme';
 import { showAlert } from '@/common/alert';
 import { FormField } from '@/common/FormField';
 import { newPasswordProblem, removalText } from '@/screens/profiles/account';
+import { takeRegisteredPushToken } from '@/state/push';
 
 type Busy = 'password' | 'everywhere' | 'delete' | null;
 
@@ -105,6 +106,9 @@ export default function AccountScreen({ navigation }: RootScreenProps<'AccountSc
 
   const signOutEverywhere = () =>
     run('everywhere', async () => {
+      // This device's pushes stop first, while its sign-in still counts.
+      const pushToken = await takeRegisteredPushToken();
+      if (pushToken) await api.unregisterDevice(pushToken);
       const ended = await api.logoutAll();
       if (!ended.ok) {
         if (ended.kind !== 'signedOut') showAlert('Not signed out everywhere', ended.message);
@@ -144,6 +148,18 @@ export default function AccountScreen({ navigation }: RootScreenProps<'AccountSc
             {record.email}
           </Text>
         )}
+
+        <Text variant="titleMedium" style={styles.section}>
+          Notifications
+        </Text>
+        <Text variant="bodyMedium">Choose what Kestrova tells you, and how.</Text>
+        <Button
+          mode="outlined"
+          onPress={() => navigation.navigate('NotificationSettings')}
+          style={styles.button}
+        >
+          Notification settings
+        </Button>
 
         <Text variant="titleMedium" style={styles.section}>
           Change password
