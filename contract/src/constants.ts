@@ -65,3 +65,6 @@ export type PushPlatform = (typeof PUSH_PLATFORMS)[number];
 export const RESET_CODE_LENGTH = 6;
 export const RESET_CODE_LIFETIME_MS = 30 * 60 * 1000;
 export const RESET_CODE_TRIES = 5;
+
+/** The Android notification channel the app makes for Kestrova's updates, named by every push. */
+export const PUSH_CHANNEL_ID = 'updates';

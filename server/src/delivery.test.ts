@@ -154,7 +154,7 @@ describe.each(ENGINES)('on %s', (name: EngineName) => {
       title: 'Invited to interview: Pastry Chef',
       body: 'Lantern Cafés would like to interview you for Pastry Chef.',
       sound: 'default',
-      channelId: 'default',
+      channelId: 'updates',
       data: {
         kind: 'application_status',
         notification_id: notification.id,

@@ -3,6 +3,7 @@
  * build takes push.web.ts instead, where push is not offered. Nothing here asks for permission
  * by itself; the caller chooses the moment (see state/push.ts).
  */
+import { PUSH_CHANNEL_ID } from '@kestrova/contract/constants';
 import * as Device from 'expo-device';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
@@ -24,9 +25,6 @@ export const pushOffered = true;
 
 export const pushPlatform: PushPlatform = Platform.OS === 'ios' ? 'ios' : 'android';
 
-/** The Android channel every Kestrova push is posted in. */
-export const PUSH_CHANNEL = 'updates';
-
 /**
  * Shows pushes that arrive while the app is open (the app also refreshes its lists), and
  * creates the Android channel, which Android 8 and later need before any push can show.
@@ -42,7 +40,7 @@ export async function setUpPush(): Promise<void> {
   });
   if (Platform.OS !== 'android') return;
   try {
-    await Notifications.setNotificationChannelAsync(PUSH_CHANNEL, {
+    await Notifications.setNotificationChannelAsync(PUSH_CHANNEL_ID, {
       name: 'Updates',
       description: 'New applicants, answers to your applications and other Kestrova updates',
       importance: Notifications.AndroidImportance.HIGH,

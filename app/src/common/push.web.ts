@@ -12,8 +12,6 @@ export const pushOffered = false;
 
 export const pushPlatform: PushPlatform = 'web';
 
-export const PUSH_CHANNEL = 'updates';
-
 export async function setUpPush(): Promise<void> {}
 
 export async function pushPermission(): Promise<PushPermission> {

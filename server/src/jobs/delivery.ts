@@ -8,7 +8,7 @@
  */
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import type { NotificationChannel } from '@kestrova/contract';
+import { PUSH_CHANNEL_ID, type NotificationChannel } from '@kestrova/contract';
 
 import type { DeliveryOutcome, JobBoardStore, LeasedDelivery } from '../db/store';
 import type { Mailer } from '../mail/mailer';
@@ -66,9 +66,6 @@ export function backoffMs(attempts: number, timing: DeliveryTiming, random = Mat
   return Math.round(wait * (0.8 + 0.4 * random()));
 }
 
-/** The Android notification channel the app makes for Kestrova's updates. */
-export const PUSH_CHANNEL_ID = 'default';
-
 /** The push Expo sends for a notification; its data opens the right screen in the app. */
 export function pushMessageOf(delivery: LeasedDelivery): PushMessage {
   const data: Record<string, string | number> = {
@@ -84,8 +81,8 @@ export function pushMessageOf(delivery: LeasedDelivery): PushMessage {
     body: delivery.body,
     data,
     sound: 'default',
-    // The app's Android notification channel; Android falls back to the app's default one when a
-    // build has not made it.
+    // The Android notification channel the app makes; Android falls back to the app's default one
+    // on a build that has not made it.
     channelId: PUSH_CHANNEL_ID,
   };
 }
