@@ -68,3 +68,15 @@ export const RESET_CODE_TRIES = 5;
 
 /** The Android notification channel the app makes for Kestrova's updates, named by every push. */
 export const PUSH_CHANNEL_ID = 'updates';
+
+/**
+ * The data of every push: what the app needs to open the notification's screen and mark it read
+ * (numbers may reach the app as text).
+ */
+export type PushData = {
+  kind: NotificationKind;
+  notification_id: number;
+  job_id?: number;
+  application_id?: number;
+  status?: ApplicationStatus;
+};

@@ -3,7 +3,7 @@
  * build takes push.web.ts instead, where push is not offered. Nothing here asks for permission
  * by itself; the caller chooses the moment (see state/push.ts).
  */
-import { PUSH_CHANNEL_ID } from '@kestrova/contract/constants';
+import { PUSH_CHANNEL_ID, type PushData } from '@kestrova/contract/constants';
 import * as Device from 'expo-device';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
@@ -88,10 +88,12 @@ const numberOf = (value: unknown): number | undefined => {
 /** What a push is about, read leniently from its data (numbers may come as text). */
 export function aboutOf(data: unknown): PushAbout {
   if (typeof data !== 'object' || data === null) return {};
-  const record = data as Record<string, unknown>;
+  const record = data as Partial<Record<keyof PushData, unknown>>;
   return {
     ...(typeof record.kind === 'string' ? { kind: record.kind } : {}),
-    ...(numberOf(record.id) !== undefined ? { id: numberOf(record.id) } : {}),
+    ...(numberOf(record.notification_id) !== undefined
+      ? { id: numberOf(record.notification_id) }
+      : {}),
     ...(numberOf(record.job_id) !== undefined ? { job_id: numberOf(record.job_id) } : {}),
     ...(numberOf(record.application_id) !== undefined
       ? { application_id: numberOf(record.application_id) }

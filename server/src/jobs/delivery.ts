@@ -8,7 +8,7 @@
  */
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { PUSH_CHANNEL_ID, type NotificationChannel } from '@kestrova/contract';
+import { PUSH_CHANNEL_ID, type NotificationChannel, type PushData } from '@kestrova/contract';
 
 import type { DeliveryOutcome, JobBoardStore, LeasedDelivery } from '../db/store';
 import type { Mailer } from '../mail/mailer';
@@ -68,10 +68,7 @@ export function backoffMs(attempts: number, timing: DeliveryTiming, random = Mat
 
 /** The push Expo sends for a notification; its data opens the right screen in the app. */
 export function pushMessageOf(delivery: LeasedDelivery): PushMessage {
-  const data: Record<string, string | number> = {
-    kind: delivery.kind,
-    notification_id: delivery.notificationId,
-  };
+  const data: PushData = { kind: delivery.kind, notification_id: delivery.notificationId };
   if (delivery.jobId !== undefined) data.job_id = delivery.jobId;
   if (delivery.applicationId !== undefined) data.application_id = delivery.applicationId;
   if (delivery.status !== undefined) data.status = delivery.status;

@@ -3,6 +3,7 @@
  * reach the other side's bell and inbox, a row opens what it is about, marks move the bell
  * everywhere, and a push that arrives or is tapped does what the inbox does.
  */
+import type { PushData } from '@kestrova/contract/constants';
 import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
 import * as Notifications from 'expo-notifications';
 import { Alert } from 'react-native';
@@ -196,14 +197,15 @@ describe('a push', () => {
     const inbox = await postJson(server.url, '/api/RestNotifications', {}, { token: seeker.token });
     const [notice] = (inbox.json as { Notifications: { id: number }[] }).Notifications;
     await signIn(seeker);
-    await act(async () =>
-      push.tapped({
-        kind: 'application_status',
-        id: String(notice.id),
-        job_id: jobId,
-        application_id: applicationId,
-      }),
-    );
+    // The data the server's push carries for it.
+    const data: PushData = {
+      kind: 'application_status',
+      notification_id: notice.id,
+      job_id: jobId,
+      application_id: applicationId,
+      status: 'interview',
+    };
+    await act(async () => push.tapped(data));
     expect(await screen.findByText('JOB APPLIED')).toBeOnTheScreen();
     expect(await screen.findByText('Status: Interview')).toBeOnTheScreen();
     await waitFor(async () => expect(await unreadOnServer(seeker)).toBe(0));
