@@ -554,7 +554,9 @@ export type NotificationsAnswer = Static<typeof NotificationsAnswer>;
 
 /** `RestNotificationsRead`: marks the named notifications read, or all of them with `all`. */
 export const NotificationsReadBody = Type.Object({
-  ids: Type.Optional(Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 500 })),
+  ids: Type.Optional(
+    Type.Array(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), { maxItems: 500 }),
+  ),
   all: Type.Optional(Type.Literal(true)),
 });
 export type NotificationsReadBody = Static<typeof NotificationsReadBody>;

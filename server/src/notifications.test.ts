@@ -263,6 +263,8 @@ describe.each(ENGINES)('on %s', (name: EngineName) => {
       ).toBe(200);
     }
     const first = await inbox(seeker.token);
+    // A cursor beyond every id there can be reads from the newest.
+    expect((await inbox(seeker.token, 99_999_999_999)).Notifications).toEqual(first.Notifications);
     const second = await inbox(seeker.token, first.next_before!);
     const third = await inbox(seeker.token, second.next_before!);
     expect([first, second, third].map((page) => page.Notifications.length)).toEqual([30, 30, 5]);
@@ -278,7 +280,7 @@ describe.each(ENGINES)('on %s', (name: EngineName) => {
     const owners = (await inbox(owner.token)).Notifications.map((n) => n.id);
     const read = await post(
       'RestNotificationsRead',
-      { ids: [ids[0], ids[0], ids[1], ...owners, 999_999_999] },
+      { ids: [ids[0], ids[0], ids[1], ...owners, 999_999_999, 99_999_999_999] },
       seeker.token,
     );
     expect(read).toMatchObject({ status: 200, json: { unread: 63 } });

@@ -130,7 +130,7 @@ export function notificationsOf({
         `SELECT id, kind, title, body, ${isoTime('created_at')} AS created_at, read, job_id,
                 application_id, status
          FROM notifications
-         WHERE account_id = $1 AND ($2::integer IS NULL OR id < $2)
+         WHERE account_id = $1 AND ($2::bigint IS NULL OR id < $2::bigint)
          ORDER BY id DESC LIMIT $3`,
         [accountId, page.before ?? null, page.limit + 1],
       );
@@ -163,7 +163,7 @@ export function notificationsOf({
             : await run(
                 client,
                 `UPDATE notifications SET read = 1
-                 WHERE account_id = $1 AND read = 0 AND id = ANY($2::integer[]) RETURNING id`,
+                 WHERE account_id = $1 AND read = 0 AND id = ANY($2::bigint[]) RETURNING id`,
                 [accountId, [...new Set(mark.ids)]],
               );
         const [row] = await run<{ unread: number }>(
