@@ -9,23 +9,13 @@ import { Alert } from 'react-native';
 
 import { businessBody, signedIn, uniqueEmail } from '@kestrova/server/testing';
 import { postJob, signIn, signInHere, signOut } from '@test/jobs/roads';
-import { startTestServer, type TestServer } from '@test/server';
-import { useTestSettings as withTestSettings } from '@test/settings';
-import { startTestStandIns, type TestStandIns } from '@test/standIns';
+import { withServerAndStandIns } from '@test/stack';
 
 jest.setTimeout(90_000);
 
 const DEVICE_TOKEN = 'ExponentPushToken[test-device]';
 
-let server: TestServer;
-let standIns: TestStandIns;
-beforeAll(async () => {
-  [server, standIns] = await Promise.all([startTestServer(), startTestStandIns()]);
-});
-afterAll(async () => {
-  await Promise.all([server?.close(), standIns?.close()]);
-});
-withTestSettings(() => ({ ...standIns.settings, apiBaseUrl: server.url }));
+const stack = withServerAndStandIns();
 
 let alert: jest.SpyInstance;
 let fetched: jest.SpyInstance;
@@ -64,7 +54,7 @@ async function postAJob(title: string) {
 describe('pushes on the phone', () => {
   it('are offered once, after the first posting, with the reason; a yes registers the token, and sign-out hands it back', async () => {
     const account = businessBody(uniqueEmail('push.offer'));
-    await signedIn(server.url, account);
+    await signedIn(stack.server.url, account);
     await signIn(account);
     // Nothing is asked at start or at sign-in.
     expect(titles()).toEqual([]);
@@ -105,7 +95,7 @@ describe('pushes on the phone', () => {
 
   it('are not asked for again once the person said "Not now"', async () => {
     const account = businessBody(uniqueEmail('push.notnow'));
-    await signedIn(server.url, account);
+    await signedIn(stack.server.url, account);
     await signIn(account);
     await postAJob('Porter');
     await waitFor(() => expect(titles().at(-1)).toBe(OFFER));

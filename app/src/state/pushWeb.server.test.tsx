@@ -10,25 +10,15 @@ import { Alert } from 'react-native';
 import { businessBody, signedIn, uniqueEmail } from '@kestrova/server/testing';
 import { postJob, signIn, signOut } from '@test/jobs/roads';
 import { currentRouteName, screen } from '@test/render';
-import { startTestServer, type TestServer } from '@test/server';
-import { useTestSettings as withTestSettings } from '@test/settings';
 import { pressTab, settle } from '@test/shell';
-import { startTestStandIns, type TestStandIns } from '@test/standIns';
+import { withServerAndStandIns } from '@test/stack';
 
 // The browser's layer in place of the phone's, as the web bundle picks push.web.ts.
 jest.mock('@/common/push', () => jest.requireActual('@/common/push.web'));
 
 jest.setTimeout(90_000);
 
-let server: TestServer;
-let standIns: TestStandIns;
-beforeAll(async () => {
-  [server, standIns] = await Promise.all([startTestServer(), startTestStandIns()]);
-});
-afterAll(async () => {
-  await Promise.all([server?.close(), standIns?.close()]);
-});
-withTestSettings(() => ({ ...standIns.settings, apiBaseUrl: server.url }));
+const stack = withServerAndStandIns();
 
 let alert: jest.SpyInstance;
 let fetched: jest.SpyInstance;
@@ -47,7 +37,7 @@ const sentTo = (endpoint: string) =>
 describe('on the web', () => {
   it('push is never offered nor registered, and the settings show e-mail only; the bell still works', async () => {
     const account = businessBody(uniqueEmail('web.push'));
-    await signedIn(server.url, account);
+    await signedIn(stack.server.url, account);
     await signIn(account);
     expect(await screen.findByRole('button', { name: 'Updates' })).toBeOnTheScreen();
 

@@ -15,33 +15,25 @@ import { resumeFixture } from '@test/jobs/fixtures';
 import { postJob, searchJobs, signIn, signInHere, signOut } from '@test/jobs/roads';
 import { screen } from '@test/render';
 import { documentOnShow } from '@test/jobs/viewer';
-import { startTestServer, type TestServer } from '@test/server';
 import { pressTab } from '@test/shell';
 // Imported under another name: the helper is not a React hook, and the hook lint rule goes by the name.
-import { useTestSettings as withTestSettings } from '@test/settings';
-import { startTestStandIns, type TestStandIns } from '@test/standIns';
+import { withServerAndStandIns } from '@test/stack';
 
 // Node's fetch cannot send React Native's { uri, name, type } entry; the file is read from disk.
 jest.mock('@/api/filePart', () => require('@test/jobs/diskFilePart'));
 
 jest.setTimeout(90_000);
 
-let server: TestServer;
-let standIns: TestStandIns;
+const stack = withServerAndStandIns();
 const business = { ...businessBody(uniqueEmail('loop.biz')), b_name: 'Loop Bakery' };
 const customer = { ...customerBody(uniqueEmail('loop.cus')), f_name: 'Nia', l_name: 'Okafor' };
 
 beforeAll(async () => {
-  [server, standIns] = await Promise.all([startTestServer(), startTestStandIns()]);
   for (const body of [business, customer]) {
-    const created = await postJson(server.url, '/api/RestRegister', body);
+    const created = await postJson(stack.server.url, '/api/RestRegister', body);
     if (created.status !== 201) throw new Error(`register: ${created.text}`);
   }
 });
-afterAll(async () => {
-  await Promise.all([server?.close(), standIns?.close()]);
-});
-withTestSettings(() => ({ ...standIns.settings, apiBaseUrl: server.url }));
 
 let alert: jest.SpyInstance;
 beforeEach(() => {
