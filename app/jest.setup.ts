@@ -4,6 +4,7 @@ import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/asy
 import mockSafeAreaContext from 'react-native-safe-area-context/jest/mock';
 
 import { failOnUnexpectedConsole } from '../jest.console';
+import { settleQueries } from './test/queries';
 
 // Navigator suites and server start-ups on a fully loaded machine can pass Jest's 5 s default.
 // (Set here: Jest reads `testTimeout` only at the top level, not for one project of a run.)
@@ -289,3 +290,8 @@ failOnUnexpectedConsole([
       'timers outside act',
   },
 ]);
+
+// Reads and writes still under way when a test ends (a screen below the one in front, a bell in a
+// header) answer inside act before the console is checked: Jest runs a file's afterEach hooks
+// last declared first, so this one comes after the console guard.
+afterEach(() => settleQueries(3_000));

@@ -1,4 +1,4 @@
-import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import AsyncStorage from '@react-native-async-storage/async-storage';
@@ -10,6 +10,7 @@ import App, { navigationRef } from '@/app/App';
 import { readToken } from '@/auth/session';
 import { settings } from '@/common/settings';
 import { createQueryClient } from '@/state/queryClient';
+import { renderedQueryClient } from '@test/queries';
 import type { RootStackParamList } from '@/app/routes';
 import type { UserRecord } from '@/api/records';
 
@@ -35,30 +36,11 @@ export async function renderApp<R extends keyof RootStackParamList>(
     await AsyncStorage.setItem('mynewdata', JSON.stringify(options.stored.record));
     await SecureStore.setItemAsync('Token', options.stored.token ?? 'test-token');
   }
-  appQueryClient = createQueryClient({ retry: options.retry ?? false, keepUnused: true });
-  const result = await render(<App queryClient={appQueryClient} />);
+  const queryClient = createQueryClient({ retry: options.retry ?? false, keepUnused: true });
+  renderedQueryClient(queryClient);
+  const result = await render(<App queryClient={queryClient} />);
   if (options.route) await openRoute(options.route, options.params);
   return result;
-}
-
-let appQueryClient: QueryClient | null = null;
-
-/**
- * Lets the app's reads and writes under way finish, and their answers reach the screens, inside
- * act: for a test whose last step leaves a screen below the one in front still reading (a stack
- * of screens opened at once), so that its answer does not land after the test.
- */
-export async function settleQueries(timeoutMs = 10_000) {
-  const client = appQueryClient;
-  if (!client) return;
-  await act(async () => {
-    const until = Date.now() + timeoutMs;
-    while ((client.isFetching() > 0 || client.isMutating() > 0) && Date.now() < until) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    // The cache tells its screens on the next turn of the timers.
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
 }
 
 /**

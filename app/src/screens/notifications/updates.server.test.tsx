@@ -19,7 +19,7 @@ import {
 } from '@kestrova/server/testing';
 import { settings } from '@/common/settings';
 import { signIn, signInHere, signOut } from '@test/jobs/roads';
-import { currentRouteName, renderApp, screen, settleQueries } from '@test/render';
+import { currentRouteName, renderApp, screen } from '@test/render';
 import { startTestServer, type TestServer } from '@test/server';
 import { useTestSettings as withTestSettings } from '@test/settings';
 import { settle } from '@test/shell';
@@ -230,7 +230,5 @@ describe('a push', () => {
     await fireEvent.press(screen.getByText('Sign In'));
     expect(await screen.findByText('A note.')).toBeOnTheScreen();
     expect(currentRouteName()).toBe('ApplicantDetail');
-    // The applicants below it are still being read.
-    await settleQueries();
   });
 });
