@@ -20,9 +20,10 @@ export type ApplicationStatus = (typeof APPLICATION_STATUSES)[number];
 export const FINAL_STATUSES: readonly ApplicationStatus[] = ['offer', 'rejected'];
 
 /**
- * What a notification can be about. Each kind goes to one account: a new application and a
- * withdrawal to the posting's business, a status change to the applicant, the two account
- * notices to the account itself (by e-mail only).
+ * What a notification can be about. Each kind goes to one account: a new application, a
+ * withdrawal and a posting about to expire to the posting's business, a status change and a
+ * posting closed or filled to the applicant, the two account notices to the account itself (by
+ * e-mail only).
  */
 export const NOTIFICATION_KINDS = [
   'application_received',
@@ -30,6 +31,8 @@ export const NOTIFICATION_KINDS = [
   'application_withdrawn',
   'password_changed',
   'signed_out_everywhere',
+  'job_closed',
+  'job_expiring',
 ] as const;
 export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
 
@@ -52,6 +55,8 @@ export const DEFAULT_NOTIFICATION_SETTINGS: Readonly<
   application_withdrawn: { push: true, email: false },
   password_changed: { push: true, email: true },
   signed_out_everywhere: { push: true, email: true },
+  job_closed: { push: true, email: false },
+  job_expiring: { push: true, email: true },
 };
 
 /** One page of the inbox. */
@@ -80,3 +85,57 @@ export type PushData = {
   application_id?: number;
   status?: ApplicationStatus;
 };
+
+// ---- Postings' states, expiry and pay ------------------------------------------------------
+
+/** The states a business sets a posting to; only an open posting is listed and taking applications. */
+export const JOB_STATES = ['open', 'paused', 'closed', 'filled'] as const;
+export type JobState = (typeof JOB_STATES)[number];
+/**
+ * A posting's state as answers give it: an open posting past its `expires_at` is "expired" until
+ * it is renewed.
+ */
+export const POSTING_STATES = [...JOB_STATES, 'expired'] as const;
+export type PostingState = (typeof POSTING_STATES)[number];
+/** States a posting never leaves for "open" again (a closed or filled job is over). */
+export const ENDED_JOB_STATES: readonly JobState[] = ['closed', 'filled'];
+
+/** A posting is listed this many days after it is posted or renewed (`KESTROVA_POSTING_DAYS`). */
+export const DEFAULT_POSTING_DAYS = 30;
+/** The business is told this many days before its posting expires. */
+export const EXPIRY_NOTICE_DAYS = 3;
+
+/** What a posting's pay is counted per. */
+export const PAY_PERIODS = ['hour', 'day', 'week', 'month', 'year'] as const;
+export type PayPeriod = (typeof PAY_PERIODS)[number];
+/** Working hours in each period, by which pay in different periods is compared as hourly pay. */
+export const HOURS_PER_PERIOD: Readonly<Record<PayPeriod, number>> = {
+  hour: 1,
+  day: 8,
+  week: 40,
+  month: 173.33,
+  year: 2080,
+};
+/** The highest pay a posting may give in any period, in its currency's units. */
+export const PAY_CEILING = 10_000_000_000;
+
+/**
+ * The currencies pay may be given in: ISO 4217's codes of the currencies in use, bar funds,
+ * precious metals and testing codes.
+ */
+// prettier-ignore
+export const PAY_CURRENCIES = [
+  'AED', 'AFN', 'ALL', 'AMD', 'AOA', 'ARS', 'AUD', 'AWG', 'AZN', 'BAM', 'BBD', 'BDT', 'BGN',
+  'BHD', 'BIF', 'BMD', 'BND', 'BOB', 'BRL', 'BSD', 'BTN', 'BWP', 'BYN', 'BZD', 'CAD', 'CDF',
+  'CHF', 'CLP', 'CNY', 'COP', 'CRC', 'CUP', 'CVE', 'CZK', 'DJF', 'DKK', 'DOP', 'DZD', 'EGP',
+  'ERN', 'ETB', 'EUR', 'FJD', 'FKP', 'GBP', 'GEL', 'GHS', 'GIP', 'GMD', 'GNF', 'GTQ', 'GYD',
+  'HKD', 'HNL', 'HTG', 'HUF', 'IDR', 'ILS', 'INR', 'IQD', 'IRR', 'ISK', 'JMD', 'JOD', 'JPY',
+  'KES', 'KGS', 'KHR', 'KMF', 'KPW', 'KRW', 'KWD', 'KYD', 'KZT', 'LAK', 'LBP', 'LKR', 'LRD',
+  'LSL', 'LYD', 'MAD', 'MDL', 'MGA', 'MKD', 'MMK', 'MNT', 'MOP', 'MRU', 'MUR', 'MVR', 'MWK',
+  'MXN', 'MYR', 'MZN', 'NAD', 'NGN', 'NIO', 'NOK', 'NPR', 'NZD', 'OMR', 'PAB', 'PEN', 'PGK',
+  'PHP', 'PKR', 'PLN', 'PYG', 'QAR', 'RON', 'RSD', 'RUB', 'RWF', 'SAR', 'SBD', 'SCR', 'SDG',
+  'SEK', 'SGD', 'SHP', 'SLE', 'SOS', 'SRD', 'SSP', 'STN', 'SVC', 'SYP', 'SZL', 'THB', 'TJS',
+  'TMT', 'TND', 'TOP', 'TRY', 'TTD', 'TWD', 'TZS', 'UAH', 'UGX', 'USD', 'UYU', 'UZS', 'VES',
+  'VND', 'VUV', 'WST', 'XAF', 'XCD', 'XOF', 'XPF', 'YER', 'ZAR', 'ZMW', 'ZWG',
+] as const;
+export type PayCurrency = (typeof PAY_CURRENCIES)[number];

@@ -17,7 +17,12 @@ import {
   APPLICATION_STATUSES,
   BUSINESS_KIND,
   CUSTOMER_KIND,
+  JOB_STATES,
   NOTIFICATION_KINDS,
+  PAY_CEILING,
+  PAY_CURRENCIES,
+  PAY_PERIODS,
+  POSTING_STATES,
   PUSH_PLATFORMS,
   RESET_CODE_LENGTH,
   type NotificationKind,
@@ -224,14 +229,34 @@ export type CustomerRegisterBody = Static<typeof CustomerRegisterBody>;
 export const RegisterBody = Type.Union([BusinessRegisterBody, CustomerRegisterBody]);
 export type RegisterBody = Static<typeof RegisterBody>;
 
+/** An amount of pay in its currency's units. */
+const PayAmount = Type.Number({ minimum: 0, maximum: PAY_CEILING });
+const PayCurrencySchema = choice(PAY_CURRENCIES);
+const PayPeriodSchema = choice(PAY_PERIODS);
+
 /**
- * A new posting: the position, the text members, and the poster's id, which the token decides
- * (a sent `user_id` must still look like an id: a whole number or digits, or null).
+ * A posting's pay, given all together or not at all (null is the same as leaving a member out):
+ * the least and the most it pays (`pay_min` ≤ `pay_max`, the server checks), in a currency, per
+ * a period. When given, the server writes `salary_from` and `salary_to` from them.
+ */
+export const PAY_MEMBERS = ['pay_min', 'pay_max', 'pay_currency', 'pay_period'] as const;
+export type PayMember = (typeof PAY_MEMBERS)[number];
+const payMembers = {
+  pay_min: Type.Optional(Type.Union([PayAmount, Type.Null()])),
+  pay_max: Type.Optional(Type.Union([PayAmount, Type.Null()])),
+  pay_currency: Type.Optional(Type.Union([PayCurrencySchema, Type.Null()])),
+  pay_period: Type.Optional(Type.Union([PayPeriodSchema, Type.Null()])),
+};
+
+/**
+ * A new posting: the position, the text members, the pay, and the poster's id, which the token
+ * decides (a sent `user_id` must still look like an id: a whole number or digits, or null).
  */
 export const CreateJobBody = Type.Object({
   latitude: Latitude,
   longitude: Longitude,
   ...optionalTexts(JOB_TEXT_MEMBERS),
+  ...payMembers,
   user_id: Type.Optional(
     Type.Union([
       Type.Integer({ minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER }),
@@ -241,6 +266,28 @@ export const CreateJobBody = Type.Object({
   ),
 });
 export type CreateJobBody = Static<typeof CreateJobBody>;
+
+/**
+ * `RestUpdateJob`: the posting to change and the members to change, as `RestCreateJob` takes
+ * them. A member left out keeps its value (the position is sent whole or not at all); a text
+ * sent as "" empties it; the pay members are sent all four together, or all four null to remove
+ * the pay. `user_id` is ignored, as on creating.
+ */
+export const UpdateJobBody = Type.Object({
+  ...CreateJobBody.properties,
+  job_id: RowId,
+  latitude: Type.Optional(Latitude),
+  longitude: Type.Optional(Longitude),
+});
+export type UpdateJobBody = Static<typeof UpdateJobBody>;
+
+/** `RestSetJobState`: what the business does with its posting. */
+export const SetJobStateBody = Type.Object({ job_id: RowId, state: choice(JOB_STATES) });
+export type SetJobStateBody = Static<typeof SetJobStateBody>;
+
+/** `RestRenewJob`: lists an open or expired posting for another full term from now. */
+export const RenewJobBody = Type.Object({ job_id: RowId });
+export type RenewJobBody = Static<typeof RenewJobBody>;
 
 /**
  * A job search. The optional members narrow it (a radius, a job type, a least salary, an age in
@@ -259,6 +306,12 @@ export const JobsBody = Type.Object({
   radius_km: optionalNumber({ minimum: RADIUS_KM.min, maximum: RADIUS_KM.max }),
   job_type: Type.Optional(Type.Union([choice(JOB_TYPES), Type.Null()])),
   salary_min: optionalNumber({ minimum: 0, maximum: Number.MAX_VALUE }),
+  /**
+   * Only postings whose `pay_max` reaches this, per `pay_period` (which it needs), both counted
+   * as hourly pay by HOURS_PER_PERIOD. Currencies are not converted.
+   */
+  pay_min: optionalNumber({ minimum: 0, maximum: PAY_CEILING }),
+  pay_period: Type.Optional(Type.Union([PayPeriodSchema, Type.Null()])),
   posted_within_days: optionalNumber({
     minimum: POSTED_WITHIN_DAYS.min,
     maximum: POSTED_WITHIN_DAYS.max,
@@ -369,6 +422,15 @@ export type MessageAnswer = Static<typeof MessageAnswer>;
 export const ApplyJobAnswer = Type.Object({ code: Type.Integer(), message: Type.String() });
 export type ApplyJobAnswer = Static<typeof ApplyJobAnswer>;
 
+/** A posting's pay as answers give it. */
+export const Pay = Type.Object({
+  min: Type.Number(),
+  max: Type.Number(),
+  currency: PayCurrencySchema,
+  period: PayPeriodSchema,
+});
+export type Pay = Static<typeof Pay>;
+
 /** A posting's members as every list of postings shows them. */
 const postingMembers = {
   id: Type.Integer(),
@@ -393,6 +455,12 @@ const postingMembers = {
   job_type: Type.String(),
   b_name: Type.String(),
   created_at: Type.String(),
+  /** "expired" for an open posting past `expires_at`; only "open" postings are listed. */
+  state: choice(POSTING_STATES),
+  /** When the posting stops being listed unless it is renewed (ISO 8601, UTC). */
+  expires_at: Type.String(),
+  /** Null for a posting made without pay; `salary_min` / `salary_max` still hold its texts. */
+  pay: Type.Union([Pay, Type.Null()]),
 };
 
 /** One posting as `RestJobs` lists it. */
@@ -426,6 +494,13 @@ export const OwnJobListing = Type.Object({
   unseen: Type.Integer(),
 });
 export type OwnJobListing = Static<typeof OwnJobListing>;
+
+/** What `RestUpdateJob`, `RestSetJobState` and `RestRenewJob` answer: the posting as it now is. */
+export const JobAnswer = Type.Object({ Job: OwnJobListing });
+export type JobAnswer = Static<typeof JobAnswer>;
+/** A refusal of those three: `message` says why (a posting not the account's own is 404). */
+export const JobRefusal = MessageAnswer;
+export type JobRefusal = MessageAnswer;
 
 export const Applicant = Type.Object({
   f_name: Type.String(),
@@ -463,6 +538,8 @@ export const OwnApplicationRecord = Type.Object({
     title: Type.String(),
     b_name: Type.String(),
     location: Type.String(),
+    /** Whether the posting still takes applications; the application keeps its own status. */
+    state: choice(POSTING_STATES),
   }),
 });
 export type OwnApplicationRecord = Static<typeof OwnApplicationRecord>;
@@ -506,7 +583,10 @@ export type SaveJobAnswer = Static<typeof SaveJobAnswer>;
 /** A saved job: its listing without a distance (there is no centre), and whether it is posted. */
 export const SavedJobRecord = Type.Object({
   ...postingMembers,
-  /** False once the posting has been taken down; the listing is then as it was when saved. */
+  /**
+   * False once the posting has been taken down, or is no longer open (`state` says how); a
+   * posting taken down is shown as it was when saved.
+   */
   still_posted: Type.Boolean(),
   saved_at: Type.String(),
   /** Orders the saved list; a page ends at the smallest one, which the next page starts below. */
