@@ -5,7 +5,8 @@
  */
 import { PAY_PERIODS, type PayPeriod } from '@kestrova/contract/constants';
 
-const PER_PERIOD: Readonly<Record<PayPeriod, string>> = {
+/** "an hour", "a month": what pay is counted per, as the pay line ends. */
+export const PER_PERIOD: Readonly<Record<PayPeriod, string>> = {
   hour: 'an hour',
   day: 'a day',
   week: 'a week',

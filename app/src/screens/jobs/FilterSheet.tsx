@@ -3,12 +3,15 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 
 import { Button, Chip, useTheme } from 'react-native-paper';
 
 import type { JobSort, JobType } from '@kestrova/contract';
+import { PAY_PERIODS, type PayPeriod } from '@kestrova/contract/constants';
 import { palette } from '@/app/theme';
 import {
   DEFAULT_DISTANCE_KM,
+  DEFAULT_PAY_PERIOD,
   DISTANCES_KM,
   NO_FILTERS,
   POSTED_WITHIN,
+  readPayInput,
   readSalaryInput,
   type JobFilters,
 } from '@/screens/jobs/jobFilters';
@@ -33,6 +36,10 @@ const POSTED_CHOICES = [
   { label: 'Any time', value: undefined },
   ...POSTED_WITHIN.map((choice) => ({ label: choice.label, value: choice.days })),
 ];
+const PAY_PERIOD_CHOICES: Choice<PayPeriod>[] = PAY_PERIODS.map((period) => ({
+  label: `${period.charAt(0).toUpperCase()}${period.slice(1)}`,
+  value: period,
+}));
 const SORT_CHOICES: Choice<JobSort>[] = [
   { label: 'Nearest', value: 'nearest' },
   { label: 'Newest', value: 'newest' },
@@ -105,6 +112,9 @@ function SheetBody({ filters, onApply, onDismiss }: Omit<Props, 'visible'>) {
     filters.salaryMin === undefined ? '' : String(filters.salaryMin),
   );
   const [salaryError, setSalaryError] = useState<string | null>(null);
+  const [pay, setPay] = useState(filters.payMin === undefined ? '' : String(filters.payMin.amount));
+  const [payPeriod, setPayPeriod] = useState(filters.payMin?.period ?? DEFAULT_PAY_PERIOD);
+  const [payError, setPayError] = useState<string | null>(null);
 
   const set = <K extends keyof JobFilters>(key: K, value: JobFilters[K]) =>
     setDraft((now) => {
@@ -116,13 +126,15 @@ function SheetBody({ filters, onApply, onDismiss }: Omit<Props, 'visible'>) {
 
   const done = () => {
     const read = readSalaryInput(salary);
-    if (!read.ok) {
-      setSalaryError(read.message);
-      return;
-    }
+    const readPay = readPayInput(pay);
+    if (!read.ok) setSalaryError(read.message);
+    if (!readPay.ok) setPayError(readPay.message);
+    if (!read.ok || !readPay.ok) return;
     const next = { ...draft };
     if (read.value === undefined) delete next.salaryMin;
     else next.salaryMin = read.value;
+    if (readPay.value === undefined) delete next.payMin;
+    else next.payMin = { amount: readPay.value, period: payPeriod };
     onApply(next);
   };
 
@@ -130,6 +142,9 @@ function SheetBody({ filters, onApply, onDismiss }: Omit<Props, 'visible'>) {
     setDraft(NO_FILTERS);
     setSalary('');
     setSalaryError(null);
+    setPay('');
+    setPayPeriod(DEFAULT_PAY_PERIOD);
+    setPayError(null);
   };
 
   return (
@@ -171,6 +186,28 @@ function SheetBody({ filters, onApply, onDismiss }: Omit<Props, 'visible'>) {
             />
             {salaryError !== null && <Text style={styles.errorText}>{salaryError}</Text>}
           </View>
+          <View style={styles.section}>
+            <SectionTitle>Pay at least</SectionTitle>
+            <TextInput
+              style={[styles.salary, payError !== null && styles.salaryError]}
+              value={pay}
+              onChangeText={(text) => {
+                setPay(text);
+                setPayError(null);
+              }}
+              placeholder="Any pay"
+              placeholderTextColor={palette.hintGrey}
+              keyboardType="decimal-pad"
+              accessibilityLabel="Pay at least"
+            />
+            {payError !== null && <Text style={styles.errorText}>{payError}</Text>}
+          </View>
+          <Options
+            title="Pay per"
+            choices={PAY_PERIOD_CHOICES}
+            value={payPeriod}
+            onChange={(value) => setPayPeriod(value ?? DEFAULT_PAY_PERIOD)}
+          />
           <Options
             title="Posted within"
             choices={POSTED_CHOICES}
