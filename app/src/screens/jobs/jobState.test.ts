@@ -1,7 +1,9 @@
 import { jobStateLine, noLongerPostedText, takesApplications } from '@/screens/jobs/jobState';
 
+type Posting = { state?: string; still_posted?: boolean };
+
 describe("a posting's state as the seeker reads it", () => {
-  it.each([
+  it.each<[string, Posting, boolean, string | null, string]>([
     ['an open posting', { state: 'open', still_posted: true }, true, null, 'No longer posted'],
     ['one from a server that sends no state', {}, true, null, 'No longer posted'],
     ['one taken down', { state: 'open', still_posted: false }, false, null, 'No longer posted'],
