@@ -1,8 +1,8 @@
 /**
  * The one client the screens use: every call of the job server and of the outside services,
  * with the addresses and the sign-in token filled in here, so no screen reads either. It is
- * created once at start (ApiProvider) over the per-endpoint functions of client.ts and
- * applications.ts, which keep the failure rules.
+ * created once at start (ApiProvider) over the per-endpoint functions of client.ts,
+ * applications.ts and postings.ts, which keep the failure rules.
  */
 import {
   restApplicationSeen,
@@ -55,6 +55,13 @@ import type { PickedFile } from '@/api/filePart';
 import { geocodeAddress, reverseGeocode, type LatLng } from '@/api/geocode';
 import { imageUploadConfig, uploadImage } from '@/api/imageUpload';
 import { autocompletePlaces } from '@/api/places';
+import {
+  restRenewJob,
+  restSetJobState,
+  restUpdateJob,
+  type JobState,
+  type UpdateJobBody,
+} from '@/api/postings';
 import type { Id } from '@/api/records';
 import { openResume } from '@/api/resumeFile';
 import type { Settings } from '@/common/settings';
@@ -124,6 +131,11 @@ export function createApi({ settings, getToken }: ApiOptions) {
       restSavedJobs(settings.apiBaseUrl, before, await getToken()),
     myJobs: async (before: number | null) =>
       restMyJobs(settings.apiBaseUrl, await getToken(), before),
+    updateJob: async (body: UpdateJobBody) =>
+      restUpdateJob(settings.apiBaseUrl, await getToken(), body),
+    setJobState: async (jobId: number, state: JobState) =>
+      restSetJobState(settings.apiBaseUrl, await getToken(), jobId, state),
+    renewJob: async (jobId: number) => restRenewJob(settings.apiBaseUrl, await getToken(), jobId),
     jobApplications: async (jobId: number, before: number | null) =>
       restJobApplications(settings.apiBaseUrl, await getToken(), jobId, before),
     myApplications: async (options: { before?: number | null; jobId?: number } = {}) =>

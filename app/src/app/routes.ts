@@ -23,7 +23,8 @@ export type ExploreParams = {
 
 /** The root stack: every full-screen route of the app. */
 export type RootStackParamList = {
-  PostJob: undefined;
+  /** With a job id, the form edits that posting of the business's own. */
+  PostJob: { jobId?: number } | undefined;
   AppliedJobsCustomer: undefined;
   CustomerRegistration: undefined;
   SplashScreen: undefined;

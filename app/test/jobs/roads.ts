@@ -81,8 +81,27 @@ export async function searchJobs(keyword: string, city: string) {
   await fireEvent.press(screen.getByRole('button', { name: 'Search' }));
 }
 
-/** From the business's tab home, fills the job form (a full-time job in Las Vegas) and posts it. */
-export async function postJob(job: { title: string; description: string; skills: string }) {
+/** The pay row's values as a test types them; the currency and period are chips by their labels. */
+export type TypedPay = { min: string; max: string; currency?: string; period?: string };
+
+/** On the job form: chooses the pay's currency and period and types its amounts. */
+export async function typePay(pay: TypedPay) {
+  if (pay.currency) await fireEvent.press(screen.getByRole('radio', { name: pay.currency }));
+  if (pay.period) await fireEvent.press(screen.getByRole('radio', { name: pay.period }));
+  await fireEvent.changeText(screen.getByLabelText('Lowest pay'), pay.min);
+  await fireEvent.changeText(screen.getByLabelText('Highest pay'), pay.max);
+}
+
+/**
+ * From the business's tab home, fills the job form (a full-time job in Las Vegas) and posts it;
+ * without pay, it answers "Post anyway" when the form asks for the pay.
+ */
+export async function postJob(job: {
+  title: string;
+  description: string;
+  skills: string;
+  pay?: TypedPay;
+}) {
   await fireEvent.press(screen.getByText('Post Job'));
   await screen.findByText('POST A JOB');
   await fireEvent.changeText(screen.getByPlaceholderText('job title'), job.title);
@@ -90,5 +109,7 @@ export async function postJob(job: { title: string; description: string; skills:
   await fireEvent.changeText(screen.getByPlaceholderText('eg PHP, SEO'), job.skills);
   await pickPlace('Job Location', 'Las Veg', 'Las Vegas');
   await fireEvent.press(screen.getByRole('radio', { name: 'Full Time' }));
+  if (job.pay) await typePay(job.pay);
   await fireEvent.press(screen.getByRole('button', { name: 'Post Job' }));
+  if (!job.pay) await fireEvent.press(await screen.findByRole('button', { name: 'Post anyway' }));
 }

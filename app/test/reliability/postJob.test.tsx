@@ -123,6 +123,9 @@ describe('post a job under generated answers', () => {
         }
         await fireEvent.press(screen.getByRole('radio', { name: typed.jobType }));
         await fireEvent.press(screen.getByRole('button', { name: 'Post Job' }));
+        // A fresh form without pay asks for it once; the posting goes on "Post anyway".
+        const anyway = screen.queryByRole('button', { name: 'Post anyway' });
+        if (anyway) await fireEvent.press(anyway);
         await waitFor(() => expect(alert).toHaveBeenCalled(), { timeout: 3000 });
         expect(alert).toHaveBeenCalledTimes(1);
         const [title, message, buttons] = alert.mock.calls[0];

@@ -46,6 +46,18 @@ async function chooseLocation() {
 
 const pressPost = () => fireEvent.press(screen.getByRole('button', { name: 'Post Job' }));
 
+/** Presses "Post Job" on a form without pay, and "Post anyway" when asked to add pay. */
+async function postWithoutPay() {
+  await pressPost();
+  await fireEvent.press(await screen.findByRole('button', { name: 'Post anyway' }));
+}
+
+/** Presses "Post Job" once without pay and answers the pay prompt "Add pay": it is not asked again. */
+async function dismissPayPrompt() {
+  await pressPost();
+  await fireEvent.press(await screen.findByRole('button', { name: 'Add pay' }));
+}
+
 const alertTitles = (alert: jest.SpyInstance) => alert.mock.calls.map((call) => call[0]);
 
 describe('post a job', () => {
@@ -73,7 +85,7 @@ describe('post a job', () => {
     await type('From', 'BSc', 1);
     await type('To', 'MSc', 1);
     await type('Gender', 'Any');
-    await pressPost();
+    await postWithoutPay();
 
     await waitFor(() => expect(fetch.to('/api/RestCreateJob')).toHaveLength(1));
     const request = fetch.to('/api/RestCreateJob')[0];
@@ -110,7 +122,7 @@ describe('post a job', () => {
     await type('job title', 'Cook');
     await type('job title', '');
     await chooseLocation();
-    await pressPost();
+    await postWithoutPay();
 
     await waitFor(() => expect(fetch.to('/api/RestCreateJob')).toHaveLength(1));
     const request = fetch.to('/api/RestCreateJob')[0];
@@ -127,7 +139,7 @@ describe('post a job', () => {
     services();
     await openForm();
     await chooseLocation();
-    await pressPost();
+    await postWithoutPay();
 
     await waitFor(() => expect(alert).toHaveBeenCalled());
     expect(alertTitles(alert)).toEqual(['Posting Job']);
@@ -143,6 +155,7 @@ describe('post a job', () => {
     const handlers = services(() => new Promise<Response>((resolve) => (answer = resolve)));
     await openForm();
     await chooseLocation();
+    await dismissPayPrompt();
     await pressPost();
     await pressPost();
     await waitFor(() => expect(handlers.to('/api/RestCreateJob')).toHaveLength(1));
@@ -167,7 +180,7 @@ describe('post a job', () => {
     await openForm();
     await type('job title', 'Cook');
     if (choose) await chooseLocation();
-    await pressPost();
+    await postWithoutPay();
 
     await waitFor(() => expect(alert).toHaveBeenCalled());
     expect(alert.mock.calls).toEqual([
@@ -191,7 +204,7 @@ describe('post a job', () => {
     await type('job title', 'Cook');
     await type('Gender', 'Any');
     await chooseLocation();
-    await pressPost();
+    await postWithoutPay();
 
     await waitFor(() => expect(alert).toHaveBeenCalled());
     expect(alert.mock.calls[0][0]).toBe('Posting Job');

@@ -1,34 +1,117 @@
-import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View, type TextInputProps } from 'react-native';
-import { RadioButton } from 'react-native-paper';
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type TextInputProps,
+} from 'react-native';
+import { Button, Dialog, Portal, RadioButton, Text as KitText } from 'react-native-paper';
 
 import { useApi } from '@/api/ApiContext';
+import type { OwnJobListing } from '@/api/applications';
 import type { RootScreenProps } from '@/app/routes';
 import { readStoredRecord } from '@/auth/session';
 import { palette } from '@/app/theme';
 import { showAlert } from '@/common/alert';
+import { FieldError } from '@/common/FieldError';
 import { offerPush } from '@/state/push';
 import { FormField } from '@/common/FormField';
 import type { LatLng } from '@/api/geocode';
 import { PlaceInput } from '@/common/PlaceInput';
 import { fail, type Result } from '@/common/result';
 import { SendButton, useSingleSend } from '@/common/SendButton';
+import { PayRow } from '@/screens/jobs/PayRow';
 import {
   buildCreateJobBody,
+  buildUpdateJobBody,
+  formOfPosting,
   isSuccessStatus,
   JOB_TYPES,
   postingMessage,
   postingUserId,
   type PostJobForm,
 } from '@/screens/jobs/postJob';
+import { defaultCurrency, hasPay, hasProblems, payProblems } from '@/screens/jobs/payRow';
+import { useMyPostings } from '@/state/lists';
+import { usePostingChange } from '@/state/postings';
+import { FailedCall } from '@/state/queryClient';
 
-type TextKey = Exclude<keyof PostJobForm, 'job_type' | 'location'>;
+type TextKey = Exclude<
+  keyof PostJobForm,
+  'job_type' | 'location' | 'pay_min' | 'pay_max' | 'pay_currency' | 'pay_period'
+>;
+
+type Navigation = RootScreenProps<'PostJob'>['navigation'];
 
 const PLACEHOLDER_COLOR = palette.hintGrey;
 
-export default function PostJobScreen({ navigation }: RootScreenProps<'PostJob'>) {
+/** The words of the prompt a new posting without pay gets, once. */
+export const PAY_PROMPT = 'Jobs with pay shown get more applicants';
+
+/**
+ * The job form: a new posting, or, with a job id, one of the business's own postings to change,
+ * filled in from My Postings' rows.
+ */
+export default function PostJobScreen({ navigation, route }: RootScreenProps<'PostJob'>) {
+  const jobId = route.params?.jobId;
+  return jobId === undefined ? (
+    <JobForm navigation={navigation} />
+  ) : (
+    <EditPosting navigation={navigation} jobId={jobId} />
+  );
+}
+
+/** Finds the posting among My Postings' rows (reading them when they are not loaded yet). */
+function EditPosting({ navigation, jobId }: { navigation: Navigation; jobId: number }) {
+  const list = useMyPostings();
+  const job = list.rows.find((row) => row.id === jobId);
+  if (job) return <JobForm navigation={navigation} editing={job} />;
+  return (
+    <View style={[styles.screen, styles.centre]}>
+      {list.state === 'loading' ? (
+        <ActivityIndicator color={palette.white} size="large" accessibilityLabel="Loading" />
+      ) : (
+        <>
+          <Text style={styles.notice}>
+            {list.state === 'failed'
+              ? 'Your posting could not be loaded.'
+              : 'This posting is no longer among your postings.'}
+          </Text>
+          <Button mode="contained" onPress={list.refresh} style={styles.retry}>
+            Try again
+          </Button>
+        </>
+      )}
+    </View>
+  );
+}
+
+function JobForm({ navigation, editing }: { navigation: Navigation; editing?: OwnJobListing }) {
   const api = useApi();
-  const [form, setForm] = useState<PostJobForm>({});
+  const [before] = useState<PostJobForm>(() => (editing ? formOfPosting(editing) : {}));
+  const [form, setForm] = useState<PostJobForm>(before);
+  const [triedToSend, setTriedToSend] = useState(false);
+  const [askingPay, setAskingPay] = useState(false);
+  const askedPay = useRef(false);
+  const change = usePostingChange();
+  const problems = payProblems(form);
+
+  // Pay starts in the business's own currency, when its location or the device says which.
+  useEffect(() => {
+    if (before.pay_currency) return;
+    let current = true;
+    void readStoredRecord().then((record) => {
+      const currency = defaultCurrency(record?.business?.b_location);
+      if (current && currency) {
+        setForm((now) => (now.pay_currency ? now : { ...now, pay_currency: currency }));
+      }
+    });
+    return () => {
+      current = false;
+    };
+  }, [before.pay_currency]);
 
   const input = (
     key: TextKey,
@@ -52,7 +135,24 @@ export default function PostJobScreen({ navigation }: RootScreenProps<'PostJob'>
   // A press runs the whole sequence with the values as they stand at the press; further presses
   // do nothing until it has been answered.
   const { busy, send } = useSingleSend();
-  const post = () => void send(postJob);
+  const post = () => {
+    if (hasProblems(problems)) {
+      setTriedToSend(true);
+      return;
+    }
+    // A new posting without pay is asked about it once; the answer never blocks the posting.
+    if (!editing && !hasPay(form) && !askedPay.current) {
+      askedPay.current = true;
+      setAskingPay(true);
+      return;
+    }
+    void send(editing ? () => saveChanges(editing) : postJob);
+  };
+  const postAnyway = () => {
+    setAskingPay(false);
+    void send(postJob);
+  };
+
   const postJob = async () => {
     const posting = form;
     const place = await lookUpLocation(posting.location);
@@ -84,13 +184,43 @@ export default function PostJobScreen({ navigation }: RootScreenProps<'PostJob'>
     ]);
   };
 
+  const saveChanges = async (job: OwnJobListing) => {
+    let position: LatLng | undefined;
+    if ((form.location ?? '') !== (before.location ?? '')) {
+      const place = await lookUpLocation(form.location);
+      if (!place.ok) {
+        showAlert('my city  ', 'Please Enter your City!', [{ text: 'Enter City' }]);
+        return;
+      }
+      position = place.value;
+    }
+    try {
+      await change.mutateAsync({
+        kind: 'update',
+        body: buildUpdateJobBody(job.id, before, form, position),
+      });
+    } catch (error) {
+      const failure = error instanceof FailedCall ? error.failure : null;
+      // An ended sign-in is told once, by the app's root, on its way back to sign-in.
+      if (failure?.kind === 'signedOut') return;
+      // A refused change keeps the form so nothing typed is lost.
+      showAlert(
+        'Saving changes',
+        failure?.message ?? 'The changes could not be saved. Please try again.',
+        [{ text: 'Ok' }],
+      );
+      return;
+    }
+    navigation.popTo('MyPostings');
+  };
+
   return (
     <ScrollView
       style={styles.screen}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
     >
-      <Text style={styles.heading}>POST A JOB</Text>
+      <Text style={styles.heading}>{editing ? 'EDIT JOB' : 'POST A JOB'}</Text>
       <View style={styles.panel}>
         <FormField label="Job Title:" labelStyle={styles.label} {...input('title', 'job title')} />
         <FormField
@@ -109,6 +239,7 @@ export default function PostJobScreen({ navigation }: RootScreenProps<'PostJob'>
         <Text style={styles.label}>Job Location:</Text>
         <PlaceInput
           placeholder="Job Location"
+          initialText={before.location}
           onPick={(description) => setForm((current) => ({ ...current, location: description }))}
           inputStyle={styles.input}
           textInputProps={{ autoCapitalize: 'none', placeholderTextColor: PLACEHOLDER_COLOR }}
@@ -157,6 +288,14 @@ export default function PostJobScreen({ navigation }: RootScreenProps<'PostJob'>
           <FormField style={styles.half} {...input('salary_from', 'From')} />
           <FormField style={styles.half} {...input('salary_to', 'To')} />
         </View>
+        <PayRow
+          pay={form}
+          onChange={(pay) => setForm((current) => ({ ...current, ...pay }))}
+          problems={problems}
+          showAll={triedToSend}
+          labelStyle={styles.label}
+          inputStyle={styles.input}
+        />
         <Text style={styles.label}>Minimum Qualification Required?</Text>
         <View style={styles.row}>
           <FormField style={styles.half} {...input('degree', 'From')} />
@@ -167,8 +306,12 @@ export default function PostJobScreen({ navigation }: RootScreenProps<'PostJob'>
           labelStyle={styles.label}
           {...input('gender', 'Gender')}
         />
+        <FieldError
+          message="Check the pay above: it cannot be sent as it is."
+          visible={triedToSend && hasProblems(problems)}
+        />
         <SendButton
-          label="Post Job"
+          label={editing ? 'Save changes' : 'Post Job'}
           busy={busy}
           onPress={post}
           style={styles.button}
@@ -176,12 +319,29 @@ export default function PostJobScreen({ navigation }: RootScreenProps<'PostJob'>
           textStyle={styles.buttonText}
         />
       </View>
+      <Portal>
+        <Dialog visible={askingPay} onDismiss={() => setAskingPay(false)}>
+          <Dialog.Title>Add the pay?</Dialog.Title>
+          <Dialog.Content>
+            <KitText variant="bodyMedium">
+              {`${PAY_PROMPT}. Add the lowest and highest pay under the salary, or post the job as it is.`}
+            </KitText>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setAskingPay(false)}>Add pay</Button>
+            <Button onPress={postAnyway}>Post anyway</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
     </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.black },
+  centre: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+  notice: { color: palette.white, fontSize: 16, textAlign: 'center' },
+  retry: { marginTop: 16 },
   content: { paddingBottom: 32 },
   heading: {
     color: palette.white,
