@@ -4,25 +4,21 @@
  * is taken as open; the server still refuses an application to it when it is not.
  */
 import type { PostingState } from '@kestrova/contract/constants';
+import { STATE_LABELS } from '@/screens/applications/postingActions';
 
 export const NO_LONGER_TAKING = 'This job is no longer taking applications.';
 
-const STATE_LABELS: Readonly<Record<Exclude<PostingState, 'open'>, string>> = {
-  paused: 'Paused',
-  closed: 'Closed',
-  filled: 'Filled',
-  expired: 'Expired',
-};
-
 /** "Filled", "Closed", "Paused" or "Expired"; null for an open posting or a state not known. */
-export function stateLabel(state: unknown): string | null {
-  if (typeof state !== 'string' || !Object.hasOwn(STATE_LABELS, state)) return null;
-  return STATE_LABELS[state as keyof typeof STATE_LABELS];
+export function notOpenLabel(state: unknown): string | null {
+  if (typeof state !== 'string' || state === 'open' || !Object.hasOwn(STATE_LABELS, state)) {
+    return null;
+  }
+  return STATE_LABELS[state as PostingState];
 }
 
 /** An application's line for its job when the job is not open: "Job filled", "Job expired". */
 export function jobStateLine(state: unknown): string | null {
-  const label = stateLabel(state);
+  const label = notOpenLabel(state);
   return label === null ? null : `Job ${label.toLowerCase()}`;
 }
 
@@ -31,11 +27,11 @@ export function jobStateLine(state: unknown): string | null {
  * (or says nothing of its state).
  */
 export function takesApplications(job: { state?: unknown; still_posted?: unknown }): boolean {
-  return job.still_posted !== false && stateLabel(job.state) === null;
+  return job.still_posted !== false && notOpenLabel(job.state) === null;
 }
 
 /** The saved-jobs line of a posting no longer posted: "No longer posted · Filled". */
 export function noLongerPostedText(state: unknown): string {
-  const label = stateLabel(state);
+  const label = notOpenLabel(state);
   return label === null ? 'No longer posted' : `No longer posted · ${label}`;
 }
