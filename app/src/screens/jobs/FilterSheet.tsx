@@ -79,6 +79,47 @@ function Options<T>({
   );
 }
 
+type Amount = ReturnType<typeof useAmount>;
+
+/** An amount typed into the sheet, and why it was refused until it is typed again. */
+function useAmount(initial: number | undefined) {
+  const [text, setText] = useState(initial === undefined ? '' : String(initial));
+  const [error, setError] = useState<string | null>(null);
+  const change = (next: string) => {
+    setText(next);
+    setError(null);
+  };
+  return { text, error, change, setError };
+}
+
+function AmountInput({
+  title,
+  placeholder,
+  keyboardType,
+  amount,
+}: {
+  title: string;
+  placeholder: string;
+  keyboardType: 'number-pad' | 'decimal-pad';
+  amount: Amount;
+}) {
+  return (
+    <View style={styles.section}>
+      <SectionTitle>{title}</SectionTitle>
+      <TextInput
+        style={[styles.salary, amount.error !== null && styles.salaryError]}
+        value={amount.text}
+        onChangeText={amount.change}
+        placeholder={placeholder}
+        placeholderTextColor={palette.hintGrey}
+        keyboardType={keyboardType}
+        accessibilityLabel={title}
+      />
+      {amount.error !== null && <Text style={styles.errorText}>{amount.error}</Text>}
+    </View>
+  );
+}
+
 type Props = {
   visible: boolean;
   filters: JobFilters;
@@ -108,13 +149,9 @@ export function FilterSheet({ visible, ...props }: Props) {
 function SheetBody({ filters, onApply, onDismiss }: Omit<Props, 'visible'>) {
   const theme = useTheme();
   const [draft, setDraft] = useState(filters);
-  const [salary, setSalary] = useState(
-    filters.salaryMin === undefined ? '' : String(filters.salaryMin),
-  );
-  const [salaryError, setSalaryError] = useState<string | null>(null);
-  const [pay, setPay] = useState(filters.payMin === undefined ? '' : String(filters.payMin.amount));
+  const salary = useAmount(filters.salaryMin);
+  const pay = useAmount(filters.payMin?.amount);
   const [payPeriod, setPayPeriod] = useState(filters.payMin?.period ?? DEFAULT_PAY_PERIOD);
-  const [payError, setPayError] = useState<string | null>(null);
 
   const set = <K extends keyof JobFilters>(key: K, value: JobFilters[K]) =>
     setDraft((now) => {
@@ -125,10 +162,10 @@ function SheetBody({ filters, onApply, onDismiss }: Omit<Props, 'visible'>) {
     });
 
   const done = () => {
-    const read = readSalaryInput(salary);
-    const readPay = readPayInput(pay);
-    if (!read.ok) setSalaryError(read.message);
-    if (!readPay.ok) setPayError(readPay.message);
+    const read = readSalaryInput(salary.text);
+    const readPay = readPayInput(pay.text);
+    if (!read.ok) salary.setError(read.message);
+    if (!readPay.ok) pay.setError(readPay.message);
     if (!read.ok || !readPay.ok) return;
     const next = { ...draft };
     if (read.value === undefined) delete next.salaryMin;
@@ -140,11 +177,9 @@ function SheetBody({ filters, onApply, onDismiss }: Omit<Props, 'visible'>) {
 
   const clear = () => {
     setDraft(NO_FILTERS);
-    setSalary('');
-    setSalaryError(null);
-    setPay('');
+    salary.change('');
+    pay.change('');
     setPayPeriod(DEFAULT_PAY_PERIOD);
-    setPayError(null);
   };
 
   return (
@@ -170,38 +205,18 @@ function SheetBody({ filters, onApply, onDismiss }: Omit<Props, 'visible'>) {
             value={draft.radiusKm ?? DEFAULT_DISTANCE_KM}
             onChange={(value) => set('radiusKm', value === DEFAULT_DISTANCE_KM ? undefined : value)}
           />
-          <View style={styles.section}>
-            <SectionTitle>Minimum salary</SectionTitle>
-            <TextInput
-              style={[styles.salary, salaryError !== null && styles.salaryError]}
-              value={salary}
-              onChangeText={(text) => {
-                setSalary(text);
-                setSalaryError(null);
-              }}
-              placeholder="Any salary"
-              placeholderTextColor={palette.hintGrey}
-              keyboardType="number-pad"
-              accessibilityLabel="Minimum salary"
-            />
-            {salaryError !== null && <Text style={styles.errorText}>{salaryError}</Text>}
-          </View>
-          <View style={styles.section}>
-            <SectionTitle>Pay at least</SectionTitle>
-            <TextInput
-              style={[styles.salary, payError !== null && styles.salaryError]}
-              value={pay}
-              onChangeText={(text) => {
-                setPay(text);
-                setPayError(null);
-              }}
-              placeholder="Any pay"
-              placeholderTextColor={palette.hintGrey}
-              keyboardType="decimal-pad"
-              accessibilityLabel="Pay at least"
-            />
-            {payError !== null && <Text style={styles.errorText}>{payError}</Text>}
-          </View>
+          <AmountInput
+            title="Minimum salary"
+            placeholder="Any salary"
+            keyboardType="number-pad"
+            amount={salary}
+          />
+          <AmountInput
+            title="Pay at least"
+            placeholder="Any pay"
+            keyboardType="decimal-pad"
+            amount={pay}
+          />
           <Options
             title="Pay per"
             choices={PAY_PERIOD_CHOICES}
