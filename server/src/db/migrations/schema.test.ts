@@ -49,6 +49,8 @@ const RELEASED: Record<(typeof ENGINES)[number]['folder'], readonly string[]> = 
     '1bc0997e86b4a63c', // 14
     '5050992bad9ee971', // 15
     'e0ddb0f79fecc4db', // 16
+    'a3e3ef9f64d62022', // 17
+    '8c2b6c681243eeda', // 18
   ],
   postgres: [
     '84bffcb507147ad6', // 1
@@ -65,6 +67,7 @@ const RELEASED: Record<(typeof ENGINES)[number]['folder'], readonly string[]> = 
     '0a64baa9c344f837', // 12
     'd0f1d7b278f1b6e6', // 13
     'c3f17889cf42559a', // 14
+    '725d3c15f2f94647', // 15
   ],
 };
 
@@ -405,6 +408,9 @@ const ONLY_IN_SQLITE: Readonly<Record<string, string>> = {
     'keeps job_cell_times true for a posting whose time, position, type or salary changes',
   'index jobs_by_time on jobs (created_at)':
     'the newest and oldest posting times, which size the time windows of a SQLite search',
+  "default jobs.expires_at = ''":
+    'SQLite adds a NOT NULL column only with a default (PostgreSQL filled it and then set NOT ' +
+    'NULL); every posting is written with the end of its term',
   "default applications.status_at = ''":
     'SQLite adds a NOT NULL column only with a default (PostgreSQL filled it and then set NOT ' +
     'NULL); every application is written with its time',

@@ -61,7 +61,7 @@ export const COPIED_TABLES: readonly Table[] = [
   {
     name: 'jobs',
     columns: POSTING_COLUMNS,
-    timestamps: ['created_at'],
+    timestamps: ['created_at', 'expires_at', 'expiry_noticed_at'],
   },
   {
     name: 'applications',
@@ -359,7 +359,7 @@ function sameRow(table: Table, a: Row, b: Row | undefined): boolean {
   return table.columns.every((column) => {
     const left = comparable(a[column]);
     const right = comparable(b[column]);
-    if (table.timestamps.includes(column)) {
+    if (table.timestamps.includes(column) && left !== null && right !== null) {
       return new Date(String(left)).getTime() === new Date(String(right)).getTime();
     }
     return left === right;
