@@ -349,6 +349,7 @@ const FATES = [
   { fate: 'open a millisecond more', expiresAt: at(1), unlisted: false },
   { fate: 'paused and resumed', state: 'open', unlisted: true, relisted: true },
   { fate: 'edited', state: 'open', unlisted: true, relisted: true, edited: true },
+  { fate: 'edited while paused', state: 'paused', unlisted: true, edited: true },
   { fate: 'open', unlisted: false },
   { fate: 'open', unlisted: false },
 ] as const;
