@@ -14,7 +14,7 @@ import type { Database } from 'better-sqlite3';
 import { startTestPostgres, type TestPostgres } from '../test/postgres';
 import { ENGINES, type EngineName, freshEngineIn } from '../test/engines';
 import { distanceKm } from './geo';
-import { payHourlyFloor } from './payFilter';
+import { payHourlyFloor } from './searchRules';
 import { CELL_SIZES, cellKey, columnOf, rowOf, TIME_CELL_LEVELS } from './postingIndex';
 import { withClient } from './postgres/connection';
 import * as pgListing from './postgres/listing';

@@ -101,7 +101,7 @@ export type JobFilters = {
   postedAfter?: string;
   /**
    * The posting's most pay counted per hour (`pay_hourly_max`) is at least this; a posting
-   * without pay never matches (see payFilter.ts).
+   * without pay never matches (see searchRules.ts).
    */
   payHourlyMin?: number;
   /**

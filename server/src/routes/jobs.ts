@@ -32,7 +32,7 @@ import {
   type JobSort,
   type RateCheck,
 } from '../db/store';
-import { payHourlyFloor } from '../db/payFilter';
+import { payHourlyFloor } from '../db/searchRules';
 import {
   answerErrorsAs,
   inOrder,

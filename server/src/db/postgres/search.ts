@@ -11,7 +11,7 @@ import {
   keywordWords,
   listingOf,
 } from '../store';
-import { guardedSearchAsync } from '../payFilter';
+import { guardedSearchAsync } from '../searchRules';
 import { type Connection, guarded, type Queryable, run, runPlanned } from './connection';
 
 export function searchOf({ pool }: Connection): Pick<JobBoardStore, 'searchJobs'> {

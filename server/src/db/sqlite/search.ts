@@ -23,7 +23,7 @@
 import type { Database } from 'better-sqlite3';
 
 import { distanceKm } from '../geo';
-import { guardedSearch, type ListableRow } from '../payFilter';
+import { guardedSearch, type ListableRow } from '../searchRules';
 import { DEFAULT_LIMIT, DEFAULT_RADIUS_KM } from '../rows';
 import { prepared } from '../statements';
 import {

@@ -1,7 +1,7 @@
 /**
- * The pay filter of the posting search, for both engines: a posting matches when its most pay,
- * counted per hour (`pay_hourly_max`, stored with the posting), reaches the pay asked for,
- * counted per hour the same way.
+ * Rules of the posting search that both engines share: the pay filter (a posting matches when its
+ * most pay, counted per hour as `pay_hourly_max` stores it, reaches the pay asked for, counted per
+ * hour the same way), and the guard that answers open, unexpired postings only.
  */
 import { HOURS_PER_PERIOD, type PayPeriod } from '@kestrova/contract';
 
