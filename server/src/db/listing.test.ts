@@ -21,6 +21,7 @@ import * as pgListing from './postgres/listing';
 import { searchPostgresJobs, type PostgresStore } from './postgres/store';
 import * as sqliteListing from './sqlite/listing';
 import { planSearch, type SearchRoad, searchJobs } from './sqlite/search';
+import { totalPostings } from './sqlite/searchStats';
 import {
   foldText,
   jobSearchText,
@@ -185,6 +186,8 @@ function sqliteSideTablesAgree(db: Database, listed: readonly number[]): void {
   expect(db.prepare('SELECT id FROM job_positions ORDER BY id').pluck().all()).toEqual(
     rows.map((row) => row.id),
   );
+  // What the plan sizes a keyword's share by.
+  expect(totalPostings(db)).toBe(rows.length);
   const cells = new Map<number, number>();
   const words = new Map<string, number>();
   const listings: string[] = [];

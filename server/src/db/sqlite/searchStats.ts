@@ -168,7 +168,7 @@ export const totalPostings = (db: Database): number => {
     (
       prepared(db, 'SELECT sum(postings) AS n FROM job_cells WHERE cell BETWEEN ? AND ?').get(
         cellKey(level, 0, 0),
-        cellKey(level + 1, 0, 0) - 1,
+        cellKey(level, rowOf(level, 90), columnOf(level, 180)),
       ) as { n: number | null }
     ).n ?? 0
   );
