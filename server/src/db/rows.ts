@@ -162,14 +162,17 @@ export type StoredJobRow = {
 } & PostingLifecycleRow &
   Record<JobTextMember, string | null>;
 
-/** A posting's state, end of term and pay as each engine reads them (PostgreSQL: a Date). */
+/**
+ * A posting's state, end of term and pay as each engine reads them (PostgreSQL: a Date). A read
+ * that leaves the pay out answers the posting without pay.
+ */
 export type PostingLifecycleRow = {
   state: string;
   expires_at: string | Date;
-  pay_min: number | null;
-  pay_max: number | null;
-  pay_currency: string | null;
-  pay_period: string | null;
+  pay_min?: number | null;
+  pay_max?: number | null;
+  pay_currency?: string | null;
+  pay_period?: string | null;
 };
 
 /** An instant as answers give it: ISO 8601 in UTC. */
@@ -188,10 +191,10 @@ export function postingStateOf(
 /** A stored pay, or null for a posting made without one. */
 export function payOf(row: PostingLifecycleRow): Pay | null {
   if (
-    row.pay_min === null ||
-    row.pay_max === null ||
-    row.pay_currency === null ||
-    row.pay_period === null
+    row.pay_min == null ||
+    row.pay_max == null ||
+    row.pay_currency == null ||
+    row.pay_period == null
   ) {
     return null;
   }

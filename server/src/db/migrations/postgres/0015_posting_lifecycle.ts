@@ -2,7 +2,7 @@ import type { PostgresMigration } from '../types';
 
 export const migration: PostgresMigration = {
   version: 15,
-  name: "postings' state, expiry and pay; notifications of postings closed and expiring",
+  name: "postings' state, expiry and pay",
   sql: `
       -- What the business set the posting to; only an open one is listed and takes applications.
       ALTER TABLE jobs ADD COLUMN state text NOT NULL DEFAULT 'open'
@@ -25,10 +25,5 @@ export const migration: PostgresMigration = {
       CREATE INDEX jobs_open_by_expiry ON jobs (expires_at) WHERE state = 'open';
       CREATE INDEX jobs_to_notice_by_expiry ON jobs (expires_at)
         WHERE state = 'open' AND expiry_noticed_at IS NULL;
-
-      ALTER TABLE notifications DROP CONSTRAINT notifications_kind_check;
-      ALTER TABLE notifications ADD CONSTRAINT notifications_kind_check
-        CHECK (kind IN ('application_received', 'application_status', 'application_withdrawn',
-          'password_changed', 'signed_out_everywhere', 'job_closed', 'job_expiring'));
     `,
 };
