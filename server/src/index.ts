@@ -18,6 +18,7 @@ export {
   type PostgresStore,
 } from './db/postgres/store';
 export { planSearch } from './db/postingSearch';
+export { unlistPostings } from './db/sqlite/listing';
 export {
   createAccount,
   createJobs,

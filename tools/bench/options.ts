@@ -5,6 +5,7 @@
 
 export const SECTIONS = [
   'search',
+  'unlisted',
   'http',
   'notifications',
   'durability',

@@ -4,8 +4,11 @@
  * end (or on Ctrl-C); the lines are also written to bench-results/latest.txt.
  *
  *   npm run bench                                 all of it, the search at 100,000 and 1,000,000
- *   npm run bench -- --only search,http           some sections: search, http, notifications,
- *                                                 durability, explorer, bundle, startup
+ *   npm run bench -- --only search,http           some sections: search, unlisted, http,
+ *                                                 notifications, durability, explorer, bundle,
+ *                                                 startup (unlisted: the search with half of
+ *                                                 the postings unlisted, beside all open, at the
+ *                                                 largest size up to 1,000,000)
  *   npm run bench -- --sizes 100000,1M,3M         the data-set sizes of search and http (default
  *                                                 100000,1000000; growth is from the first to the
  *                                                 last, http runs at the largest up to 1,000,000)
@@ -38,6 +41,7 @@ import { benchNotifications } from './server/notifications';
 import { scenarios } from './server/scenarios';
 import { benchSearchAt, reportSizes, type SizeResults } from './server/search';
 import { openSize, type SizeRun } from './server/sizes';
+import { benchUnlisted } from './server/unlisted';
 
 async function main(): Promise<void> {
   const options = readOptions(process.argv.slice(2));
@@ -114,6 +118,19 @@ async function main(): Promise<void> {
     }
   }
   if (withSearch) reportSizes(report, sizeResults, chosen);
+
+  await step('unlisted', async () => {
+    const run = await openSize(report, workDir, httpSize(options.sizes), {
+      reuse: options.reuse !== null,
+      withPostgis: false,
+      withEngine: false,
+    });
+    try {
+      await benchUnlisted(report, run, chosen);
+    } finally {
+      await run.close();
+    }
+  });
 
   await step('notifications', () =>
     benchNotifications(report, workDir, {

@@ -222,3 +222,33 @@ const LIST_POSTING_TIMES_SQL = `
 export function listPostingTimes(db: Database, first: number, last: number): void {
   prepared(db, LIST_POSTING_TIMES_SQL).run({ first, last });
 }
+
+const LIST_TIMES_OF_SQL = `
+  INSERT OR IGNORE INTO job_cell_times
+    (cell, created_at, id, latitude, longitude, job_type, salary_number)
+  SELECT * FROM (${TIME_CELL_LEVELS.map(
+    (level) =>
+      `SELECT ${cellKeySql(level)}, j.created_at, j.id, j.latitude, j.longitude, j.job_type, ` +
+      'j.salary_number FROM jobs j WHERE j.id IN (SELECT value FROM json_each(@ids))',
+  ).join(' UNION ALL ')})
+  ORDER BY 1, 2, 3`;
+
+const UNLIST_TIMES_OF_SQL = `
+  DELETE FROM job_cell_times WHERE (cell, created_at, id) IN (${TIME_CELL_LEVELS.map(
+    (level) =>
+      `SELECT ${cellKeySql(level)}, j.created_at, j.id FROM jobs j ` +
+      'WHERE j.id IN (SELECT value FROM json_each(@ids))',
+  ).join(' UNION ALL ')})`;
+
+/**
+ * Lists the postings of `ids` under their cells by time as their rows now are; a posting already
+ * listed there is left as it is.
+ */
+export function listPostingTimesOf(db: Database, ids: readonly number[]): void {
+  if (ids.length > 0) prepared(db, LIST_TIMES_OF_SQL).run({ ids: JSON.stringify(ids) });
+}
+
+/** Takes the postings of `ids` out of the cell-by-time lists, where their rows now place them. */
+export function unlistPostingTimesOf(db: Database, ids: readonly number[]): void {
+  if (ids.length > 0) prepared(db, UNLIST_TIMES_OF_SQL).run({ ids: JSON.stringify(ids) });
+}

@@ -3,9 +3,16 @@
  * names, pages of newest-first lists, applications, keyword and salary rules.
  */
 import {
+  DEFAULT_POSTING_DAYS,
+  HOURS_PER_PERIOD,
   JOB_TEXT_MEMBERS,
   PAGE_SIZE,
   type ApplicationStatus,
+  type JobState,
+  type Pay,
+  type PayCurrency,
+  type PayPeriod,
+  type PostingState,
   type JobApplicationRecord,
   type JobListing,
   type JobTextMember,
@@ -31,7 +38,7 @@ export const DEFAULT_LIMIT = 100;
  * A stored posting's columns, the same in both engines' jobs tables, in the order they are
  * written and copied: its id and owner, the create request's text members, the position, and
  * what the server derives from them (the folded search text, the salary a filter reads, the
- * posting time). Each engine's own search columns (SQLite's R*Tree, PostgreSQL's computed
+ * posting time), then its lifecycle (state, end of term, when that end was told) and pay. Each engine's own search columns (SQLite's R*Tree, PostgreSQL's computed
  * position) are not among them.
  */
 export const POSTING_COLUMNS = [
@@ -43,6 +50,14 @@ export const POSTING_COLUMNS = [
   'search_text',
   'salary_number',
   'created_at',
+  'state',
+  'expires_at',
+  'pay_min',
+  'pay_max',
+  'pay_currency',
+  'pay_period',
+  'pay_hourly_max',
+  'expiry_noticed_at',
 ] as const;
 export type PostingColumn = (typeof POSTING_COLUMNS)[number];
 
@@ -58,7 +73,20 @@ export type WrittenPosting = {
   values: Partial<Record<JobTextMember, string>>;
   searchText: string;
   createdAt: string;
+  /** Days the posting is listed from `createdAt`; DEFAULT_POSTING_DAYS when absent. */
+  termDays?: number;
+  /** Null or absent: a posting without pay. */
+  pay?: Pay | null;
 };
+
+const DAY_MS = 86_400_000;
+
+/** The end of a term of `days` days that starts at `from` (ISO). */
+export const termEnd = (from: string | number, days: number): string =>
+  new Date(new Date(from).getTime() + days * DAY_MS).toISOString();
+
+/** The most of a pay per hour, which the pay filter compares. */
+export const hourlyMaxOf = (pay: Pay): number => pay.max / HOURS_PER_PERIOD[pay.period];
 
 const TEXT_VALUES = Object.fromEntries(
   JOB_TEXT_MEMBERS.map((member) => [
@@ -75,6 +103,14 @@ const WRITTEN_VALUE: Record<Exclude<PostingColumn, 'id'>, (posting: WrittenPosti
   search_text: (posting) => posting.searchText,
   salary_number: (posting) => postingSalary(posting.values),
   created_at: (posting) => posting.createdAt,
+  state: (): JobState => 'open',
+  expires_at: (posting) => termEnd(posting.createdAt, posting.termDays ?? DEFAULT_POSTING_DAYS),
+  pay_min: (posting) => posting.pay?.min ?? null,
+  pay_max: (posting) => posting.pay?.max ?? null,
+  pay_currency: (posting) => posting.pay?.currency ?? null,
+  pay_period: (posting) => posting.pay?.period ?? null,
+  pay_hourly_max: (posting) => (posting.pay ? hourlyMaxOf(posting.pay) : null),
+  expiry_noticed_at: () => null,
 };
 
 /** A new posting's values in the order of WRITTEN_POSTING_COLUMNS. */
@@ -123,18 +159,66 @@ export type StoredJobRow = {
   /** ISO 8601 in UTC. */
   created_at: string;
   b_name: string | null;
-} & Record<JobTextMember, string | null>;
+} & PostingLifecycleRow &
+  Record<JobTextMember, string | null>;
 
-/** One posting under the job list's names, `distance` (km) rounded to the metre. */
-export function listingOf(row: StoredJobRow, distance: number): JobListing {
-  return { ...postingOf(row), distance_km: Math.round(distance * 1000) / 1000 };
+/**
+ * A posting's state, end of term and pay as each engine reads them (PostgreSQL: a Date). A read
+ * that leaves the pay out answers the posting without pay.
+ */
+export type PostingLifecycleRow = {
+  state: string;
+  expires_at: string | Date;
+  pay_min?: number | null;
+  pay_max?: number | null;
+  pay_currency?: string | null;
+  pay_period?: string | null;
+};
+
+/** An instant as answers give it: ISO 8601 in UTC. */
+export const isoOf = (instant: string | Date): string =>
+  instant instanceof Date ? instant.toISOString() : instant;
+
+/** A posting's state as answers give it at `now` (ms): an open posting past its term is expired. */
+export function postingStateOf(
+  row: Pick<PostingLifecycleRow, 'state' | 'expires_at'>,
+  now: number,
+): PostingState {
+  const expires = new Date(row.expires_at).getTime();
+  return row.state === 'open' && expires <= now ? 'expired' : (row.state as JobState);
+}
+
+/** A stored pay, or null for a posting made without one. */
+export function payOf(row: PostingLifecycleRow): Pay | null {
+  if (
+    row.pay_min == null ||
+    row.pay_max == null ||
+    row.pay_currency == null ||
+    row.pay_period == null
+  ) {
+    return null;
+  }
+  return {
+    min: Number(row.pay_min),
+    max: Number(row.pay_max),
+    currency: row.pay_currency as PayCurrency,
+    period: row.pay_period as PayPeriod,
+  };
+}
+
+/**
+ * One posting under the job list's names, `distance` (km) rounded to the metre; its state as it
+ * is at `now` (ms since the epoch, the server's clock).
+ */
+export function listingOf(row: StoredJobRow, distance: number, now = Date.now()): JobListing {
+  return { ...postingOf(row, now), distance_km: Math.round(distance * 1000) / 1000 };
 }
 
 /**
  * One posting under the job list's names, without a distance: a business's own posting, or a
  * saved job (neither has a centre).
  */
-export function postingOf(row: StoredJobRow): Omit<JobListing, 'distance_km'> {
+export function postingOf(row: StoredJobRow, now = Date.now()): Omit<JobListing, 'distance_km'> {
   const text = (value: string | null): string => value ?? '';
   return {
     id: row.id,
@@ -156,6 +240,37 @@ export function postingOf(row: StoredJobRow): Omit<JobListing, 'distance_km'> {
     job_type: text(row.job_type),
     b_name: text(row.b_name),
     created_at: row.created_at,
+    state: postingStateOf(row, now),
+    expires_at: isoOf(row.expires_at),
+    pay: payOf(row),
+  };
+}
+
+/**
+ * A saved job as its list shows it: the posting as it now is when it still exists (no longer
+ * posted once it is not open), else the copy stored when it was saved, as closed. A copy stored
+ * before postings had a term and pay is read with the default term from its posting time (the
+ * time it was saved when the copy has none) and without pay.
+ */
+export function savedListingOf(
+  live: StoredJobRow | null,
+  stored: { listing: string; savedAt: string },
+  now = Date.now(),
+): Omit<JobListing, 'distance_km'> & { still_posted: boolean } {
+  if (live) {
+    const listing = postingOf(live, now);
+    return { ...listing, still_posted: listing.state === 'open' };
+  }
+  const copy = JSON.parse(stored.listing) as Partial<Omit<JobListing, 'distance_km'>>;
+  const postedAt = Date.parse(copy.created_at ?? '');
+  return {
+    ...(copy as Omit<JobListing, 'distance_km'>),
+    state: 'closed',
+    expires_at:
+      copy.expires_at ??
+      (Number.isNaN(postedAt) ? stored.savedAt : termEnd(postedAt, DEFAULT_POSTING_DAYS)),
+    pay: copy.pay ?? null,
+    still_posted: false,
   };
 }
 
@@ -251,9 +366,12 @@ export type OwnApplicationRow = {
   title: string | null;
   b_name: string | null;
   location: string | null;
+  job_state: string;
+  job_expires_at: string | Date;
 };
 
-export function ownApplicationOf(row: OwnApplicationRow): OwnApplication {
+/** An applicant's application, its posting's state as it is at `now` (ms). */
+export function ownApplicationOf(row: OwnApplicationRow, now = Date.now()): OwnApplication {
   return {
     id: row.id,
     status: row.status,
@@ -264,6 +382,7 @@ export function ownApplicationOf(row: OwnApplicationRow): OwnApplication {
       title: textOf(row.title),
       b_name: textOf(row.b_name),
       location: textOf(row.location),
+      state: postingStateOf({ state: row.job_state, expires_at: row.job_expires_at }, now),
     },
   };
 }

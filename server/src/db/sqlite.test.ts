@@ -634,8 +634,17 @@ describe('migrations', () => {
       'sign_in_attempts',
       'job_positions',
     ];
+    // The columns of that schema: later steps add columns of their own.
+    const columns = new Map(
+      tables.map((table) => [
+        table,
+        (old.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name).join(', '),
+      ]),
+    );
     const contents = (db: BetterSqlite3.Database) =>
-      tables.map((table) => db.prepare(`SELECT * FROM ${table} ORDER BY 1`).all());
+      tables.map((table) =>
+        db.prepare(`SELECT ${columns.get(table) ?? '*'} FROM ${table} ORDER BY 1`).all(),
+      );
     const before = contents(old);
     old.close();
 

@@ -99,6 +99,16 @@ export type JobFilters = {
   salaryMin?: number;
   /** Posted at or after this ISO instant. */
   postedAfter?: string;
+  /**
+   * The posting's most pay counted per hour (`pay_hourly_max`) is at least this; a posting
+   * without pay never matches (see searchRules.ts).
+   */
+  payHourlyMin?: number;
+  /**
+   * Open and unexpired at this ISO instant, tested on the posting row. The search sets it itself
+   * when a posting it found was no longer listable (see `guardedSearch`).
+   */
+  openAt?: string;
 };
 
 export type JobSearch = {
@@ -116,6 +126,11 @@ export type JobSearch = {
   filters?: JobFilters;
   /** Nearest first (the default), or newest first with the larger id first among equals. */
   sort?: JobSort;
+  /**
+   * The instant (ISO) by the server's clock at which postings past their `expires_at` are no
+   * longer answered; the search's own clock when absent.
+   */
+  now?: string;
 };
 
 export type SavedJobsPage = {

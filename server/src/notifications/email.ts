@@ -19,6 +19,8 @@ export const KIND_EMAIL_NAMES: Readonly<Record<NotificationKind, string>> = {
   application_withdrawn: 'withdrawn application',
   password_changed: 'password change',
   signed_out_everywhere: 'signed-out-everywhere',
+  job_closed: 'job closed',
+  job_expiring: 'posting expiring',
 };
 
 const escapeHtml = (text: string): string =>

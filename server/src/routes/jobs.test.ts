@@ -281,6 +281,9 @@ describe('RestJobs filters and order', () => {
         'job_type',
         'b_name',
         'created_at',
+        'state',
+        'expires_at',
+        'pay',
         'distance_km',
       ].sort(),
     );
@@ -303,5 +306,132 @@ describe('RestJobs filters and order', () => {
     const answer = await search({ keyword: '', [member]: value });
     expect(answer.status).toBe(422);
     expect(answer.json).toEqual({ Jobs: [], message: expect.stringContaining(`"${member}"`) });
+  });
+});
+
+describe('RestJobs pay filter and open postings', () => {
+  const DAY = 86_400_000;
+  const start = Date.now();
+  let now = start;
+  let local: TestServer;
+  let owner: string;
+  const centre = { latitude: -41.29, longitude: 174.78 };
+  const search = (members: Record<string, unknown>) =>
+    postJson(local.url, '/api/RestJobs', { ...centre, ...members });
+  const postPaid = (title: string, km: number, pay: Record<string, unknown>) =>
+    postJson(
+      local.url,
+      '/api/RestCreateJob',
+      jobBody({ title, latitude: north(centre.latitude, km), longitude: centre.longitude, ...pay }),
+      { token: owner },
+    );
+  // The most each pays is 12.50 an hour, counted in its own period.
+  const paid = [
+    ['Hourly', 1, { pay_min: 11, pay_max: 12.5, pay_currency: 'NZD', pay_period: 'hour' }],
+    ['Daily', 2, { pay_min: 80, pay_max: 100, pay_currency: 'NZD', pay_period: 'day' }],
+    ['Weekly', 3, { pay_min: 400, pay_max: 500, pay_currency: 'NZD', pay_period: 'week' }],
+    ['Monthly', 4, { pay_min: 2000, pay_max: 2166.625, pay_currency: 'NZD', pay_period: 'month' }],
+    ['Yearly', 5, { pay_min: 20000, pay_max: 26000, pay_currency: 'NZD', pay_period: 'year' }],
+    ['No pay', 6, {}],
+  ] as const;
+  const allPaid = ['Hourly', 'Daily', 'Weekly', 'Monthly', 'Yearly'];
+  beforeAll(async () => {
+    local = await startTestServer({ clock: () => now });
+    ({ token: owner } = await signedIn(local.url, businessBody(uniqueEmail())));
+    for (const [title, km, pay] of paid) {
+      const answer = await postPaid(title, km, pay);
+      expect(answer.status).toBe(201);
+    }
+  });
+  afterAll(async () => {
+    await local.close();
+  });
+
+  it.each([
+    ['12.50 an hour', { pay_min: 12.5, pay_period: 'hour' }, allPaid],
+    ['a cent more an hour', { pay_min: 12.51, pay_period: 'hour' }, []],
+    ['100 a day', { pay_min: 100, pay_period: 'day' }, allPaid],
+    ['500 a week', { pay_min: 500, pay_period: 'week' }, allPaid],
+    ['2166.625 a month', { pay_min: 2166.625, pay_period: 'month' }, allPaid],
+    ['26000 a year', { pay_min: 26000, pay_period: 'year' }, allPaid],
+    ['26001 a year', { pay_min: 26001, pay_period: 'year' }, []],
+    ['0 an hour: postings without pay never match', { pay_min: 0, pay_period: 'hour' }, allPaid],
+    ['a period without an amount, as if unset', { pay_period: 'year' }, [...allPaid, 'No pay']],
+    [
+      // salary_max is written from pay_max: 12.5, 100, 500, 2166.625, 26000.
+      'with a salary floor as well, newest first',
+      { pay_min: 10, pay_period: 'hour', salary_min: 2000, sort: 'newest' },
+      ['Yearly', 'Monthly'],
+    ],
+    [
+      'with a salary floor no posting reaches',
+      { pay_min: 1, pay_period: 'hour', salary_min: 30001 },
+      [],
+    ],
+  ])('matches %s', async (_name, members, expected) => {
+    const answer = await search(members);
+    expect(answer.status).toBe(200);
+    expect(titles(answer)).toEqual(expected);
+  });
+
+  it('lists each posting with its state, expiry and pay, the same bytes from the search threads', async () => {
+    const answer = await search({});
+    const listed = (answer.json as { Jobs: Record<string, unknown>[] }).Jobs;
+    expect(listed.map((job) => [job.title, job.state, job.pay])).toEqual([
+      ['Hourly', 'open', { min: 11, max: 12.5, currency: 'NZD', period: 'hour' }],
+      ['Daily', 'open', { min: 80, max: 100, currency: 'NZD', period: 'day' }],
+      ['Weekly', 'open', { min: 400, max: 500, currency: 'NZD', period: 'week' }],
+      ['Monthly', 'open', { min: 2000, max: 2166.625, currency: 'NZD', period: 'month' }],
+      ['Yearly', 'open', { min: 20000, max: 26000, currency: 'NZD', period: 'year' }],
+      ['No pay', 'open', null],
+    ]);
+    for (const job of listed) {
+      expect(Date.parse(String(job.expires_at))).toBeGreaterThan(now);
+    }
+    const onLoop = await startTestServer({
+      dataDir: local.dataDir,
+      searchThreads: 0,
+      clock: () => now,
+    });
+    try {
+      for (const members of [{}, { pay_min: 12.5, pay_period: 'hour' }, { sort: 'newest' }]) {
+        const looped = await postJson(onLoop.url, '/api/RestJobs', { ...centre, ...members });
+        expect(looped.text).toBe((await search(members)).text);
+      }
+    } finally {
+      await onLoop.close({ keepData: true });
+    }
+  });
+
+  it.each([
+    ['pay_min without pay_period', { pay_min: 10 }, '"pay_period"'],
+    ['pay_min with a null pay_period', { pay_min: 10, pay_period: null }, '"pay_period"'],
+    ['a negative pay_min', { pay_min: -1, pay_period: 'hour' }, '"pay_min"'],
+    ['pay_min as text', { pay_min: '10', pay_period: 'hour' }, '"pay_min"'],
+    ['an unknown pay_period', { pay_min: 10, pay_period: 'fortnight' }, '"pay_period"'],
+  ])(
+    'refuses %s with 422, an empty list and a message naming it',
+    async (_name, members, named) => {
+      const answer = await search(members);
+      expect(answer.status).toBe(422);
+      expect(answer.json).toEqual({ Jobs: [], message: expect.stringContaining(named) });
+    },
+  );
+
+  it('stops listing a posting the instant it expires by the server clock, before any task marks it', async () => {
+    const { expires_at: expiresAt } = (
+      (await search({ keyword: 'hourly' })).json as { Jobs: { expires_at: string }[] }
+    ).Jobs[0];
+    const expiry = Date.parse(expiresAt);
+    expect(expiry).toBeGreaterThanOrEqual(start + 30 * DAY - 60_000);
+    try {
+      now = expiry - 1;
+      expect(titles(await search({ keyword: 'hourly' }))).toEqual(['Hourly']);
+      now = expiry;
+      expect(titles(await search({ keyword: 'hourly' }))).toEqual([]);
+      expect(titles(await search({ keyword: 'hourly', sort: 'newest' }))).toEqual([]);
+    } finally {
+      now = start;
+    }
   });
 });

@@ -2,8 +2,9 @@
  * POST /api/RestJobs: the postings near a centre that match a keyword, nearest first. The
  * matching rule is the store's `searchJobs`: within 50 km, every keyword word found in the title,
  * description, skills or business name, at most 100. Optional members narrow and order the
- * search: `radius_km`, `job_type`, `salary_min`, `posted_within_days` and `sort`; a request
- * without them gets exactly the plain search. Anyone may search, signed in or not: a signed-in
+ * search: `radius_km`, `job_type`, `salary_min`, `pay_min` with `pay_period`, `posted_within_days`
+ * and `sort`; a request without them gets exactly the plain search. Only open postings that have
+ * not expired by the server's clock are listed. Anyone may search, signed in or not: a signed-in
  * account (its token sent) may search so many times a minute, a client without a sign-in so many
  * times per address, and every search counts towards its address's ceiling; each search has a
  * time budget (limits.ts).
@@ -15,6 +16,8 @@ import {
   JobsRefusal,
   KEYWORD_LIMIT,
   KEYWORD_WORD_LIMIT,
+  PAY_CEILING,
+  PAY_PERIODS,
   POSTED_WITHIN_DAYS,
   RADIUS_KM,
 } from '@kestrova/contract';
@@ -29,6 +32,7 @@ import {
   type JobSort,
   type RateCheck,
 } from '../db/store';
+import { payHourlyFloor } from '../db/searchRules';
 import {
   answerErrorsAs,
   inOrder,
@@ -70,6 +74,8 @@ const memberRefusal = inOrder([
   ['radius_km', () => `"radius_km" must be a number from ${RADIUS_KM.min} to ${RADIUS_KM.max}`],
   ['job_type', oneOf('job_type', JOB_TYPES)],
   ['salary_min', () => '"salary_min" must be a number of 0 or more'],
+  ['pay_min', () => `"pay_min" must be a number from 0 to ${PAY_CEILING}`],
+  ['pay_period', oneOf('pay_period', PAY_PERIODS)],
   [
     'posted_within_days',
     () =>
@@ -91,11 +97,17 @@ const refusal: Refusal = (refused, body) =>
 
 export type SearchOptions = { radiusKm?: number; filters: JobFilters; sort?: JobSort };
 
+/** A pay floor means nothing without the period it is counted per. */
+export const PAY_PERIOD_NEEDED = `"pay_min" needs "pay_period", the period the pay is counted per: ${PAY_PERIODS.map((period) => `"${period}"`).join(', ')}`;
+
 /** The optional search members as the store takes them (null is unset); `now` dates the age. */
 export function searchOptionsOf(body: JobsBody, now: number): SearchOptions {
   const filters: JobFilters = {};
   if (body.job_type != null) filters.jobType = body.job_type;
   if (body.salary_min != null) filters.salaryMin = body.salary_min;
+  if (body.pay_min != null && body.pay_period != null) {
+    filters.payHourlyMin = payHourlyFloor(body.pay_min, body.pay_period);
+  }
   if (body.posted_within_days != null) {
     filters.postedAfter = new Date(now - body.posted_within_days * DAY_MS).toISOString();
   }
@@ -162,6 +174,9 @@ export const jobsRoute: FastifyPluginAsync<RouteContext> = async (app, context) 
       if (keywordWords(text).length > KEYWORD_WORD_LIMIT) {
         return reply.code(422).send({ Jobs: [], message: KEYWORD_REFUSAL });
       }
+      if (body.pay_min != null && body.pay_period == null) {
+        return reply.code(422).send({ Jobs: [], message: PAY_PERIOD_NEEDED });
+      }
       const options = searchOptionsOf(body, Date.now());
       const refusal = await searchRefusal(request, reply, context);
       if (refusal !== null) return reply.code(429).send({ Jobs: [], message: refusal });
@@ -171,6 +186,7 @@ export const jobsRoute: FastifyPluginAsync<RouteContext> = async (app, context) 
         keyword: text,
         ...options,
         budgetMs: context.limits.searchBudgetMs,
+        now: new Date(context.clock()).toISOString(),
       };
       const { store } = context;
       if (store.searchJobsText) {

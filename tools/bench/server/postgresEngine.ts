@@ -31,6 +31,7 @@ const DATABASE = 'kestrova_engine';
 export async function startPostgresEngine(
   dataDir: string,
   postgis: PostGis | null,
+  database = DATABASE,
 ): Promise<PostgresEngine> {
   let url: string;
   let where: string;
@@ -39,10 +40,10 @@ export async function startPostgresEngine(
     const admin = new URL(postgis.url);
     const client = new Client({ connectionString: postgis.url });
     await client.connect();
-    await client.query(`DROP DATABASE IF EXISTS ${DATABASE}`);
-    await client.query(`CREATE DATABASE ${DATABASE}`);
+    await client.query(`DROP DATABASE IF EXISTS ${database}`);
+    await client.query(`CREATE DATABASE ${database}`);
     await client.end();
-    admin.pathname = `/${DATABASE}`;
+    admin.pathname = `/${database}`;
     url = admin.toString();
     where = `the PostGIS cluster (PostgreSQL ${postgis.version.split(' ')[0]})`;
   } else {

@@ -83,7 +83,7 @@ function fullScan(db: Database): (query: Query) => Near[] {
   };
 }
 
-const searchOf = (query: Query) => ({
+export const searchOf = (query: Query) => ({
   latitude: query.latitude,
   longitude: query.longitude,
   keyword: query.words.join(' '),
@@ -93,7 +93,7 @@ const searchOf = (query: Query) => ({
   ...(query.filters ? { filters: query.filters as JobFilters } : {}),
 });
 
-type Engine = { name: string; search(query: Query): Promise<Near[]> | Near[] };
+export type Engine = { name: string; search(query: Query): Promise<Near[]> | Near[] };
 
 /** One engine's timings in one scenario: every round over every centre. */
 type Timings = { rounds: number[][]; answers: Near[][] };
@@ -118,7 +118,7 @@ async function timeAll(
  * Warms each engine up, then runs ROUNDS rounds; within a round the engines take turns over
  * all the centres, so that a change in the machine's load falls on each.
  */
-async function timeEngines(
+export async function timeEngines(
   engines: readonly Engine[],
   queries: readonly Query[],
 ): Promise<Timings[]> {

@@ -95,7 +95,7 @@ export async function openSize(
   report: Report,
   workDir: string,
   size: number,
-  options: { reuse: boolean; withPostgis: boolean },
+  options: { reuse: boolean; withPostgis: boolean; withEngine?: boolean },
 ): Promise<SizeRun> {
   const section = 'search';
   const dataDir = dataDirFor(workDir, size, options.reuse);
@@ -117,18 +117,21 @@ export async function openSize(
       );
     }
     let engine: PostgresEngine | null = null;
-    try {
-      engine = await startPostgresEngine(dataDir, postgis);
-      report.figure(
-        section,
-        `${count(size)} postings: PostgreSQL engine on ${engine.where}, filled by npm run ` +
-          `copy-to-postgres in ${engine.copySeconds.toFixed(1)} s (counts and a sample of rows checked)`,
-      );
-    } catch (error) {
-      report.note(
-        section,
-        `${count(size)} postings: PostgreSQL engine skipped: ${errorText(error)}`,
-      );
+    // The half-unlisted search fills engines of its own.
+    if (options.withEngine !== false) {
+      try {
+        engine = await startPostgresEngine(dataDir, postgis);
+        report.figure(
+          section,
+          `${count(size)} postings: PostgreSQL engine on ${engine.where}, filled by npm run ` +
+            `copy-to-postgres in ${engine.copySeconds.toFixed(1)} s (counts and a sample of rows checked)`,
+        );
+      } catch (error) {
+        report.note(
+          section,
+          `${count(size)} postings: PostgreSQL engine skipped: ${errorText(error)}`,
+        );
+      }
     }
     const cluster = postgis;
     return {

@@ -49,6 +49,9 @@ const RELEASED: Record<(typeof ENGINES)[number]['folder'], readonly string[]> = 
     '1bc0997e86b4a63c', // 14
     '5050992bad9ee971', // 15
     'e0ddb0f79fecc4db', // 16
+    'a3e3ef9f64d62022', // 17
+    '8c2b6c681243eeda', // 18
+    '6ee797e8ecb89d0f', // 19
   ],
   postgres: [
     '84bffcb507147ad6', // 1
@@ -65,6 +68,9 @@ const RELEASED: Record<(typeof ENGINES)[number]['folder'], readonly string[]> = 
     '0a64baa9c344f837', // 12
     'd0f1d7b278f1b6e6', // 13
     'c3f17889cf42559a', // 14
+    'c31ab805d9fac26a', // 15
+    'a69bc615a6aa5b77', // 16
+    '2bf4b710c0c26121', // 17
   ],
 };
 
@@ -402,9 +408,12 @@ const ONLY_IN_SQLITE: Readonly<Record<string, string>> = {
     '(newest first, and a posted-after window); PostgreSQL walks its time indexes instead',
   'trigger jobs_cell_times_delete on jobs': 'keeps job_cell_times true for a posting gone',
   'trigger jobs_cell_times_update on jobs':
-    'keeps job_cell_times true for a posting whose time, position, type or salary changes',
+    'keeps job_cell_times true for a listed posting whose time, position, type or salary changes',
   'index jobs_by_time on jobs (created_at)':
     'the newest and oldest posting times, which size the time windows of a SQLite search',
+  "default jobs.expires_at = ''":
+    'SQLite adds a NOT NULL column only with a default (PostgreSQL filled it and then set NOT ' +
+    'NULL); every posting is written with the end of its term',
   "default applications.status_at = ''":
     'SQLite adds a NOT NULL column only with a default (PostgreSQL filled it and then set NOT ' +
     'NULL); every application is written with its time',
@@ -418,10 +427,16 @@ const ONLY_IN_POSTGRES: Readonly<Record<string, string>> = {
     'PRAGMA user_version',
   'column jobs.position cube computed':
     'the point on the earth() sphere that the distance index orders by; SQLite has the R*Tree',
-  'index jobs_by_position on jobs using gist (position)':
-    'the distance index of the nearest-first search; SQLite has the R*Tree job_positions',
-  'index jobs_by_words on jobs using gin (search_text)':
-    'the trigram index of the keyword road; SQLite has job_terms and job_term_postings',
+  'column jobs.listed boolean not null':
+    'whether the search finds the posting, which keeps it in the partial search indexes and ' +
+    'job_cell_counts; on SQLite a listed posting is one with its point in job_positions',
+  'default jobs.listed = true': 'a new posting is listed',
+  'index jobs_by_position on jobs using gist (position) partial':
+    'the distance index of the nearest-first search, over listed postings; SQLite has the ' +
+    'R*Tree job_positions',
+  'index jobs_by_words on jobs using gin (search_text) partial':
+    'the trigram index of the keyword road, over listed postings; SQLite has job_terms and ' +
+    'job_term_postings',
   'function kestrova_nearest_walk':
     "the search's walk outwards from the centre, run inside the database; SQLite's search " +
     'walks the R*Tree from the server',
@@ -436,10 +451,12 @@ const ONLY_IN_POSTGRES: Readonly<Record<string, string>> = {
   'trigger jobs_counted_added on jobs': 'counts added postings into job_cell_counts',
   'trigger jobs_counted_removed on jobs': 'takes deleted postings out of job_cell_counts',
   'trigger jobs_counted_moved on jobs': 'moves updated postings between cells of job_cell_counts',
-  'index jobs_newest on jobs (created_at, id)':
-    "the newest-first walk of a dense circle's postings; SQLite's search reads its own tables",
-  'index jobs_by_type_newest on jobs (job_type, created_at, id)':
-    'the newest-first walk of one job type, and the read of a type and time range',
+  'index jobs_newest on jobs (created_at, id) partial':
+    "the newest-first walk of a dense circle's listed postings; SQLite's search reads its own " +
+    'tables',
+  'index jobs_by_type_newest on jobs (job_type, created_at, id) partial':
+    'the newest-first walk of one job type, and the read of a type and time range, over listed ' +
+    'postings',
   'extension cube': 'points and boxes, under earthdistance',
   'extension earthdistance': 'll_to_earth and earth_box, for the distance index',
   'extension pg_trgm': 'trigram operators, for the keyword index',
@@ -512,8 +529,11 @@ describe('the schema both engines migrate an empty database to', () => {
         .sort();
     const listed = [...POSTING_COLUMNS].sort();
     expect(columnsOfJobs(sqlite)).toEqual(listed);
-    // PostgreSQL's computed position is the distance index's, listed above as its own.
-    expect(columnsOfJobs(pg).filter((name) => name !== 'position')).toEqual(listed);
+    // PostgreSQL's computed position is the distance index's and `listed` the search indexes'
+    // mark, both listed above as its own.
+    expect(columnsOfJobs(pg).filter((name) => name !== 'position' && name !== 'listed')).toEqual(
+      listed,
+    );
   });
 
   it('reads the facts a difference would show in (the comparison is not empty-handed)', () => {

@@ -124,7 +124,8 @@ export function applicationsOf({
       const rows = await query<OwnApplicationRow>(
         `SELECT a.id, a.status, ${isoTime('a.status_at')} AS status_at,
                 ${isoTime('a.created_at')} AS created_at,
-                j.id AS job_id, j.title, b.b_name, j.location
+                j.id AS job_id, j.title, b.b_name, j.location,
+                j.state AS job_state, j.expires_at AS job_expires_at
          FROM applications a
          JOIN jobs j ON j.id = a.job_id
          LEFT JOIN businesses b ON b.account_id = j.account_id
@@ -132,7 +133,10 @@ export function applicationsOf({
          ${newestFirstSql('a', 'created_at')} LIMIT $3`,
         [applicantId, page.jobId ?? null, limit + 1, ...cursorValue(before)],
       );
-      return pageOf(rows.map(ownApplicationOf), limit);
+      return pageOf(
+        rows.map((row) => ownApplicationOf(row)),
+        limit,
+      );
     },
 
     withdrawApplication: (applicantId, applicationId) =>

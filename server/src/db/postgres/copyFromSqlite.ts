@@ -34,6 +34,8 @@ type Table = {
   timestamps: readonly string[];
   /** The columns that name one row, when the first column alone does not. */
   key?: readonly string[];
+  /** Columns of PostgreSQL's own, each with the SQLite expression that gives it. */
+  derived?: readonly (readonly [column: string, sqlite: string])[];
 };
 
 /** The tables in the order their references need, with the columns both schemas share. */
@@ -61,7 +63,9 @@ export const COPIED_TABLES: readonly Table[] = [
   {
     name: 'jobs',
     columns: POSTING_COLUMNS,
-    timestamps: ['created_at'],
+    timestamps: ['created_at', 'expires_at', 'expiry_noticed_at'],
+    // A posting the search finds has its point in SQLite's R*Tree (see listing.ts of each engine).
+    derived: [['listed', 'EXISTS (SELECT 1 FROM job_positions p WHERE p.id = jobs.id)']],
   },
   {
     name: 'applications',
@@ -301,7 +305,12 @@ async function dropPlainIndexes(client: ClientBase, table: string): Promise<stri
 }
 
 async function copyTable(sqlite: Database, client: ClientBase, table: Table): Promise<number> {
-  const select = sqlite.prepare(`SELECT ${table.columns.join(', ')} FROM ${table.name}`);
+  const derived = table.derived ?? [];
+  const columns = [...table.columns, ...derived.map(([column]) => column)];
+  const select = sqlite.prepare(
+    `SELECT ${[...table.columns, ...derived.map(([column, sql]) => `${sql} AS ${column}`)].join(', ')}
+     FROM ${table.name}`,
+  );
   let batch: Row[] = [];
   let copied = 0;
   const flush = async () => {
@@ -309,14 +318,14 @@ async function copyTable(sqlite: Database, client: ClientBase, table: Table): Pr
     const values: unknown[] = [];
     const tuples = batch.map((row) => {
       const start = values.length;
-      for (const column of table.columns) values.push(row[column]);
-      return `(${table.columns.map((_, i) => `$${start + i + 1}`).join(', ')})`;
+      for (const column of columns) values.push(row[column]);
+      return `(${columns.map((_, i) => `$${start + i + 1}`).join(', ')})`;
     });
     await step(
       `copying the rows of ${table.name} (rows ${copied + 1} to ${copied + batch.length})`,
       () =>
         client.query(
-          `INSERT INTO ${table.name} (${table.columns.join(', ')}) VALUES ${tuples.join(', ')}`,
+          `INSERT INTO ${table.name} (${columns.join(', ')}) VALUES ${tuples.join(', ')}`,
           values,
         ),
     );
@@ -359,7 +368,7 @@ function sameRow(table: Table, a: Row, b: Row | undefined): boolean {
   return table.columns.every((column) => {
     const left = comparable(a[column]);
     const right = comparable(b[column]);
-    if (table.timestamps.includes(column)) {
+    if (table.timestamps.includes(column) && left !== null && right !== null) {
       return new Date(String(left)).getTime() === new Date(String(right)).getTime();
     }
     return left === right;

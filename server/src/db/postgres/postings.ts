@@ -49,6 +49,7 @@ export function postingsOf({
         }
       >(
         `SELECT j.id, j.account_id, j.latitude, j.longitude, j.created_at, b.b_name,
+                j.state, j.expires_at, j.pay_min, j.pay_max, j.pay_currency, j.pay_period,
                 ${JOB_TEXT_MEMBERS.map((member) => `j.${member}`).join(', ')},
                 (SELECT count(*)::int FROM applications a WHERE a.job_id = j.id) AS applications,
                 (SELECT count(*)::int FROM applications a

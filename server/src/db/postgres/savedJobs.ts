@@ -1,10 +1,10 @@
 /** A customer's saved jobs, each with the listing as it was saved. */
 import {
   type JobBoardStore,
-  type JobListing,
   newestFirstSql,
   postingOf,
   type SavedJobRecord,
+  savedListingOf,
 } from '../store';
 import { type Connection, cursorSql, cursorValue, now } from './connection';
 import { type PostgresJobRow, storedRowOf } from './postings';
@@ -57,13 +57,15 @@ export function savedJobsOf({
       );
       return rows.map((row): SavedJobRecord => {
         const { id, created_at: createdAt } = row;
-        const listing =
+        const live =
           id !== null && createdAt !== null
-            ? postingOf(storedRowOf({ ...row, id, created_at: createdAt }))
-            : (JSON.parse(row.listing) as Omit<JobListing, 'distance_km'>);
+            ? storedRowOf({ ...row, id, created_at: createdAt })
+            : null;
         return {
-          ...listing,
-          still_posted: id !== null,
+          ...savedListingOf(live, {
+            listing: row.listing,
+            savedAt: row.saved_at.toISOString(),
+          }),
           saved_at: row.saved_at.toISOString(),
           saved_id: row.saved_id,
         };

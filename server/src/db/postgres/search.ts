@@ -11,6 +11,7 @@ import {
   keywordWords,
   listingOf,
 } from '../store';
+import { guardedSearchAsync } from '../searchRules';
 import { type Connection, guarded, type Queryable, run, runPlanned } from './connection';
 
 export function searchOf({ pool }: Connection): Pick<JobBoardStore, 'searchJobs'> {
@@ -43,7 +44,7 @@ export function postgresKeywordSql(
   // $5: how many rows (all when null).
   return `
     SELECT id, latitude, longitude, created_at FROM jobs
-    WHERE position <@ earth_box(ll_to_earth($1, $2), $3)
+    WHERE listed AND position <@ earth_box(ll_to_earth($1, $2), $3)
       AND position <-> ll_to_earth($1, $2) <= $4
       ${words}
     ORDER BY ${order}
@@ -62,7 +63,8 @@ function withListings(road: string, keep = 'true'): string {
     SELECT r.*, j.*
     FROM (${road}) r
     LEFT JOIN LATERAL (
-      SELECT p.account_id, p.created_at AS posted_at,
+      SELECT p.account_id, p.created_at AS posted_at, p.state, p.expires_at,
+             p.pay_min, p.pay_max, p.pay_currency, p.pay_period,
              (SELECT b.b_name FROM businesses b WHERE b.account_id = p.account_id) AS b_name,
              ${JOB_TEXT_MEMBERS.map((member) => `p.${member}`).join(', ')}
       FROM jobs p WHERE p.id = r.id AND ${keep}
@@ -77,6 +79,8 @@ type ListedRow = {
   account_id: number;
   posted_at: Date;
   b_name: string | null;
+  state: string;
+  expires_at: Date;
 } & Record<JobTextMember, string | null>;
 
 const listingFrom = ({ posted_at: postedAt, ...row }: ListedRow, distance: number): JobListing =>
@@ -135,6 +139,15 @@ export async function searchPostgresJobs(
   walkBudget = WALK_BUDGET,
   newestRoad?: NewestRoad,
 ): Promise<JobListing[]> {
+  return guardedSearchAsync(search, (asked) => searchOnce(db, asked, walkBudget, newestRoad));
+}
+
+async function searchOnce(
+  db: Queryable,
+  search: JobSearch,
+  walkBudget: number,
+  newestRoad?: NewestRoad,
+): Promise<Answered> {
   if (search.sort === 'newest' || filterConditions(search.filters, 0).sql !== '') {
     return searchFilteredJobs(db, search, walkBudget, newestRoad);
   }
@@ -201,15 +214,22 @@ export async function searchPostgresJobs(
   return listingsOf(near.slice(0, limit));
 }
 
+/** A search's answer, with the rows its guard tests. */
+type Answered = { rows: ListedRow[]; answer: JobListing[] };
+
 /** The postings of `near`, in its order, under the job list's names. */
-const listingsOf = (near: Near[]): JobListing[] =>
-  near.map(({ row, distance }) => listingFrom(row, distance));
+const listingsOf = (near: Near[]): Answered => ({
+  rows: near.map(({ row }) => row),
+  answer: near.map(({ row, distance }) => listingFrom(row, distance)),
+});
 
 /** Each filter as a condition on the posting row, numbered after the query's own parameters. */
 const FILTER_CONDITIONS: readonly [keyof JobFilters, (n: number) => string][] = [
   ['jobType', (n) => `AND job_type = $${n}`],
   ['salaryMin', (n) => `AND salary_number >= $${n}`],
   ['postedAfter', (n) => `AND created_at >= $${n}`],
+  ['payHourlyMin', (n) => `AND pay_hourly_max >= $${n}`],
+  ['openAt', (n) => `AND state = 'open' AND expires_at > $${n}::timestamptz`],
 ];
 
 /** The conditions of the filters that are set, their parameters numbered from `after + 1`. */
@@ -316,15 +336,15 @@ function roadSql(
 }
 
 const ROAD_COLUMNS =
-  'id, latitude, longitude, created_at, search_text, job_type, salary_number, ' +
-  'position <-> ll_to_earth($1, $2) AS distance';
+  'id, latitude, longitude, created_at, search_text, job_type, salary_number, pay_hourly_max, ' +
+  'state, expires_at, position <-> ll_to_earth($1, $2) AS distance';
 
 /** Postings of the circle's box nearest first, through the distance index. */
 function nearestInner(values: unknown[], greatCircleM: number): string {
   values.push(greatCircleM);
   return `
     SELECT ${ROAD_COLUMNS} FROM jobs
-    WHERE position <@ earth_box(ll_to_earth($1, $2), $${values.length})
+    WHERE listed AND position <@ earth_box(ll_to_earth($1, $2), $${values.length})
     ORDER BY position <-> ll_to_earth($1, $2) LIMIT $4`;
 }
 
@@ -345,7 +365,7 @@ function timeBounds(values: unknown[], filters: JobFilters = {}): string {
 /** Postings newest first (of the job type when one is set, from the earliest time when set). */
 function newestInner(values: unknown[], filters?: JobFilters): string {
   return `
-    SELECT ${ROAD_COLUMNS} FROM jobs WHERE true${timeBounds(values, filters)}
+    SELECT ${ROAD_COLUMNS} FROM jobs WHERE listed${timeBounds(values, filters)}
     ORDER BY created_at DESC, id DESC LIMIT $4`;
 }
 
@@ -389,7 +409,8 @@ async function estimateOf(
   }>(
     db,
     `SELECT lat_cell, lon_cell, postings, (SELECT max(id) FROM jobs) AS total,
-            (SELECT min(created_at) FROM jobs) AS first, (SELECT max(created_at) FROM jobs) AS last
+            (SELECT min(created_at) FROM jobs WHERE listed) AS first,
+            (SELECT max(created_at) FROM jobs WHERE listed) AS last
      FROM job_cell_counts
      WHERE lat_cell BETWEEN $1 AND $2
        AND (lon_cell BETWEEN $3 AND $4 OR lon_cell BETWEEN $5 AND $6 OR lon_cell BETWEEN $7 AND $8)
@@ -448,7 +469,7 @@ async function searchFilteredJobs(
   search: JobSearch,
   walkBudget: number,
   newestRoad?: NewestRoad,
-): Promise<JobListing[]> {
+): Promise<Answered> {
   const radiusKm = search.radiusKm ?? DEFAULT_RADIUS_KM;
   const limit = search.limit ?? DEFAULT_LIMIT;
   const { latitude, longitude } = search;
@@ -542,7 +563,7 @@ async function searchFilteredJobs(
       await run<Candidate & { created_at: Date }>(
         db,
         withListings(`SELECT id, latitude, longitude, created_at FROM (
-           SELECT ${ROAD_COLUMNS} FROM jobs WHERE true${bounds} OFFSET 0
+           SELECT ${ROAD_COLUMNS} FROM jobs WHERE listed${bounds} OFFSET 0
          ) r WHERE ${match}`),
         values,
       ),

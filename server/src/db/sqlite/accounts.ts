@@ -3,6 +3,7 @@ import type { Database } from 'better-sqlite3';
 
 import { apartKey, emailKey } from '../emailKey';
 import { type IndexedPosting, indexPostings, unindexPostings } from '../postingIndex';
+import { unlistPostings } from './listing';
 import { prepared } from '../statements';
 import {
   type AccountKind,
@@ -198,18 +199,26 @@ function refreshSearchTexts(db: Database, accountId: number, businessName: strin
   const update = prepared(db, 'UPDATE jobs SET search_text = ? WHERE id = ?');
   const jobs = prepared(
     db,
-    `SELECT id, title, description, skills, latitude, longitude, search_text AS searchText
+    `SELECT id, title, description, skills, latitude, longitude, search_text AS searchText,
+            EXISTS (SELECT 1 FROM job_positions p WHERE p.id = jobs.id) AS listed
      FROM jobs WHERE account_id = ?`,
   ).all(accountId) as (IndexedPosting & {
     title: string | null;
     description: string | null;
     skills: string | null;
+    listed: number;
   })[];
-  // The search's side tables follow the texts: out with the old words, in with the new.
-  unindexPostings(db, jobs, { cells: false });
+  // The search's side tables follow the texts of the listed postings: out with the old words,
+  // in with the new. An unlisted posting has no entries; relisting it reads its new text.
+  const listed = jobs.filter((job) => job.listed === 1);
+  unindexPostings(db, listed, { cells: false });
   const renamed = jobs.map((job) => ({ ...job, searchText: jobSearchText(job, businessName) }));
   for (const job of renamed) update.run(job.searchText, job.id);
-  indexPostings(db, renamed, { cells: false });
+  indexPostings(
+    db,
+    renamed.filter((job) => job.listed === 1),
+    { cells: false },
+  );
 }
 
 export function setPhotoUrl(db: Database, accountId: number, url: string): AccountRow | null {
@@ -271,12 +280,8 @@ export function deleteAccount(db: Database, accountId: number): DeletedAccount |
         }) as { resume_file: string }[]
       ).map((row) => row.resume_file);
       prepared(db, `DELETE FROM applications WHERE ${applications}`).run({ id: accountId });
-      const postings = prepared(
-        db,
-        'SELECT id, latitude, longitude, search_text AS searchText FROM jobs WHERE account_id = ?',
-      ).all(accountId) as IndexedPosting[];
-      unindexPostings(db, postings, { cells: true });
-      prepared(db, `DELETE FROM job_positions WHERE id IN (${ownJobs})`).run({ id: accountId });
+      const postings = prepared(db, ownJobs).pluck().all({ id: accountId }) as number[];
+      unlistPostings(db, postings);
       prepared(db, 'DELETE FROM jobs WHERE account_id = @id').run({ id: accountId });
       prepared(db, 'DELETE FROM tokens WHERE account_id = @id').run({ id: accountId });
       prepared(db, 'DELETE FROM saved_jobs WHERE account_id = @id').run({ id: accountId });

@@ -192,7 +192,8 @@ export function listOwnApplications(
   const rows = prepared(
     db,
     `SELECT a.id AS id, a.status AS status, a.status_at AS status_at, a.created_at AS created_at,
-            j.id AS job_id, j.title AS title, b.b_name AS b_name, j.location AS location
+            j.id AS job_id, j.title AS title, b.b_name AS b_name, j.location AS location,
+            j.state AS job_state, j.expires_at AS job_expires_at
      FROM applications a
      JOIN jobs j ON j.id = a.job_id
      LEFT JOIN businesses b ON b.account_id = j.account_id
@@ -204,7 +205,10 @@ export function listOwnApplications(
     jobId: page.jobId ?? null,
     limit: limit + 1,
   }) as OwnApplicationRow[];
-  return pageOf(rows.map(ownApplicationOf), limit);
+  return pageOf(
+    rows.map((row) => ownApplicationOf(row)),
+    limit,
+  );
 }
 
 export function withdrawApplication(

@@ -3,14 +3,14 @@ import type { Database } from 'better-sqlite3';
 
 import { prepared } from '../statements';
 import {
-  type JobListing,
   newestFirstSql,
   postingOf,
   type SavedJobRecord,
+  savedListingOf,
   type SavedJobsPage,
   type StoredJobRow,
 } from '../store';
-import { cursorSql, now } from './connection';
+import { cursorSql, now as nowIso } from './connection';
 
 const JOB_WITH_BUSINESS = `
   SELECT j.*, b.b_name AS b_name
@@ -26,7 +26,7 @@ export function saveJob(db: Database, accountId: number, jobId: number): 'saved'
         db,
         `INSERT INTO saved_jobs (account_id, job_id, listing, saved_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (account_id, job_id) DO NOTHING`,
-      ).run(accountId, jobId, JSON.stringify(postingOf(row)), now());
+      ).run(accountId, jobId, JSON.stringify(postingOf(row)), nowIso());
       return 'saved' as const;
     })
     .immediate();
@@ -47,7 +47,7 @@ type SavedRow = {
   posted: number;
 } & StoredJobRow;
 
-export function savedJobs(db: Database, page: SavedJobsPage): SavedJobRecord[] {
+export function savedJobs(db: Database, page: SavedJobsPage, now = Date.now()): SavedJobRecord[] {
   const own = (alias: string) => `${alias}.account_id = @accountId`;
   const rows = prepared(
     db,
@@ -59,16 +59,13 @@ export function savedJobs(db: Database, page: SavedJobsPage): SavedJobRecord[] {
      WHERE ${own('s')} ${cursorSql(page.before, 'saved_jobs', 's', 'saved_at', own)}
      ${newestFirstSql('s', 'saved_at')} LIMIT @limit`,
   ).all({ accountId: page.accountId, before: page.before, limit: page.limit }) as SavedRow[];
-  return rows.map((row) => {
-    const listing =
-      row.posted === 1
-        ? postingOf(row)
-        : (JSON.parse(row.listing) as Omit<JobListing, 'distance_km'>);
-    return {
-      ...listing,
-      still_posted: row.posted === 1,
-      saved_at: row.saved_at,
-      saved_id: row.saved_id,
-    };
-  });
+  return rows.map((row) => ({
+    ...savedListingOf(
+      row.posted === 1 ? row : null,
+      { listing: row.listing, savedAt: row.saved_at },
+      now,
+    ),
+    saved_at: row.saved_at,
+    saved_id: row.saved_id,
+  }));
 }

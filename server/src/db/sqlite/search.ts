@@ -23,6 +23,7 @@
 import type { Database } from 'better-sqlite3';
 
 import { distanceKm } from '../geo';
+import { guardedSearch, type ListableRow } from '../searchRules';
 import { DEFAULT_LIMIT, DEFAULT_RADIUS_KM } from '../rows';
 import { prepared } from '../statements';
 import {
@@ -164,12 +165,15 @@ export function planSearch(
   const inBoxes = timed ? postingsIn(db, boxes).estimate : 0;
   const plainShare =
     (filters.jobType === undefined ? 1 : JOB_TYPE_SHARE) *
-    (filters.salaryMin === undefined ? 1 : SALARY_SHARE);
+    (filters.salaryMin === undefined ? 1 : SALARY_SHARE) *
+    (filters.payHourlyMin === undefined ? 1 : SALARY_SHARE);
   // A posting read for the conditions costs its row, and its text search for each word.
   const checkCost = conditions.length === 0 ? 0 : 1 + (words.length === 0 ? 0 : CHECK_COST);
-  // The time roads test the plain filters on the listed rows; only a keyword reads the posting,
-  // for the rows that pass them.
-  const listedCheckCost = words.length === 0 ? 0 : plainShare * (1 + CHECK_COST);
+  // The time roads test the plain filters on the listed rows; only a keyword, the pay or the
+  // open guard reads the posting, for the rows that pass them.
+  const readsRow =
+    words.length > 0 || filters.payHourlyMin !== undefined || filters.openAt !== undefined;
+  const listedCheckCost = readsRow ? plainShare * (1 + (words.length === 0 ? 0 : CHECK_COST)) : 0;
   const times = timed ? postingTimes(db) : null;
   const candidates: Candidate[] = [];
 
@@ -263,36 +267,49 @@ export function planSearch(
  * answers the matches within the distance it covered. With `road`, that road is taken (for tests).
  */
 export function searchJobs(db: Database, search: JobSearch, road?: SearchRoad): JobListing[] {
-  const limit = search.limit ?? DEFAULT_LIMIT;
-  return db.transaction(() => {
-    const plan = road === undefined ? planSearch(db, search) : planSearch(db, search, road);
-    if (!plan) throw new Error(`The search cannot take the ${road} road`);
-    const { ids, withinKm } = plan.run();
-    const found: { row: StoredJobRow; distance: number }[] = [];
-    for (const row of rowsOf(db, ids)) {
-      const distance = distanceKm(search.latitude, search.longitude, row.latitude, row.longitude);
-      if (distance <= withinKm) found.push({ row, distance });
-    }
-    if (search.sort === 'newest') {
-      found.sort((a, b) =>
-        newestFirst(
-          { id: a.row.id, distance: a.distance, createdAt: a.row.created_at },
-          { id: b.row.id, distance: b.distance, createdAt: b.row.created_at },
-        ),
-      );
-    } else {
-      found.sort((a, b) => a.distance - b.distance || a.row.id - b.row.id);
-    }
-    return found.slice(0, limit).map(({ row, distance }) => listingOf(row, distance));
-  })();
+  return db.transaction(() => guardedSearch(search, (asked) => searchOnce(db, asked, road)))();
 }
 
-function rowsOf(db: Database, ids: readonly number[]): StoredJobRow[] {
+function searchOnce(
+  db: Database,
+  search: JobSearch,
+  road?: SearchRoad,
+): { rows: ListedJobRow[]; answer: JobListing[] } {
+  const limit = search.limit ?? DEFAULT_LIMIT;
+  const plan = road === undefined ? planSearch(db, search) : planSearch(db, search, road);
+  if (!plan) throw new Error(`The search cannot take the ${road} road`);
+  const { ids, withinKm } = plan.run();
+  const found: { row: ListedJobRow; distance: number }[] = [];
+  for (const row of rowsOf(db, ids)) {
+    const distance = distanceKm(search.latitude, search.longitude, row.latitude, row.longitude);
+    if (distance <= withinKm) found.push({ row, distance });
+  }
+  if (search.sort === 'newest') {
+    found.sort((a, b) =>
+      newestFirst(
+        { id: a.row.id, distance: a.distance, createdAt: a.row.created_at },
+        { id: b.row.id, distance: b.distance, createdAt: b.row.created_at },
+      ),
+    );
+  } else {
+    found.sort((a, b) => a.distance - b.distance || a.row.id - b.row.id);
+  }
+  const answered = found.slice(0, limit);
+  return {
+    rows: answered.map(({ row }) => row),
+    answer: answered.map(({ row, distance }) => listingOf(row, distance)),
+  };
+}
+
+/** A posting row as the search reads it, with what its guard tests. */
+type ListedJobRow = StoredJobRow & ListableRow;
+
+function rowsOf(db: Database, ids: readonly number[]): ListedJobRow[] {
   if (ids.length === 0) return [];
   return prepared(
     db,
     `SELECT j.*, b.b_name AS b_name
      FROM jobs j LEFT JOIN businesses b ON b.account_id = j.account_id
      WHERE j.id IN (SELECT value FROM json_each(?))`,
-  ).all(JSON.stringify(ids)) as StoredJobRow[];
+  ).all(JSON.stringify(ids)) as ListedJobRow[];
 }

@@ -40,10 +40,13 @@ export type RowCondition = {
 };
 
 /** Each filter as a condition on the posting row, in a fixed order so that SQL texts repeat. */
-const FILTER_CONDITIONS: readonly [keyof JobFilters, string, string][] = [
+const FILTER_CONDITIONS: readonly [keyof JobFilters, string, string | undefined][] = [
   ['jobType', 'j.job_type = @jobType', 't.job_type = @jobType'],
   ['salaryMin', 'j.salary_number >= @salaryMin', 't.salary_number >= @salaryMin'],
   ['postedAfter', 'j.created_at >= @postedAfter', 't.created_at >= @postedAfter'],
+  // Not copied to the cell-by-time lists: the time roads join the posting row for these.
+  ['payHourlyMin', 'j.pay_hourly_max >= @payHourlyMin', undefined],
+  ['openAt', "j.state = 'open' AND j.expires_at > @openAt", undefined],
 ];
 
 /** The conditions of the filters that are set; none when no filter member is. */
@@ -52,7 +55,7 @@ export function filterQuery(filters: JobFilters = {}): RowCondition[] {
   for (const [key, sql, listed] of FILTER_CONDITIONS) {
     const value = filters[key];
     if (value === undefined) continue;
-    out.push({ sql, params: { [key]: value }, plain: true, listed });
+    out.push({ sql, params: { [key]: value }, plain: true, ...(listed ? { listed } : {}) });
   }
   return out;
 }
@@ -158,8 +161,18 @@ export function postingTimes(db: Database): { newest: string; oldest: string } |
   return newest === null || oldest === null ? null : { newest, oldest };
 }
 
-export const totalPostings = (db: Database): number =>
-  (prepared(db, 'SELECT max(id) AS n FROM jobs').get() as { n: number | null }).n ?? 0;
+/** The listed postings: the sum of the coarsest grid's few cell counts. */
+export const totalPostings = (db: Database): number => {
+  const level = CELL_SIZES.length - 1;
+  return (
+    (
+      prepared(db, 'SELECT sum(postings) AS n FROM job_cells WHERE cell BETWEEN ? AND ?').get(
+        cellKey(level, 0, 0),
+        cellKey(level, rowOf(level, 90), columnOf(level, 180)),
+      ) as { n: number | null }
+    ).n ?? 0
+  );
+};
 
 const overlap = (a0: number, a1: number, b0: number, b1: number): number =>
   Math.max(0, Math.min(a1, b1) - Math.max(a0, b0));

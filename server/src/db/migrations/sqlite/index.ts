@@ -16,6 +16,9 @@ import { migration as step0013 } from './0013_newest_first';
 import { migration as step0014 } from './0014_postings_by_cell_and_time';
 import { migration as step0015 } from './0015_notifications';
 import { migration as step0016 } from './0016_password_reset_codes';
+import { migration as step0017 } from './0017_posting_lifecycle';
+import { migration as step0018 } from './0018_posting_notifications';
+import { migration as step0019 } from './0019_listed_postings';
 
 export const sqliteMigrations: readonly Migration[] = [
   step0001,
@@ -34,4 +37,7 @@ export const sqliteMigrations: readonly Migration[] = [
   step0014,
   step0015,
   step0016,
+  step0017,
+  step0018,
+  step0019,
 ];
