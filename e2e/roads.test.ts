@@ -165,6 +165,10 @@ describe('Kestrova in the browser', () => {
       .catch(async () => {
         await page.getByText('Full Time', { exact: true }).click();
       });
+    // With its pay given, the form posts at once (a posting without pay is asked for it first).
+    await page.getByRole('radio', { name: 'GBP', exact: true }).click();
+    await page.getByLabel('Lowest pay', { exact: true }).fill('2,400');
+    await page.getByLabel('Highest pay', { exact: true }).fill('3000');
     // A double click posts once: one success alert, one posting on the server.
     await page.getByText('Post Job', { exact: true }).last().dblclick();
     const posted = await dialog('Posting Job');

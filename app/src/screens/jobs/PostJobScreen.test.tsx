@@ -58,6 +58,8 @@ async function dismissPayPrompt() {
   await fireEvent.press(await screen.findByRole('button', { name: 'Add pay' }));
 }
 
+const FIGURES_ONLY = 'Type the amount in figures only, such as 40000 or 12.50.';
+
 const alertTitles = (alert: jest.SpyInstance) => alert.mock.calls.map((call) => call[0]);
 
 describe('post a job', () => {
@@ -214,5 +216,127 @@ describe('post a job', () => {
     expect(screen.getByDisplayValue('Cook')).toBeTruthy();
     expect(screen.getByDisplayValue('Any')).toBeTruthy();
     expect(screen.getByDisplayValue(PLACE)).toBeTruthy();
+  });
+});
+
+describe('the pay row', () => {
+  let alert: jest.SpyInstance;
+  beforeEach(() => {
+    alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const londonBusiness = { ...business, business: { id: 3, b_location: 'London, UK' } };
+
+  async function openLondonForm() {
+    await renderApp({
+      stored: { record: londonBusiness, token: 'business-token' },
+      route: 'MainTabBusiness',
+    });
+    await openRoute('PostJob');
+    await screen.findByText('POST A JOB');
+  }
+
+  const typePay = async (min: string, max: string) => {
+    await fireEvent.changeText(screen.getByLabelText('Lowest pay'), min);
+    await fireEvent.changeText(screen.getByLabelText('Highest pay'), max);
+  };
+
+  it("starts in the business's currency, sends pay with the salary texts as typed, and asks nothing", async () => {
+    const fetch = services();
+    await openLondonForm();
+    await waitFor(() => expect(screen.getByRole('radio', { name: 'GBP' })).toBeChecked());
+    expect(screen.getByRole('radio', { name: 'Per month' })).toBeChecked();
+    await type('From', '£12.50');
+    await fireEvent.press(screen.getByRole('radio', { name: 'Per hour' }));
+    await typePay('12.50', '15');
+    await chooseLocation();
+    await pressPost();
+
+    await waitFor(() => expect(fetch.to('/api/RestCreateJob')).toHaveLength(1));
+    expect(screen.queryByText(/get more applicants/)).toBeNull();
+    expect(fetch.to('/api/RestCreateJob')[0].body).toEqual({
+      location: PLACE,
+      user_id: 7,
+      salary_from: '£12.50',
+      longitude: -115.14,
+      latitude: 36.17,
+      pay_min: 12.5,
+      pay_max: 15,
+      pay_currency: 'GBP',
+      pay_period: 'hour',
+    });
+  });
+
+  it('takes any currency of the list, found by its code', async () => {
+    const fetch = services();
+    await openLondonForm();
+    await fireEvent.press(screen.getByRole('button', { name: 'Other currency' }));
+    await fireEvent.changeText(await screen.findByLabelText('Find a currency'), 'ngn');
+    expect(screen.queryByRole('button', { name: /^GBP/ })).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: /^NGN/ }));
+    expect(screen.getByRole('radio', { name: 'NGN' })).toBeChecked();
+    await typePay('100000', '150000');
+    await chooseLocation();
+    await pressPost();
+    await waitFor(() => expect(fetch.to('/api/RestCreateJob')).toHaveLength(1));
+    expect(fetch.to('/api/RestCreateJob')[0].body).toMatchObject({
+      pay_currency: 'NGN',
+      pay_period: 'month',
+    });
+  });
+
+  it.each([
+    ['40000', '', [], ['Type the highest pay too.']],
+    ['', '60000', ['Type the lowest pay too.'], []],
+    ['60000', '40000', [], ['The highest pay cannot be below the lowest.']],
+    ['£30k', 'negotiable', [FIGURES_ONLY], [FIGURES_ONLY]],
+  ])(
+    'sends nothing for %p to %p and says why under the inputs',
+    async (min, max, underMin, underMax) => {
+      const fetch = services();
+      await openLondonForm();
+      await chooseLocation();
+      await typePay(min, max);
+      await pressPost();
+
+      expect(
+        screen.getByText('Check the pay above: it cannot be sent as it is.'),
+      ).toBeOnTheScreen();
+      for (const words of [...underMin, ...underMax]) {
+        expect(screen.getAllByText(words)).toHaveLength(
+          [...underMin, ...underMax].filter((each) => each === words).length,
+        );
+      }
+      expect(screen.queryByText(/get more applicants/)).toBeNull();
+      expect(fetch.to('/api/RestCreateJob')).toHaveLength(0);
+      expect(alert).not.toHaveBeenCalled();
+
+      // Mended, the same press posts.
+      await typePay('40000', '60000');
+      expect(screen.queryByText('Check the pay above: it cannot be sent as it is.')).toBeNull();
+      await pressPost();
+      await waitFor(() => expect(fetch.to('/api/RestCreateJob')).toHaveLength(1));
+      expect(fetch.to('/api/RestCreateJob')[0].body).toMatchObject({
+        pay_min: 40000,
+        pay_max: 60000,
+      });
+    },
+  );
+
+  it('asks for the pay once: "Add pay" keeps the form, the next press posts without asking', async () => {
+    const fetch = services();
+    await openLondonForm();
+    await chooseLocation();
+    await pressPost();
+    expect(await screen.findByText(/Jobs with pay shown get more applicants/)).toBeOnTheScreen();
+    expect(fetch.to('/api/RestCreateJob')).toHaveLength(0);
+    await fireEvent.press(screen.getByRole('button', { name: 'Add pay' }));
+    await waitFor(() => expect(screen.queryByText(/get more applicants/)).toBeNull());
+
+    await pressPost();
+    await waitFor(() => expect(fetch.to('/api/RestCreateJob')).toHaveLength(1));
+    expect(screen.queryByText(/get more applicants/)).toBeNull();
+    expect(Object.keys(fetch.to('/api/RestCreateJob')[0].body as object)).not.toContain('pay_min');
   });
 });

@@ -60,11 +60,20 @@ export function matchingCurrencies(
   );
 }
 
+let currencyNames: Intl.DisplayNames | null | undefined;
+
 /** A currency's name in the device's language ("Pakistani Rupee"), or "" where none is known. */
 export function currencyName(code: PayCurrency): string {
+  if (currencyNames === undefined) {
+    try {
+      currencyNames = new Intl.DisplayNames(undefined, { type: 'currency' });
+    } catch {
+      // Engines without Intl.DisplayNames list the codes alone.
+      currencyNames = null;
+    }
+  }
   try {
-    const names = new Intl.DisplayNames(undefined, { type: 'currency' });
-    const name = names.of(code);
+    const name = currencyNames?.of(code);
     return name && name !== code ? name : '';
   } catch {
     return '';
