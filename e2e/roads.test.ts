@@ -526,6 +526,100 @@ describe('Kestrova in the browser', () => {
     await page.getByText(' as Business', { exact: true }).waitFor();
   });
 
+  road('6c. a posting with pay, edited, then filled, as the seeker finds it', async () => {
+    const oldTitle = `Sourdough baker ${run}`;
+    const newTitle = `Rye bread baker ${run}`;
+    // The business and the seeker each in a browser of their own, side by side.
+    const seeker = await freshPage();
+    const businessContext = await stack.browser.newContext({
+      viewport: { width: 412, height: 915 },
+    });
+    const owner = await businessContext.newPage();
+    const as = (who: Page) => {
+      page = who;
+    };
+    try {
+      as(owner);
+      await page.goto(urls.web);
+      await signIn(business.email, business.password);
+      await seen('Post Job').click();
+      await page.getByText('POST A JOB', { exact: true }).waitFor();
+      await page.getByPlaceholder('job title', { exact: true }).fill(oldTitle);
+      await page.getByPlaceholder('Description*', { exact: true }).fill('Long ferments.');
+      await pickPlace('Job Location', 'Londo', /^London/);
+      await page.getByRole('radio', { name: 'Full Time' }).click();
+      await page.getByRole('radio', { name: 'PKR', exact: true }).click();
+      await page.getByRole('radio', { name: 'Per month', exact: true }).click();
+      await page.getByLabel('Lowest pay', { exact: true }).fill('40000');
+      await page.getByLabel('Highest pay', { exact: true }).fill('60000');
+      await seen('Post Job').click();
+      const posted = await dialog('Posting Job');
+      await posted.getByText('Job Posted Successfully', { exact: true }).waitFor();
+      await answerDialog('Posting Job', 'Ok');
+
+      as(seeker);
+      await signIn(customer.email, customer.password);
+      await page.getByText('        Kestrova', { exact: true }).waitFor();
+      await tab('Search').click();
+      await searchFor('Sourdough');
+      await page.getByRole('button', { name: oldTitle, exact: true }).waitFor();
+      // Intl writes the code and the amount with a no-break space between them.
+      await page
+        .getByText(/^PKR\s40,000–60,000 a month$/)
+        .filter({ visible: true })
+        .waitFor();
+      await page.getByRole('button', { name: 'Save job', exact: true }).last().click();
+      await page
+        .getByRole('button', { name: 'Remove from saved jobs', exact: true })
+        .last()
+        .waitFor();
+      await audit('explorer with a card showing pay');
+
+      as(owner);
+      await seen('My Postings').click();
+      await page.getByRole('button', { name: `Edit: ${oldTitle}`, exact: true }).click();
+      await page.getByText('EDIT JOB', { exact: true }).waitFor();
+      await page
+        .getByPlaceholder('job title', { exact: true })
+        .filter({ visible: true })
+        .fill(newTitle);
+      await seen('Save changes').click();
+      await page
+        .getByRole('button', { name: `Mark as filled: ${newTitle}`, exact: true })
+        .waitFor();
+
+      as(seeker);
+      await searchFor('Rye');
+      await page.getByRole('button', { name: newTitle, exact: true }).waitFor();
+      await searchFor('Sourdough');
+      await seen(
+        'No jobs found near London for "Sourdough". Try a wider area or fewer words.',
+      ).waitFor();
+
+      as(owner);
+      await page.getByRole('button', { name: `Mark as filled: ${newTitle}`, exact: true }).click();
+      await answerDialog('Mark as filled?', 'Mark as filled');
+      await seen('Filled').waitFor();
+
+      as(seeker);
+      await searchFor('Rye');
+      await seen('No jobs found near London for "Rye". Try a wider area or fewer words.').waitFor();
+      await tab('Account').click();
+      await seen('Saved Jobs').click();
+      const row = page.getByRole('button', { name: new RegExp(`^${newTitle}`) }).last();
+      await row.getByText('No longer posted · Filled', { exact: true }).waitFor();
+      await audit('saved jobs with a filled job');
+      await row.click();
+      await page.getByText('JOB DETAIL', { exact: true }).waitFor();
+      await seen('This job is no longer taking applications.').waitFor();
+      assert.equal(await seen('Apply').count(), 0, 'no "Apply" on a filled job');
+      await audit('detail of a filled job');
+    } finally {
+      as(seeker);
+      await businessContext.close();
+    }
+  });
+
   road('7. a business saves a profile edit, then deletes its account', async () => {
     await freshPage();
     await signIn(business.email, business.password);
@@ -653,6 +747,13 @@ describe('Kestrova in the browser', () => {
     customer.password = newPassword;
   });
 });
+
+/** Types the keyword on the explorer on show, picks London and searches. */
+async function searchFor(keyword: string) {
+  await keywordBox().fill(keyword);
+  await pickPlace('City, region', 'Londo', /^London/);
+  await page.getByRole('button', { name: 'Search', exact: true }).last().click();
+}
 
 /** Rows counted by a query on the server's database. */
 function countRows(sql: string, ...values: unknown[]): number {
