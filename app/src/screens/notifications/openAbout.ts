@@ -1,7 +1,8 @@
 /**
  * Where an inbox row or a tapped push leads: a business goes to the applicant (the application
- * to its posting, on top of the posting's applicants), a seeker to their applications, and the
- * account's own notices to the account settings.
+ * to its posting, on top of the posting's applicants) or, for a posting about to expire, to its
+ * postings; a seeker to their applications, and the account's own notices to the account
+ * settings.
  */
 import type { JobApplicationRecord } from '@/api/applications';
 import { APPLICATION_GONE } from '@/api/applications';
@@ -15,6 +16,7 @@ const PAGES_READ = 20;
 
 export type Destination =
   | { route: 'AppliedJobsCustomer' }
+  | { route: 'MyPostings' }
   | { route: 'AccountScreen' }
   | { route: 'JobApplicants'; jobId: number; title: string }
   | {
@@ -56,6 +58,8 @@ export async function destinationOf(api: Api, about: PushAbout): Promise<Result<
   if (kind === 'application_status' || kind === 'job_closed') {
     return ok({ route: 'AppliedJobsCustomer' });
   }
+  // A posting about to expire is renewed from the business's postings.
+  if (kind === 'job_expiring') return ok({ route: 'MyPostings' });
   if (kind === 'password_changed' || kind === 'signed_out_everywhere') {
     return ok({ route: 'AccountScreen' });
   }
@@ -93,6 +97,7 @@ type Navigate = <R extends keyof RootStackParamList>(
 export function openDestination(navigate: Navigate, destination: Destination): void {
   switch (destination.route) {
     case 'AppliedJobsCustomer':
+    case 'MyPostings':
     case 'AccountScreen':
       navigate(destination.route);
       return;
