@@ -65,6 +65,7 @@ describe('on the web', () => {
       'E-mail: Applications withdrawn from your jobs',
       'E-mail: Your password was changed',
       'E-mail: You were signed out everywhere',
+      'E-mail: Your jobs about to expire',
     ]);
     await fireEvent.press(screen.getByLabelText('Back'));
     await fireEvent.press(await screen.findByLabelText('Back'));
