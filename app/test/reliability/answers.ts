@@ -285,6 +285,16 @@ export const jobRecord = looseRecord({
   salary_min: fc.oneof(fc.integer({ min: 0 }), fc.string({ maxLength: 6 })),
   salary_max: fc.oneof(fc.integer({ min: 0 }), fc.string({ maxLength: 6 })),
   gender: fc.string({ maxLength: 6 }),
+  state: fc.constantFrom('open', 'paused', 'closed', 'filled', 'expired', 'archived'),
+  pay: fc.oneof(
+    fc.constant(null),
+    looseRecord({
+      min: fc.double({ min: 0, max: 1e10, noNaN: true }),
+      max: fc.double({ min: 0, max: 1e10, noNaN: true }),
+      currency: fc.constantFrom('PKR', 'GBP', 'JPY', 'BHD', 'XXX', 'gbp', 'EURO'),
+      period: fc.constantFrom('hour', 'day', 'week', 'month', 'year', 'fortnight'),
+    }),
+  ),
 });
 
 /**
