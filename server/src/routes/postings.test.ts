@@ -521,6 +521,7 @@ describe.each(ENGINES)('postings kept current on %s', (name: EngineName) => {
         }),
       ]);
       expect(await found(position, word)).toEqual([id]);
+      expect((await apply(seeker.token, id)).status).toBe(200);
 
       // At the end the search stops at once, before any pass; the pass then unlists it.
       now = end;
@@ -530,7 +531,12 @@ describe.each(ENGINES)('postings kept current on %s', (name: EngineName) => {
       expect(await listedSide(id)).toBe(false);
       const mine = (await post('RestMyJobs', {}, owner.token)).json as { Jobs: OwnJobListing[] };
       expect(mine.Jobs[0]).toMatchObject({ id, state: 'expired' });
-      expect((await apply(seeker.token, id)).json).toEqual({ code: 409, message: NOT_TAKING });
+      expect((await myApplications(seeker.token))[0]).toMatchObject({
+        status: 'received',
+        job: { id, state: 'expired' },
+      });
+      const other = await customer();
+      expect((await apply(other.token, id)).json).toEqual({ code: 409, message: NOT_TAKING });
       const opened = await setState(owner.token, id, 'open');
       expect(opened.status).toBe(409);
       expect((opened.json as { message: string }).message).toMatch(/renew it/);
