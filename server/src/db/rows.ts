@@ -75,6 +75,12 @@ export type WrittenPosting = {
   createdAt: string;
   /** Days the posting is listed from `createdAt`; DEFAULT_POSTING_DAYS when absent. */
   termDays?: number;
+  /**
+   * When the row is written. A posting dated before it (demo data, the benchmark's) starts its
+   * term then, as a posting made before expiry existed did at the upgrade: none is written
+   * already expired.
+   */
+  writtenAt?: string;
   /** Null or absent: a posting without pay. */
   pay?: Pay | null;
 };
@@ -104,7 +110,13 @@ const WRITTEN_VALUE: Record<Exclude<PostingColumn, 'id'>, (posting: WrittenPosti
   salary_number: (posting) => postingSalary(posting.values),
   created_at: (posting) => posting.createdAt,
   state: (): JobState => 'open',
-  expires_at: (posting) => termEnd(posting.createdAt, posting.termDays ?? DEFAULT_POSTING_DAYS),
+  expires_at: (posting) =>
+    termEnd(
+      posting.writtenAt !== undefined && posting.writtenAt > posting.createdAt
+        ? posting.writtenAt
+        : posting.createdAt,
+      posting.termDays ?? DEFAULT_POSTING_DAYS,
+    ),
   pay_min: (posting) => posting.pay?.min ?? null,
   pay_max: (posting) => posting.pay?.max ?? null,
   pay_currency: (posting) => posting.pay?.currency ?? null,

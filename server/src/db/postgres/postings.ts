@@ -103,6 +103,7 @@ async function insertJobs(client: PoolClient, jobs: NewJob[]): Promise<number[]>
         ...job,
         searchText,
         createdAt: job.postedAt ?? createdAt,
+        writtenAt: createdAt,
       });
       const placeholders = row.map((_, i) => `$${values.length + i + 1}`);
       values.push(...row);

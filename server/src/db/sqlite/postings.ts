@@ -44,7 +44,7 @@ function insertJobs(db: Database, jobs: NewJob[]): number[] {
     const searchText = jobSearchText(job.values, name);
     const postedAt = job.postedAt ?? createdAt;
     const { lastInsertRowid } = insertJob.run(
-      ...writtenPostingValues({ ...job, searchText, createdAt: postedAt }),
+      ...writtenPostingValues({ ...job, searchText, createdAt: postedAt, writtenAt: createdAt }),
     );
     const id = Number(lastInsertRowid);
     insertPosition.run(
