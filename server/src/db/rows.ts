@@ -76,9 +76,9 @@ export type WrittenPosting = {
   /** Days the posting is listed from `createdAt`; DEFAULT_POSTING_DAYS when absent. */
   termDays?: number;
   /**
-   * When the row is written. A posting dated before it (demo data, the benchmark's) starts its
-   * term then, as a posting made before expiry existed did at the upgrade: none is written
-   * already expired.
+   * When the row is written. A posting dated so far back (demo data, the benchmark's) that its
+   * term would be over starts its term then, as a posting made before expiry existed did at the
+   * upgrade: none is written already expired.
    */
   writtenAt?: string;
   /** Null or absent: a posting without pay. */
@@ -110,13 +110,13 @@ const WRITTEN_VALUE: Record<Exclude<PostingColumn, 'id'>, (posting: WrittenPosti
   salary_number: (posting) => postingSalary(posting.values),
   created_at: (posting) => posting.createdAt,
   state: (): JobState => 'open',
-  expires_at: (posting) =>
-    termEnd(
-      posting.writtenAt !== undefined && posting.writtenAt > posting.createdAt
-        ? posting.writtenAt
-        : posting.createdAt,
-      posting.termDays ?? DEFAULT_POSTING_DAYS,
-    ),
+  expires_at: (posting) => {
+    const days = posting.termDays ?? DEFAULT_POSTING_DAYS;
+    const end = termEnd(posting.createdAt, days);
+    return posting.writtenAt !== undefined && end <= posting.writtenAt
+      ? termEnd(posting.writtenAt, days)
+      : end;
+  },
   pay_min: (posting) => posting.pay?.min ?? null,
   pay_max: (posting) => posting.pay?.max ?? null,
   pay_currency: (posting) => posting.pay?.currency ?? null,

@@ -764,7 +764,10 @@ describe('the matching rule on both engines', () => {
   }, 120_000);
 
   it('gives the same listings, in the same order, on both engines', () => {
-    const strip = (list: JobListing[]) => list.map(({ created_at: _, ...rest }) => rest);
+    // The instants as each engine wrote them: the postings, dated months back, start their
+    // term when written.
+    const strip = (list: JobListing[]) =>
+      list.map(({ created_at: _, expires_at: __, ...rest }) => rest);
     const [sqlite, pg, keywordRoad] = [...ENGINES, 'PostgreSQL, keyword index'].map(
       (name) => answers.get(name) ?? [],
     );
