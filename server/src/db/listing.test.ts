@@ -599,3 +599,45 @@ describe('the copy into PostgreSQL', () => {
     }
   });
 });
+
+describe.each(ENGINES)('postings written with an earlier posting time on %s', (name) => {
+  it('keep the end of term their posting time gives, unless it is already over', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrova-term-'));
+    const engine = await freshEngineIn(name, dir, postgres);
+    try {
+      const created = await engine.store.createAccount({
+        email: 'term@example.test',
+        kind: 'bussines',
+        passwordHash: 'unused',
+        profile: { b_name: BUSINESS },
+      });
+      if (!created.created) throw new Error('not created');
+      const DAY = 24 * HOUR;
+      const before = Date.now();
+      const ages = [0, 10, 29, 31, 90];
+      await engine.store.createJobs(
+        ages.map((days) => ({
+          accountId: created.id,
+          ...CENTRES[0],
+          values: { title: `Posted ${days} days ago` },
+          postedAt: new Date(before - days * DAY).toISOString(),
+        })),
+      );
+      const after = Date.now();
+      const found = await engine.store.searchJobs({ ...CENTRES[0], keyword: 'posted' });
+      const ends = new Map(found.map((job) => [job.title, Date.parse(job.expires_at)]));
+      expect([...ends.keys()].sort()).toEqual(ages.map((days) => `Posted ${days} days ago`).sort());
+      for (const days of ages) {
+        const end = ends.get(`Posted ${days} days ago`) ?? NaN;
+        if (days < 30) expect(end).toBe(before - days * DAY + 30 * DAY);
+        else {
+          expect(end).toBeGreaterThanOrEqual(before + 30 * DAY);
+          expect(end).toBeLessThanOrEqual(after + 30 * DAY);
+        }
+      }
+    } finally {
+      await engine.store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
