@@ -464,6 +464,24 @@ describe.each(ENGINES)('postings kept current on %s', (name: EngineName) => {
       });
     });
 
+    it('leaves the posting open and listed when writing its job_closed notices fails', async () => {
+      const owner = await business();
+      const seeker = await customer();
+      const { id, word, position } = await posted(owner);
+      expect((await apply(seeker.token, id)).status).toBe(200);
+      await sql.failInsertsInto('notifications');
+      try {
+        expect((await setState(owner.token, id, 'closed')).status).toBe(500);
+      } finally {
+        await sql.clearFaults();
+      }
+      expect(await found(position, word)).toEqual([id]);
+      const mine = (await post('RestMyJobs', {}, owner.token)).json as { Jobs: OwnJobListing[] };
+      expect(mine.Jobs[0]).toMatchObject({ id, state: 'open' });
+      expect((await setState(owner.token, id, 'closed')).status).toBe(200);
+      expect((await inbox(seeker.token)).filter((n) => n.kind === 'job_closed')).toHaveLength(1);
+    });
+
     it('lets no application in after a close that races it, and tells each one let in before', async () => {
       const owner = await business();
       for (let round = 0; round < 4; round += 1) {
