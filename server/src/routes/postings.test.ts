@@ -325,6 +325,17 @@ describe.each(ENGINES)('postings kept current on %s', (name: EngineName) => {
         salary_min: '2000',
         salary_max: '2500.5',
       });
+      // An edit that leaves the pay out keeps it.
+      const retitled = await post(
+        'RestUpdateJob',
+        { job_id: id, title: `Baker ${word}` },
+        owner.token,
+      );
+      expect((retitled.json as { Job: OwnJobListing }).Job).toMatchObject({
+        pay: job.pay,
+        salary_min: '2000',
+        salary_max: '2500.5',
+      });
       // The salary filter reads the numbers written from the pay.
       expect(await found({ ...position, salary_min: 2500 }, word)).toEqual([id]);
       expect(await found({ ...position, salary_min: 2501 }, word)).toEqual([]);
