@@ -498,12 +498,15 @@ describe.each(ENGINES)('postings kept current on %s', (name: EngineName) => {
       for (let round = 0; round < 4; round += 1) {
         const { id } = await posted(owner);
         const seekers = await Promise.all([customer(), customer(), customer(), customer()]);
+        // One in before the close for certain; the others race it.
+        const early = await apply(seekers[0].token, id);
         const answers = await Promise.all([
-          ...seekers.map((seeker) => apply(seeker.token, id)),
+          ...seekers.slice(1).map((seeker) => apply(seeker.token, id)),
           setState(owner.token, id, 'closed'),
         ]);
-        const applied = answers.slice(0, seekers.length);
-        expect(answers[seekers.length].status).toBe(200);
+        const applied = [early, ...answers.slice(0, seekers.length - 1)];
+        expect(early.status).toBe(200);
+        expect(answers[seekers.length - 1].status).toBe(200);
         for (const [i, answer] of applied.entries()) {
           expect([200, 409]).toContain(answer.status);
           const notices = (await inbox(seekers[i].token)).filter((n) => n.kind === 'job_closed');
