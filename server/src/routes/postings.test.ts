@@ -668,61 +668,69 @@ describe.each(ENGINES)('postings kept current on %s', (name: EngineName) => {
   });
 });
 
-describe.each(ENGINES)('the expiry task of three servers on one %s database', (name) => {
-  it('writes each posting’s notice exactly once', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-expiry-'));
-    const databaseUrl = name === 'PostgreSQL' ? await postgres.createDatabase() : undefined;
-    let now = Date.now();
-    const servers: TestServer[] = [];
-    try {
-      for (let i = 0; i < 3; i += 1) {
-        servers.push(
-          await startTestServer({
-            dataDir,
-            databaseUrl,
-            clock: () => now,
-            // The first runs its own loop as a started server does, the others are driven.
-            expiry: i === 0 ? { run: true, pollMs: 5 } : undefined,
-          }),
-        );
-      }
-      const [first] = servers;
-      const owner = await signedIn(first.url, businessBody(uniqueEmail('x.biz')));
-      const ids: number[] = [];
-      for (let i = 0; i < 12; i += 1) {
-        const answer = await postJson(
-          servers[i % 3].url,
-          '/api/RestCreateJob',
-          jobBody({ latitude: 40 + i * 0.01, longitude: 5, title: `Expiring ${i}` }),
-          { token: owner.token },
-        );
-        expect(answer.status).toBe(201);
-      }
-      const mine = (await postJson(first.url, '/api/RestMyJobs', {}, { token: owner.token }))
-        .json as { Jobs: OwnJobListing[] };
-      ids.push(...mine.Jobs.map((job) => job.id));
-      now = Date.parse(mine.Jobs[0].expires_at) - 2 * DAY;
-      for (let round = 0; round < 5; round += 1) {
-        await Promise.all(servers.slice(1).map((server) => expiryTaskOf(server.server).once()));
-      }
-      const notices = async () =>
-        (
-          (await postJson(first.url, '/api/RestNotifications', {}, { token: owner.token }))
-            .json as { Notifications: NotificationRecord[] }
-        ).Notifications.filter((n) => n.kind === 'job_expiring');
-      // The running loop may be in the middle of a pass, its claims not yet committed: the
-      // notices are read once every posting has one.
-      let written = await notices();
-      for (let tries = 0; tries < 200 && written.length < ids.length; tries += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 25));
+describe.each(ENGINES)(
+  'the expiry task of three servers on one %s database, 7-day terms',
+  (name) => {
+    it('writes each posting’s notice exactly once', async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-expiry-'));
+      const databaseUrl = name === 'PostgreSQL' ? await postgres.createDatabase() : undefined;
+      let now = Date.now();
+      const servers: TestServer[] = [];
+      try {
+        for (let i = 0; i < 3; i += 1) {
+          servers.push(
+            await startTestServer({
+              dataDir,
+              databaseUrl,
+              clock: () => now,
+              postingDays: 7,
+              // The first runs its own loop as a started server does, the others are driven.
+              expiry: i === 0 ? { run: true, pollMs: 5 } : undefined,
+            }),
+          );
+        }
+        const [first] = servers;
+        const owner = await signedIn(first.url, businessBody(uniqueEmail('x.biz')));
+        const ids: number[] = [];
+        for (let i = 0; i < 12; i += 1) {
+          const answer = await postJson(
+            servers[i % 3].url,
+            '/api/RestCreateJob',
+            jobBody({ latitude: 40 + i * 0.01, longitude: 5, title: `Expiring ${i}` }),
+            { token: owner.token },
+          );
+          expect(answer.status).toBe(201);
+        }
+        const mine = (await postJson(first.url, '/api/RestMyJobs', {}, { token: owner.token }))
+          .json as { Jobs: OwnJobListing[] };
+        ids.push(...mine.Jobs.map((job) => job.id));
+        // A term of the server's setting.
+        for (const job of mine.Jobs) {
+          expect(Date.parse(job.expires_at) - Date.parse(job.created_at)).toBe(7 * DAY);
+        }
+        now = Date.parse(mine.Jobs[0].expires_at) - 2 * DAY;
+        for (let round = 0; round < 5; round += 1) {
+          await Promise.all(servers.slice(1).map((server) => expiryTaskOf(server.server).once()));
+        }
+        const notices = async () =>
+          (
+            (await postJson(first.url, '/api/RestNotifications', {}, { token: owner.token }))
+              .json as { Notifications: NotificationRecord[] }
+          ).Notifications.filter((n) => n.kind === 'job_expiring');
+        // The running loop may be in the middle of a pass, its claims not yet committed: the
+        // notices are read once every posting has one.
+        let written = await notices();
+        for (let tries = 0; tries < 200 && written.length < ids.length; tries += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 25));
+          written = await notices();
+        }
+        await Promise.all(servers.map((server) => expiryTaskOf(server.server).once()));
         written = await notices();
+        expect(written.map((n) => n.job_id).sort()).toEqual([...ids].sort());
+      } finally {
+        for (const server of servers) await server.close({ keepData: true });
+        rmSync(dataDir, { recursive: true, force: true });
       }
-      await Promise.all(servers.map((server) => expiryTaskOf(server.server).once()));
-      written = await notices();
-      expect(written.map((n) => n.job_id).sort()).toEqual([...ids].sort());
-    } finally {
-      for (const server of servers) await server.close({ keepData: true });
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
-});
+    });
+  },
+);
