@@ -325,6 +325,17 @@ describe.each(ENGINES)('postings kept current on %s', (name: EngineName) => {
         salary_min: '2000',
         salary_max: '2500.5',
       });
+      // An edit that leaves the pay out keeps it.
+      const retitled = await post(
+        'RestUpdateJob',
+        { job_id: id, title: `Baker ${word}` },
+        owner.token,
+      );
+      expect((retitled.json as { Job: OwnJobListing }).Job).toMatchObject({
+        pay: job.pay,
+        salary_min: '2000',
+        salary_max: '2500.5',
+      });
       // The salary filter reads the numbers written from the pay.
       expect(await found({ ...position, salary_min: 2500 }, word)).toEqual([id]);
       expect(await found({ ...position, salary_min: 2501 }, word)).toEqual([]);
@@ -464,17 +475,38 @@ describe.each(ENGINES)('postings kept current on %s', (name: EngineName) => {
       });
     });
 
+    it('leaves the posting open and listed when writing its job_closed notices fails', async () => {
+      const owner = await business();
+      const seeker = await customer();
+      const { id, word, position } = await posted(owner);
+      expect((await apply(seeker.token, id)).status).toBe(200);
+      await sql.failInsertsInto('notifications');
+      try {
+        expect((await setState(owner.token, id, 'closed')).status).toBe(500);
+      } finally {
+        await sql.clearFaults();
+      }
+      expect(await found(position, word)).toEqual([id]);
+      const mine = (await post('RestMyJobs', {}, owner.token)).json as { Jobs: OwnJobListing[] };
+      expect(mine.Jobs[0]).toMatchObject({ id, state: 'open' });
+      expect((await setState(owner.token, id, 'closed')).status).toBe(200);
+      expect((await inbox(seeker.token)).filter((n) => n.kind === 'job_closed')).toHaveLength(1);
+    });
+
     it('lets no application in after a close that races it, and tells each one let in before', async () => {
       const owner = await business();
       for (let round = 0; round < 4; round += 1) {
         const { id } = await posted(owner);
         const seekers = await Promise.all([customer(), customer(), customer(), customer()]);
+        // One in before the close for certain; the others race it.
+        const early = await apply(seekers[0].token, id);
         const answers = await Promise.all([
-          ...seekers.map((seeker) => apply(seeker.token, id)),
+          ...seekers.slice(1).map((seeker) => apply(seeker.token, id)),
           setState(owner.token, id, 'closed'),
         ]);
-        const applied = answers.slice(0, seekers.length);
-        expect(answers[seekers.length].status).toBe(200);
+        const applied = [early, ...answers.slice(0, seekers.length - 1)];
+        expect(early.status).toBe(200);
+        expect(answers[seekers.length - 1].status).toBe(200);
         for (const [i, answer] of applied.entries()) {
           expect([200, 409]).toContain(answer.status);
           const notices = (await inbox(seekers[i].token)).filter((n) => n.kind === 'job_closed');
@@ -521,6 +553,7 @@ describe.each(ENGINES)('postings kept current on %s', (name: EngineName) => {
         }),
       ]);
       expect(await found(position, word)).toEqual([id]);
+      expect((await apply(seeker.token, id)).status).toBe(200);
 
       // At the end the search stops at once, before any pass; the pass then unlists it.
       now = end;
@@ -530,7 +563,12 @@ describe.each(ENGINES)('postings kept current on %s', (name: EngineName) => {
       expect(await listedSide(id)).toBe(false);
       const mine = (await post('RestMyJobs', {}, owner.token)).json as { Jobs: OwnJobListing[] };
       expect(mine.Jobs[0]).toMatchObject({ id, state: 'expired' });
-      expect((await apply(seeker.token, id)).json).toEqual({ code: 409, message: NOT_TAKING });
+      expect((await myApplications(seeker.token))[0]).toMatchObject({
+        status: 'received',
+        job: { id, state: 'expired' },
+      });
+      const other = await customer();
+      expect((await apply(other.token, id)).json).toEqual({ code: 409, message: NOT_TAKING });
       const opened = await setState(owner.token, id, 'open');
       expect(opened.status).toBe(409);
       expect((opened.json as { message: string }).message).toMatch(/renew it/);
@@ -630,61 +668,69 @@ describe.each(ENGINES)('postings kept current on %s', (name: EngineName) => {
   });
 });
 
-describe.each(ENGINES)('the expiry task of three servers on one %s database', (name) => {
-  it('writes each posting’s notice exactly once', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-expiry-'));
-    const databaseUrl = name === 'PostgreSQL' ? await postgres.createDatabase() : undefined;
-    let now = Date.now();
-    const servers: TestServer[] = [];
-    try {
-      for (let i = 0; i < 3; i += 1) {
-        servers.push(
-          await startTestServer({
-            dataDir,
-            databaseUrl,
-            clock: () => now,
-            // The first runs its own loop as a started server does, the others are driven.
-            expiry: i === 0 ? { run: true, pollMs: 5 } : undefined,
-          }),
-        );
-      }
-      const [first] = servers;
-      const owner = await signedIn(first.url, businessBody(uniqueEmail('x.biz')));
-      const ids: number[] = [];
-      for (let i = 0; i < 12; i += 1) {
-        const answer = await postJson(
-          servers[i % 3].url,
-          '/api/RestCreateJob',
-          jobBody({ latitude: 40 + i * 0.01, longitude: 5, title: `Expiring ${i}` }),
-          { token: owner.token },
-        );
-        expect(answer.status).toBe(201);
-      }
-      const mine = (await postJson(first.url, '/api/RestMyJobs', {}, { token: owner.token }))
-        .json as { Jobs: OwnJobListing[] };
-      ids.push(...mine.Jobs.map((job) => job.id));
-      now = Date.parse(mine.Jobs[0].expires_at) - 2 * DAY;
-      for (let round = 0; round < 5; round += 1) {
-        await Promise.all(servers.slice(1).map((server) => expiryTaskOf(server.server).once()));
-      }
-      const notices = async () =>
-        (
-          (await postJson(first.url, '/api/RestNotifications', {}, { token: owner.token }))
-            .json as { Notifications: NotificationRecord[] }
-        ).Notifications.filter((n) => n.kind === 'job_expiring');
-      // The running loop may be in the middle of a pass, its claims not yet committed: the
-      // notices are read once every posting has one.
-      let written = await notices();
-      for (let tries = 0; tries < 200 && written.length < ids.length; tries += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 25));
+describe.each(ENGINES)(
+  'the expiry task of three servers on one %s database, 7-day terms',
+  (name) => {
+    it('writes each posting’s notice exactly once', async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-expiry-'));
+      const databaseUrl = name === 'PostgreSQL' ? await postgres.createDatabase() : undefined;
+      let now = Date.now();
+      const servers: TestServer[] = [];
+      try {
+        for (let i = 0; i < 3; i += 1) {
+          servers.push(
+            await startTestServer({
+              dataDir,
+              databaseUrl,
+              clock: () => now,
+              postingDays: 7,
+              // The first runs its own loop as a started server does, the others are driven.
+              expiry: i === 0 ? { run: true, pollMs: 5 } : undefined,
+            }),
+          );
+        }
+        const [first] = servers;
+        const owner = await signedIn(first.url, businessBody(uniqueEmail('x.biz')));
+        const ids: number[] = [];
+        for (let i = 0; i < 12; i += 1) {
+          const answer = await postJson(
+            servers[i % 3].url,
+            '/api/RestCreateJob',
+            jobBody({ latitude: 40 + i * 0.01, longitude: 5, title: `Expiring ${i}` }),
+            { token: owner.token },
+          );
+          expect(answer.status).toBe(201);
+        }
+        const mine = (await postJson(first.url, '/api/RestMyJobs', {}, { token: owner.token }))
+          .json as { Jobs: OwnJobListing[] };
+        ids.push(...mine.Jobs.map((job) => job.id));
+        // A term of the server's setting.
+        for (const job of mine.Jobs) {
+          expect(Date.parse(job.expires_at) - Date.parse(job.created_at)).toBe(7 * DAY);
+        }
+        now = Date.parse(mine.Jobs[0].expires_at) - 2 * DAY;
+        for (let round = 0; round < 5; round += 1) {
+          await Promise.all(servers.slice(1).map((server) => expiryTaskOf(server.server).once()));
+        }
+        const notices = async () =>
+          (
+            (await postJson(first.url, '/api/RestNotifications', {}, { token: owner.token }))
+              .json as { Notifications: NotificationRecord[] }
+          ).Notifications.filter((n) => n.kind === 'job_expiring');
+        // The running loop may be in the middle of a pass, its claims not yet committed: the
+        // notices are read once every posting has one.
+        let written = await notices();
+        for (let tries = 0; tries < 200 && written.length < ids.length; tries += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 25));
+          written = await notices();
+        }
+        await Promise.all(servers.map((server) => expiryTaskOf(server.server).once()));
         written = await notices();
+        expect(written.map((n) => n.job_id).sort()).toEqual([...ids].sort());
+      } finally {
+        for (const server of servers) await server.close({ keepData: true });
+        rmSync(dataDir, { recursive: true, force: true });
       }
-      await Promise.all(servers.map((server) => expiryTaskOf(server.server).once()));
-      written = await notices();
-      expect(written.map((n) => n.job_id).sort()).toEqual([...ids].sort());
-    } finally {
-      for (const server of servers) await server.close({ keepData: true });
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
-});
+    });
+  },
+);
