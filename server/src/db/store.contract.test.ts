@@ -392,6 +392,7 @@ describe.each(ENGINES)('the %s engine', (name) => {
             title: 'Pastry Chef',
             b_name: 'Acme Bakery',
             location: expect.any(String),
+            state: 'open',
           },
         },
       ],
@@ -475,7 +476,8 @@ describe.each(ENGINES)('the %s engine', (name) => {
     expect(after).toMatchObject({
       Jobs: [
         { id: second, still_posted: true },
-        { ...listing, still_posted: false },
+        // Shown as it was when saved, but for its state: a posting taken down is closed.
+        { ...listing, state: 'closed', still_posted: false },
       ],
     });
     expect((await call('RestUnsaveJob', { job_id: first })).json).toMatchObject({ saved: false });
@@ -764,7 +766,9 @@ describe('the matching rule on both engines', () => {
   }, 120_000);
 
   it('gives the same listings, in the same order, on both engines', () => {
-    const strip = (list: JobListing[]) => list.map(({ created_at: _, ...rest }) => rest);
+    // Each engine's postings end their term a whole term after that engine wrote them.
+    const strip = (list: JobListing[]) =>
+      list.map(({ created_at: _, expires_at: __, ...rest }) => rest);
     const [sqlite, pg, keywordRoad] = [...ENGINES, 'PostgreSQL, keyword index'].map(
       (name) => answers.get(name) ?? [],
     );

@@ -1,6 +1,7 @@
 /** Applications with their résumés: applying, the owner's and the applicant's lists. */
 import type { Database } from 'better-sqlite3';
 
+import { isListedAt } from '../lifecycleRules';
 import { prepared } from '../statements';
 import {
   type ApplicationJoin,
@@ -37,6 +38,17 @@ export function createApplication(
   try {
     return db
       .transaction((): CreateApplicationResult => {
+        // Judged in the transaction that writes the application: a posting closed meanwhile
+        // takes none.
+        const job = prepared(db, 'SELECT state, expires_at FROM jobs WHERE id = ?').get(
+          application.jobId,
+        ) as { state: string; expires_at: string } | undefined;
+        if (
+          !job ||
+          !isListedAt(job.state, Date.parse(job.expires_at), application.now ?? Date.now())
+        ) {
+          return { created: false, reason: 'not open' };
+        }
         const applied = prepared(
           db,
           'SELECT 1 FROM applications WHERE job_id = ? AND applicant_id = ?',
