@@ -30,10 +30,10 @@ export function stateChange(
   target: JobState,
   now: number,
 ): 'same' | 'change' | 'ended' | 'expired' {
-  if (stored === target) return 'same';
-  if (ENDED_JOB_STATES.includes(stored)) return 'ended';
+  if (ENDED_JOB_STATES.includes(stored)) return stored === target ? 'same' : 'ended';
+  // An open posting past its term is expired: opening it again is renewing it.
   if (target === 'open' && expiresAt <= now) return 'expired';
-  return 'change';
+  return stored === target ? 'same' : 'change';
 }
 
 /** Whether a posting of this state and term is listed at `now`. */

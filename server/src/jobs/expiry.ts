@@ -88,7 +88,8 @@ export class ExpiryTask {
    */
   async once(): Promise<ExpiryPass> {
     const now = this.options.clock();
-    const since = this.lastPass === null ? null : this.lastPass - OVERLAP_MS;
+    // A clock set back (by hand, or a test's) looks at every term again.
+    const since = this.lastPass === null || now < this.lastPass ? null : this.lastPass - OVERLAP_MS;
     const total: ExpiryPass = { noticed: 0, claimed: 0, unlisted: 0 };
     for (;;) {
       const pass = await this.options.store.expirePostings({

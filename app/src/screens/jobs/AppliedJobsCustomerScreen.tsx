@@ -8,10 +8,14 @@ import { showAlert } from '@/common/alert';
 import { shortDate } from '@/common/dateText';
 import { PagedList } from '@/common/PagedList';
 import { statusLabel } from '@/screens/applications/statusText';
+import { jobStateLine } from '@/screens/jobs/jobState';
 import { rowStyles, TitleBar } from '@/common/TitleBar';
 import { useMyApplications } from '@/state/lists';
 
-/** The signed-in customer's applications, newest first, each with what became of it. */
+/**
+ * The signed-in customer's applications, newest first, each with what became of it, and of its
+ * job when the job no longer takes applications ("Job filled").
+ */
 export default function AppliedJobsCustomerScreen(_props: RootScreenProps<'AppliedJobsCustomer'>) {
   const api = useApi();
   const list = useMyApplications();
@@ -63,7 +67,12 @@ export default function AppliedJobsCustomerScreen(_props: RootScreenProps<'Appli
               {row.job.location ? <Text style={rowStyles.line}>{row.job.location}</Text> : null}
               <Text style={rowStyles.line}>{`Sent ${shortDate(row.created_at)}`}</Text>
               <View style={styles.rowFoot}>
-                <Text style={rowStyles.strong}>{`Status: ${statusLabel(row.status)}`}</Text>
+                <Text style={rowStyles.strong}>
+                  {`Status: ${statusLabel(row.status)}`}
+                  {jobStateLine(row.job.state) !== null && (
+                    <Text style={styles.jobState}>{` · ${jobStateLine(row.job.state)}`}</Text>
+                  )}
+                </Text>
                 {FINAL_STATUSES.includes(row.status) ? null : (
                   <Pressable
                     accessibilityRole="button"
@@ -105,5 +114,6 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: palette.withdrawBorder,
   },
+  jobState: { color: palette.withdrawText },
   withdrawText: { color: palette.withdrawText, fontSize: 14 },
 });

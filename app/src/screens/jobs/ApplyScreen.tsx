@@ -22,11 +22,13 @@ import { readStoredRecord } from '@/auth/session';
 import { useSyncSavedJobs } from '@/state/savedJobs';
 import { palette } from '@/app/theme';
 import { showAlert } from '@/common/alert';
+import { payText } from '@/common/payText';
 import { offerPush } from '@/state/push';
 import { SendButton, useSingleSend } from '@/common/SendButton';
 import { applyOutcome, knownTooLarge, TOO_LARGE } from '@/screens/jobs/applyAnswer';
 import { HeartButton } from '@/screens/jobs/HeartButton';
 import { postedText } from '@/screens/jobs/jobFacts';
+import { NO_LONGER_TAKING, takesApplications } from '@/screens/jobs/jobState';
 import { RangeLine } from '@/screens/jobs/RangeLine';
 import {
   ANY_FILE_TYPE,
@@ -69,6 +71,10 @@ export default function ApplyScreen({ navigation, route }: RootScreenProps<'Appl
   const [job] = useState(() => route.params);
   // The posting's age is read once, when the screen opens.
   const [posted] = useState(() => postedText(job.created_at, Date.now()));
+  // Closed, filled, paused or expired postings take no applications: the record the screen was
+  // opened with may say so, and so may the server's answers since.
+  const [taking, setTaking] = useState(() => takesApplications(job));
+  const pay = payText(job.pay);
   useSyncSavedJobs();
   const [description, setDescription] = useState('');
   const [resume, setResume] = useState<PickedFile | null>(null);
@@ -120,7 +126,10 @@ export default function ApplyScreen({ navigation, route }: RootScreenProps<'Appl
       if ((await readStoredRecord())?.type === BUSINESS_KIND) return;
       const answer = await api.myApplications({ jobId });
       // Without an answer "Apply" stays: the server refuses a second application anyway.
-      if (live && answer.ok) setApplied(answer.value.rows.length > 0);
+      if (!live || !answer.ok) return;
+      const [mine] = answer.value.rows;
+      setApplied(mine !== undefined);
+      if (mine !== undefined && !takesApplications(mine.job)) setTaking(false);
     })();
     return () => {
       live = false;
@@ -183,6 +192,10 @@ export default function ApplyScreen({ navigation, route }: RootScreenProps<'Appl
         setApplied(true);
         showAlert('You have already applied to this job.');
         return;
+      case 'noLongerTaking':
+        setTaking(false);
+        showAlert(NO_LONGER_TAKING);
+        return;
       case 'refused':
         showAlert(outcome.title, outcome.message);
         return;
@@ -240,27 +253,41 @@ export default function ApplyScreen({ navigation, route }: RootScreenProps<'Appl
           )}
           <Heading color={text}>Qualification Required</Heading>
           <Text style={value}>{fieldText(job.d_criteria)}</Text>
-          {filledEnds(job.salary_min, job.salary_max).length > 0 && (
+          {pay !== '' ? (
             <>
+              {/* Pay given as figures reads plainly instead of the texts written from them. */}
               <Heading color={text}>Salary</Heading>
-              <RangeLine
-                low={job.salary_min}
-                high={job.salary_max}
-                before="  "
-                after=""
-                color={text}
-                style={value}
-              />
+              <Text style={value}>{pay}</Text>
             </>
+          ) : (
+            filledEnds(job.salary_min, job.salary_max).length > 0 && (
+              <>
+                <Heading color={text}>Salary</Heading>
+                <RangeLine
+                  low={job.salary_min}
+                  high={job.salary_max}
+                  before="  "
+                  after=""
+                  color={text}
+                  style={value}
+                />
+              </>
+            )
           )}
           <Heading color={text}>{`Gender Preferance:  ${fieldText(job.gender)}`}</Heading>
-          <Pressable
-            accessibilityRole="button"
-            style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-            onPress={openSheet}
-          >
-            <Text style={styles.buttonText}>Upload</Text>
-          </Pressable>
+          {taking ? (
+            <Pressable
+              accessibilityRole="button"
+              style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+              onPress={openSheet}
+            >
+              <Text style={styles.buttonText}>Upload</Text>
+            </Pressable>
+          ) : (
+            <Text style={[styles.notTaking, { color: text }]} accessibilityRole="alert">
+              {NO_LONGER_TAKING}
+            </Text>
+          )}
           {applied ? (
             <View
               style={[styles.button, styles.applied]}
@@ -270,14 +297,16 @@ export default function ApplyScreen({ navigation, route }: RootScreenProps<'Appl
               <Text style={styles.buttonText}>Applied</Text>
             </View>
           ) : (
-            <SendButton
-              label="Apply"
-              busy={busy}
-              onPress={apply}
-              style={styles.button}
-              pressedStyle={styles.pressed}
-              textStyle={styles.buttonText}
-            />
+            taking && (
+              <SendButton
+                label="Apply"
+                busy={busy}
+                onPress={apply}
+                style={styles.button}
+                pressedStyle={styles.pressed}
+                textStyle={styles.buttonText}
+              />
+            )
           )}
         </ScrollView>
       </Animated.View>
@@ -355,6 +384,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   pressed: { opacity: 0.8 },
+  notTaking: { fontSize: 16, fontWeight: 'bold', marginTop: 20, textAlign: 'center' },
   applied: { backgroundColor: palette.appliedGreen },
   buttonText: { color: palette.white, fontSize: 17, fontWeight: 'bold' },
   sheet: { backgroundColor: palette.white, borderTopLeftRadius: 20, borderTopRightRadius: 20 },

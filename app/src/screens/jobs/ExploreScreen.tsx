@@ -26,6 +26,7 @@ import { rightsNotice } from '@/auth/signIn';
 import { NO_PLACE_FOUND, type LatLng } from '@/api/geocode';
 import { Glyph, type GlyphName } from '@/common/icons';
 import { MapView, Marker, PROVIDER_GOOGLE } from '@/common/map';
+import { payText } from '@/common/payText';
 import { PlaceInput } from '@/common/PlaceInput';
 import {
   CITY_LOOK_UP_FAILED,
@@ -104,6 +105,7 @@ const GroupPin = memo(function GroupPin({
 
 const JobCard = memo(function JobCard({ job, onOpen }: { job: JobRecord; onOpen: OpenJob }) {
   const facts = cardFacts(job);
+  const pay = payText(job.pay);
   return (
     <View style={styles.card}>
       <View style={styles.cardTop}>
@@ -115,6 +117,11 @@ const JobCard = memo(function JobCard({ job, onOpen }: { job: JobRecord; onOpen:
       {facts !== '' && (
         <Text style={styles.cardFacts} numberOfLines={1}>
           {facts}
+        </Text>
+      )}
+      {pay !== '' && (
+        <Text style={styles.cardPay} numberOfLines={1}>
+          {pay}
         </Text>
       )}
       <Text style={styles.cardDescription} numberOfLines={1}>
@@ -589,6 +596,7 @@ const styles = StyleSheet.create({
   cardTop: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   cardTitle: { flex: 1, fontSize: 16, fontWeight: 'bold', color: palette.black },
   cardFacts: { fontSize: 12, color: palette.buttonGrey, marginTop: 1 },
+  cardPay: { fontSize: 13, fontWeight: 'bold', color: palette.black, marginTop: 1 },
   cardDescription: { fontSize: 13, color: palette.darkGrey, marginTop: 2 },
   apply: {
     marginTop: 6,

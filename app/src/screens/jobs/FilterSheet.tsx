@@ -3,12 +3,15 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 
 import { Button, Chip, useTheme } from 'react-native-paper';
 
 import type { JobSort, JobType } from '@kestrova/contract';
+import { PAY_PERIODS, type PayPeriod } from '@kestrova/contract/constants';
 import { palette } from '@/app/theme';
 import {
   DEFAULT_DISTANCE_KM,
+  DEFAULT_PAY_PERIOD,
   DISTANCES_KM,
   NO_FILTERS,
   POSTED_WITHIN,
+  readPayInput,
   readSalaryInput,
   type JobFilters,
 } from '@/screens/jobs/jobFilters';
@@ -33,6 +36,10 @@ const POSTED_CHOICES = [
   { label: 'Any time', value: undefined },
   ...POSTED_WITHIN.map((choice) => ({ label: choice.label, value: choice.days })),
 ];
+const PAY_PERIOD_CHOICES: Choice<PayPeriod>[] = PAY_PERIODS.map((period) => ({
+  label: `${period.charAt(0).toUpperCase()}${period.slice(1)}`,
+  value: period,
+}));
 const SORT_CHOICES: Choice<JobSort>[] = [
   { label: 'Nearest', value: 'nearest' },
   { label: 'Newest', value: 'newest' },
@@ -72,6 +79,47 @@ function Options<T>({
   );
 }
 
+type Amount = ReturnType<typeof useAmount>;
+
+/** An amount typed into the sheet, and why it was refused until it is typed again. */
+function useAmount(initial: number | undefined) {
+  const [text, setText] = useState(initial === undefined ? '' : String(initial));
+  const [error, setError] = useState<string | null>(null);
+  const change = (next: string) => {
+    setText(next);
+    setError(null);
+  };
+  return { text, error, change, setError };
+}
+
+function AmountInput({
+  title,
+  placeholder,
+  keyboardType,
+  amount,
+}: {
+  title: string;
+  placeholder: string;
+  keyboardType: 'number-pad' | 'decimal-pad';
+  amount: Amount;
+}) {
+  return (
+    <View style={styles.section}>
+      <SectionTitle>{title}</SectionTitle>
+      <TextInput
+        style={[styles.salary, amount.error !== null && styles.salaryError]}
+        value={amount.text}
+        onChangeText={amount.change}
+        placeholder={placeholder}
+        placeholderTextColor={palette.hintGrey}
+        keyboardType={keyboardType}
+        accessibilityLabel={title}
+      />
+      {amount.error !== null && <Text style={styles.errorText}>{amount.error}</Text>}
+    </View>
+  );
+}
+
 type Props = {
   visible: boolean;
   filters: JobFilters;
@@ -101,10 +149,9 @@ export function FilterSheet({ visible, ...props }: Props) {
 function SheetBody({ filters, onApply, onDismiss }: Omit<Props, 'visible'>) {
   const theme = useTheme();
   const [draft, setDraft] = useState(filters);
-  const [salary, setSalary] = useState(
-    filters.salaryMin === undefined ? '' : String(filters.salaryMin),
-  );
-  const [salaryError, setSalaryError] = useState<string | null>(null);
+  const salary = useAmount(filters.salaryMin);
+  const pay = useAmount(filters.payMin?.amount);
+  const [payPeriod, setPayPeriod] = useState(filters.payMin?.period ?? DEFAULT_PAY_PERIOD);
 
   const set = <K extends keyof JobFilters>(key: K, value: JobFilters[K]) =>
     setDraft((now) => {
@@ -115,21 +162,24 @@ function SheetBody({ filters, onApply, onDismiss }: Omit<Props, 'visible'>) {
     });
 
   const done = () => {
-    const read = readSalaryInput(salary);
-    if (!read.ok) {
-      setSalaryError(read.message);
-      return;
-    }
+    const read = readSalaryInput(salary.text);
+    const readPay = readPayInput(pay.text);
+    if (!read.ok) salary.setError(read.message);
+    if (!readPay.ok) pay.setError(readPay.message);
+    if (!read.ok || !readPay.ok) return;
     const next = { ...draft };
     if (read.value === undefined) delete next.salaryMin;
     else next.salaryMin = read.value;
+    if (readPay.value === undefined) delete next.payMin;
+    else next.payMin = { amount: readPay.value, period: payPeriod };
     onApply(next);
   };
 
   const clear = () => {
     setDraft(NO_FILTERS);
-    setSalary('');
-    setSalaryError(null);
+    salary.change('');
+    pay.change('');
+    setPayPeriod(DEFAULT_PAY_PERIOD);
   };
 
   return (
@@ -155,22 +205,24 @@ function SheetBody({ filters, onApply, onDismiss }: Omit<Props, 'visible'>) {
             value={draft.radiusKm ?? DEFAULT_DISTANCE_KM}
             onChange={(value) => set('radiusKm', value === DEFAULT_DISTANCE_KM ? undefined : value)}
           />
-          <View style={styles.section}>
-            <SectionTitle>Minimum salary</SectionTitle>
-            <TextInput
-              style={[styles.salary, salaryError !== null && styles.salaryError]}
-              value={salary}
-              onChangeText={(text) => {
-                setSalary(text);
-                setSalaryError(null);
-              }}
-              placeholder="Any salary"
-              placeholderTextColor={palette.hintGrey}
-              keyboardType="number-pad"
-              accessibilityLabel="Minimum salary"
-            />
-            {salaryError !== null && <Text style={styles.errorText}>{salaryError}</Text>}
-          </View>
+          <AmountInput
+            title="Minimum salary"
+            placeholder="Any salary"
+            keyboardType="number-pad"
+            amount={salary}
+          />
+          <AmountInput
+            title="Pay at least"
+            placeholder="Any pay"
+            keyboardType="decimal-pad"
+            amount={pay}
+          />
+          <Options
+            title="Pay per"
+            choices={PAY_PERIOD_CHOICES}
+            value={payPeriod}
+            onChange={(value) => setPayPeriod(value ?? DEFAULT_PAY_PERIOD)}
+          />
           <Options
             title="Posted within"
             choices={POSTED_CHOICES}

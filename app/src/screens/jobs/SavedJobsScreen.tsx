@@ -6,9 +6,11 @@ import { useTheme } from 'react-native-paper';
 import type { SavedJob } from '@/api/records';
 import type { RootNavigation } from '@/app/routes';
 import { PagedList } from '@/common/PagedList';
+import { payText } from '@/common/payText';
 import { HeartButton } from '@/screens/jobs/HeartButton';
 import { fieldText } from '@/screens/jobs/jobDetail';
 import { cardFacts, postedText } from '@/screens/jobs/jobFacts';
+import { noLongerPostedText, takesApplications } from '@/screens/jobs/jobState';
 import { useSavedJobsList } from '@/state/lists';
 import { useSyncSavedJobs } from '@/state/savedJobs';
 
@@ -17,7 +19,8 @@ export const SAVED_JOBS_FAILED = 'Your saved jobs could not be loaded.';
 
 /**
  * The customer's saved jobs, most recently saved first, a page at a time as the list scrolls,
- * read afresh each time the screen comes into view. A row opens the job's detail; its heart
+ * read afresh each time the screen comes into view. A posting that is no longer open says so, with
+ * its state, and its detail takes no application. A row opens the job's detail; its heart
  * unsaves it (the row stays until the list is read again, so that a slip of the finger can be
  * undone).
  */
@@ -32,6 +35,7 @@ export default function SavedJobsScreen() {
   const renderRow = useCallback(
     (item: SavedJob) => {
       const facts = cardFacts(item);
+      const pay = payText(item.pay);
       const posted = postedText(item.created_at, Date.now());
       return (
         <View style={[styles.row, { backgroundColor: theme.colors.surface }]}>
@@ -49,8 +53,13 @@ export default function SavedJobsScreen() {
                 {facts}
               </Text>
             )}
+            {pay !== '' && (
+              <Text style={[styles.pay, { color: text }]} numberOfLines={1}>
+                {pay}
+              </Text>
+            )}
             <Text style={[styles.facts, { color: secondary }]}>
-              {item.still_posted === false ? 'No longer posted' : posted}
+              {takesApplications(item) ? posted : noLongerPostedText(item.state)}
             </Text>
           </Pressable>
           <HeartButton jobId={item.id} color={text} />
@@ -89,4 +98,5 @@ const styles = StyleSheet.create({
   rowText: { flex: 1 },
   title: { fontSize: 16, fontWeight: 'bold' },
   facts: { fontSize: 13, marginTop: 2 },
+  pay: { fontSize: 14, fontWeight: 'bold', marginTop: 2 },
 });

@@ -27,6 +27,18 @@ describe('the outcome of an application', () => {
     ['code "200"', ok({ code: '200' }), undefined, { kind: 'accepted' }],
     ['code 409', ok({ code: 409, message: 'x' }), undefined, { kind: 'alreadyApplied' }],
     ['code "409"', ok({ code: '409' }), undefined, { kind: 'alreadyApplied' }],
+    [
+      'a 409 for a posting no longer open',
+      ok({ code: 409, message: 'This job is no longer taking applications.' }),
+      MB,
+      { kind: 'noLongerTaking' },
+    ],
+    [
+      'a 409 for having applied',
+      ok({ code: 409, message: 'You have already applied to this job.' }),
+      MB,
+      { kind: 'alreadyApplied' },
+    ],
     ['a 413, size unknown', ok({ code: 413, message: 'Too big' }), undefined, error(TOO_LARGE)],
     ['a 413, over the limit', ok({ code: 413, message: 'Too big' }), 11 * MB, error(TOO_LARGE)],
     [

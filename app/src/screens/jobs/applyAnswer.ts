@@ -6,6 +6,7 @@ import { ALREADY_APPLIED_STATUS } from '@/api/applications';
 import { isAccepted, RESUME_SIZE_LIMIT, UNREADABLE_FILE } from '@/api/client';
 import { isRecord, messageOf } from '@/common/http';
 import type { Result } from '@/common/result';
+import { NO_LONGER_TAKING } from '@/screens/jobs/jobState';
 
 const MiB = 1024 * 1024;
 
@@ -19,6 +20,8 @@ export const SIGN_IN_TO_APPLY = 'Please sign in again to apply.';
 export type ApplyOutcome =
   | { kind: 'accepted' }
   | { kind: 'alreadyApplied' }
+  /** The posting was paused, closed, filled or has expired since the screen opened. */
+  | { kind: 'noLongerTaking' }
   /** Told elsewhere: the sign-in ended, and the app root says so. */
   | { kind: 'told' }
   | { kind: 'refused'; title: string; message: string };
@@ -46,8 +49,13 @@ export function applyOutcome(answer: Result<unknown>, fileSize: number | undefin
   const body = answer.value;
   if (isAccepted(body)) return { kind: 'accepted' };
   const code = codeOf(body);
-  if (code === ALREADY_APPLIED_STATUS) return { kind: 'alreadyApplied' };
   const said = messageOf(body).trim() === '' ? '' : messageOf(body);
+  // Both are 409s; the server's words tell a posting that stopped taking applications apart.
+  if (code === ALREADY_APPLIED_STATUS) {
+    return said.trim() === NO_LONGER_TAKING
+      ? { kind: 'noLongerTaking' }
+      : { kind: 'alreadyApplied' };
+  }
   const refused = (message: string) => ({ kind: 'refused' as const, title: 'Error', message });
   switch (code) {
     case 413:

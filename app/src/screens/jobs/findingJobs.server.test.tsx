@@ -217,7 +217,8 @@ describe('saved jobs', () => {
     takeDownPosting(demo.server().dataDir, job.id);
 
     const row = await savedRowOf(job.title);
-    expect(within(row).getByText('No longer posted')).toBeTruthy();
+    // The server reads a posting taken down as closed.
+    expect(within(row).getByText('No longer posted · Closed')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Remove from saved jobs' }));
     expect(screen.getByRole('button', { name: 'Save job' })).toBeTruthy();
   });

@@ -1,3 +1,5 @@
+import type { Pay } from '@kestrova/contract';
+
 import type { JobRecord } from '@/api/records';
 import {
   cardFacts,
@@ -33,6 +35,26 @@ describe('the card facts line', () => {
     ['a distance as text', { distance_km: '12.06' }, '12.1 km'],
     ['blank members', { b_name: '  ', job_type: '', salary_min: ' ' }, ''],
     ['a distance that is no number', { b_name: 'Acme', distance_km: 'far' }, 'Acme'],
+    [
+      'pay, which its own line shows, instead of the salary texts written from it',
+      {
+        b_name: 'Acme',
+        salary_min: '40000',
+        salary_max: '60000',
+        pay: { min: 40000, max: 60000, currency: 'PKR', period: 'month' },
+      },
+      'Acme',
+    ],
+    [
+      'the salary texts beside a pay that does not read',
+      {
+        b_name: 'Acme',
+        salary_min: '40000',
+        // An answer is read as it comes, whole or not.
+        pay: { min: 1, currency: 'PKR', period: 'month' } as unknown as Pay,
+      },
+      'Acme · 40000',
+    ],
   ] as const)('shows %s', (_name, members, expected) => {
     expect(cardFacts(job(members))).toBe(expected);
   });

@@ -3,6 +3,7 @@
  * lines. Members are shown as the server sent them; only the distance and the date are read.
  */
 import type { JobRecord } from '@/api/records';
+import { payText } from '@/common/payText';
 import { fieldText, filledEnds } from '@/screens/jobs/jobDetail';
 import { readCoordinate } from '@/screens/jobs/explore';
 
@@ -19,13 +20,16 @@ export function salaryText(job: Pick<JobRecord, 'salary_min' | 'salary_max'>): s
   return filledEnds(job.salary_min, job.salary_max).join(' – ');
 }
 
-/** The card's line under the title: business · job type · distance · salary, the filled ones. */
+/**
+ * The card's line under the title: business · job type · distance · salary, the filled ones. A
+ * posting with pay leaves its salary texts out: the pay line under it says the same, plainly.
+ */
 export function cardFacts(job: JobRecord): string {
   return [
     fieldText(job.b_name).trim(),
     fieldText(job.job_type).trim(),
     distanceText(job.distance_km),
-    salaryText(job),
+    payText(job.pay) === '' ? salaryText(job) : '',
   ]
     .filter((part) => part !== '')
     .join(' · ');

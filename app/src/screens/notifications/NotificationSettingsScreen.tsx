@@ -26,13 +26,16 @@ export const KIND_LABELS: Readonly<Record<NotificationKind, string>> = {
   application_status: 'Answers to your applications',
   password_changed: 'Your password was changed',
   signed_out_everywhere: 'You were signed out everywhere',
+  job_closed: 'Jobs you applied to that were filled or closed',
+  job_expiring: 'Your jobs about to expire',
 };
 
 const BUSINESS_ONLY: readonly NotificationKind[] = [
   'application_received',
   'application_withdrawn',
+  'job_expiring',
 ];
-const SEEKER_ONLY: readonly NotificationKind[] = ['application_status'];
+const SEEKER_ONLY: readonly NotificationKind[] = ['application_status', 'job_closed'];
 
 /** The kinds an account hears of: a business of its applicants, a seeker of their answers. */
 export const kindsFor = (isBusiness: boolean): NotificationKind[] =>

@@ -81,6 +81,8 @@ describe('notification settings', () => {
         'E-mail: Applications withdrawn from your jobs',
         'E-mail: Your password was changed',
         'E-mail: You were signed out everywhere',
+        'Push: Your jobs about to expire',
+        'E-mail: Your jobs about to expire',
       ],
     ],
     [
@@ -90,6 +92,8 @@ describe('notification settings', () => {
         'E-mail: Answers to your applications',
         'E-mail: Your password was changed',
         'E-mail: You were signed out everywhere',
+        'Push: Jobs you applied to that were filled or closed',
+        'E-mail: Jobs you applied to that were filled or closed',
       ],
     ],
   ] as const)(

@@ -52,7 +52,10 @@ async function postingTitle(api: Api, jobId: number): Promise<Result<string | nu
 /** Finds what a notice is about and where it opens; a failure has words of its own. */
 export async function destinationOf(api: Api, about: PushAbout): Promise<Result<Destination>> {
   const { kind, job_id: jobId, application_id: applicationId } = about;
-  if (kind === 'application_status') return ok({ route: 'AppliedJobsCustomer' });
+  // A closed or filled job is told to its applicants, whose applications show its state.
+  if (kind === 'application_status' || kind === 'job_closed') {
+    return ok({ route: 'AppliedJobsCustomer' });
+  }
   if (kind === 'password_changed' || kind === 'signed_out_everywhere') {
     return ok({ route: 'AccountScreen' });
   }
