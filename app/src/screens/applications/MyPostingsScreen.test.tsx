@@ -102,7 +102,10 @@ describe('My Postings', () => {
   it("shows each posting's state and term, with only the actions its state allows", async () => {
     postingsServer([
       posting(1, 'Baker', 'open', 12),
-      posting(2, 'Barista', 'paused', 0.5),
+      {
+        ...posting(2, 'Barista', 'paused', 0.5),
+        pay: { min: 12.5, max: 15, currency: 'GBP', period: 'hour' },
+      },
       posting(3, 'Cashier', 'expired', -2),
       posting(4, 'Cleaner', 'closed'),
       posting(5, 'Driver', 'filled'),
@@ -134,6 +137,9 @@ describe('My Postings', () => {
     expect(StyleSheet.flatten(rowOf(1).getByText('Baker').props.style).color).not.toBe(
       palette.grey,
     );
+    // Pay shows as the seeker reads it; a posting without pay shows no pay line.
+    expect(rowOf(2).getByText(/^£12\.50\s?–\s?£15\.00 an hour$/)).toBeOnTheScreen();
+    expect(rowOf(1).queryByText(/an hour|a month|a year/)).toBeNull();
     await fireEvent.press(rowOf(5).getByText('Driver'));
     await waitFor(() => expect(currentRouteName()).toBe('JobApplicants'));
   });

@@ -6,6 +6,7 @@ import { palette } from '@/app/theme';
 import { showAlert } from '@/common/alert';
 import { shortDate } from '@/common/dateText';
 import { PagedList } from '@/common/PagedList';
+import { payText } from '@/common/payText';
 import { rowStyles, screenColours, TitleBar } from '@/common/TitleBar';
 import {
   ACTION_LABELS,
@@ -98,6 +99,7 @@ export default function MyPostingsScreen({ navigation }: RootScreenProps<'MyPost
           const expiry = expiryText(job.state, job.expires_at);
           const actions = actionsFor(job.state);
           const busy = busyId === job.id;
+          const pay = payText(job.pay);
           return (
             <View style={rowStyles.row} testID={`posting-${job.id}`}>
               <Pressable
@@ -117,6 +119,7 @@ export default function MyPostingsScreen({ navigation }: RootScreenProps<'MyPost
                 {job.location ? (
                   <Text style={[rowStyles.line, ended && styles.greyed]}>{job.location}</Text>
                 ) : null}
+                {pay ? <Text style={[rowStyles.line, ended && styles.greyed]}>{pay}</Text> : null}
                 <Text style={[rowStyles.line, ended && styles.greyed]}>
                   {`Posted ${shortDate(job.created_at)}`}
                 </Text>
