@@ -214,6 +214,14 @@ describe('My Postings', () => {
     expect(screen.getByText('Open')).toBeOnTheScreen();
   });
 
+  it('leaves an ended sign-in to the app root: no second dialog, back to sign-in', async () => {
+    postingsServer([posting(1, 'Baker', 'open')], { status: 401, message: 'Signed out' });
+    await openPostings();
+    await fireEvent.press(screen.getByRole('button', { name: 'Pause: Baker' }));
+    await waitFor(() => expect(currentRouteName()).toBe('LoginScreen'));
+    expect(alert.mock.calls.map((call) => call[0])).not.toContain('The posting was not changed');
+  });
+
   it('edits a posting in the job form filled in from its row, and shows the new values', async () => {
     const server = postingsServer([posting(1, 'Baker', 'open'), posting(2, 'Barista', 'open')]);
     await openPostings();

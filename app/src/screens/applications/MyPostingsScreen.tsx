@@ -18,8 +18,7 @@ import {
   type PostingAction,
 } from '@/screens/applications/postingActions';
 import { useMyPostings } from '@/state/lists';
-import { usePostingChange, type PostingChange } from '@/state/postings';
-import { FailedCall } from '@/state/queryClient';
+import { changeFailureText, usePostingChange, type PostingChange } from '@/state/postings';
 
 const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
@@ -54,14 +53,8 @@ export default function MyPostingsScreen({ navigation }: RootScreenProps<'MyPost
     try {
       await change.mutateAsync(changeOf(action, job.id));
     } catch (error) {
-      const failure = error instanceof FailedCall ? error.failure : null;
-      // An ended sign-in is told once, by the app's root, on its way back to sign-in.
-      if (failure?.kind === 'signedOut') return;
-      showAlert(
-        'The posting was not changed',
-        failure?.message ?? 'Something went wrong. Please try again.',
-        [{ text: 'Ok' }],
-      );
+      const words = changeFailureText(error, 'Something went wrong. Please try again.');
+      if (words !== null) showAlert('The posting was not changed', words, [{ text: 'Ok' }]);
     }
   };
 

@@ -35,8 +35,7 @@ import {
 } from '@/screens/jobs/postJob';
 import { defaultCurrency, hasPay, hasProblems, payProblems } from '@/screens/jobs/payRow';
 import { useMyPostings } from '@/state/lists';
-import { usePostingChange } from '@/state/postings';
-import { FailedCall } from '@/state/queryClient';
+import { changeFailureText, usePostingChange } from '@/state/postings';
 
 type TextKey = Exclude<
   keyof PostJobForm,
@@ -207,15 +206,9 @@ function JobForm({ navigation, editing }: { navigation: Navigation; editing?: Ow
         body: buildUpdateJobBody(job.id, before, form, position),
       });
     } catch (error) {
-      const failure = error instanceof FailedCall ? error.failure : null;
-      // An ended sign-in is told once, by the app's root, on its way back to sign-in.
-      if (failure?.kind === 'signedOut') return;
       // A refused change keeps the form so nothing typed is lost.
-      showAlert(
-        'Saving changes',
-        failure?.message ?? 'The changes could not be saved. Please try again.',
-        [{ text: 'Ok' }],
-      );
+      const words = changeFailureText(error, 'The changes could not be saved. Please try again.');
+      if (words !== null) showAlert('Saving changes', words, [{ text: 'Ok' }]);
       return;
     }
     navigation.popTo('MyPostings');
