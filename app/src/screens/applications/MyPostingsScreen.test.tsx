@@ -247,6 +247,18 @@ describe('My Postings', () => {
     expect(alert).not.toHaveBeenCalled();
   });
 
+  it("says so when the posting to edit is no longer among the business's postings", async () => {
+    const server = postingsServer([posting(1, 'Baker', 'open')]);
+    await renderApp({ stored: { record: business, token: 'tok' }, route: 'MainTabBusiness' });
+    await openRoute('PostJob', { jobId: 99 });
+    expect(
+      await screen.findByText('This posting is no longer among your postings.'),
+    ).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Save changes' })).toBeNull();
+    expect(screen.queryByText('POST A JOB')).toBeNull();
+    expect(server.to('/api/RestMyJobs')).toHaveLength(1);
+  });
+
   it('keeps the edit form and its values when the change is refused', async () => {
     postingsServer([posting(1, 'Baker', 'open')], { status: 404 });
     await openPostings();
