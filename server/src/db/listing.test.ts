@@ -17,8 +17,9 @@ import { distanceKm } from './geo';
 import { payHourlyFloor } from './searchRules';
 import { CELL_SIZES, cellKey, columnOf, rowOf, TIME_CELL_LEVELS } from './postingIndex';
 import { withClient } from './postgres/connection';
+import { copySqliteToPostgres } from './postgres/copyFromSqlite';
 import * as pgListing from './postgres/listing';
-import { searchPostgresJobs, type PostgresStore } from './postgres/store';
+import { openPostgresStore, searchPostgresJobs, type PostgresStore } from './postgres/store';
 import * as sqliteListing from './sqlite/listing';
 import { planSearch, type SearchRoad, searchJobs } from './sqlite/search';
 import { totalPostings } from './sqlite/searchStats';
@@ -310,26 +311,6 @@ async function openSide(name: EngineName, dataDir: string): Promise<Side> {
       ? sqliteSide(engine.store as SqliteStore)
       : postgresSide(engine.store as PostgresStore);
   await fill(engine.store as SqliteStore | PostgresStore);
-  // TEMPORARY until the lifecycle columns' migration is merged.
-  if (name === 'SQLite') {
-    for (const sql of [
-      "ALTER TABLE jobs ADD COLUMN state TEXT NOT NULL DEFAULT 'open'",
-      "ALTER TABLE jobs ADD COLUMN expires_at TEXT NOT NULL DEFAULT ''",
-      'ALTER TABLE jobs ADD COLUMN pay_hourly_max REAL',
-    ])
-      await side.run(sql).catch(() => undefined);
-  } else {
-    for (const sql of [
-      "ALTER TABLE jobs ADD COLUMN state text NOT NULL DEFAULT 'open'",
-      'ALTER TABLE jobs ADD COLUMN expires_at timestamptz NOT NULL DEFAULT now()',
-      'ALTER TABLE jobs ADD COLUMN pay_hourly_max double precision',
-      'ALTER TABLE jobs ADD COLUMN pay_min double precision',
-      'ALTER TABLE jobs ADD COLUMN pay_max double precision',
-      'ALTER TABLE jobs ADD COLUMN pay_currency text',
-      'ALTER TABLE jobs ADD COLUMN pay_period text',
-    ])
-      await side.run(sql).catch(() => undefined);
-  }
   // Every posting open for a day by the tests' clock, with pay on most.
   await side.run('UPDATE jobs SET expires_at = ?', [at(24 * HOUR)]);
   for (const [i, hourly] of HOURLY.entries()) {
@@ -578,6 +559,84 @@ describe.each(ENGINES)('unlisted postings of a business on %s', (name) => {
       await side.sideTablesAgree([]);
     } finally {
       await side.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the copy into PostgreSQL', () => {
+  it('keeps unlisted postings unlisted, and the cell counts to the listed ones', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrova-copy-listed-'));
+    try {
+      const sqlite = await openSide('SQLite', dir);
+      const ids = (await sqlite.rows()).map((row) => row.id);
+      const unlisted = ids.filter((id) => id % 3 !== 0);
+      await sqlite.run(`UPDATE jobs SET state = 'closed' WHERE id % 3 <> 0`);
+      await sqlite.unlist(unlisted);
+      await sqlite.close();
+      const settings = {
+        url: await postgres.createDatabase(),
+        poolSize: 2,
+        statementTimeoutMs: 20_000,
+      };
+      const summary = await copySqliteToPostgres(dir, settings);
+      expect(summary.mismatches).toEqual([]);
+      const store = await openPostgresStore(settings);
+      const copied = postgresSide(store);
+      try {
+        const listed = ids.filter((id) => id % 3 === 0);
+        await copied.sideTablesAgree(listed);
+        const search = { ...CENTRES[0], limit: 1000, now: NOW };
+        const rows = await copied.rows();
+        for (const [road, found] of await copied.everyRoad(search)) {
+          expect({ road, found }).toEqual({ road, found: plainRule(rows, search) });
+        }
+      } finally {
+        await copied.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.each(ENGINES)('postings written with an earlier posting time on %s', (name) => {
+  it('keep the end of term their posting time gives, unless it is already over', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrova-term-'));
+    const engine = await freshEngineIn(name, dir, postgres);
+    try {
+      const created = await engine.store.createAccount({
+        email: 'term@example.test',
+        kind: 'bussines',
+        passwordHash: 'unused',
+        profile: { b_name: BUSINESS },
+      });
+      if (!created.created) throw new Error('not created');
+      const DAY = 24 * HOUR;
+      const before = Date.now();
+      const ages = [0, 10, 29, 31, 90];
+      await engine.store.createJobs(
+        ages.map((days) => ({
+          accountId: created.id,
+          ...CENTRES[0],
+          values: { title: `Posted ${days} days ago` },
+          postedAt: new Date(before - days * DAY).toISOString(),
+        })),
+      );
+      const after = Date.now();
+      const found = await engine.store.searchJobs({ ...CENTRES[0], keyword: 'posted' });
+      const ends = new Map(found.map((job) => [job.title, Date.parse(job.expires_at)]));
+      expect([...ends.keys()].sort()).toEqual(ages.map((days) => `Posted ${days} days ago`).sort());
+      for (const days of ages) {
+        const end = ends.get(`Posted ${days} days ago`) ?? NaN;
+        if (days < 30) expect(end).toBe(before - days * DAY + 30 * DAY);
+        else {
+          expect(end).toBeGreaterThanOrEqual(before + 30 * DAY);
+          expect(end).toBeLessThanOrEqual(after + 30 * DAY);
+        }
+      }
+    } finally {
+      await engine.store.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -76,9 +76,9 @@ export type WrittenPosting = {
   /** Days the posting is listed; DEFAULT_POSTING_DAYS when absent. */
   termDays?: number;
   /**
-   * When the write happens (ISO): the term starts then, or at `createdAt` when that is later. A
-   * posting dated in the past (demo data) is listed a whole term from its writing, as those
-   * the upgrade to terms found were.
+   * When the row is written. A posting dated so far back (demo data, the benchmark's) that its
+   * term would be over starts its term then, as a posting made before expiry existed did at the
+   * upgrade: none is written already expired.
    */
   writtenAt?: string;
   /** Null or absent: a posting without pay. */
@@ -130,13 +130,13 @@ const WRITTEN_VALUE: Record<Exclude<PostingColumn, 'id'>, (posting: WrittenPosti
   salary_number: (posting) => postingSalary(writtenTexts(posting)),
   created_at: (posting) => posting.createdAt,
   state: (): JobState => 'open',
-  expires_at: (posting) =>
-    termEnd(
-      posting.writtenAt && posting.writtenAt > posting.createdAt
-        ? posting.writtenAt
-        : posting.createdAt,
-      posting.termDays ?? DEFAULT_POSTING_DAYS,
-    ),
+  expires_at: (posting) => {
+    const days = posting.termDays ?? DEFAULT_POSTING_DAYS;
+    const end = termEnd(posting.createdAt, days);
+    return posting.writtenAt !== undefined && end <= posting.writtenAt
+      ? termEnd(posting.writtenAt, days)
+      : end;
+  },
   pay_min: (posting) => posting.pay?.min ?? null,
   pay_max: (posting) => posting.pay?.max ?? null,
   pay_currency: (posting) => posting.pay?.currency ?? null,

@@ -766,7 +766,8 @@ describe('the matching rule on both engines', () => {
   }, 120_000);
 
   it('gives the same listings, in the same order, on both engines', () => {
-    // Each engine's postings end their term a whole term after that engine wrote them.
+    // The instants as each engine wrote them: the postings, dated months back, start their
+    // term when written.
     const strip = (list: JobListing[]) =>
       list.map(({ created_at: _, expires_at: __, ...rest }) => rest);
     const [sqlite, pg, keywordRoad] = [...ENGINES, 'PostgreSQL, keyword index'].map(

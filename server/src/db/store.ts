@@ -446,10 +446,13 @@ export interface JobBoardStore {
   ): Promise<StatusChange>;
   /** Marks an application to the owner's posting as seen. */
   markApplicationSeen(ownerId: number, applicationId: number): Promise<StatusChange>;
-  /** The applicant's applications, newest first; only the one to `jobId` when given. */
+  /**
+   * The applicant's applications, newest first; only the one to `jobId` when given. Each
+   * posting's state is as it is at `now` (ms; the system clock when absent).
+   */
   listOwnApplications(
     applicantId: number,
-    page: PageRequest & { jobId?: number },
+    page: PageRequest & { jobId?: number; now?: number },
   ): Promise<Page<OwnApplication>>;
   /** Removes the applicant's application unless the business has answered it. */
   withdrawApplication(applicantId: number, applicationId: number): Promise<WithdrawResult>;

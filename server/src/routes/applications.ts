@@ -232,6 +232,7 @@ export const applicationsRoutes: FastifyPluginAsync<RouteContext> = async (app, 
         const page = await store.listOwnApplications(accountOf(request).id, {
           before: optionalIdOf(body.before),
           jobId: optionalIdOf(body.job_id),
+          now: context.clock(),
         });
         return reply.code(200).send({ Applications: page.rows, next_before: page.nextBefore });
       },

@@ -1,6 +1,8 @@
+import type { Pay } from '@kestrova/contract';
 import BetterSqlite3 from 'better-sqlite3';
 
 import { databasePath } from '../dataDir';
+import { hourlyMaxOf } from '../db/rows';
 import { startTestServer, type TestServer } from '../test/server';
 import { businessBody, jobBody, postJson, signedIn, uniqueEmail } from '../test/http';
 
@@ -318,30 +320,44 @@ describe('RestJobs pay filter and open postings', () => {
   const centre = { latitude: -41.29, longitude: 174.78 };
   const search = (members: Record<string, unknown>) =>
     postJson(local.url, '/api/RestJobs', { ...centre, ...members });
-  const postPaid = (title: string, km: number, pay: Record<string, unknown>) =>
+  const postAt = (title: string, km: number, salaryTo: string) =>
     postJson(
       local.url,
       '/api/RestCreateJob',
-      jobBody({ title, latitude: north(centre.latitude, km), longitude: centre.longitude, ...pay }),
+      jobBody({
+        title,
+        salary_to: salaryTo,
+        latitude: north(centre.latitude, km),
+        longitude: centre.longitude,
+      }),
       { token: owner },
     );
   // The most each pays is 12.50 an hour, counted in its own period.
-  const paid = [
-    ['Hourly', 1, { pay_min: 11, pay_max: 12.5, pay_currency: 'NZD', pay_period: 'hour' }],
-    ['Daily', 2, { pay_min: 80, pay_max: 100, pay_currency: 'NZD', pay_period: 'day' }],
-    ['Weekly', 3, { pay_min: 400, pay_max: 500, pay_currency: 'NZD', pay_period: 'week' }],
-    ['Monthly', 4, { pay_min: 2000, pay_max: 2166.625, pay_currency: 'NZD', pay_period: 'month' }],
-    ['Yearly', 5, { pay_min: 20000, pay_max: 26000, pay_currency: 'NZD', pay_period: 'year' }],
-    ['No pay', 6, {}],
-  ] as const;
+  const paid: [string, number, string, Pay | null][] = [
+    ['Hourly', 1, '30000', { min: 11, max: 12.5, currency: 'NZD', period: 'hour' }],
+    ['Daily', 2, '20000', { min: 80, max: 100, currency: 'NZD', period: 'day' }],
+    ['Weekly', 3, '30000', { min: 400, max: 500, currency: 'NZD', period: 'week' }],
+    ['Monthly', 4, '30000', { min: 2000, max: 2166.625, currency: 'NZD', period: 'month' }],
+    ['Yearly', 5, '30000', { min: 20000, max: 26000, currency: 'NZD', period: 'year' }],
+    ['No pay', 6, '30000', null],
+  ];
   const allPaid = ['Hourly', 'Daily', 'Weekly', 'Monthly', 'Yearly'];
   beforeAll(async () => {
     local = await startTestServer({ clock: () => now });
     ({ token: owner } = await signedIn(local.url, businessBody(uniqueEmail())));
-    for (const [title, km, pay] of paid) {
-      const answer = await postPaid(title, km, pay);
-      expect(answer.status).toBe(201);
+    for (const [title, km, salaryTo] of paid) {
+      expect((await postAt(title, km, salaryTo)).status).toBe(201);
     }
+    // The pay as the store keeps it, with its most per hour.
+    const db = new BetterSqlite3(databasePath(local.dataDir));
+    const setPay = db.prepare(
+      `UPDATE jobs SET pay_min = ?, pay_max = ?, pay_currency = ?, pay_period = ?,
+              pay_hourly_max = ? WHERE title = ?`,
+    );
+    for (const [title, , , pay] of paid) {
+      if (pay) setPay.run(pay.min, pay.max, pay.currency, pay.period, hourlyMaxOf(pay), title);
+    }
+    db.close();
   });
   afterAll(async () => {
     await local.close();
@@ -358,10 +374,9 @@ describe('RestJobs pay filter and open postings', () => {
     ['0 an hour: postings without pay never match', { pay_min: 0, pay_period: 'hour' }, allPaid],
     ['a period without an amount, as if unset', { pay_period: 'year' }, [...allPaid, 'No pay']],
     [
-      // salary_max is written from pay_max: 12.5, 100, 500, 2166.625, 26000.
       'with a salary floor as well, newest first',
-      { pay_min: 10, pay_period: 'hour', salary_min: 2000, sort: 'newest' },
-      ['Yearly', 'Monthly'],
+      { pay_min: 10, pay_period: 'hour', salary_min: 30000, sort: 'newest' },
+      ['Yearly', 'Monthly', 'Weekly', 'Hourly'],
     ],
     [
       'with a salary floor no posting reaches',

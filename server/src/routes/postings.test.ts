@@ -325,6 +325,17 @@ describe.each(ENGINES)('postings kept current on %s', (name: EngineName) => {
         salary_min: '2000',
         salary_max: '2500.5',
       });
+      // An edit that leaves the pay out keeps it.
+      const retitled = await post(
+        'RestUpdateJob',
+        { job_id: id, title: `Baker ${word}` },
+        owner.token,
+      );
+      expect((retitled.json as { Job: OwnJobListing }).Job).toMatchObject({
+        pay: job.pay,
+        salary_min: '2000',
+        salary_max: '2500.5',
+      });
       // The salary filter reads the numbers written from the pay.
       expect(await found({ ...position, salary_min: 2500 }, word)).toEqual([id]);
       expect(await found({ ...position, salary_min: 2501 }, word)).toEqual([]);
@@ -464,17 +475,38 @@ describe.each(ENGINES)('postings kept current on %s', (name: EngineName) => {
       });
     });
 
+    it('leaves the posting open and listed when writing its job_closed notices fails', async () => {
+      const owner = await business();
+      const seeker = await customer();
+      const { id, word, position } = await posted(owner);
+      expect((await apply(seeker.token, id)).status).toBe(200);
+      await sql.failInsertsInto('notifications');
+      try {
+        expect((await setState(owner.token, id, 'closed')).status).toBe(500);
+      } finally {
+        await sql.clearFaults();
+      }
+      expect(await found(position, word)).toEqual([id]);
+      const mine = (await post('RestMyJobs', {}, owner.token)).json as { Jobs: OwnJobListing[] };
+      expect(mine.Jobs[0]).toMatchObject({ id, state: 'open' });
+      expect((await setState(owner.token, id, 'closed')).status).toBe(200);
+      expect((await inbox(seeker.token)).filter((n) => n.kind === 'job_closed')).toHaveLength(1);
+    });
+
     it('lets no application in after a close that races it, and tells each one let in before', async () => {
       const owner = await business();
       for (let round = 0; round < 4; round += 1) {
         const { id } = await posted(owner);
         const seekers = await Promise.all([customer(), customer(), customer(), customer()]);
+        // One in before the close for certain; the others race it.
+        const early = await apply(seekers[0].token, id);
         const answers = await Promise.all([
-          ...seekers.map((seeker) => apply(seeker.token, id)),
+          ...seekers.slice(1).map((seeker) => apply(seeker.token, id)),
           setState(owner.token, id, 'closed'),
         ]);
-        const applied = answers.slice(0, seekers.length);
-        expect(answers[seekers.length].status).toBe(200);
+        const applied = [early, ...answers.slice(0, seekers.length - 1)];
+        expect(early.status).toBe(200);
+        expect(answers[seekers.length - 1].status).toBe(200);
         for (const [i, answer] of applied.entries()) {
           expect([200, 409]).toContain(answer.status);
           const notices = (await inbox(seekers[i].token)).filter((n) => n.kind === 'job_closed');
@@ -521,6 +553,7 @@ describe.each(ENGINES)('postings kept current on %s', (name: EngineName) => {
         }),
       ]);
       expect(await found(position, word)).toEqual([id]);
+      expect((await apply(seeker.token, id)).status).toBe(200);
 
       // At the end the search stops at once, before any pass; the pass then unlists it.
       now = end;
@@ -530,7 +563,12 @@ describe.each(ENGINES)('postings kept current on %s', (name: EngineName) => {
       expect(await listedSide(id)).toBe(false);
       const mine = (await post('RestMyJobs', {}, owner.token)).json as { Jobs: OwnJobListing[] };
       expect(mine.Jobs[0]).toMatchObject({ id, state: 'expired' });
-      expect((await apply(seeker.token, id)).json).toEqual({ code: 409, message: NOT_TAKING });
+      expect((await myApplications(seeker.token))[0]).toMatchObject({
+        status: 'received',
+        job: { id, state: 'expired' },
+      });
+      const other = await customer();
+      expect((await apply(other.token, id)).json).toEqual({ code: 409, message: NOT_TAKING });
       const opened = await setState(owner.token, id, 'open');
       expect(opened.status).toBe(409);
       expect((opened.json as { message: string }).message).toMatch(/renew it/);

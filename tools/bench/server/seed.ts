@@ -12,6 +12,7 @@ import {
   openDatabase,
   PasswordHasher,
 } from '@kestrova/server';
+import { DEFAULT_POSTING_DAYS } from '@kestrova/contract';
 import { BUSINESS_COUNT, businessName, postings } from './dataset';
 
 /** Accounts that the sign-in load signs in with (benchmark data, not secrets). */
@@ -60,6 +61,11 @@ export async function seedDatabase(dataDir: string, size: number): Promise<SeedR
         });
       });
       for (const chunk of postings(posters, size)) total += createJobs(db, chunk);
+      // Every posting open for a whole term from now, whatever its posting time: none may expire
+      // while the benchmarks run, which would change the answers between engines and rounds.
+      db.prepare('UPDATE jobs SET expires_at = ?').run(
+        new Date(Date.now() + (DEFAULT_POSTING_DAYS + 1) * 86_400_000).toISOString(),
+      );
     })();
     db.pragma('wal_checkpoint(TRUNCATE)');
     return { file, postings: total, seconds: (performance.now() - started) / 1000 };

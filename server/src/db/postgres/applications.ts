@@ -135,7 +135,7 @@ export function applicationsOf({
         [applicantId, page.jobId ?? null, limit + 1, ...cursorValue(before)],
       );
       return pageOf(
-        rows.map((row) => ownApplicationOf(row)),
+        rows.map((row) => ownApplicationOf(row, page.now)),
         limit,
       );
     },

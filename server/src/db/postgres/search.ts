@@ -364,8 +364,17 @@ function timeBounds(values: unknown[], filters: JobFilters = {}): string {
 
 /** Postings newest first (of the job type when one is set, from the earliest time when set). */
 function newestInner(values: unknown[], filters?: JobFilters): string {
+  const bounds = timeBounds(values, filters);
+  // With a type, a bound that the type's own index takes as where its backward walk starts and
+  // the time index can only test on every row: on a small table whose rows lie in time order the
+  // planner otherwise weighs the two walks as a near tie and may read every type's postings.
+  let start = '';
+  if (filters?.jobType !== undefined) {
+    values.push(filters.jobType);
+    start = ` AND (job_type, created_at) <= ($${values.length}, 'infinity')`;
+  }
   return `
-    SELECT ${ROAD_COLUMNS} FROM jobs WHERE listed${timeBounds(values, filters)}
+    SELECT ${ROAD_COLUMNS} FROM jobs WHERE listed${bounds}${start}
     ORDER BY created_at DESC, id DESC LIMIT $4`;
 }
 

@@ -196,7 +196,7 @@ export function markApplicationSeen(
 export function listOwnApplications(
   db: Database,
   applicantId: number,
-  page: PageRequest & { jobId?: number },
+  page: PageRequest & { jobId?: number; now?: number },
 ): Page<OwnApplication> {
   const { before, limit } = pageParams(page);
   const own = (alias: string) =>
@@ -218,7 +218,7 @@ export function listOwnApplications(
     limit: limit + 1,
   }) as OwnApplicationRow[];
   return pageOf(
-    rows.map((row) => ownApplicationOf(row)),
+    rows.map((row) => ownApplicationOf(row, page.now)),
     limit,
   );
 }
