@@ -10,7 +10,7 @@ import { useApi } from '@/api/ApiContext';
 import type { JobState, UpdateJobBody } from '@/api/postings';
 import type { Page } from '@/common/result';
 import { listKeys } from '@/state/lists';
-import { valueOf } from '@/state/queryClient';
+import { FailedCall, valueOf } from '@/state/queryClient';
 
 export type PostingChange =
   | { kind: 'state'; jobId: number; state: JobState }
@@ -44,4 +44,14 @@ export function usePostingChange() {
     },
     onSettled: () => client.invalidateQueries({ queryKey: listKeys.myPostings }),
   });
+}
+
+/**
+ * The words for a change that failed, or null when nothing is to be shown: an ended sign-in is
+ * told once, by the app's root, on its way back to sign-in.
+ */
+export function changeFailureText(error: unknown, fallback: string): string | null {
+  const failure = error instanceof FailedCall ? error.failure : null;
+  if (failure?.kind === 'signedOut') return null;
+  return failure?.message ?? fallback;
 }

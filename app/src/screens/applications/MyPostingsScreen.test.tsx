@@ -102,7 +102,10 @@ describe('My Postings', () => {
   it("shows each posting's state and term, with only the actions its state allows", async () => {
     postingsServer([
       posting(1, 'Baker', 'open', 12),
-      posting(2, 'Barista', 'paused', 0.5),
+      {
+        ...posting(2, 'Barista', 'paused', 0.5),
+        pay: { min: 12.5, max: 15, currency: 'GBP', period: 'hour' },
+      },
       posting(3, 'Cashier', 'expired', -2),
       posting(4, 'Cleaner', 'closed'),
       posting(5, 'Driver', 'filled'),
@@ -134,6 +137,9 @@ describe('My Postings', () => {
     expect(StyleSheet.flatten(rowOf(1).getByText('Baker').props.style).color).not.toBe(
       palette.grey,
     );
+    // Pay shows as the seeker reads it; a posting without pay shows no pay line.
+    expect(rowOf(2).getByText(/^£12\.50\s?–\s?£15\.00 an hour$/)).toBeOnTheScreen();
+    expect(rowOf(1).queryByText(/an hour|a month|a year/)).toBeNull();
     await fireEvent.press(rowOf(5).getByText('Driver'));
     await waitFor(() => expect(currentRouteName()).toBe('JobApplicants'));
   });
@@ -208,6 +214,14 @@ describe('My Postings', () => {
     expect(screen.getByText('Open')).toBeOnTheScreen();
   });
 
+  it('leaves an ended sign-in to the app root: no second dialog, back to sign-in', async () => {
+    postingsServer([posting(1, 'Baker', 'open')], { status: 401, message: 'Signed out' });
+    await openPostings();
+    await fireEvent.press(screen.getByRole('button', { name: 'Pause: Baker' }));
+    await waitFor(() => expect(currentRouteName()).toBe('LoginScreen'));
+    expect(alert.mock.calls.map((call) => call[0])).not.toContain('The posting was not changed');
+  });
+
   it('edits a posting in the job form filled in from its row, and shows the new values', async () => {
     const server = postingsServer([posting(1, 'Baker', 'open'), posting(2, 'Barista', 'open')]);
     await openPostings();
@@ -231,6 +245,18 @@ describe('My Postings', () => {
     expect(await screen.findByText('Head Baker')).toBeOnTheScreen();
     expect(screen.getByText('Barista')).toBeOnTheScreen();
     expect(alert).not.toHaveBeenCalled();
+  });
+
+  it("says so when the posting to edit is no longer among the business's postings", async () => {
+    const server = postingsServer([posting(1, 'Baker', 'open')]);
+    await renderApp({ stored: { record: business, token: 'tok' }, route: 'MainTabBusiness' });
+    await openRoute('PostJob', { jobId: 99 });
+    expect(
+      await screen.findByText('This posting is no longer among your postings.'),
+    ).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Save changes' })).toBeNull();
+    expect(screen.queryByText('POST A JOB')).toBeNull();
+    expect(server.to('/api/RestMyJobs')).toHaveLength(1);
   });
 
   it('keeps the edit form and its values when the change is refused', async () => {

@@ -6,6 +6,7 @@ import { palette } from '@/app/theme';
 import { showAlert } from '@/common/alert';
 import { shortDate } from '@/common/dateText';
 import { PagedList } from '@/common/PagedList';
+import { payText } from '@/common/payText';
 import { rowStyles, screenColours, TitleBar } from '@/common/TitleBar';
 import {
   ACTION_LABELS,
@@ -17,8 +18,7 @@ import {
   type PostingAction,
 } from '@/screens/applications/postingActions';
 import { useMyPostings } from '@/state/lists';
-import { usePostingChange, type PostingChange } from '@/state/postings';
-import { FailedCall } from '@/state/queryClient';
+import { changeFailureText, usePostingChange, type PostingChange } from '@/state/postings';
 
 const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
@@ -53,14 +53,8 @@ export default function MyPostingsScreen({ navigation }: RootScreenProps<'MyPost
     try {
       await change.mutateAsync(changeOf(action, job.id));
     } catch (error) {
-      const failure = error instanceof FailedCall ? error.failure : null;
-      // An ended sign-in is told once, by the app's root, on its way back to sign-in.
-      if (failure?.kind === 'signedOut') return;
-      showAlert(
-        'The posting was not changed',
-        failure?.message ?? 'Something went wrong. Please try again.',
-        [{ text: 'Ok' }],
-      );
+      const words = changeFailureText(error, 'Something went wrong. Please try again.');
+      if (words !== null) showAlert('The posting was not changed', words, [{ text: 'Ok' }]);
     }
   };
 
@@ -98,6 +92,7 @@ export default function MyPostingsScreen({ navigation }: RootScreenProps<'MyPost
           const expiry = expiryText(job.state, job.expires_at);
           const actions = actionsFor(job.state);
           const busy = busyId === job.id;
+          const pay = payText(job.pay);
           return (
             <View style={rowStyles.row} testID={`posting-${job.id}`}>
               <Pressable
@@ -117,6 +112,7 @@ export default function MyPostingsScreen({ navigation }: RootScreenProps<'MyPost
                 {job.location ? (
                   <Text style={[rowStyles.line, ended && styles.greyed]}>{job.location}</Text>
                 ) : null}
+                {pay ? <Text style={[rowStyles.line, ended && styles.greyed]}>{pay}</Text> : null}
                 <Text style={[rowStyles.line, ended && styles.greyed]}>
                   {`Posted ${shortDate(job.created_at)}`}
                 </Text>

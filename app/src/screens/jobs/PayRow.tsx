@@ -1,11 +1,11 @@
 /**
  * The pay row of the Post Job form: the currency (the common ones as chips, every other one in a
- * searchable list), the period, and the lowest and highest pay, each with its problem in words
+ * finder opened in place), the period, and the lowest and highest pay, each with its problem in words
  * under it once the input has been left or a send was tried.
  */
 import { useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Button, Modal, Portal } from 'react-native-paper';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Button } from 'react-native-paper';
 
 import { palette } from '@/app/theme';
 import { FieldError } from '@/common/FieldError';
@@ -67,6 +67,15 @@ export function PayRow({ pay, onChange, problems, showAll, labelStyle, inputStyl
           Other currency
         </Button>
       </View>
+      {choosing ? (
+        <CurrencyFinder
+          onClose={() => setChoosing(false)}
+          onPick={(code) => {
+            onChange({ pay_currency: code });
+            setChoosing(false);
+          }}
+        />
+      ) : null}
       {problems.currency !== undefined ? (
         <FieldError message={problems.currency} visible={showAll} />
       ) : null}
@@ -113,71 +122,64 @@ export function PayRow({ pay, onChange, problems, showAll, labelStyle, inputStyl
           message={problems.max ?? ''}
         />
       </View>
-      <CurrencyList
-        visible={choosing}
-        onClose={() => setChoosing(false)}
-        onPick={(code) => {
-          onChange({ pay_currency: code });
-          setChoosing(false);
-        }}
-      />
     </View>
   );
 }
 
-/** Every currency pay may be given in, the common ones first, narrowed by a code or name typed. */
-function CurrencyList({
-  visible,
+/** How many currencies the finder shows at once; typing more narrows the rest. */
+const SHOWN_CURRENCIES = 12;
+
+/**
+ * Every currency pay may be given in, the common ones first, narrowed by a code or name typed.
+ * It opens in place under the chips (plain views, so it sits inside the form's scroll view).
+ */
+function CurrencyFinder({
   onClose,
   onPick,
 }: {
-  visible: boolean;
   onClose: () => void;
   onPick: (code: PayCurrency) => void;
 }) {
   const [typed, setTyped] = useState('');
-  const shown = matchingCurrencies(typed, currencyName);
+  const found = matchingCurrencies(typed, currencyName);
   return (
-    <Portal>
-      <Modal visible={visible} onDismiss={onClose} contentContainerStyle={styles.sheet}>
-        <Text style={styles.sheetTitle} accessibilityRole="header">
-          Choose the currency
+    <View style={styles.finder}>
+      <TextInput
+        accessibilityLabel="Find a currency"
+        placeholder="Code or name, e.g. PKR"
+        placeholderTextColor={palette.hintGrey}
+        autoCapitalize="characters"
+        value={typed}
+        onChangeText={setTyped}
+        style={styles.search}
+      />
+      {found.length === 0 ? (
+        <Text style={styles.empty}>No currency has that code or name.</Text>
+      ) : null}
+      {found.slice(0, SHOWN_CURRENCIES).map((code) => {
+        const name = currencyName(code);
+        return (
+          <Pressable
+            key={code}
+            accessibilityRole="button"
+            accessibilityLabel={name ? `${code}, ${name}` : code}
+            onPress={() => onPick(code)}
+            style={({ pressed }) => [styles.option, pressed && styles.pressed]}
+          >
+            <Text style={styles.code}>{code}</Text>
+            {name ? <Text style={styles.name}>{name}</Text> : null}
+          </Pressable>
+        );
+      })}
+      {found.length > SHOWN_CURRENCIES ? (
+        <Text style={styles.empty}>
+          {`${found.length - SHOWN_CURRENCIES} more: type a code or name to find yours.`}
         </Text>
-        <TextInput
-          accessibilityLabel="Find a currency"
-          placeholder="Code or name, e.g. PKR"
-          placeholderTextColor={palette.hintGrey}
-          autoCapitalize="characters"
-          value={typed}
-          onChangeText={setTyped}
-          style={styles.search}
-        />
-        <FlatList
-          style={styles.list}
-          data={shown}
-          keyExtractor={(code) => code}
-          keyboardShouldPersistTaps="handled"
-          ListEmptyComponent={<Text style={styles.empty}>No currency has that code or name.</Text>}
-          renderItem={({ item }) => {
-            const name = currencyName(item);
-            return (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={name ? `${item}, ${name}` : item}
-                onPress={() => onPick(item)}
-                style={({ pressed }) => [styles.option, pressed && styles.pressed]}
-              >
-                <Text style={styles.code}>{item}</Text>
-                {name ? <Text style={styles.name}>{name}</Text> : null}
-              </Pressable>
-            );
-          }}
-        />
-        <Button mode="text" onPress={onClose} textColor={palette.linkOnDark}>
-          Cancel
-        </Button>
-      </Modal>
-    </Portal>
+      ) : null}
+      <Button mode="text" onPress={onClose} textColor={palette.linkOnDark}>
+        Close the list
+      </Button>
+    </View>
   );
 }
 
@@ -186,14 +188,13 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
   amounts: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   half: { flex: 1, minWidth: 0 },
-  sheet: {
-    backgroundColor: palette.nearBlack,
-    margin: 20,
-    borderRadius: 12,
-    padding: 16,
-    maxHeight: '80%',
+  finder: {
+    marginTop: 8,
+    padding: 10,
+    borderRadius: 6,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: palette.darkGrey,
   },
-  sheetTitle: { color: palette.white, fontSize: 18, fontWeight: 'bold', marginBottom: 8 },
   search: {
     color: palette.white,
     backgroundColor: palette.inputDark,
@@ -201,7 +202,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     minHeight: 44,
   },
-  list: { marginTop: 8, flexGrow: 0 },
   option: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -7,7 +7,7 @@ import {
   View,
   type TextInputProps,
 } from 'react-native';
-import { Button, Dialog, Portal, RadioButton, Text as KitText } from 'react-native-paper';
+import { Button, RadioButton } from 'react-native-paper';
 
 import { useApi } from '@/api/ApiContext';
 import type { OwnJobListing } from '@/api/applications';
@@ -35,8 +35,7 @@ import {
 } from '@/screens/jobs/postJob';
 import { defaultCurrency, hasPay, hasProblems, payProblems } from '@/screens/jobs/payRow';
 import { useMyPostings } from '@/state/lists';
-import { usePostingChange } from '@/state/postings';
-import { FailedCall } from '@/state/queryClient';
+import { changeFailureText, usePostingChange } from '@/state/postings';
 
 type TextKey = Exclude<
   keyof PostJobForm,
@@ -148,6 +147,13 @@ function JobForm({ navigation, editing }: { navigation: Navigation; editing?: Ow
     }
     void send(editing ? () => saveChanges(editing) : postJob);
   };
+  // "Add pay" brings the pay row into view; the press after it posts without asking again.
+  const scroll = useRef<ScrollView>(null);
+  const payAt = useRef({ panel: 0, row: 0 });
+  const addPay = () => {
+    setAskingPay(false);
+    scroll.current?.scrollTo({ y: payAt.current.panel + payAt.current.row, animated: true });
+  };
   const postAnyway = () => {
     setAskingPay(false);
     void send(postJob);
@@ -200,15 +206,9 @@ function JobForm({ navigation, editing }: { navigation: Navigation; editing?: Ow
         body: buildUpdateJobBody(job.id, before, form, position),
       });
     } catch (error) {
-      const failure = error instanceof FailedCall ? error.failure : null;
-      // An ended sign-in is told once, by the app's root, on its way back to sign-in.
-      if (failure?.kind === 'signedOut') return;
       // A refused change keeps the form so nothing typed is lost.
-      showAlert(
-        'Saving changes',
-        failure?.message ?? 'The changes could not be saved. Please try again.',
-        [{ text: 'Ok' }],
-      );
+      const words = changeFailureText(error, 'The changes could not be saved. Please try again.');
+      if (words !== null) showAlert('Saving changes', words, [{ text: 'Ok' }]);
       return;
     }
     navigation.popTo('MyPostings');
@@ -216,12 +216,16 @@ function JobForm({ navigation, editing }: { navigation: Navigation; editing?: Ow
 
   return (
     <ScrollView
+      ref={scroll}
       style={styles.screen}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
     >
       <Text style={styles.heading}>{editing ? 'EDIT JOB' : 'POST A JOB'}</Text>
-      <View style={styles.panel}>
+      <View
+        style={styles.panel}
+        onLayout={(event) => (payAt.current.panel = event.nativeEvent.layout.y)}
+      >
         <FormField label="Job Title:" labelStyle={styles.label} {...input('title', 'job title')} />
         <FormField
           label="Description:"
@@ -288,14 +292,16 @@ function JobForm({ navigation, editing }: { navigation: Navigation; editing?: Ow
           <FormField style={styles.half} {...input('salary_from', 'From')} />
           <FormField style={styles.half} {...input('salary_to', 'To')} />
         </View>
-        <PayRow
-          pay={form}
-          onChange={(pay) => setForm((current) => ({ ...current, ...pay }))}
-          problems={problems}
-          showAll={triedToSend}
-          labelStyle={styles.label}
-          inputStyle={styles.input}
-        />
+        <View onLayout={(event) => (payAt.current.row = event.nativeEvent.layout.y)}>
+          <PayRow
+            pay={form}
+            onChange={(pay) => setForm((current) => ({ ...current, ...pay }))}
+            problems={problems}
+            showAll={triedToSend}
+            labelStyle={styles.label}
+            inputStyle={styles.input}
+          />
+        </View>
         <Text style={styles.label}>Minimum Qualification Required?</Text>
         <View style={styles.row}>
           <FormField style={styles.half} {...input('degree', 'From')} />
@@ -306,6 +312,21 @@ function JobForm({ navigation, editing }: { navigation: Navigation; editing?: Ow
           labelStyle={styles.label}
           {...input('gender', 'Gender')}
         />
+        {askingPay ? (
+          <View style={styles.prompt} accessibilityLiveRegion="polite" testID="pay-prompt">
+            <Text style={styles.promptText}>
+              {`${PAY_PROMPT}. Add the lowest and highest pay above, or post the job as it is.`}
+            </Text>
+            <View style={styles.promptButtons}>
+              <Button mode="text" textColor={palette.linkOnDark} onPress={addPay}>
+                Add pay
+              </Button>
+              <Button mode="text" textColor={palette.linkOnDark} onPress={postAnyway}>
+                Post anyway
+              </Button>
+            </View>
+          </View>
+        ) : null}
         <FieldError
           message="Check the pay above: it cannot be sent as it is."
           visible={triedToSend && hasProblems(problems)}
@@ -319,20 +340,6 @@ function JobForm({ navigation, editing }: { navigation: Navigation; editing?: Ow
           textStyle={styles.buttonText}
         />
       </View>
-      <Portal>
-        <Dialog visible={askingPay} onDismiss={() => setAskingPay(false)}>
-          <Dialog.Title>Add the pay?</Dialog.Title>
-          <Dialog.Content>
-            <KitText variant="bodyMedium">
-              {`${PAY_PROMPT}. Add the lowest and highest pay under the salary, or post the job as it is.`}
-            </KitText>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setAskingPay(false)}>Add pay</Button>
-            <Button onPress={postAnyway}>Post anyway</Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
     </ScrollView>
   );
 }
@@ -342,6 +349,14 @@ const styles = StyleSheet.create({
   centre: { alignItems: 'center', justifyContent: 'center', padding: 24 },
   notice: { color: palette.white, fontSize: 16, textAlign: 'center' },
   retry: { marginTop: 16 },
+  prompt: {
+    marginTop: 20,
+    padding: 12,
+    borderRadius: 6,
+    backgroundColor: palette.inputDark,
+  },
+  promptText: { color: palette.white, fontSize: 15 },
+  promptButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 4 },
   content: { paddingBottom: 32 },
   heading: {
     color: palette.white,
