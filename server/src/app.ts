@@ -11,6 +11,7 @@ import { hostname } from 'node:os';
 import { setInterval } from 'node:timers/promises';
 
 import cors from '@fastify/cors';
+import { DEFAULT_POSTING_DAYS } from '@kestrova/contract';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import {
@@ -25,6 +26,7 @@ import { TOKEN_LIFETIME_MS } from './auth/tokens';
 import { LOCAL_ORIGINS, originMatcher, type CorsOrigins } from './cors';
 import { openSqliteEngine, type Engine } from './db/engine';
 import { DeliveryLoop, type DeliveryTiming } from './jobs/delivery';
+import { ExpiryTask, type ExpiryTiming } from './jobs/expiry';
 import type { Synchronous } from './db/sqlite';
 import {
   DEFAULT_CONNECTION_LIMITS,
@@ -41,6 +43,7 @@ import { applicationsRoutes } from './routes/applications';
 import { applyJobRoute } from './routes/applyJob';
 import { DATABASE_RETRY_AFTER_S, DATABASE_UNAVAILABLE, type RouteContext } from './routes/common';
 import { createJobRoute } from './routes/createJob';
+import { postingsRoutes } from './routes/postings';
 import {
   DEFAULT_PROXY_TIMEOUT_MS,
   GOOGLE_GEOCODING_ORIGIN,
@@ -131,6 +134,13 @@ export type ServerOptions = {
    */
   searchThreads?: number;
   notifications?: NotificationOptions;
+  /** Days a posting is listed after it is posted or renewed; DEFAULT_POSTING_DAYS when absent. */
+  postingDays?: number;
+  /**
+   * The expiry task (jobs/expiry.ts): it runs on its clock, the server's, once the server
+   * listens when `run` is true (as main.ts starts it); tests run its passes themselves.
+   */
+  expiry?: Partial<ExpiryTiming> & { run?: boolean };
 };
 
 /**
@@ -149,6 +159,15 @@ export type NotificationOptions = {
   unsubscribeKey?: string;
   timing?: Partial<DeliveryTiming>;
 };
+
+const expiryTasks = new WeakMap<FastifyInstance, ExpiryTask>();
+
+/** The server's expiry task, whose passes a test runs at the server clock's time. */
+export function expiryTaskOf(app: FastifyInstance): ExpiryTask {
+  const task = expiryTasks.get(app);
+  if (!task) throw new Error('Not a server built by buildServer');
+  return task;
+}
 
 export function buildServer(options: ServerOptions): FastifyInstance {
   const engine =
@@ -179,6 +198,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     limits,
     clock,
     tokenLifetimeMs: options.tokenLifetimeMs ?? TOKEN_LIFETIME_MS,
+    postingDays: options.postingDays ?? DEFAULT_POSTING_DAYS,
     uploadDir: engine.uploadDir,
     resumes: engine.resumes,
     photoOrigins: options.photoOrigins ?? DEFAULT_PHOTO_ORIGINS,
@@ -315,11 +335,20 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           warn: (line) => app.log.warn(line),
         })
       : null;
+  const expiry = new ExpiryTask({
+    store,
+    clock,
+    timing: options.expiry,
+    warn: (line) => app.log.warn(line),
+  });
+  expiryTasks.set(app, expiry);
   app.addHook('onListen', async () => {
     delivery?.start();
+    if (options.expiry?.run === true) expiry.start();
   });
   app.addHook('preClose', async () => {
     await delivery?.stop();
+    await expiry.stop();
   });
   app.addHook('onClose', async () => {
     stopForgetting.abort();
@@ -353,6 +382,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   void app.register(applyJobRoute, context);
   void app.register(accountRoutes, context);
   void app.register(applicationsRoutes, context);
+  void app.register(postingsRoutes, context);
   void app.register(savedJobsRoute, context);
   void app.register(notificationsRoutes, context);
   void app.register(unsubscribeRoute, context);

@@ -33,6 +33,7 @@ describe('readServerConfig', () => {
         unsubscribeKey: undefined,
         timing: {},
       },
+      postingDays: 30,
     });
   });
 
@@ -89,6 +90,7 @@ describe('readServerConfig', () => {
         KESTROVA_DELIVERY_LEASE_MS: '30000',
         KESTROVA_DELIVERY_RETRY_MS: '200',
         KESTROVA_PUSH_RECEIPT_DELAY_MS: '0',
+        KESTROVA_POSTING_DAYS: '14',
       }),
     ).toEqual({
       port: 8080,
@@ -146,6 +148,7 @@ describe('readServerConfig', () => {
         unsubscribeKey: 'u'.repeat(40),
         timing: { pollMs: 1000, leaseMs: 30_000, retryBaseMs: 200, receiptDelayMs: 0 },
       },
+      postingDays: 14,
     });
   });
 
@@ -315,6 +318,9 @@ describe('readServerConfig', () => {
     ['KESTROVA_GOOGLE_PLACES_UPSTREAM', 'not a url'],
     ['KESTROVA_GOOGLE_PROXY_RATE', '0'],
     ['KESTROVA_GOOGLE_PROXY_TIMEOUT_MS', '10'],
+    ['KESTROVA_POSTING_DAYS', '0'],
+    ['KESTROVA_POSTING_DAYS', '366'],
+    ['KESTROVA_POSTING_DAYS', 'a month'],
   ])('refuses %s=%s, naming it', (name, value) => {
     const env = { KESTROVA_GOOGLE_SERVER_KEY: 'k', [name]: value };
     expect(() => readServerConfig(env)).toThrow(name);

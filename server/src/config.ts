@@ -2,6 +2,8 @@
 import os from 'node:os';
 import { resolve } from 'node:path';
 
+import { DEFAULT_POSTING_DAYS } from '@kestrova/contract';
+
 import type { GoogleProxyOptions } from './app';
 import { RECOMMENDED_SCRYPT, type ScryptParams } from './auth/passwords';
 import { defaultOrigins, type CorsOrigins } from './cors';
@@ -66,6 +68,8 @@ export type ServerConfig = {
   /** Undefined when KESTROVA_GOOGLE_SERVER_KEY is unset: the proxy routes then answer 404. */
   googleProxy: Required<GoogleProxyOptions> | undefined;
   notifications: NotificationConfig;
+  /** Days a posting is listed after it is posted or renewed (KESTROVA_POSTING_DAYS, 1 to 365). */
+  postingDays: number;
 };
 
 /** Where notifications go besides the inbox, and how the outbox is worked through. */
@@ -101,7 +105,8 @@ const MiB = 1024 * 1024;
  * KESTROVA_DATABASE_URL, KESTROVA_DATABASE_POOL_SIZE, KESTROVA_DATABASE_STATEMENT_TIMEOUT_MS and
  * KESTROVA_DATABASE_SEARCH_POOL_SIZE (with KESTROVA_SEARCH_THREADS, its own default there), and
  * the notifications' KESTROVA_EXPO_PUSH_URL, KESTROVA_EXPO_ACCESS_TOKEN, KESTROVA_SMTP_URL,
- * KESTROVA_MAIL_FROM, KESTROVA_PUBLIC_URL, KESTROVA_UNSUBSCRIBE_KEY and the delivery timings.
+ * KESTROVA_MAIL_FROM, KESTROVA_PUBLIC_URL, KESTROVA_UNSUBSCRIBE_KEY and the delivery timings,
+ * and KESTROVA_POSTING_DAYS.
  */
 export function readServerConfig(env: Env): ServerConfig {
   const host = env.HOST || '127.0.0.1';
@@ -132,6 +137,7 @@ export function readServerConfig(env: Env): ServerConfig {
     searchThreads: integer(env, 'KESTROVA_SEARCH_THREADS', defaultSearchThreads(), 0, 256),
     googleProxy: googleProxy(env),
     notifications: notifications(env),
+    postingDays: integer(env, 'KESTROVA_POSTING_DAYS', DEFAULT_POSTING_DAYS, 1, 365),
   };
 }
 

@@ -34,6 +34,8 @@ async function main(): Promise<void> {
     resumeTicketKey: config.resumeTicketKey,
     resetCodeKey: config.resetCodeKey,
     mailer: config.mail ? createMailer(config.mail) : undefined,
+    postingDays: config.postingDays,
+    expiry: { run: true },
     notifications: {
       deliver: true,
       push: pushUrl

@@ -73,7 +73,7 @@ export type WrittenPosting = {
   values: Partial<Record<JobTextMember, string>>;
   searchText: string;
   createdAt: string;
-  /** Days the posting is listed from `createdAt`; DEFAULT_POSTING_DAYS when absent. */
+  /** Days the posting is listed; DEFAULT_POSTING_DAYS when absent. */
   termDays?: number;
   /**
    * When the row is written. A posting dated so far back (demo data, the benchmark's) that its
@@ -91,13 +91,33 @@ const DAY_MS = 86_400_000;
 export const termEnd = (from: string | number, days: number): string =>
   new Date(new Date(from).getTime() + days * DAY_MS).toISOString();
 
+/**
+ * A number as a salary text old clients and the salary filter read: digits with an optional
+ * decimal part, never an exponent.
+ */
+export function plainNumber(value: number): string {
+  const text = String(value);
+  if (!/e/i.test(text)) return text;
+  return value.toFixed(20).replace(/\.?0+$/, '');
+}
+
+/** The salary texts written from a pay. */
+export const salaryTextsOf = (pay: Pay): { salary_from: string; salary_to: string } => ({
+  salary_from: plainNumber(pay.min),
+  salary_to: plainNumber(pay.max),
+});
+
 /** The most of a pay per hour, which the pay filter compares. */
 export const hourlyMaxOf = (pay: Pay): number => pay.max / HOURS_PER_PERIOD[pay.period];
+
+/** A posting's texts as written: with pay, the salary texts are the pay's. */
+const writtenTexts = (posting: WrittenPosting): Partial<Record<JobTextMember, string>> =>
+  posting.pay ? { ...posting.values, ...salaryTextsOf(posting.pay) } : posting.values;
 
 const TEXT_VALUES = Object.fromEntries(
   JOB_TEXT_MEMBERS.map((member) => [
     member,
-    (posting: WrittenPosting) => posting.values[member] ?? null,
+    (posting: WrittenPosting) => writtenTexts(posting)[member] ?? null,
   ]),
 ) as Record<JobTextMember, (posting: WrittenPosting) => string | null>;
 
@@ -107,7 +127,7 @@ const WRITTEN_VALUE: Record<Exclude<PostingColumn, 'id'>, (posting: WrittenPosti
   latitude: (posting) => posting.latitude,
   longitude: (posting) => posting.longitude,
   search_text: (posting) => posting.searchText,
-  salary_number: (posting) => postingSalary(posting.values),
+  salary_number: (posting) => postingSalary(writtenTexts(posting)),
   created_at: (posting) => posting.createdAt,
   state: (): JobState => 'open',
   expires_at: (posting) => {

@@ -392,6 +392,7 @@ describe.each(ENGINES)('the %s engine', (name) => {
             title: 'Pastry Chef',
             b_name: 'Acme Bakery',
             location: expect.any(String),
+            state: 'open',
           },
         },
       ],
@@ -475,7 +476,8 @@ describe.each(ENGINES)('the %s engine', (name) => {
     expect(after).toMatchObject({
       Jobs: [
         { id: second, still_posted: true },
-        { ...listing, still_posted: false },
+        // Shown as it was when saved, but for its state: a posting taken down is closed.
+        { ...listing, state: 'closed', still_posted: false },
       ],
     });
     expect((await call('RestUnsaveJob', { job_id: first })).json).toMatchObject({ saved: false });

@@ -14,8 +14,10 @@ import {
   type CustomerProfileRecord,
   type JobListing,
   type JobSort,
+  type JobState,
   type JobTextMember,
   type JobType,
+  type Pay,
   type ProfileMember,
   type SavedJobRecord,
 } from '@kestrova/contract';
@@ -90,7 +92,35 @@ export type NewJob = {
   values: Partial<Record<JobTextMember, string>>;
   /** When the posting was made (ISO instant); now when absent. Demo data spreads its dates. */
   postedAt?: string;
+  /** Null or absent: a posting without pay. */
+  pay?: Pay | null;
+  /** Days it is listed from its posting time; DEFAULT_POSTING_DAYS when absent. */
+  termDays?: number;
 };
+
+/**
+ * What an edit changes: the position (both or neither), the texts sent (a text left out keeps
+ * its value), and the pay (undefined keeps it, null removes it).
+ */
+export type JobChange = {
+  position?: { latitude: number; longitude: number };
+  values: Partial<Record<JobTextMember, string>>;
+  pay?: Pay | null;
+};
+
+/**
+ * The outcome of a change of a posting's state or term: the posting as it now is, or why not.
+ * `not found`: no such posting of the account; `ended`: it is closed or filled for good;
+ * `expired`: it cannot be opened past its term without a renewal.
+ */
+export type JobLifecycleOutcome =
+  { done: true; job: OwnJob } | { done: false; reason: 'not found' | 'ended' | 'expired' };
+
+/**
+ * What one pass of the expiry task did: notices written, postings claimed (with a notice, or
+ * without one when their term had already ended) and postings unlisted.
+ */
+export type ExpiryPass = { noticed: number; claimed: number; unlisted: number };
 
 /** Narrowing beyond centre, radius and keyword; every member set must hold. */
 export type JobFilters = {
@@ -147,14 +177,17 @@ export type NewApplication = {
   resume: { storedName: string; originalName: string; mediaType: string; size: number };
   /** Most résumé bytes the applicant may hold in all, this one included. */
   resumeQuotaBytes: number;
+  /** The server's clock (ms), by which a posting's term is judged; the system clock when absent. */
+  now?: number;
 };
 
 /**
- * `created: false` when the applicant has already applied to the job (`duplicate`) or the résumé
- * would take the applicant past the quota (`quota`); nothing is written either way.
+ * `created: false` when the posting no longer takes applications at `now` (`not open`: paused,
+ * closed, filled or past its term), the applicant has already applied to the job (`duplicate`)
+ * or the résumé would take the applicant past the quota (`quota`); nothing is written then.
  */
 export type CreateApplicationResult =
-  { created: true; id: number } | { created: false; reason: 'duplicate' | 'quota' };
+  { created: true; id: number } | { created: false; reason: 'duplicate' | 'quota' | 'not open' };
 
 /** At most `limit` events in any `windowMs`; a `limit` of Infinity counts nothing. */
 export type RateRule = { limit: number; windowMs: number };
@@ -314,6 +347,50 @@ export interface JobBoardStore {
   createJobs(jobs: NewJob[]): Promise<number>;
   jobExists(id: number): Promise<boolean>;
   countJobsOf(accountId: number): Promise<number>;
+  /**
+   * Edits the account's posting in one transaction: its row, its search entries (an open
+   * posting in its term is listed again as it now is) and the saved copies of it. Null when the
+   * account has no such posting.
+   */
+  updateJob(
+    accountId: number,
+    jobId: number,
+    change: JobChange,
+    now: number,
+  ): Promise<OwnJob | null>;
+  /**
+   * Sets the account's posting open, paused, closed or filled; leaving open unlists it, opening
+   * lists it again. Closing or filling writes a `job_closed` notification to each applicant whose
+   * application is still open, in the same transaction.
+   */
+  setJobState(
+    accountId: number,
+    jobId: number,
+    state: JobState,
+    now: number,
+  ): Promise<JobLifecycleOutcome>;
+  /**
+   * Gives the account's posting (not closed or filled) a new term of `termDays` from `now`, to
+   * be told of its end again; an open one is listed again.
+   */
+  renewJob(
+    accountId: number,
+    jobId: number,
+    termDays: number,
+    now: number,
+  ): Promise<JobLifecycleOutcome>;
+  /**
+   * One pass of the expiry task at `now`: a `job_expiring` notification to the business of each
+   * open posting whose term ends within `noticeMs`, once per term whatever the servers (each
+   * posting is claimed by its `expiry_noticed_at`), and the open postings whose term ended
+   * after `since` (any time when null) unlisted. At most `batch` postings each.
+   */
+  expirePostings(pass: {
+    now: number;
+    noticeMs: number;
+    since: number | null;
+    batch: number;
+  }): Promise<ExpiryPass>;
   /** Postings within the radius that hold every keyword word, nearest first. */
   searchJobs(search: JobSearch): Promise<JobListing[]>;
   /**
@@ -352,7 +429,7 @@ export interface JobBoardStore {
   /** Drops counted events and attempts from before `before` (ms since the epoch). */
   forgetEventsBefore(before: number): Promise<void>;
   /** The business's postings, newest first (by posting time, then id), with their counts. */
-  listOwnJobs(accountId: number, page: PageRequest): Promise<Page<OwnJob>>;
+  listOwnJobs(accountId: number, page: PageRequest, now?: number): Promise<Page<OwnJob>>;
   /** The applications of a posting, newest first; null when the posting is not the owner's. */
   listJobApplications(
     ownerId: number,
@@ -369,10 +446,13 @@ export interface JobBoardStore {
   ): Promise<StatusChange>;
   /** Marks an application to the owner's posting as seen. */
   markApplicationSeen(ownerId: number, applicationId: number): Promise<StatusChange>;
-  /** The applicant's applications, newest first; only the one to `jobId` when given. */
+  /**
+   * The applicant's applications, newest first; only the one to `jobId` when given. Each
+   * posting's state is as it is at `now` (ms; the system clock when absent).
+   */
   listOwnApplications(
     applicantId: number,
-    page: PageRequest & { jobId?: number },
+    page: PageRequest & { jobId?: number; now?: number },
   ): Promise<Page<OwnApplication>>;
   /** Removes the applicant's application unless the business has answered it. */
   withdrawApplication(applicantId: number, applicationId: number): Promise<WithdrawResult>;
@@ -383,7 +463,7 @@ export interface JobBoardStore {
   /** Drops a posting from the saved jobs; true when it was saved. */
   unsaveJob(accountId: number, jobId: number): Promise<boolean>;
   /** Saved jobs, most recently saved first (by saving time, then `saved_id`). */
-  savedJobs(page: SavedJobsPage): Promise<SavedJobRecord[]>;
+  savedJobs(page: SavedJobsPage, now?: number): Promise<SavedJobRecord[]>;
 
   // Notifications. Each is written by the store's own write of its cause (createApplication,
   // setApplicationStatus, withdrawApplication, changePassword, endTokensOf), in its transaction,

@@ -109,3 +109,41 @@ export const signedOutEverywhere = (accountId: number): NewNotification => ({
     'Your Kestrova account was signed out on every device. If this was not you, reset your ' +
     'password from the sign-in screen.',
 });
+
+/** What a posting's notifications name: the posting and its business. */
+export type PostingContext = {
+  /** The account the notification is for. */
+  accountId: number;
+  jobId: number;
+  jobTitle: string | null;
+  business: string | null;
+};
+
+/** To an applicant whose application was still open when the business closed or filled the job. */
+export function jobClosed(context: PostingContext, state: 'closed' | 'filled'): NewNotification {
+  const job = or(context.jobTitle, 'The job you applied for');
+  const where = `${job} at ${or(context.business, 'the business')}`;
+  const filled = state === 'filled';
+  return {
+    accountId: context.accountId,
+    kind: 'job_closed',
+    title: filled ? `Position filled: ${job}` : `Job closed: ${job}`,
+    body:
+      `${where} ${filled ? 'has been filled' : 'is closed'}. ` +
+      'Your application stays in your list with its status. Thank you for applying.',
+    jobId: context.jobId,
+  };
+}
+
+/** To the business, a few days before its posting stops being listed. */
+export function jobExpiring(context: PostingContext, daysLeft: number): NewNotification {
+  const job = or(context.jobTitle, 'Your posting');
+  const when = daysLeft <= 1 ? 'within a day' : `in ${daysLeft} days`;
+  return {
+    accountId: context.accountId,
+    kind: 'job_expiring',
+    title: `Your posting expires soon: ${or(context.jobTitle, 'your posting')}`,
+    body: `${job} stops being listed ${when}. Renew it from My Postings to keep it listed.`,
+    jobId: context.jobId,
+  };
+}

@@ -9,6 +9,7 @@ import {
   AccountAnswer,
   ApplicationAnswer,
   ForgotPasswordAnswer,
+  JobAnswer,
   JobApplicationsAnswer,
   JobsAnswer,
   LoginAnswer,
@@ -151,6 +152,19 @@ describe.each<EngineName>(ENGINES)('on %s', (engineName) => {
 
     const jobId = await postedJobId(server.url, business, { latitude: 9, longitude: 9 });
     await appliedTo(server.url, customer, jobId);
+    // With pay, so that the listings carry a pay object, not only null.
+    const pay = { pay_min: 10, pay_max: 12.5, pay_currency: 'GBP', pay_period: 'hour' };
+    await call('RestUpdateJob', JobAnswer, 'RestUpdateJob', { job_id: jobId, ...pay }, business);
+    await call('RestRenewJob', JobAnswer, 'RestRenewJob', { job_id: jobId }, business);
+    for (const state of ['paused', 'open']) {
+      await call(
+        'RestSetJobState',
+        JobAnswer,
+        'RestSetJobState',
+        { job_id: jobId, state },
+        business,
+      );
+    }
     await call('RestJobs', JobsAnswer, 'RestJobs', { latitude: 9, longitude: 9, keyword: '' });
     await call('RestMyJobs', MyJobsAnswer, 'RestMyJobs', {}, business);
     const listed = await call(

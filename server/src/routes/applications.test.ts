@@ -193,6 +193,7 @@ describe('the hire loop', () => {
         title: 'Pastry Chef',
         b_name: 'Acme Bakery',
         location: 'Camden, London, UK',
+        state: 'open',
       },
     });
     const one = await post('RestMyApplications', { job_id: jobId }, customer.token);

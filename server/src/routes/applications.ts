@@ -44,7 +44,7 @@ import {
 } from './common';
 import { resumeHeaders } from './resumeHeaders';
 
-const NOT_BUSINESS = 'Only a business account has postings and applicants';
+export const NOT_BUSINESS = 'Only a business account has postings and applicants';
 const NOT_CUSTOMER = 'Only a customer account has applications';
 const NO_POSTING = 'No posting of yours has this job_id';
 const NO_APPLICATION = 'No application of yours has this application_id';
@@ -52,7 +52,7 @@ const NO_APPLICATION = 'No application of yours has this application_id';
 type Shape = (message: string) => Record<string, unknown>;
 
 /** An id the body must carry: null or absent is missing. */
-const requiredId =
+export const requiredId =
   (member: string): MemberWords =>
   (value) =>
     value === undefined || value === null
@@ -69,7 +69,7 @@ const optionalId =
  * the schema's refusals and its success's schema, and a handler that gets the body once the
  * schema holds. Each is its own plugin, so its error handler answers in its shape.
  */
-function endpoint<S extends TSchema>(
+export function endpoint<S extends TSchema>(
   path: string,
   kind: AccountKind,
   shape: Shape,
@@ -106,7 +106,7 @@ function endpoint<S extends TSchema>(
 const listShape =
   (member: string): Shape =>
   (message) => ({ [member]: [], message });
-const messageShape: Shape = (message) => ({ message });
+export const messageShape: Shape = (message) => ({ message });
 
 const APPLICATION_ID = {
   schema: ApplicationIdBody,
@@ -138,9 +138,11 @@ export const applicationsRoutes: FastifyPluginAsync<RouteContext> = async (app, 
         answer: MyJobsAnswer,
       },
       async (body, request, reply) => {
-        const page = await store.listOwnJobs(accountOf(request).id, {
-          before: optionalIdOf(body.before),
-        });
+        const page = await store.listOwnJobs(
+          accountOf(request).id,
+          { before: optionalIdOf(body.before) },
+          context.clock(),
+        );
         return reply.code(200).send({ Jobs: page.rows, next_before: page.nextBefore });
       },
     ),
@@ -230,6 +232,7 @@ export const applicationsRoutes: FastifyPluginAsync<RouteContext> = async (app, 
         const page = await store.listOwnApplications(accountOf(request).id, {
           before: optionalIdOf(body.before),
           jobId: optionalIdOf(body.job_id),
+          now: context.clock(),
         });
         return reply.code(200).send({ Applications: page.rows, next_before: page.nextBefore });
       },

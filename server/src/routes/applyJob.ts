@@ -9,7 +9,8 @@
  * with names (files/resumeType.ts), else it is refused with 415. The résumé is kept durably (see
  * ResumeStorage) before the application is committed, so an application answered as received
  * keeps it through a power cut. One application per job and applicant: a second one is refused
- * with 409. Every answer is `{ code, message }`, `code` being the HTTP status.
+ * with 409, and so is one to a posting that is not open or past its term (judged as the
+ * application is written, so a close at the same moment lets none in after it). Every answer is `{ code, message }`, `code` being the HTTP status.
  */
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
@@ -30,6 +31,8 @@ import { accountOf, endedSignIn, requireAccount } from './authorised';
 
 export const APPLICATION_ACCEPTED = 'Application received';
 export const ALREADY_APPLIED = 'You have already applied to this job.';
+/** A posting paused, closed, filled or past its term. */
+export const NOT_TAKING_APPLICATIONS = 'This job is no longer taking applications.';
 // The form's parts are no JSON body a schema could check: they are read here, by the
 // contract's limits.
 const NAME_LIMIT = RESUME_NAME_LIMIT;
@@ -334,9 +337,11 @@ async function receive(
       note,
       resume,
       resumeQuotaBytes: quota,
+      now: context.clock(),
     }),
   );
   if (!created.created) {
+    if (created.reason === 'not open') return { status: 409, message: NOT_TAKING_APPLICATIONS };
     return created.reason === 'duplicate'
       ? { status: 409, message: ALREADY_APPLIED }
       : quotaRefusal(quota);

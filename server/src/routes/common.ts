@@ -29,6 +29,8 @@ export type RouteContext = {
   /** Milliseconds since the epoch, as the rate limits count; tests move it. */
   clock: () => number;
   tokenLifetimeMs: number;
+  /** Days a posting is listed after it is posted or renewed. */
+  postingDays: number;
   /** Where an upload is written while its request runs. */
   uploadDir: string;
   resumes: ResumeStorage;

@@ -1,7 +1,7 @@
 /**
  * POST /api/RestCreateJob: a business posts a job. The posting belongs to the account of the
  * Bearer token, whatever `user_id` the body carries; an account may post so many an hour
- * (limits.ts). Every answer is one JSON string.
+ * (limits.ts). Pay comes as four members together (pay.ts). Every answer is one JSON string.
  */
 import { CreateJobBody } from '@kestrova/contract';
 import type { FastifyPluginAsync } from 'fastify';
@@ -19,6 +19,7 @@ import {
   type RouteContext,
 } from './common';
 import { accountOf, endedSignIn, requireAccount } from './authorised';
+import { PAY_REFUSALS, payOfBody } from './pay';
 
 export const JOB_POSTED = 'Job Posted Successfully';
 
@@ -30,6 +31,7 @@ const refusal = inOrder([
   ['latitude', () => POSITION_MESSAGE],
   ['longitude', () => POSITION_MESSAGE],
   ...JOB_TEXT_MEMBERS.map((member) => [member, textWords(member)] as const),
+  ...PAY_REFUSALS,
   ['user_id', () => '"user_id" must be an account id'],
 ]);
 
@@ -47,6 +49,8 @@ export const createJobRoute: FastifyPluginAsync<RouteContext> = async (app, cont
     },
     async (request, reply) => {
       const { latitude, longitude } = request.body;
+      const pay = payOfBody(request.body);
+      if (!pay.ok) return sendJsonString(reply, 422, pay.message);
 
       const accountId = accountOf(request).id;
       const { postByAccount } = context.limits;
@@ -67,6 +71,8 @@ export const createJobRoute: FastifyPluginAsync<RouteContext> = async (app, cont
           latitude,
           longitude,
           values: textsOf(request.body, JOB_TEXT_MEMBERS),
+          pay: pay.pay,
+          termDays: context.postingDays,
         });
       } catch (error) {
         await context.store.returnAllowance(admission.ids);

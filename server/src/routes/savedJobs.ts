@@ -111,11 +111,14 @@ export const savedJobsRoute: FastifyPluginAsync<RouteContext> = async (app, cont
         config: { refusal: inOrder([['before', () => '"before" must be a saved_id of the list']]) },
       },
       async (request, reply) => {
-        const page = await context.store.savedJobs({
-          accountId: accountOf(request).id,
-          before: optionalIdOf(request.body?.before),
-          limit: SAVED_PAGE_SIZE + 1,
-        });
+        const page = await context.store.savedJobs(
+          {
+            accountId: accountOf(request).id,
+            before: optionalIdOf(request.body?.before),
+            limit: SAVED_PAGE_SIZE + 1,
+          },
+          context.clock(),
+        );
         const jobs = page.slice(0, SAVED_PAGE_SIZE);
         const more = page.length > SAVED_PAGE_SIZE;
         return reply.code(200).send({

@@ -132,6 +132,9 @@ export const listedJobBody = (record: {
   job_type: 'Full Time',
   b_name: 'Acme Bakery',
   created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+  state: 'open',
+  expires_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+  pay: null,
   distance_km: 0,
   ...record,
 });

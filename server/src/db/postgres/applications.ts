@@ -1,6 +1,7 @@
 /** Applications with their résumés: applying, the owner's and the applicant's lists. */
 import type { PoolClient } from 'pg';
 
+import { isListedAt } from '../lifecycleRules';
 import {
   type ApplicationJoin,
   applicationOf,
@@ -134,7 +135,7 @@ export function applicationsOf({
         [applicantId, page.jobId ?? null, limit + 1, ...cursorValue(before)],
       );
       return pageOf(
-        rows.map((row) => ownApplicationOf(row)),
+        rows.map((row) => ownApplicationOf(row, page.now)),
         limit,
       );
     },
@@ -191,6 +192,16 @@ async function createApplication(
   // The applicant's applications are written one at a time, so the checks below see every one
   // that went before; the unique (job, applicant) pair stays the last word.
   await lockKeys(client, [`resume-quota:${application.applicantId}`]);
+  // Judged under a share of the posting's row, which a close or pause takes for update: either
+  // it waits for this application (and counts it), or this finds the posting no longer open.
+  const { rows: jobs } = await client.query<{ state: string; expires_at: Date }>(
+    'SELECT state, expires_at FROM jobs WHERE id = $1 FOR SHARE',
+    [application.jobId],
+  );
+  const job = jobs[0];
+  if (!job || !isListedAt(job.state, job.expires_at.getTime(), application.now ?? Date.now())) {
+    return { created: false, reason: 'not open' };
+  }
   const { rows: applied } = await client.query(
     'SELECT 1 FROM applications WHERE job_id = $1 AND applicant_id = $2',
     [application.jobId, application.applicantId],

@@ -7,13 +7,14 @@ import {
   jobSearchText,
   newestFirstSql,
   type NewJob,
+  type OwnJob,
   pageOf,
   pageParams,
   postingOf,
   type StoredJobRow,
 } from '../store';
 import { WRITTEN_POSTING_COLUMNS, writtenPostingValues } from '../rows';
-import { type Connection, cursorSql, cursorValue, now, run } from './connection';
+import { type Connection, cursorSql, cursorValue, now, type Queryable, run } from './connection';
 
 export function postingsOf({
   query,
@@ -39,36 +40,52 @@ export function postingsOf({
       return row.n;
     },
 
-    async listOwnJobs(accountId, page) {
+    async listOwnJobs(accountId, page, now = Date.now()) {
       const { before, limit } = pageParams(page);
-      const rows = await query<
-        Omit<StoredJobRow, 'created_at'> & {
-          created_at: Date;
-          applications: number;
-          unseen: number;
-        }
-      >(
-        `SELECT j.id, j.account_id, j.latitude, j.longitude, j.created_at, b.b_name,
-                j.state, j.expires_at, j.pay_min, j.pay_max, j.pay_currency, j.pay_period,
-                ${JOB_TEXT_MEMBERS.map((member) => `j.${member}`).join(', ')},
-                (SELECT count(*)::int FROM applications a WHERE a.job_id = j.id) AS applications,
-                (SELECT count(*)::int FROM applications a
-                  WHERE a.job_id = j.id AND a.seen = 0) AS unseen
-         FROM jobs j LEFT JOIN businesses b ON b.account_id = j.account_id
+      const rows = await query<PostgresOwnJobRow>(
+        `${OWN_JOB_SQL}
          WHERE j.account_id = $1 ${cursorSql(before, 3, 'jobs', 'j', 'created_at', (alias) => `${alias}.account_id = $1`)}
          ${newestFirstSql('j', 'created_at')} LIMIT $2`,
         [accountId, limit + 1, ...cursorValue(before)],
       );
       return pageOf(
-        rows.map((row) => ({
-          ...postingOf({ ...row, created_at: row.created_at.toISOString() }),
-          applications: row.applications,
-          unseen: row.unseen,
-        })),
+        rows.map((row) => ownJobOf(row, now)),
         limit,
       );
     },
   };
+}
+
+/** A business's posting with its application counts, as its own list reads it. */
+export const OWN_JOB_SQL = `
+  SELECT j.id, j.account_id, j.latitude, j.longitude, j.created_at, b.b_name,
+         j.state, j.expires_at, j.pay_min, j.pay_max, j.pay_currency, j.pay_period,
+         ${JOB_TEXT_MEMBERS.map((member) => `j.${member}`).join(', ')},
+         (SELECT count(*)::int FROM applications a WHERE a.job_id = j.id) AS applications,
+         (SELECT count(*)::int FROM applications a WHERE a.job_id = j.id AND a.seen = 0) AS unseen
+  FROM jobs j LEFT JOIN businesses b ON b.account_id = j.account_id`;
+
+export type PostgresOwnJobRow = PostgresJobRow & { applications: number; unseen: number };
+
+export const ownJobOf = (row: PostgresOwnJobRow, now: number): OwnJob => ({
+  ...postingOf(storedRowOf(row), now),
+  applications: row.applications,
+  unseen: row.unseen,
+});
+
+/** The account's posting as its own list shows it, or null when it has no such posting. */
+export async function ownJob(
+  client: Queryable,
+  accountId: number,
+  jobId: number,
+  now: number,
+): Promise<OwnJob | null> {
+  const [row] = await run<PostgresOwnJobRow>(
+    client,
+    `${OWN_JOB_SQL} WHERE j.id = $1 AND j.account_id = $2`,
+    [jobId, accountId],
+  );
+  return row ? ownJobOf(row, now) : null;
 }
 
 /** A posting row as the driver reads it: the posting time comes as a Date. */

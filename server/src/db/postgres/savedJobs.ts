@@ -36,7 +36,7 @@ export function savedJobsOf({
       return removed.length > 0;
     },
 
-    async savedJobs(page) {
+    async savedJobs(page, at = Date.now()) {
       const rows = await query<
         Omit<PostgresJobRow, 'id' | 'created_at'> & {
           id: number | null;
@@ -62,10 +62,11 @@ export function savedJobsOf({
             ? storedRowOf({ ...row, id, created_at: createdAt })
             : null;
         return {
-          ...savedListingOf(live, {
-            listing: row.listing,
-            savedAt: row.saved_at.toISOString(),
-          }),
+          ...savedListingOf(
+            live,
+            { listing: row.listing, savedAt: row.saved_at.toISOString() },
+            at,
+          ),
           saved_at: row.saved_at.toISOString(),
           saved_id: row.saved_id,
         };

@@ -24,6 +24,7 @@ import {
 import { limitsOf } from './limits';
 import { migratePostgres } from './migrations';
 import { notificationsOf } from './notifications';
+import { lifecycleOf } from './lifecycle';
 import { postingsOf } from './postings';
 import { resetCodesOf } from './resetCodes';
 import { savedJobsOf } from './savedJobs';
@@ -103,6 +104,7 @@ function postgresStoreOver(pool: Pool, searchPool: PostgresSearchPool | null): P
       for (const listener of listeners) listener();
       return result;
     };
+  const lifecycle = lifecycleOf(connection);
   return {
     pool,
     searchPool,
@@ -110,6 +112,9 @@ function postgresStoreOver(pool: Pool, searchPool: PostgresSearchPool | null): P
     changePassword: notifying(accounts.changePassword),
     endTokensOf: notifying(accounts.endTokensOf),
     ...postingsOf(connection),
+    ...lifecycle,
+    setJobState: notifying(lifecycle.setJobState),
+    expirePostings: notifying(lifecycle.expirePostings),
     ...(searchPool
       ? {
           searchJobs: (search: JobSearch) => searchPool.search(search),

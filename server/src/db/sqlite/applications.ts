@@ -1,6 +1,7 @@
 /** Applications with their résumés: applying, the owner's and the applicant's lists. */
 import type { Database } from 'better-sqlite3';
 
+import { isListedAt } from '../lifecycleRules';
 import { prepared } from '../statements';
 import {
   type ApplicationJoin,
@@ -37,6 +38,17 @@ export function createApplication(
   try {
     return db
       .transaction((): CreateApplicationResult => {
+        // Judged in the transaction that writes the application: a posting closed meanwhile
+        // takes none.
+        const job = prepared(db, 'SELECT state, expires_at FROM jobs WHERE id = ?').get(
+          application.jobId,
+        ) as { state: string; expires_at: string } | undefined;
+        if (
+          !job ||
+          !isListedAt(job.state, Date.parse(job.expires_at), application.now ?? Date.now())
+        ) {
+          return { created: false, reason: 'not open' };
+        }
         const applied = prepared(
           db,
           'SELECT 1 FROM applications WHERE job_id = ? AND applicant_id = ?',
@@ -184,7 +196,7 @@ export function markApplicationSeen(
 export function listOwnApplications(
   db: Database,
   applicantId: number,
-  page: PageRequest & { jobId?: number },
+  page: PageRequest & { jobId?: number; now?: number },
 ): Page<OwnApplication> {
   const { before, limit } = pageParams(page);
   const own = (alias: string) =>
@@ -206,7 +218,7 @@ export function listOwnApplications(
     limit: limit + 1,
   }) as OwnApplicationRow[];
   return pageOf(
-    rows.map((row) => ownApplicationOf(row)),
+    rows.map((row) => ownApplicationOf(row, page.now)),
     limit,
   );
 }

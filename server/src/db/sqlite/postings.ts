@@ -84,23 +84,46 @@ export function countJobsOf(db: Database, accountId: number): number {
   };
   return row.n;
 }
-export function listOwnJobs(db: Database, accountId: number, page: PageRequest): Page<OwnJob> {
+/** A business's posting with its application counts, as its own list reads it. */
+export const OWN_JOB_SQL = `
+  SELECT j.*, b.b_name AS b_name,
+         (SELECT count(*) FROM applications a WHERE a.job_id = j.id) AS applications,
+         (SELECT count(*) FROM applications a WHERE a.job_id = j.id AND a.seen = 0) AS unseen
+  FROM jobs j LEFT JOIN businesses b ON b.account_id = j.account_id`;
+
+export type OwnJobRow = StoredJobRow & { applications: number; unseen: number };
+
+export const ownJobOf = (row: OwnJobRow, now: number): OwnJob => ({
+  ...postingOf(row, now),
+  applications: row.applications,
+  unseen: row.unseen,
+});
+
+export function listOwnJobs(
+  db: Database,
+  accountId: number,
+  page: PageRequest,
+  now = Date.now(),
+): Page<OwnJob> {
   const { before, limit } = pageParams(page);
   const own = (alias: string) => `${alias}.account_id = @accountId`;
   const rows = prepared(
     db,
-    `SELECT j.*, b.b_name AS b_name,
-            (SELECT count(*) FROM applications a WHERE a.job_id = j.id) AS applications,
-            (SELECT count(*) FROM applications a WHERE a.job_id = j.id AND a.seen = 0) AS unseen
-     FROM jobs j LEFT JOIN businesses b ON b.account_id = j.account_id
+    `${OWN_JOB_SQL}
      WHERE ${own('j')} ${cursorSql(before, 'jobs', 'j', 'created_at', own)}
      ${newestFirstSql('j', 'created_at')} LIMIT @limit`,
-  ).all({ accountId, before, limit: limit + 1 }) as (StoredJobRow & {
-    applications: number;
-    unseen: number;
-  })[];
+  ).all({ accountId, before, limit: limit + 1 }) as OwnJobRow[];
   return pageOf(
-    rows.map((row) => ({ ...postingOf(row), applications: row.applications, unseen: row.unseen })),
+    rows.map((row) => ownJobOf(row, now)),
     limit,
   );
+}
+
+/** The account's posting as its own list shows it, or null when it has no such posting. */
+export function ownJob(db: Database, accountId: number, jobId: number, now: number): OwnJob | null {
+  const row = prepared(db, `${OWN_JOB_SQL} WHERE j.id = ? AND j.account_id = ?`).get(
+    jobId,
+    accountId,
+  ) as OwnJobRow | undefined;
+  return row ? ownJobOf(row, now) : null;
 }

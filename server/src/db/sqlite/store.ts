@@ -63,6 +63,7 @@ import {
   unregisterDevice,
 } from './notifications';
 import { countJobsOf, createJob, createJobs, jobExists, listOwnJobs } from './postings';
+import { expirePostings, renewJob, setJobState, updateJob } from './lifecycle';
 import { replaceResetCode, resetPassword, takeResetCodeTry } from './resetCodes';
 import { savedJobs, saveJob, unsaveJob } from './savedJobs';
 
@@ -135,6 +136,13 @@ export function createSqliteStore(
     createJobs: async (jobs) => durable(createJobs(db, jobs)),
     jobExists: async (id) => jobExists(db, id),
     countJobsOf: async (accountId) => countJobsOf(db, accountId),
+    updateJob: async (accountId, jobId, change, now) =>
+      durable(updateJob(db, accountId, jobId, change, now)),
+    setJobState: async (accountId, jobId, state, now) =>
+      notifying(durable(setJobState(db, accountId, jobId, state, now))),
+    renewJob: async (accountId, jobId, termDays, now) =>
+      durable(renewJob(db, accountId, jobId, termDays, now)),
+    expirePostings: async (pass) => notifying(durable(expirePostings(db, pass))),
     searchJobs: async (search) => (pool ? pool.search(search) : searchJobs(db, search)),
     ...(pool ? { searchJobsText: (search: JobSearch) => pool.searchText(search) } : {}),
     createApplication: async (application) =>
@@ -147,7 +155,7 @@ export function createSqliteStore(
     returnSignInAttempt: async (id) => returnSignInAttempt(db, id),
     clearSignInFailures: async (key, address) => clearSignInFailures(db, key, address),
     forgetEventsBefore: async (before) => forgetEventsBefore(db, before),
-    listOwnJobs: async (accountId, page) => listOwnJobs(db, accountId, page),
+    listOwnJobs: async (accountId, page, now) => listOwnJobs(db, accountId, page, now),
     listJobApplications: async (ownerId, jobId, page) =>
       listJobApplications(db, ownerId, jobId, page),
     findResume: async (applicationId, accountId) => findResume(db, applicationId, accountId),
@@ -161,7 +169,7 @@ export function createSqliteStore(
     reachable: async () => db.open,
     saveJob: async (accountId, jobId) => durable(saveJob(db, accountId, jobId)),
     unsaveJob: async (accountId, jobId) => durable(unsaveJob(db, accountId, jobId)),
-    savedJobs: async (page) => savedJobs(db, page),
+    savedJobs: async (page, now) => savedJobs(db, page, now),
     listNotifications: async (accountId, page) => listNotifications(db, accountId, page),
     markNotificationsRead: async (accountId, mark) =>
       durable(markNotificationsRead(db, accountId, mark)),
