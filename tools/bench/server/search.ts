@@ -115,16 +115,17 @@ async function timeAll(
 }
 
 /**
- * Warms each engine up, then runs ROUNDS rounds; within a round the engines take turns over
+ * Warms each engine up, then runs `rounds` rounds; within a round the engines take turns over
  * all the centres, so that a change in the machine's load falls on each.
  */
 export async function timeEngines(
   engines: readonly Engine[],
   queries: readonly Query[],
+  rounds = ROUNDS,
 ): Promise<Timings[]> {
   for (const engine of engines) await timeAll(engine, queries.slice(0, WARM_UP));
   const out: Timings[] = engines.map(() => ({ rounds: [], answers: [] }));
-  for (let round = 0; round < ROUNDS; round += 1) {
+  for (let round = 0; round < rounds; round += 1) {
     for (const [i, engine] of engines.entries()) {
       const { times, answers } = await timeAll(engine, queries);
       out[i].rounds.push(times);

@@ -20,6 +20,11 @@ import { load, type SizeRun } from './sizes';
 
 /** A half-unlisted median may be this much above the all-open one. */
 export const UNLISTED_SLACK = 1.1;
+/**
+ * Rounds of each scenario: the target compares medians a tenth apart, so more rounds than the
+ * search section's, each engine's median the middle of its round medians.
+ */
+export const UNLISTED_ROUNDS = 5;
 /** Postings unlisted in one transaction. */
 const CHUNK = 10_000;
 const DAY_MS = 86_400_000;
@@ -146,7 +151,7 @@ export async function benchUnlisted(
         list.push(postgresOf('PostgreSQL all open', onPostgres[0]));
         list.push(postgresOf('PostgreSQL half', onPostgres[1]));
       }
-      const timed = await timeEngines(list, queries);
+      const timed = await timeEngines(list, queries, UNLISTED_ROUNDS);
       const [sOpen, sHalf, pOpen, pHalf] = timed.map((t) => figuresOf(t.rounds));
       const figures: UnlistedFigures = {
         key,

@@ -70,7 +70,7 @@ const RELEASED: Record<(typeof ENGINES)[number]['folder'], readonly string[]> = 
     'c3f17889cf42559a', // 14
     'c31ab805d9fac26a', // 15
     'a69bc615a6aa5b77', // 16
-    '2bf4b710c0c26121', // 17
+    'ba30eb89aaca5735', // 17
   ],
 };
 
@@ -434,9 +434,9 @@ const ONLY_IN_POSTGRES: Readonly<Record<string, string>> = {
   'index jobs_by_position on jobs using gist (position) partial':
     'the distance index of the nearest-first search, over listed postings; SQLite has the ' +
     'R*Tree job_positions',
-  'index jobs_by_words on jobs using gin (search_text) partial':
-    'the trigram index of the keyword road, over listed postings; SQLite has job_terms and ' +
-    'job_term_postings',
+  'index jobs_by_words on jobs using gin (search_text)':
+    'the trigram index of the keyword road, over every posting (its bitmap is ANDed with the ' +
+    "listed postings' box); SQLite has job_terms and job_term_postings",
   'function kestrova_nearest_walk':
     "the search's walk outwards from the centre, run inside the database; SQLite's search " +
     'walks the R*Tree from the server',

@@ -10,13 +10,13 @@ export const migration: PostgresMigration = {
   name: 'the search reads listed postings only',
   sql: `
       -- A posting that is paused, closed, filled or expired keeps its row but is unlisted: the
-      -- search's indexes and cell counts hold listed postings only, so that no road reads past
-      -- the postings it can never answer (listing.ts sets the mark).
+      -- search's distance and time indexes and its cell counts hold listed postings only, so
+      -- that no walk reads past the postings it can never answer (listing.ts sets the mark).
+      -- The keyword index stays whole: the planner never ANDs the bitmaps of two indexes with
+      -- the same predicate, and the keyword road ANDs it with the distance index's box.
       ALTER TABLE jobs ADD COLUMN listed boolean NOT NULL DEFAULT true;
       DROP INDEX jobs_by_position;
       CREATE INDEX jobs_by_position ON jobs USING gist (position) WHERE listed;
-      DROP INDEX jobs_by_words;
-      CREATE INDEX jobs_by_words ON jobs USING gin (search_text gin_trgm_ops) WHERE listed;
       DROP INDEX jobs_newest;
       CREATE INDEX jobs_newest ON jobs (created_at, id) WHERE listed;
       DROP INDEX jobs_by_type_newest;
