@@ -140,6 +140,7 @@ describe('the token and the password on the main roads', () => {
     await typeInto('Description*', 'Keeps the light');
     await pickPlace('Job Location', 'Las Veg', 'Las Vegas');
     await pressButton('Post Job');
+    await pressButton('Post anyway');
     await waitFor(() => expect(alert).toHaveBeenCalled(), { timeout: 5000 });
     expect(alert.mock.calls[0][0]).toBe('Posting Job');
 

@@ -161,6 +161,8 @@ describe('the roads that read the stored token, with the credential storage refu
     fail.tokenRead();
     tally.run(true);
     await pressButton('Post Job');
+    // A new posting without pay is asked for it once; this one goes on without.
+    await pressButton('Post anyway');
 
     await waitFor(() => expect(alert).toHaveBeenCalled());
     expect(alert.mock.calls[0].slice(0, 2)).toEqual(['Posting Job', 'Sign in to post a job']);

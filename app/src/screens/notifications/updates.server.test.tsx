@@ -8,6 +8,8 @@ import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
 import * as Notifications from 'expo-notifications';
 import { Alert } from 'react-native';
 
+import { navigationRef } from '@/app/App';
+
 import {
   appliedTo,
   businessBody,
@@ -230,5 +232,9 @@ describe('a push', () => {
     await fireEvent.press(screen.getByText('Sign In'));
     expect(await screen.findByText('A note.')).toBeOnTheScreen();
     expect(currentRouteName()).toBe('ApplicantDetail');
+    // The applicant opened over the posting's applicants: back leads to them, read in full.
+    await act(async () => navigationRef.goBack());
+    expect(currentRouteName()).toBe('JobApplicants');
+    expect(await screen.findByText('Ada Ng')).toBeOnTheScreen();
   });
 });
