@@ -381,6 +381,17 @@ function newestInner(values: unknown[], filters?: JobFilters): string {
 type Estimate = { inCircle: number; total: number; first: Date | null; last: Date | null };
 
 /**
+ * The share of postings that are listed, from the statistics the database keeps (the rows of the
+ * listed postings' time index against the table's, as the last VACUUM or ANALYZE counted them;
+ * all while they have not counted yet): the walks read listed postings only, and their budgets
+ * and costs are sized by how many there are.
+ */
+const LISTED_SHARE_SQL = `(SELECT CASE WHEN t.reltuples > 0 AND i.reltuples > 0
+                                  THEN least(1, i.reltuples / t.reltuples) ELSE 1 END
+          FROM pg_class t, pg_class i
+          WHERE t.oid = 'jobs'::regclass AND i.oid = 'jobs_newest'::regclass)`;
+
+/**
  * How many postings the circle holds, from the cell counts of its bounding box (each cell
  * counted for the share of it inside the box, the box for the share of it inside the circle),
  * with the number of postings and the span of their times.
@@ -417,7 +428,7 @@ async function estimateOf(
     last: Date | null;
   }>(
     db,
-    `SELECT lat_cell, lon_cell, postings, (SELECT max(id) FROM jobs) AS total,
+    `SELECT lat_cell, lon_cell, postings, (SELECT max(id) FROM jobs) * ${LISTED_SHARE_SQL} AS total,
             (SELECT min(created_at) FROM jobs WHERE listed) AS first,
             (SELECT max(created_at) FROM jobs WHERE listed) AS last
      FROM job_cell_counts
