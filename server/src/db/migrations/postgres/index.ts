@@ -14,6 +14,7 @@ import { migration as step0011 } from './0011_postings_in_time_order';
 import { migration as step0012 } from './0012_nearest_search_in_one_call';
 import { migration as step0013 } from './0013_notifications';
 import { migration as step0014 } from './0014_password_reset_codes';
+import { migration as step0015 } from './0015_saved_searches';
 
 export const postgresMigrations: readonly PostgresMigration[] = [
   step0001,
@@ -30,4 +31,5 @@ export const postgresMigrations: readonly PostgresMigration[] = [
   step0012,
   step0013,
   step0014,
+  step0015,
 ];

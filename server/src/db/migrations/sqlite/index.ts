@@ -16,6 +16,7 @@ import { migration as step0013 } from './0013_newest_first';
 import { migration as step0014 } from './0014_postings_by_cell_and_time';
 import { migration as step0015 } from './0015_notifications';
 import { migration as step0016 } from './0016_password_reset_codes';
+import { migration as step0017 } from './0017_saved_searches';
 
 export const sqliteMigrations: readonly Migration[] = [
   step0001,
@@ -34,4 +35,5 @@ export const sqliteMigrations: readonly Migration[] = [
   step0014,
   step0015,
   step0016,
+  step0017,
 ];
