@@ -10,7 +10,7 @@
  * type equal, the posting's salary (`postingSalary`) at least the search's, its hourly pay at
  * least the search's hourly minimum, and the posting open.
  */
-import { boxesAround, distanceKm } from './geo';
+import { type Box, boxesAround, distanceKm } from './geo';
 import { DEFAULT_RADIUS_KM, keywordWords } from './rows';
 
 /**
@@ -50,21 +50,26 @@ export function cellsOf(latitude: number, longitude: number): number[] {
   );
 }
 
+/** A cell a search is entered in, with the box of its circle that the cell holds part of. */
+export type EnteredCell = { cell: number; box: Box };
+
 /**
  * The level and cells a search's circle is entered in: the finest level whose cells covering the
  * circle's boxes (one, two across the antimeridian, every longitude near a pole) number at most
  * MOST_CELLS. Every point within the radius lies in a box, hence in one of these cells; cells
  * are computed by the same functions as a posting's, so a point on a cell's edge falls on the
- * same side for both.
+ * same side for both. Each cell keeps its box, which a posting in the cell is tested against
+ * before its distance; a cell both boxes reach keeps their latitudes and every longitude.
  */
 export function circleCells(
   latitude: number,
   longitude: number,
   radiusKm: number,
-): { level: number; cells: number[] } {
+): { level: number; cells: EnteredCell[] } {
   const boxes = boxesAround(latitude, longitude, radiusKm);
   for (let level = 0; level < ALERT_CELL_SIZES.length; level += 1) {
     const spans = boxes.map((box) => ({
+      box,
       rows: [alertRowOf(level, box.minLat), alertRowOf(level, box.maxLat)] as const,
       columns: [alertColumnOf(level, box.minLon), alertColumnOf(level, box.maxLon)] as const,
     }));
@@ -73,15 +78,30 @@ export function circleCells(
       0,
     );
     if (count > MOST_CELLS && level < ALERT_CELL_SIZES.length - 1) continue;
-    const cells = new Set<number>();
-    for (const { rows, columns } of spans) {
+    const cells = new Map<number, Box>();
+    for (const { box, rows, columns } of spans) {
       for (let row = rows[0]; row <= rows[1]; row += 1) {
         for (let column = columns[0]; column <= columns[1]; column += 1) {
-          cells.add(cellKey(level, row, column));
+          const key = cellKey(level, row, column);
+          const other = cells.get(key);
+          cells.set(
+            key,
+            other
+              ? {
+                  minLat: Math.min(other.minLat, box.minLat),
+                  maxLat: Math.max(other.maxLat, box.maxLat),
+                  minLon: -180,
+                  maxLon: 180,
+                }
+              : box,
+          );
         }
       }
     }
-    return { level, cells: [...cells].sort((a, b) => a - b) };
+    return {
+      level,
+      cells: [...cells].map(([cell, box]) => ({ cell, box })).sort((a, b) => a.cell - b.cell),
+    };
   }
   throw new Error('The top level holds every circle');
 }
@@ -202,7 +222,7 @@ export type SearchEntry = {
 /** What the index rows of a search hold: its level, cells, key and checked members. */
 export function entryOf(search: NewSavedSearch): {
   level: number;
-  cells: number[];
+  cells: EnteredCell[];
   key: string;
   entry: SearchEntry;
 } {

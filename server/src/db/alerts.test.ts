@@ -345,7 +345,7 @@ describe('the index of a search', () => {
     const { cells } = circleCells(latitude, longitude, radiusKm);
     expect(cells.length).toBeGreaterThan(0);
     expect(cells.length).toBeLessThanOrEqual(12);
-    expect(new Set(cells).size).toBe(cells.length);
+    expect(new Set(cells.map((c) => c.cell)).size).toBe(cells.length);
   });
 
   it.each([

@@ -49,7 +49,7 @@ const RELEASED: Record<(typeof ENGINES)[number]['folder'], readonly string[]> = 
     '1bc0997e86b4a63c', // 14
     '5050992bad9ee971', // 15
     'e0ddb0f79fecc4db', // 16
-    '733cbbbda1ca6c82', // 17
+    '7fa033c92184fa7c', // 17
   ],
   postgres: [
     '84bffcb507147ad6', // 1
@@ -66,7 +66,7 @@ const RELEASED: Record<(typeof ENGINES)[number]['folder'], readonly string[]> = 
     '0a64baa9c344f837', // 12
     'd0f1d7b278f1b6e6', // 13
     'c3f17889cf42559a', // 14
-    'c8a923ad6989246e', // 15
+    'db148b11464302f1', // 15
   ],
 };
 

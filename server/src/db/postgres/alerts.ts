@@ -66,10 +66,18 @@ async function addIn(
   await run(
     client,
     `INSERT INTO saved_search_cells (cell, key, search_id, latitude, longitude, radius_km,
-       words, job_type, salary_min, pay_hourly_min)
-     SELECT cell, $2, $3, $4, $5, $6, $7, $8, $9, $10 FROM unnest($1::bigint[]) AS cell`,
+       min_latitude, max_latitude, min_longitude, max_longitude, words, job_type, salary_min,
+       pay_hourly_min)
+     SELECT b.cell, $6, $7, $8, $9, $10, b.min_lat, b.max_lat, b.min_lon, b.max_lon,
+            $11, $12, $13, $14
+     FROM unnest($1::bigint[], $2::float8[], $3::float8[], $4::float8[], $5::float8[])
+       AS b(cell, min_lat, max_lat, min_lon, max_lon)`,
     [
-      cells,
+      cells.map((c) => c.cell),
+      cells.map((c) => c.box.minLat),
+      cells.map((c) => c.box.maxLat),
+      cells.map((c) => c.box.minLon),
+      cells.map((c) => c.box.maxLon),
       key,
       id,
       entry.latitude,
@@ -110,14 +118,16 @@ export function removeSavedSearch(
 
 /**
  * The rows of the posting's own cell at each level under each key its text offers that some
- * search uses, with the plain filters, the words and the distance (a metre beyond the radius,
- * for rounding in the database's trigonometry) checked on them.
+ * search uses, with the box, the plain filters, the words and the distance (a metre beyond the
+ * radius, for rounding in the database's trigonometry) checked on them.
  */
 const CANDIDATES_SQL = `
   SELECT e.search_id, e.latitude, e.longitude, e.radius_km
   FROM saved_search_keys k
   JOIN saved_search_cells e ON e.cell = ($2::bigint[])[k.level + 1] AND e.key = k.key
   WHERE k.key = ANY ($1::text[])
+    AND $7 BETWEEN e.min_latitude AND e.max_latitude
+    AND $8 BETWEEN e.min_longitude AND e.max_longitude
     AND (e.job_type IS NULL OR e.job_type = $3)
     AND (e.salary_min IS NULL OR e.salary_min <= $4)
     AND (e.pay_hourly_min IS NULL OR e.pay_hourly_min <= $5)

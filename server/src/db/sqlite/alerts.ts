@@ -54,10 +54,11 @@ export function addSavedSearch(
     const addCell = prepared(
       db,
       `INSERT INTO saved_search_cells (cell, key, search_id, latitude, longitude, radius_km,
-         words, job_type, salary_min, pay_hourly_min)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         min_latitude, max_latitude, min_longitude, max_longitude, words, job_type, salary_min,
+         pay_hourly_min)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    for (const cell of cells) {
+    for (const { cell, box } of cells) {
       addCell.run(
         cell,
         key,
@@ -65,6 +66,10 @@ export function addSavedSearch(
         entry.latitude,
         entry.longitude,
         entry.radiusKm,
+        box.minLat,
+        box.maxLat,
+        box.minLon,
+        box.maxLon,
         entry.words,
         entry.jobType,
         entry.salaryMin,
@@ -94,8 +99,8 @@ export function removeSavedSearch(db: Database, accountId: number, searchId: num
 
 /**
  * The rows of the posting's own cell at each level under each key its text offers that some
- * search uses, the plain filters checked here; the keys first (a small table), then each key's
- * levels, each one range of the cells' key.
+ * search uses, the box and the plain filters checked here; the keys first (a small table), then
+ * each key's levels, each one range of the cells' key.
  */
 const CANDIDATES_SQL = `
   SELECT e.search_id, e.latitude, e.longitude, e.radius_km, e.words
@@ -104,6 +109,8 @@ const CANDIDATES_SQL = `
   CROSS JOIN saved_search_cells e
   WHERE k.key = g.value
     AND e.cell = json_extract(@cells, '$[' || k.level || ']') AND e.key = k.key
+    AND @latitude BETWEEN e.min_latitude AND e.max_latitude
+    AND @longitude BETWEEN e.min_longitude AND e.max_longitude
     AND (e.job_type IS NULL OR e.job_type = @jobType)
     AND (e.salary_min IS NULL OR e.salary_min <= @salary)
     AND (e.pay_hourly_min IS NULL OR e.pay_hourly_min <= @pay)`;
@@ -118,6 +125,8 @@ export function matchPosting(db: Database, posting: MatchedPosting): number[] {
     .all({
       keys: JSON.stringify(postingKeys(posting.searchText)),
       cells: JSON.stringify(cellsOf(posting.latitude, posting.longitude)),
+      latitude: posting.latitude,
+      longitude: posting.longitude,
       jobType: posting.jobType,
       salary: posting.salaryNumber,
       pay: posting.payHourlyMax,

@@ -27,8 +27,9 @@ export const migration: Migration = {
 
       -- The index a new posting is matched through (alertIndex.ts): each search under every cell
       -- of one grid level that its circle touches, and under one key (a piece of one of its
-      -- words, or '' without words), with what the final check reads, so that a posting reads
-      -- only the rows of its own cell at each level under the keys its text offers.
+      -- words, or '' without words), with the box of its circle in that cell and what the final
+      -- check reads, so that a posting reads only the rows of its own cell at each level under
+      -- the keys its text offers, and tests most of them by the box alone.
       CREATE TABLE saved_search_cells (
         cell INTEGER NOT NULL,
         key TEXT NOT NULL,
@@ -36,6 +37,10 @@ export const migration: Migration = {
         latitude REAL NOT NULL,
         longitude REAL NOT NULL,
         radius_km REAL NOT NULL,
+        min_latitude REAL NOT NULL,
+        max_latitude REAL NOT NULL,
+        min_longitude REAL NOT NULL,
+        max_longitude REAL NOT NULL,
         words TEXT,
         job_type TEXT,
         salary_min REAL,
