@@ -45,6 +45,8 @@ type Matcher = {
   remove(accountId: number, searchId: number): Promise<boolean>;
   match(posting: MatchedPosting): Promise<number[]>;
   account(): Promise<number>;
+  /** Deletes the account's row, as deleting an account ends with. */
+  dropAccount(accountId: number): Promise<void>;
 };
 
 /** Accounts made so far on either engine, for unique addresses. */
@@ -66,6 +68,9 @@ function sqliteMatcher(db: Database): Matcher {
           .run(`c${accounts}@example.com`, `c${accounts}@example.com`).lastInsertRowid,
       );
     },
+    async dropAccount(accountId) {
+      db.prepare('DELETE FROM accounts WHERE id = ?').run(accountId);
+    },
   };
 }
 
@@ -82,6 +87,9 @@ function postgresMatcher(pool: Pool): Matcher {
         [`c${accounts}@example.com`],
       );
       return rows[0].id;
+    },
+    async dropAccount(accountId) {
+      await pool.query('DELETE FROM accounts WHERE id = $1', [accountId]);
     },
   };
 }
@@ -294,7 +302,7 @@ describe.each(engines)('saved searches on %s', (_, matcherOf) => {
     expect(await check(saved.filter((entry) => !removed.has(entry.id)))).toBeGreaterThan(500);
   });
 
-  it("keeps an account to its limit and removes only the account's own searches", async () => {
+  it("keeps an account to its limit, removes only the account's own searches, and all with the account", async () => {
     const matcher = matcherOf();
     const [owner, other] = [await matcher.account(), await matcher.account()];
     const search = (accountId: number): NewSavedSearch => ({
@@ -308,8 +316,8 @@ describe.each(engines)('saved searches on %s', (_, matcherOf) => {
     const second = await matcher.add(search(owner), 2);
     expect([first.added, second.added]).toEqual([true, true]);
     expect(await matcher.add(search(owner), 2)).toEqual({ added: false, reason: 'limit' });
-    expect((await matcher.add(search(other), 2)).added).toBe(true);
-    if (!first.added || !second.added) return;
+    const others = await matcher.add(search(other), 2);
+    if (!first.added || !second.added || !others.added) throw new Error('Under the limit');
 
     const posting: MatchedPosting = {
       latitude: 10.01,
@@ -331,6 +339,9 @@ describe.each(engines)('saved searches on %s', (_, matcherOf) => {
     const again = await matcher.add(search(owner), 2);
     expect(again.added && again.id > first.id && again.id > second.id).toBe(true);
     expect(await matcher.match({ ...posting, open: false })).toEqual([]);
+    expect(await matcher.match(posting)).toContain(others.id);
+    await matcher.dropAccount(other);
+    expect(await matcher.match(posting)).not.toContain(others.id);
   });
 });
 
