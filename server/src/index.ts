@@ -17,6 +17,7 @@ export {
 } from './db/alertIndex';
 export { addSavedSearch, matchPosting, removeSavedSearch } from './db/sqlite/alerts';
 export { matchPosting as matchPostgresPosting } from './db/postgres/alerts';
+export { distanceKm } from './db/geo';
 export { openEngine } from './db/engine';
 export { copySqliteToPostgres } from './db/postgres/copyFromSqlite';
 export {

@@ -18,6 +18,7 @@ import { Client, Pool } from 'pg';
 
 import {
   addSavedSearch,
+  distanceKm,
   jobSearchText,
   keywordWords,
   matchPostgresPosting,
@@ -51,7 +52,7 @@ const CHUNK = 20_000;
 const MONTH_HOURS = 173.33;
 const LARGEST_RADIUS_KM = 50;
 
-type Sample = { posting: MatchedPosting; ids: number[] };
+export type Sample = { posting: MatchedPosting; ids: number[] };
 
 /** The saved searches and the new postings, from the search benchmark's posting stream. */
 function* dataSet(total: number, extra: number) {
@@ -131,7 +132,7 @@ const differing = (a: readonly number[][], b: readonly number[][]): number =>
   a.filter((ids, i) => ids.join(',') !== b[i].join(',')).length;
 
 /** The naive scan on SQLite: every saved search read and the rule applied to it. */
-function naiveSqlite(db: Database, posting: MatchedPosting): number[] {
+export function naiveSqlite(db: Database, posting: MatchedPosting): number[] {
   const rows = db
     .prepare(
       `SELECT id, latitude, longitude, coalesce(radius_km, 50), keyword, job_type, salary_min,
@@ -148,14 +149,7 @@ function naiveSqlite(db: Database, posting: MatchedPosting): number[] {
       continue;
     if (payMin !== null && !(posting.payHourlyMax !== null && posting.payHourlyMax >= payMin))
       continue;
-    const dLat = ((posting.latitude - latitude) * Math.PI) / 180;
-    const dLon = ((posting.longitude - longitude) * Math.PI) / 180;
-    const h =
-      Math.sin(dLat / 2) ** 2 +
-      Math.cos((latitude * Math.PI) / 180) *
-        Math.cos((posting.latitude * Math.PI) / 180) *
-        Math.sin(dLon / 2) ** 2;
-    if (2 * 6371.0088 * Math.asin(Math.min(1, Math.sqrt(h))) > radius) continue;
+    if (distanceKm(latitude, longitude, posting.latitude, posting.longitude) > radius) continue;
     if (!keywordWords(keyword ?? undefined).every((word) => posting.searchText.includes(word)))
       continue;
     ids.push(id);
@@ -174,7 +168,7 @@ const FILTERS = (alias: string, payColumn: string) => `
   AND (${alias}.${payColumn} IS NULL OR ${alias}.${payColumn} <= $5)`;
 
 /** The naive scan on PostgreSQL: the rule over every saved search, in one statement. */
-const NAIVE_POSTGRES_SQL = `
+export const NAIVE_POSTGRES_SQL = `
   SELECT s.id FROM saved_searches s
   WHERE ${FILTERS('s', 'pay_hourly_min')}
     AND ${HAVERSINE('$1', '$2', 's.latitude', 's.longitude')} <= coalesce(s.radius_km, 50)
@@ -193,7 +187,7 @@ const POSTGIS_SQL = `
     AND NOT EXISTS (SELECT 1 FROM unnest(c.words) w WHERE strpos($6, w) = 0)
   ORDER BY c.id`;
 
-const postgresValues = (posting: MatchedPosting) => [
+export const postgresValues = (posting: MatchedPosting) => [
   posting.latitude,
   posting.longitude,
   posting.jobType,
@@ -254,11 +248,72 @@ const CELL_COLUMNS = [
   { name: 'latitude', type: 'double precision' },
   { name: 'longitude', type: 'double precision' },
   { name: 'radius_km', type: 'double precision' },
+  { name: 'min_latitude', type: 'double precision' },
+  { name: 'max_latitude', type: 'double precision' },
+  { name: 'min_longitude', type: 'double precision' },
+  { name: 'max_longitude', type: 'double precision' },
   { name: 'words', type: 'text' },
   { name: 'job_type', type: 'text' },
   { name: 'salary_min', type: 'double precision' },
   { name: 'pay_hourly_min', type: 'double precision' },
 ];
+
+/**
+ * Saves `total` searches through the store's own function (one account, no limit) and draws
+ * `timed` and `warm` postings after them from the same stream.
+ */
+export function saveSearches(
+  db: Database,
+  total: number,
+  timed: number,
+  warm: number,
+): { samples: Sample[]; warmUp: MatchedPosting[]; withWords: number; filtered: number } {
+  db.prepare(
+    `INSERT INTO accounts (id, email, email_key, type, password_hash, created_at)
+     VALUES (1, 'seeker@example.com', 'seeker@example.com', 'customer', 'x', ?)`,
+  ).run(new Date().toISOString());
+  const samples: Sample[] = [];
+  const warmUp: MatchedPosting[] = [];
+  let withWords = 0;
+  let filtered = 0;
+  let pending: NewSavedSearch[] = [];
+  const saveAll = db.transaction((batch: readonly NewSavedSearch[]) => {
+    for (const search of batch) addSavedSearch(db, search);
+  });
+  for (const { index, job, random } of dataSet(total, warm + timed)) {
+    if (index < total) {
+      const search = searchFrom(random, job);
+      if (search.keyword) withWords += 1;
+      if (search.jobType || search.salaryMin !== undefined || search.pay) filtered += 1;
+      pending.push(search);
+      if (pending.length === CHUNK) {
+        saveAll(pending);
+        pending = [];
+      }
+    } else if (index < total + warm) warmUp.push(postingFrom(job));
+    else samples.push({ posting: postingFrom(job), ids: [] });
+  }
+  saveAll(pending);
+  return { samples, warmUp, withWords, filtered };
+}
+
+/** Copies the saved searches and their index from SQLite into the engine's schema on `client`. */
+export async function copySearches(db: Database, client: Client): Promise<void> {
+  // The rows are the store's own; their references need no checking row by row.
+  await client.query('SET session_replication_role = replica');
+  await client.query(
+    `INSERT INTO accounts (id, email, email_key, type, password_hash, created_at)
+     VALUES (1, 'seeker@example.com', 'seeker@example.com', 'customer', 'x', now())`,
+  );
+  await copyTable(db, client, 'saved_searches', SEARCH_COLUMNS);
+  await copyTable(db, client, 'saved_search_cells', CELL_COLUMNS);
+  await copyTable(db, client, 'saved_search_keys', [
+    { name: 'key', type: 'text' },
+    { name: 'level', type: 'integer' },
+  ]);
+  await client.query('SET session_replication_role = DEFAULT');
+  await client.query('ANALYZE');
+}
 
 function line(name: string, times: readonly number[]): string {
   const s = summarize(times);
@@ -278,34 +333,9 @@ export async function benchAlerts(
   let postgis: PostGis | null = null;
   try {
     // ---- the saved searches on SQLite, through the store's own function
-    db.prepare(
-      `INSERT INTO accounts (id, email, email_key, type, password_hash, created_at)
-       VALUES (1, 'seeker@example.com', 'seeker@example.com', 'customer', 'x', ?)`,
-    ).run(new Date().toISOString());
     progress(`saving ${count(total)} searches on SQLite`);
-    const samples: Sample[] = [];
-    const warmUp: MatchedPosting[] = [];
-    let withWords = 0;
-    let filtered = 0;
     const loadStarted = performance.now();
-    let pending: NewSavedSearch[] = [];
-    const saveAll = db.transaction((batch: readonly NewSavedSearch[]) => {
-      for (const search of batch) addSavedSearch(db, search);
-    });
-    for (const { index, job, random } of dataSet(total, WARM_UP + TIMED)) {
-      if (index < total) {
-        const search = searchFrom(random, job);
-        if (search.keyword) withWords += 1;
-        if (search.jobType || search.salaryMin !== undefined || search.pay) filtered += 1;
-        pending.push(search);
-        if (pending.length === CHUNK) {
-          saveAll(pending);
-          pending = [];
-        }
-      } else if (index < total + WARM_UP) warmUp.push(postingFrom(job));
-      else samples.push({ posting: postingFrom(job), ids: [] });
-    }
-    saveAll(pending);
+    const { samples, warmUp, withWords, filtered } = saveSearches(db, total, TIMED, WARM_UP);
     db.exec('ANALYZE');
     const sqliteLoad = (performance.now() - loadStarted) / 1000;
     const cellRows = db.prepare('SELECT count(*) FROM saved_search_cells').pluck().get() as number;
@@ -388,18 +418,7 @@ export async function benchAlerts(
     await loader.connect();
     try {
       progress('copying the saved searches and their index into PostgreSQL');
-      await loader.query('SET session_replication_role = replica');
-      await loader.query(
-        `INSERT INTO accounts (id, email, email_key, type, password_hash, created_at)
-         VALUES (1, 'seeker@example.com', 'seeker@example.com', 'customer', 'x', now())`,
-      );
-      await copyTable(db, loader, 'saved_searches', SEARCH_COLUMNS);
-      await copyTable(db, loader, 'saved_search_cells', CELL_COLUMNS);
-      await copyTable(db, loader, 'saved_search_keys', [
-        { name: 'key', type: 'text' },
-        { name: 'level', type: 'integer' },
-      ]);
-      await loader.query('ANALYZE');
+      await copySearches(db, loader);
     } finally {
       await loader.end();
     }
