@@ -1,8 +1,8 @@
 /**
  * Saved searches on PostgreSQL: adding and removing one with its index rows in one transaction,
  * and the searches a posting matches (alertIndex.ts holds the index's shape and the rule). The
- * rows are the SQLite engine's; the candidates' words and a distance with a metre of slack are
- * checked in the database, so that near misses stay there, and the exact distance here.
+ * rows are the SQLite engine's; the candidates' words and distances are checked in the database,
+ * so that near misses stay there, and the distance of those near the radius exactly here.
  */
 import type { Pool, PoolClient } from 'pg';
 
@@ -117,28 +117,46 @@ export function removeSavedSearch(
 }
 
 /**
+ * Distances computed by the database are this close to ours (km): far more than the rounding of
+ * its trigonometry, far less than anything a radius means.
+ */
+const EDGE_KM = 0.001;
+
+/**
  * The rows of the posting's own cell at each level under each key its text offers that some
- * search uses, with the box, the plain filters, the words and the distance (a metre beyond the
- * radius, for rounding in the database's trigonometry) checked on them.
+ * search uses, with the box, the plain filters, the words and the distance checked on them. A
+ * search's centre and radius come back only where the distance is within EDGE_KM of the radius,
+ * for the exact check here; the others are within it by any rounding, and are only their ids
+ * (most of a crowded answer). `OFFSET 0` keeps the distance computed once a row.
  */
 const CANDIDATES_SQL = `
-  SELECT e.search_id, e.latitude, e.longitude, e.radius_km
-  FROM saved_search_keys k
-  JOIN saved_search_cells e ON e.cell = ($2::bigint[])[k.level + 1] AND e.key = k.key
-  WHERE k.key = ANY ($1::text[])
-    AND $7 BETWEEN e.min_latitude AND e.max_latitude
-    AND $8 BETWEEN e.min_longitude AND e.max_longitude
-    AND (e.job_type IS NULL OR e.job_type = $3)
-    AND (e.salary_min IS NULL OR e.salary_min <= $4)
-    AND (e.pay_hourly_min IS NULL OR e.pay_hourly_min <= $5)
-    AND (e.words IS NULL OR NOT EXISTS (
-      SELECT 1 FROM unnest(string_to_array(e.words, ' ')) w WHERE strpos($6, w) = 0))
-    AND 2 * ${EARTH_RADIUS_KM} * asin(least(1, sqrt(
-          sin(radians($7 - e.latitude) / 2) ^ 2
-          + cos(radians(e.latitude)) * cos(radians($7)) * sin(radians($8 - e.longitude) / 2) ^ 2
-        ))) <= e.radius_km + 0.001`;
+  SELECT c.search_id,
+         CASE WHEN c.distance > c.radius_km - ${EDGE_KM} THEN c.latitude END AS latitude,
+         CASE WHEN c.distance > c.radius_km - ${EDGE_KM} THEN c.longitude END AS longitude,
+         CASE WHEN c.distance > c.radius_km - ${EDGE_KM} THEN c.radius_km END AS radius_km
+  FROM (
+    SELECT e.search_id, e.latitude, e.longitude, e.radius_km,
+           2 * ${EARTH_RADIUS_KM} * asin(least(1, sqrt(
+             sin(radians($7 - e.latitude) / 2) ^ 2
+             + cos(radians(e.latitude)) * cos(radians($7)) * sin(radians($8 - e.longitude) / 2) ^ 2
+           ))) AS distance
+    FROM saved_search_keys k
+    JOIN saved_search_cells e ON e.cell = ($2::bigint[])[k.level + 1] AND e.key = k.key
+    WHERE k.key = ANY ($1::text[])
+      AND $7 BETWEEN e.min_latitude AND e.max_latitude
+      AND $8 BETWEEN e.min_longitude AND e.max_longitude
+      AND (e.job_type IS NULL OR e.job_type = $3)
+      AND (e.salary_min IS NULL OR e.salary_min <= $4)
+      AND (e.pay_hourly_min IS NULL OR e.pay_hourly_min <= $5)
+      AND (e.words IS NULL OR NOT EXISTS (
+        SELECT 1 FROM unnest(string_to_array(e.words, ' ')) w WHERE strpos($6, w) = 0))
+    OFFSET 0
+  ) c
+  WHERE c.distance <= c.radius_km + ${EDGE_KM}`;
 
-type CandidateRow = { search_id: number; latitude: number; longitude: number; radius_km: number };
+type CandidateRow =
+  | { search_id: number; latitude: null; longitude: null; radius_km: null }
+  | { search_id: number; latitude: number; longitude: number; radius_km: number };
 
 /** The ids of the saved searches the posting matches, in ascending order. */
 export async function matchPosting(db: Queryable, posting: MatchedPosting): Promise<number[]> {
@@ -155,6 +173,10 @@ export async function matchPosting(db: Queryable, posting: MatchedPosting): Prom
   ]);
   const ids: number[] = [];
   for (const row of rows) {
+    if (row.latitude === null) {
+      ids.push(row.search_id);
+      continue;
+    }
     const entry = { ...row, radiusKm: row.radius_km, words: null };
     if (withinAndWorded(posting, entry)) ids.push(row.search_id);
   }
