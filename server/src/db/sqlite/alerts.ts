@@ -17,71 +17,74 @@ import { prepared } from '../statements';
 
 /**
  * Saves the search with its index rows, unless its account already holds `most` searches. One
- * transaction: the count, the row and its index rows are one step for every reader.
+ * transaction, taking the write lock first (another server's save cannot slip between the count
+ * and the row), so the count, the row and its index rows are one step for every reader.
  */
 export function addSavedSearch(
   db: Database,
   search: NewSavedSearch,
   { most = Infinity }: { most?: number } = {},
 ): AddedSearch {
-  return db.transaction((): AddedSearch => {
-    const held = prepared(db, 'SELECT count(*) FROM saved_searches WHERE account_id = ?')
-      .pluck()
-      .get(search.accountId) as number;
-    if (held >= most) return { added: false, reason: 'limit' };
-    const { level, cells, key, entry } = entryOf(search);
-    const id = Number(
-      prepared(
-        db,
-        `INSERT INTO saved_searches (account_id, latitude, longitude, place_label, keyword,
+  return db
+    .transaction((): AddedSearch => {
+      const held = prepared(db, 'SELECT count(*) FROM saved_searches WHERE account_id = ?')
+        .pluck()
+        .get(search.accountId) as number;
+      if (held >= most) return { added: false, reason: 'limit' };
+      const { level, cells, key, entry } = entryOf(search);
+      const id = Number(
+        prepared(
+          db,
+          `INSERT INTO saved_searches (account_id, latitude, longitude, place_label, keyword,
            radius_km, job_type, salary_min, pay_min, pay_period, pay_hourly_min, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        search.accountId,
-        search.latitude,
-        search.longitude,
-        search.placeLabel,
-        search.keyword ?? null,
-        search.radiusKm ?? null,
-        search.jobType ?? null,
-        search.salaryMin ?? null,
-        search.pay?.min ?? null,
-        search.pay?.period ?? null,
-        search.pay?.hourlyMin ?? null,
-        search.createdAt ?? new Date().toISOString(),
-      ).lastInsertRowid,
-    );
-    const addCell = prepared(
-      db,
-      `INSERT INTO saved_search_cells (cell, key, search_id, latitude, longitude, radius_km,
+        ).run(
+          search.accountId,
+          search.latitude,
+          search.longitude,
+          search.placeLabel,
+          search.keyword ?? null,
+          search.radiusKm ?? null,
+          search.jobType ?? null,
+          search.salaryMin ?? null,
+          search.pay?.min ?? null,
+          search.pay?.period ?? null,
+          search.pay?.hourlyMin ?? null,
+          search.createdAt ?? new Date().toISOString(),
+        ).lastInsertRowid,
+      );
+      const addCell = prepared(
+        db,
+        `INSERT INTO saved_search_cells (cell, key, search_id, latitude, longitude, radius_km,
          min_latitude, max_latitude, min_longitude, max_longitude, words, job_type, salary_min,
          pay_hourly_min)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    for (const { cell, box } of cells) {
-      addCell.run(
-        cell,
-        key,
-        id,
-        entry.latitude,
-        entry.longitude,
-        entry.radiusKm,
-        box.minLat,
-        box.maxLat,
-        box.minLon,
-        box.maxLon,
-        entry.words,
-        entry.jobType,
-        entry.salaryMin,
-        entry.payHourlyMin,
       );
-    }
-    prepared(db, 'INSERT OR IGNORE INTO saved_search_keys (key, level) VALUES (?, ?)').run(
-      key,
-      level,
-    );
-    return { added: true, id };
-  })();
+      for (const { cell, box } of cells) {
+        addCell.run(
+          cell,
+          key,
+          id,
+          entry.latitude,
+          entry.longitude,
+          entry.radiusKm,
+          box.minLat,
+          box.maxLat,
+          box.minLon,
+          box.maxLon,
+          entry.words,
+          entry.jobType,
+          entry.salaryMin,
+          entry.payHourlyMin,
+        );
+      }
+      prepared(db, 'INSERT OR IGNORE INTO saved_search_keys (key, level) VALUES (?, ?)').run(
+        key,
+        level,
+      );
+      return { added: true, id };
+    })
+    .immediate();
 }
 
 /** Removes the account's search and its index rows; false when it holds no such search. */
