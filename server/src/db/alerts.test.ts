@@ -109,7 +109,10 @@ const SPOTS = [
   { latitude: 51.5, longitude: -0.12 },
 ] as const;
 
-/** Words that share pieces ("engine" in "engineer", "gin", "in"), cases, accents and scripts. */
+/**
+ * Words that share pieces ("engine" in "engineer", "gin", "in"), cases ("İ" folds to two
+ * characters), accents and scripts.
+ */
 const VOCABULARY = [
   'engineer',
   'engine',
@@ -124,6 +127,8 @@ const VOCABULARY = [
   'cafe\u0301',
   'STRASSE',
   'straße',
+  'İstanbul',
+  'istanbul',
   'nurse',
   'urs',
   '工程师',
