@@ -9,6 +9,15 @@ export { issueToken } from './auth/tokens';
 export { readServerConfig } from './config';
 export { createMailer, readMailSettings, type Mailer, type MailSettings } from './mail/mailer';
 export { databasePath, resumeDirOf } from './dataDir';
+export {
+  entryOf,
+  type AddedSearch,
+  type MatchedPosting,
+  type NewSavedSearch,
+} from './db/alertIndex';
+export { addSavedSearch, matchPosting, removeSavedSearch } from './db/sqlite/alerts';
+export { matchPosting as matchPostgresPosting } from './db/postgres/alerts';
+export { distanceKm } from './db/geo';
 export { openEngine } from './db/engine';
 export { copySqliteToPostgres } from './db/postgres/copyFromSqlite';
 export {
@@ -34,8 +43,10 @@ export {
   BUSINESS_KIND,
   CUSTOMER_KIND,
   JOB_TEXT_MEMBERS,
+  jobSearchText,
   keywordWords,
   POSTING_COLUMNS,
+  postingSalary,
   type AccountKind,
   type JobFilters,
   type JobTextMember,

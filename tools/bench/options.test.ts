@@ -10,6 +10,7 @@ describe('readOptions', () => {
     expect(options.reuse).toBeNull();
     expect(options.inboxSize).toBe(1_000_000);
     expect(options.deliveries).toBe(10_000);
+    expect(options.savedSearches).toBe(1_000_000);
   });
 
   it('reads the notifications section with its inbox size and delivery count', () => {
@@ -24,6 +25,12 @@ describe('readOptions', () => {
     expect([...options.only]).toEqual(['notifications']);
     expect(options.inboxSize).toBe(20_000);
     expect(options.deliveries).toBe(2_000);
+  });
+
+  it('reads the alerts section with its number of saved searches', () => {
+    const options = readOptions(['--only', 'alerts', '--alerts', '100k']);
+    expect([...options.only]).toEqual(['alerts']);
+    expect(options.savedSearches).toBe(100_000);
   });
 
   it('reads sections, sizes, scenarios, --keep and --reuse together', () => {
@@ -57,6 +64,7 @@ describe('readOptions', () => {
     [['--scenarios', ','], /at least one key or prefix/],
     [['--reuse'], /--reuse needs a value/],
     [['--inbox'], /--inbox needs a value/],
+    [['--alerts'], /--alerts needs a value/],
     [['--inbox', 'many'], /not a data-set size: many/],
     [['--deliveries', '10'], /at least 1,000/],
     [['--fast'], /unknown option --fast/],

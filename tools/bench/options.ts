@@ -12,6 +12,7 @@ export const SECTIONS = [
   'explorer',
   'bundle',
   'startup',
+  'alerts',
 ] as const;
 export type Section = (typeof SECTIONS)[number];
 
@@ -20,6 +21,8 @@ export const DEFAULT_SIZES = [100_000, 1_000_000] as const;
 /** Stored notifications the inbox is read over, and notifications pushed by one server. */
 export const DEFAULT_INBOX_SIZE = 1_000_000;
 export const DEFAULT_DELIVERIES = 10_000;
+/** Saved searches a new posting is matched against. */
+export const DEFAULT_SAVED_SEARCHES = 1_000_000;
 
 export type Options = {
   only: Set<Section>;
@@ -33,6 +36,8 @@ export type Options = {
   inboxSize: number;
   /** Notifications delivered to the push stand-in. */
   deliveries: number;
+  /** Saved searches of the alerts section. */
+  savedSearches: number;
 };
 
 function valueOf(argv: readonly string[], i: number, option: string): string {
@@ -68,6 +73,7 @@ export function readOptions(argv: readonly string[]): Options {
     reuse: null,
     inboxSize: DEFAULT_INBOX_SIZE,
     deliveries: DEFAULT_DELIVERIES,
+    savedSearches: DEFAULT_SAVED_SEARCHES,
   };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
@@ -90,6 +96,7 @@ export function readOptions(argv: readonly string[]): Options {
       options.scenarios = wanted;
     } else if (arg === '--inbox') options.inboxSize = parseSize(valueOf(argv, (i += 1), arg));
     else if (arg === '--deliveries') options.deliveries = parseSize(valueOf(argv, (i += 1), arg));
+    else if (arg === '--alerts') options.savedSearches = parseSize(valueOf(argv, (i += 1), arg));
     else throw new Error(`unknown option ${arg}`);
   }
   return options;

@@ -20,6 +20,9 @@
  *                                                 inbox read over --inbox stored notifications
  *                                                 (default 1,000,000), --deliveries pushed by one
  *                                                 server (default 10,000), on both engines
+ *   npm run bench -- --only alerts --alerts 100k  the alerts section: a new posting matched against
+ *                                                 --alerts saved searches (default 1,000,000) on
+ *                                                 both engines, a naive scan and PostGIS
  *   npm run bench -- --keep                       keep the temporary folder and say where it is
  *   npm run bench -- --reuse <folder>             a kept folder: each size's seeded database is
  *                                                 taken from its data-<size> (or from data when it
@@ -35,6 +38,7 @@ import { benchExplorer } from './app/explorer';
 import { benchStartup } from './app/startup';
 import { count, errorText, repoRoot, Report, runExitTasks } from './common';
 import { httpSize, readOptions, selectKeys, type Section } from './options';
+import { benchAlerts } from './server/alerts';
 import { benchDurability } from './server/durability';
 import { benchHttp } from './server/http';
 import { benchNotifications } from './server/notifications';
@@ -138,6 +142,7 @@ async function main(): Promise<void> {
       deliveries: options.deliveries,
     }),
   );
+  await step('alerts', () => benchAlerts(report, workDir, { searches: options.savedSearches }));
   await step('durability', () => benchDurability(report, workDir));
   await step('explorer', () => benchExplorer(report, workDir));
   let builds: Exports | null = null;

@@ -52,6 +52,7 @@ const RELEASED: Record<(typeof ENGINES)[number]['folder'], readonly string[]> = 
     'a3e3ef9f64d62022', // 17
     '8c2b6c681243eeda', // 18
     '6ee797e8ecb89d0f', // 19
+    '7fa033c92184fa7c', // 20
   ],
   postgres: [
     '84bffcb507147ad6', // 1
@@ -71,6 +72,7 @@ const RELEASED: Record<(typeof ENGINES)[number]['folder'], readonly string[]> = 
     'c31ab805d9fac26a', // 15
     'a69bc615a6aa5b77', // 16
     'ba30eb89aaca5735', // 17
+    'db148b11464302f1', // 18
   ],
 };
 

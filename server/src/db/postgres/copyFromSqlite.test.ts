@@ -17,8 +17,14 @@ import {
   signedIn,
   uniqueEmail,
 } from '../../test/http';
+import type { MatchedPosting } from '../alertIndex';
+import { databasePath } from '../../dataDir';
 import { openPostgresEngine } from '../engine';
+import { openDatabase } from '../sqlite';
+import * as sqliteAlerts from '../sqlite/alerts';
+import * as postgresAlerts from './alerts';
 import { copySqliteToPostgres } from './copyFromSqlite';
+import { openPostgresStore } from './store';
 
 jest.setTimeout(120_000);
 
@@ -202,6 +208,46 @@ describe('copying a SQLite data directory into PostgreSQL', () => {
       expect(newApplication).toBeGreaterThan(applicationId);
     } finally {
       await moved.close();
+    }
+  });
+
+  it('carries saved searches with their index, and their ids go on above those handed out', async () => {
+    const sqlite = await startTestServer();
+    const customer = await signedIn(sqlite.url, customerBody(uniqueEmail('alerts')));
+    await sqlite.close({ keepData: true });
+    const accountId = Number(customer.data.id);
+    const search = { accountId, latitude: 24.86, longitude: 67.0, placeLabel: 'Karachi' };
+    const db = openDatabase(databasePath(sqlite.dataDir));
+    const [kept, gone] = [
+      sqliteAlerts.addSavedSearch(db, { ...search, keyword: 'Barista', radiusKm: 12 }),
+      sqliteAlerts.addSavedSearch(db, { ...search, keyword: 'chef' }),
+    ];
+    if (!kept.added || !gone.added) throw new Error('Both searches are saved');
+    sqliteAlerts.removeSavedSearch(db, accountId, gone.id);
+    db.close();
+
+    const url = await postgres.createDatabase();
+    const summary = await copySqliteToPostgres(sqlite.dataDir, settings(url));
+    expect(summary.mismatches).toEqual([]);
+    expect(summary.counts).toMatchObject({ saved_searches: 1 });
+    expect(summary.counts.saved_search_cells).toBeGreaterThan(0);
+    const store = await openPostgresStore(settings(url));
+    try {
+      const posting: MatchedPosting = {
+        latitude: 24.9,
+        longitude: 67.0,
+        searchText: 'head barista',
+        jobType: null,
+        salaryNumber: null,
+        payHourlyMax: null,
+        open: true,
+      };
+      expect(await postgresAlerts.matchPosting(store.pool, posting)).toEqual([kept.id]);
+      const next = await postgresAlerts.addSavedSearch(store.pool, search);
+      expect(next.added && next.id > gone.id).toBe(true);
+    } finally {
+      await store.close();
+      rmSync(sqlite.dataDir, { recursive: true, force: true });
     }
   });
 

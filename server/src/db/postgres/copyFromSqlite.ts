@@ -1,7 +1,8 @@
 /**
  * Moves a job board from its SQLite data directory to an empty PostgreSQL database: accounts with
  * their password hashes and profiles, sign-in tokens, postings, applications, saved jobs,
- * notifications with their devices, settings and outbox, and the résumé files.
+ * notifications with their devices, settings and outbox, saved searches with their index, and
+ * the résumé files.
  * Everything is written in one transaction (a failure leaves the database empty), keeping every
  * id, so tokens, links and résumé names stay valid, and each id sequence continues above every id
  * SQLite has handed out, so no id comes back; then the row counts of every table and a sample of
@@ -136,6 +137,49 @@ export const COPIED_TABLES: readonly Table[] = [
     ],
     timestamps: [],
   },
+  {
+    name: 'saved_searches',
+    columns: [
+      'id',
+      'account_id',
+      'latitude',
+      'longitude',
+      'place_label',
+      'keyword',
+      'radius_km',
+      'job_type',
+      'salary_min',
+      'pay_min',
+      'pay_period',
+      'pay_hourly_min',
+      'created_at',
+      'opened_at',
+    ],
+    timestamps: ['created_at', 'opened_at'],
+  },
+  {
+    // The same rows on both engines (alertIndex.ts computes them), so they are copied as they are.
+    name: 'saved_search_cells',
+    columns: [
+      'cell',
+      'key',
+      'search_id',
+      'latitude',
+      'longitude',
+      'radius_km',
+      'min_latitude',
+      'max_latitude',
+      'min_longitude',
+      'max_longitude',
+      'words',
+      'job_type',
+      'salary_min',
+      'pay_hourly_min',
+    ],
+    timestamps: [],
+    key: ['cell', 'key', 'search_id'],
+  },
+  { name: 'saved_search_keys', columns: ['key', 'level'], timestamps: [], key: ['key', 'level'] },
 ];
 
 /** Tables with an identity id, whose sequence must continue after the copied ids. */
@@ -149,6 +193,7 @@ const IDENTITY_TABLES = [
   'notifications',
   'devices',
   'deliveries',
+  'saved_searches',
 ];
 const ROWS_PER_INSERT = 1000;
 const SAMPLE_SIZE = 25;
@@ -368,7 +413,9 @@ function sameRow(table: Table, a: Row, b: Row | undefined): boolean {
   return table.columns.every((column) => {
     const left = comparable(a[column]);
     const right = comparable(b[column]);
-    if (table.timestamps.includes(column) && left !== null && right !== null) {
+    if (table.timestamps.includes(column)) {
+      // An instant not yet set (a search never opened, a notice not yet written) is null on both.
+      if (left === null || right === null) return left === right;
       return new Date(String(left)).getTime() === new Date(String(right)).getTime();
     }
     return left === right;

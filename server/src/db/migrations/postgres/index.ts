@@ -17,6 +17,7 @@ import { migration as step0014 } from './0014_password_reset_codes';
 import { migration as step0015 } from './0015_posting_lifecycle';
 import { migration as step0016 } from './0016_posting_notifications';
 import { migration as step0017 } from './0017_listed_postings';
+import { migration as step0018 } from './0018_saved_searches';
 
 export const postgresMigrations: readonly PostgresMigration[] = [
   step0001,
@@ -36,4 +37,5 @@ export const postgresMigrations: readonly PostgresMigration[] = [
   step0015,
   step0016,
   step0017,
+  step0018,
 ];

@@ -19,6 +19,7 @@ import { migration as step0016 } from './0016_password_reset_codes';
 import { migration as step0017 } from './0017_posting_lifecycle';
 import { migration as step0018 } from './0018_posting_notifications';
 import { migration as step0019 } from './0019_listed_postings';
+import { migration as step0020 } from './0020_saved_searches';
 
 export const sqliteMigrations: readonly Migration[] = [
   step0001,
@@ -40,4 +41,5 @@ export const sqliteMigrations: readonly Migration[] = [
   step0017,
   step0018,
   step0019,
+  step0020,
 ];
