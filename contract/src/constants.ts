@@ -22,8 +22,8 @@ export const FINAL_STATUSES: readonly ApplicationStatus[] = ['offer', 'rejected'
 /**
  * What a notification can be about. Each kind goes to one account: a new application, a
  * withdrawal and a posting about to expire to the posting's business, a status change and a
- * posting closed or filled to the applicant, the two account notices to the account itself (by
- * e-mail only).
+ * posting closed or filled to the applicant, a new posting that matches a saved search to the
+ * search's customer, the two account notices to the account itself (by e-mail only).
  */
 export const NOTIFICATION_KINDS = [
   'application_received',
@@ -33,6 +33,7 @@ export const NOTIFICATION_KINDS = [
   'signed_out_everywhere',
   'job_closed',
   'job_expiring',
+  'job_alert',
 ] as const;
 export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
 
@@ -57,6 +58,8 @@ export const DEFAULT_NOTIFICATION_SETTINGS: Readonly<
   signed_out_everywhere: { push: true, email: true },
   job_closed: { push: true, email: false },
   job_expiring: { push: true, email: true },
+  /** E-mailed as a digest: at most one e-mail a day, listing the new matches of every search. */
+  job_alert: { push: true, email: true },
 };
 
 /** One page of the inbox. */
@@ -84,7 +87,14 @@ export type PushData = {
   job_id?: number;
   application_id?: number;
   status?: ApplicationStatus;
+  /** The saved search a job alert is for. */
+  search_id?: number;
 };
+
+/** Saved searches a customer may keep at once. */
+export const SAVED_SEARCH_LIMIT = 20;
+/** The longest place label a saved search keeps, in UTF-16 code units. */
+export const PLACE_LABEL_LIMIT = 200;
 
 // ---- Postings' states, expiry and pay ------------------------------------------------------
 

@@ -22,6 +22,7 @@ import {
   PAY_CEILING,
   PAY_CURRENCIES,
   PAY_PERIODS,
+  PLACE_LABEL_LIMIT,
   POSTING_STATES,
   PUSH_PLATFORMS,
   RESET_CODE_LENGTH,
@@ -294,9 +295,8 @@ export type RenewJobBody = Static<typeof RenewJobBody>;
  * days) and order it; without them (or with them null) the answer is the plain search's. A
  * keyword left out or null matches every posting.
  */
-export const JobsBody = Type.Object({
-  latitude: Latitude,
-  longitude: Longitude,
+/** What a job search narrows by besides its centre; a saved search keeps the same members. */
+const searchMembers = {
   keyword: Type.Optional(
     Type.Union([
       Type.String({ maxLength: KEYWORD_LIMIT, pattern: textPattern(KEYWORD_LIMIT) }),
@@ -312,6 +312,12 @@ export const JobsBody = Type.Object({
    */
   pay_min: optionalNumber({ minimum: 0, maximum: PAY_CEILING }),
   pay_period: Type.Optional(Type.Union([PayPeriodSchema, Type.Null()])),
+};
+
+export const JobsBody = Type.Object({
+  latitude: Latitude,
+  longitude: Longitude,
+  ...searchMembers,
   posted_within_days: optionalNumber({
     minimum: POSTED_WITHIN_DAYS.min,
     maximum: POSTED_WITHIN_DAYS.max,
@@ -619,6 +625,8 @@ export const NotificationRecord = Type.Object({
   read: Type.Boolean(),
   job_id: Type.Optional(Type.Integer()),
   application_id: Type.Optional(Type.Integer()),
+  /** The saved search a job alert is for. */
+  search_id: Type.Optional(Type.Integer()),
   /** The application's status that a status change set. */
   status: Type.Optional(choice(APPLICATION_STATUSES)),
 });
@@ -708,3 +716,73 @@ export const ResetPasswordBody = Type.Object({
 export type ResetPasswordBody = Static<typeof ResetPasswordBody>;
 export const ResetPasswordAnswer = Type.Object({ reset: Type.Literal(true) });
 export type ResetPasswordAnswer = Static<typeof ResetPasswordAnswer>;
+
+// ---- Job alerts ----------------------------------------------------------------------------
+
+/**
+ * `RestSaveSearch`: a customer keeps a search to be told of new postings that match it. The
+ * members are `RestJobs`' (with its bounds and refusals) and the place's name as the customer
+ * chose it.
+ */
+export const SaveSearchBody = Type.Object({
+  latitude: Latitude,
+  longitude: Longitude,
+  place_label: Type.String({
+    minLength: 1,
+    maxLength: PLACE_LABEL_LIMIT,
+    pattern: textPattern(PLACE_LABEL_LIMIT),
+  }),
+  ...searchMembers,
+});
+export type SaveSearchBody = Static<typeof SaveSearchBody>;
+
+/** A saved search as its customer sees it; a member not given is null. */
+export const SavedSearchRecord = Type.Object({
+  id: Type.Integer(),
+  latitude: Type.Number(),
+  longitude: Type.Number(),
+  place_label: Type.String(),
+  keyword: Type.Union([Type.String(), Type.Null()]),
+  radius_km: Type.Union([Type.Number(), Type.Null()]),
+  job_type: Type.Union([choice(JOB_TYPES), Type.Null()]),
+  salary_min: Type.Union([Type.Number(), Type.Null()]),
+  pay_min: Type.Union([Type.Number(), Type.Null()]),
+  pay_period: Type.Union([PayPeriodSchema, Type.Null()]),
+  created_at: Type.String(),
+  /** Postings matched since the search's matches were last opened. */
+  new_jobs: Type.Integer({ minimum: 0 }),
+});
+export type SavedSearchRecord = Static<typeof SavedSearchRecord>;
+
+export const SaveSearchAnswer = Type.Object({ Search: SavedSearchRecord });
+export type SaveSearchAnswer = Static<typeof SaveSearchAnswer>;
+/** A refusal of the saved-search endpoints: why, in words. */
+export const SavedSearchRefusal = MessageAnswer;
+export type SavedSearchRefusal = MessageAnswer;
+
+/** `RestSavedSearches`: every saved search of the customer, newest first. */
+export const SavedSearchesBody = ObjectBody;
+export type SavedSearchesBody = ObjectBody;
+export const SavedSearchesAnswer = Type.Object({ Searches: Type.Array(SavedSearchRecord) });
+export type SavedSearchesAnswer = Static<typeof SavedSearchesAnswer>;
+
+export const DeleteSearchBody = Type.Object({ search_id: RowId });
+export type DeleteSearchBody = Static<typeof DeleteSearchBody>;
+export const DeleteSearchAnswer = Type.Object({ deleted: Type.Literal(true) });
+export type DeleteSearchAnswer = Static<typeof DeleteSearchAnswer>;
+
+/** `RestSearchMatches`: one page of the open postings that match the search, newest first. */
+export const SearchMatchesBody = Type.Object({ search_id: RowId, before: OptionalRowId });
+export type SearchMatchesBody = Static<typeof SearchMatchesBody>;
+/** A match: the posting as the search lists it (its distance from the search's centre). */
+export const SearchMatch = Type.Object({
+  ...JobListing.properties,
+  /** Matched since the search's matches were last opened. */
+  new: Type.Boolean(),
+});
+export type SearchMatch = Static<typeof SearchMatch>;
+export const SearchMatchesAnswer = Type.Object({
+  Jobs: Type.Array(SearchMatch),
+  next_before: NextBefore,
+});
+export type SearchMatchesAnswer = Static<typeof SearchMatchesAnswer>;
