@@ -27,6 +27,8 @@ import { NO_SUCH_SEARCH, TOO_MANY_SEARCHES } from './savedSearches';
 
 jest.setTimeout(120_000);
 
+const DAY = 86_400_000;
+
 let postgres: TestPostgres;
 beforeAll(async () => {
   postgres = await startTestPostgres();
@@ -46,11 +48,13 @@ describe.each(ENGINES)('job alerts on %s', (name: EngineName) => {
   let server: TestServer;
   let engine: Engine;
   let sql: Sql;
+  /** The server's clock, which a test may move on. */
+  let now: number | null = null;
   beforeAll(async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-alerts-'));
     try {
       engine = await freshEngineIn(name, dataDir, postgres);
-      server = await startTestServer({ dataDir, engine });
+      server = await startTestServer({ dataDir, engine, clock: () => now ?? Date.now() });
       sql = sqlOf(engine);
     } catch (error) {
       rmSync(dataDir, { recursive: true, force: true });
@@ -58,6 +62,7 @@ describe.each(ENGINES)('job alerts on %s', (name: EngineName) => {
     }
   });
   afterEach(async () => {
+    now = null;
     await sql?.clearFaults();
   });
   afterAll(async () => {
@@ -286,6 +291,27 @@ describe.each(ENGINES)('job alerts on %s', (name: EngineName) => {
     expect(await alerts(seeker.token)).toHaveLength(1);
     await post('RestUpdateJob', { job_id: otherId, description: 'Florist work too' }, owner.token);
     expect((await alerts(seeker.token)).map((n) => n.job_id)).toEqual([otherId, jobId]);
+  });
+
+  it('tells a search of a posting renewed after its term ended', async () => {
+    const owner = await business();
+    const seeker = await customer();
+    const at = nextSpot();
+    const jobId = await postJob(owner.token, { ...at, title: 'Tiler' });
+    now = Date.now() + 40 * DAY;
+    const alert = await save(seeker.token, { ...at, keyword: 'tiler' });
+    // Expired, it is not among the matches and tells nobody.
+    expect((await matches(seeker.token, alert.id)).Jobs).toEqual([]);
+    expect(await alerts(seeker.token)).toEqual([]);
+    // A match is new when recorded after the opening's instant.
+    now += 1000;
+    expect((await post('RestRenewJob', { job_id: jobId }, owner.token)).status).toBe(200);
+    expect((await alerts(seeker.token)).map((n) => [n.search_id, n.job_id])).toEqual([
+      [alert.id, jobId],
+    ]);
+    expect((await matches(seeker.token, alert.id)).Jobs).toEqual([
+      expect.objectContaining({ id: jobId, new: true }),
+    ]);
   });
 
   it('matches what RestJobs lists for the search, newest first', async () => {
