@@ -26,14 +26,7 @@ import {
 import { EARTH_RADIUS_KM } from '../geo';
 import type { JobBoardStore } from '../store';
 import { jobAlert } from '../../notifications/words';
-import {
-  type Connection,
-  guarded,
-  inTransaction,
-  isoTime,
-  type Queryable,
-  run,
-} from './connection';
+import { type Connection, inTransaction, isoTime, type Queryable, run } from './connection';
 import { writeNotification } from './notifications';
 
 /**
@@ -269,7 +262,8 @@ export function alertsOf({
   'addSavedSearch' | 'savedSearches' | 'savedSearch' | 'removeSavedSearch' | 'openMatches'
 > {
   return {
-    addSavedSearch: (search, most) => guarded(() => addSavedSearch(pool, search, { most })),
+    // Their transactions are guarded already (inTransaction).
+    addSavedSearch: (search, most) => addSavedSearch(pool, search, { most }),
     async savedSearches(accountId) {
       const rows = await query<SavedSearchRow>(
         `SELECT ${SEARCH_COLUMNS} FROM saved_searches s WHERE s.account_id = $1
@@ -287,8 +281,7 @@ export function alertsOf({
       if (!row) return null;
       return { ...savedSearchOf(row), payHourlyMin: row.pay_hourly_min, openedAt: row.opened_at };
     },
-    removeSavedSearch: (accountId, searchId) =>
-      guarded(() => removeSavedSearch(pool, accountId, searchId)),
+    removeSavedSearch: (accountId, searchId) => removeSavedSearch(pool, accountId, searchId),
     openMatches: (searchId, jobIds, openedAt, at) =>
       transaction(async (client) => {
         const fresh = await run<{ job_id: number }>(
