@@ -347,22 +347,31 @@ describe.each(ENGINES)('job alerts on %s', (name: EngineName) => {
     }
   });
 
-  it('leaves no posting when writing an alert fails', async () => {
+  it.each([
+    ['the notification', 'notifications'],
+    ['its e-mail outbox row', 'deliveries'],
+    ['the match', 'saved_search_matches'],
+  ])('leaves neither the posting nor its edit when writing %s fails', async (_what, table) => {
     const owner = await business();
     const seeker = await customer();
     const at = nextSpot();
     await save(seeker.token, { ...at, keyword: 'welder' });
+    const edited = await postJob(owner.token, { ...at, title: 'Painter' });
     const before = await newestJobId();
-    await sql.failInsertsInto('notifications');
+    await sql.failInsertsInto(table);
     const answer = await post('RestCreateJob', jobBody({ ...at, title: 'Welder' }), owner.token);
     expect(answer.status).toBe(500);
+    // An edit into a match: the posting keeps its title.
+    const edit = await post('RestUpdateJob', { job_id: edited, title: 'Welder' }, owner.token);
+    expect(edit.status).toBe(500);
     await sql.clearFaults();
     expect(await newestJobId()).toBe(before);
     expect(
-      await sql.rows('SELECT job_id FROM saved_search_matches WHERE job_id > $1', [before]),
+      await sql.rows('SELECT job_id FROM saved_search_matches WHERE job_id >= $1', [edited]),
     ).toEqual([]);
     const listed = await post('RestJobs', { ...at, keyword: 'welder' });
     expect((listed.json as { Jobs: JobListing[] }).Jobs).toEqual([]);
+    expect(await alerts(seeker.token)).toEqual([]);
     // Posted again once the fault is gone, it is told.
     await postJob(owner.token, { ...at, title: 'Welder' });
     expect(await alerts(seeker.token)).toHaveLength(1);
