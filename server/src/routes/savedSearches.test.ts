@@ -23,7 +23,7 @@ import { startTestPostgres, type TestPostgres } from '../test/postgres';
 import { startTestServer, type TestServer } from '../test/server';
 import { sqlOf, type Sql } from '../test/sql';
 import { PAY_PERIOD_NEEDED } from './jobs';
-import { NO_SUCH_SEARCH, TOO_MANY_SEARCHES } from './savedSearches';
+import { MATCHES_PAGE_SIZE, NO_SUCH_SEARCH, TOO_MANY_SEARCHES } from './savedSearches';
 
 jest.setTimeout(120_000);
 
@@ -312,6 +312,26 @@ describe.each(ENGINES)('job alerts on %s', (name: EngineName) => {
     expect((await matches(seeker.token, alert.id)).Jobs).toEqual([
       expect.objectContaining({ id: jobId, new: true }),
     ]);
+  });
+
+  it('pages the matches newest first by id with next_before', async () => {
+    const owner = await business();
+    const seeker = await customer();
+    const at = nextSpot();
+    const alert = await save(seeker.token, { ...at, keyword: 'roofer' });
+    const ids: number[] = [];
+    for (let i = 0; i < MATCHES_PAGE_SIZE + 3; i += 1) {
+      ids.push(
+        await postJob(owner.token, { ...at, longitude: at.longitude + i * 0.001, title: 'Roofer' }),
+      );
+    }
+    const first = await matches(seeker.token, alert.id);
+    expect(first.Jobs.map((j) => j.id)).toEqual([...ids].reverse().slice(0, MATCHES_PAGE_SIZE));
+    expect(first.Jobs.every((j) => j.new)).toBe(true);
+    expect(first.next_before).toBe(first.Jobs.at(-1)?.id);
+    const second = await matches(seeker.token, alert.id, first.next_before ?? undefined);
+    expect(second.Jobs.map((j) => j.id)).toEqual([...ids].reverse().slice(MATCHES_PAGE_SIZE));
+    expect(second.next_before).toBeNull();
   });
 
   it('matches what RestJobs lists for the search, newest first', async () => {
