@@ -314,6 +314,25 @@ describe.each(ENGINES)('job alerts on %s', (name: EngineName) => {
     ]);
   });
 
+  it('sends no alert for postings written in bulk (demo data, the bench)', async () => {
+    const owner = await business();
+    const seeker = await customer();
+    const at = nextSpot();
+    const alert = await save(seeker.token, { ...at, keyword: 'glazier' });
+    const [{ id: ownerId }] = await sql.rows<{ id: number }>(
+      'SELECT id FROM accounts WHERE email = $1',
+      [owner.data.email],
+    );
+    await engine.store.createJobs([
+      { accountId: Number(ownerId), ...at, values: { title: 'Glazier', description: 'Windows' } },
+    ]);
+    expect(await alerts(seeker.token)).toEqual([]);
+    // It still matches the search, and is listed without being new.
+    expect((await matches(seeker.token, alert.id)).Jobs).toEqual([
+      expect.objectContaining({ title: 'Glazier', new: false }),
+    ]);
+  });
+
   it('pages the matches newest first by id with next_before', async () => {
     const owner = await business();
     const seeker = await customer();
