@@ -24,7 +24,10 @@ import {
 
 import type {
   DeliveryOutcome,
+  DigestOutcome,
+  DigestRequest,
   LeasedDelivery,
+  LeasedDigest,
   LeaseRequest,
   NewDevice,
   NotificationSettings,
@@ -488,6 +491,13 @@ export interface JobBoardStore {
   leaseDeliveries(request: LeaseRequest): Promise<LeasedDelivery[]>;
   /** Records what became of deliveries the owner leased. */
   finishDeliveries(owner: string, outcomes: readonly DeliveryOutcome[]): Promise<void>;
+  /**
+   * Leases every waiting alert e-mail row of each account whose last digest went a day or more
+   * before `now` (or never); `leaseDeliveries` never takes those rows.
+   */
+  leaseAlertDigests(request: DigestRequest): Promise<LeasedDigest[]>;
+  /** Records a digest's outcome on all its rows in one step, and when it was sent. */
+  finishAlertDigest(owner: string, digest: DigestOutcome): Promise<void>;
   /** Push tickets sent before `sentBefore` (ms since the epoch) whose receipts are unread. */
   pushTicketsDue(sentBefore: number, limit: number): Promise<PushTicket[]>;
   markReceiptsRead(deliveryIds: readonly number[]): Promise<void>;

@@ -10,8 +10,15 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { PUSH_CHANNEL_ID, type NotificationChannel, type PushData } from '@kestrova/contract';
 
-import type { DeliveryOutcome, JobBoardStore, LeasedDelivery } from '../db/store';
+import type {
+  DeliveryOutcome,
+  DigestOutcome,
+  JobBoardStore,
+  LeasedDelivery,
+  LeasedDigest,
+} from '../db/store';
 import type { Mailer } from '../mail/mailer';
+import { alertDigestEmail } from '../notifications/alertDigest';
 import { notificationEmail } from '../notifications/email';
 import { PUSH_BATCH_LIMIT, type PushClient, type PushMessage } from '../notifications/push';
 import type { UnsubscribeLinks } from '../notifications/unsubscribe';
@@ -40,6 +47,8 @@ export const DEFAULT_DELIVERY_TIMING: Readonly<DeliveryTiming> = Object.freeze({
 });
 
 const MAIL_BATCH = 20;
+/** Accounts whose alert digests one pass leases. */
+const DIGEST_BATCH = 20;
 /** Messages handed to the mail service at once. */
 export const MAIL_AT_ONCE = 4;
 const RECEIPT_BATCH = 300;
@@ -52,6 +61,8 @@ export type DeliveryOptions = {
   /** Absent: e-mail is off and e-mail rows wait. */
   mailer?: Mailer;
   links: UnsubscribeLinks;
+  /** Where people reach the web app (KESTROVA_PUBLIC_URL); alert digests link to it when set. */
+  publicUrl?: string;
   /** Names this server's leases. */
   owner: string;
   timing?: Partial<DeliveryTiming>;
@@ -157,8 +168,57 @@ export class DeliveryLoop {
     }
     if (this.options.mailer) {
       handled += await this.deliver('email', MAIL_BATCH, (rows) => this.sendMails(rows));
+      handled += await this.sendDigests();
     }
     return handled;
+  }
+
+  /**
+   * Alert e-mails go as one digest per account a day: every waiting row of an account whose last
+   * digest went a day ago (or never) is leased together and recorded together, as soon as the
+   * mail service answers. A server killed between the two leaves the rows `sending`; once their
+   * lease runs out the digest goes again, so only a digest in flight at the kill can arrive twice
+   * (with the same Message-ID).
+   */
+  private async sendDigests(): Promise<number> {
+    const { store, owner, links, publicUrl } = this.options;
+    const digests = await store.leaseAlertDigests({
+      owner,
+      now: this.clock(),
+      leaseMs: this.timing.leaseMs,
+      limit: DIGEST_BATCH,
+    });
+    const queue = [...digests];
+    const worker = async () => {
+      for (let digest = queue.shift(); digest; digest = queue.shift()) {
+        await store.finishAlertDigest(owner, await this.sendDigest(digest, links, publicUrl));
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(MAIL_AT_ONCE, digests.length) }, worker));
+    return digests.length;
+  }
+
+  private async sendDigest(
+    digest: LeasedDigest,
+    links: UnsubscribeLinks,
+    publicUrl: string | undefined,
+  ): Promise<DigestOutcome> {
+    const base = {
+      accountId: digest.accountId,
+      deliveryIds: digest.items.map((item) => item.deliveryId),
+    };
+    if (!digest.wanted) return { ...base, at: this.clock(), outcome: 'failed' };
+    try {
+      await this.options.mailer!.send(alertDigestEmail(digest, links, publicUrl));
+      return { ...base, at: this.clock(), outcome: 'sent' };
+    } catch (error) {
+      this.options.warn?.('E-mail delivery: the mail service did not take an alert digest');
+      if (!mailRetries(error) || digest.attempts >= this.timing.maxAttempts) {
+        return { ...base, at: this.clock(), outcome: 'failed' };
+      }
+      const retryAt = this.clock() + backoffMs(digest.attempts, this.timing);
+      return { ...base, at: this.clock(), outcome: 'retry', retryAt };
+    }
   }
 
   private async deliver(

@@ -53,6 +53,8 @@ const RELEASED: Record<(typeof ENGINES)[number]['folder'], readonly string[]> = 
     '8c2b6c681243eeda', // 18
     '6ee797e8ecb89d0f', // 19
     '7fa033c92184fa7c', // 20
+    'b9b3f7155b67a9fa', // 21 (held for the saved searches' matches)
+    'e934d78f1b861c63', // 22
   ],
   postgres: [
     '84bffcb507147ad6', // 1
@@ -73,6 +75,8 @@ const RELEASED: Record<(typeof ENGINES)[number]['folder'], readonly string[]> = 
     'a69bc615a6aa5b77', // 16
     'ba30eb89aaca5735', // 17
     'db148b11464302f1', // 18
+    'b9b3f7155b67a9fa', // 19 (held for the saved searches' matches)
+    '0d5395a1ed4db6d5', // 20
   ],
 };
 

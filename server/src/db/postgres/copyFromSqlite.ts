@@ -104,6 +104,7 @@ export const COPIED_TABLES: readonly Table[] = [
       'status',
       'created_at',
       'read',
+      'search_id',
     ],
     timestamps: ['created_at'],
   },
@@ -137,6 +138,7 @@ export const COPIED_TABLES: readonly Table[] = [
     ],
     timestamps: [],
   },
+  { name: 'alert_digests', columns: ['account_id', 'sent_at'], timestamps: [] },
   {
     name: 'saved_searches',
     columns: [

@@ -5,6 +5,11 @@ import {
   APPLICATION_CONTEXT_SQL,
   applicationPartiesOf,
   changedSettings,
+  DIGEST_DUE_SQL,
+  DIGEST_LEASE_SQL,
+  DIGEST_ROWS_SQL,
+  DIGESTED_SQL,
+  digestsOf,
   FINISHED_DELIVERIES_SQL,
   FORGET_OLD_DEVICES_SQL,
   channelsFor,
@@ -15,7 +20,11 @@ import {
   type ApplicationContextRow,
   type ApplicationParties,
   type DeliveryOutcome,
+  type DigestOutcome,
+  type DigestRequest,
+  type DigestRow,
   type LeasedDelivery,
+  type LeasedDigest,
   type LeasedDeliveryRow,
   type LeaseRequest,
   type NewDevice,
@@ -39,8 +48,8 @@ export function writeNotification(db: Database, notification: NewNotification): 
   const { lastInsertRowid } = prepared(
     db,
     `INSERT INTO notifications (account_id, kind, title, body, job_id, application_id, status,
-                                created_at)
-     VALUES (@accountId, @kind, @title, @body, @jobId, @applicationId, @status, @at)`,
+                                search_id, created_at)
+     VALUES (@accountId, @kind, @title, @body, @jobId, @applicationId, @status, @searchId, @at)`,
   ).run({
     accountId: notification.accountId,
     kind: notification.kind,
@@ -49,6 +58,7 @@ export function writeNotification(db: Database, notification: NewNotification): 
     jobId: notification.jobId ?? null,
     applicationId: notification.applicationId ?? null,
     status: notification.status ?? null,
+    searchId: notification.searchId ?? null,
     at: now(),
   });
   const id = Number(lastInsertRowid);
@@ -227,11 +237,12 @@ export function leaseDeliveries(db: Database, request: LeaseRequest): LeasedDeli
          SET state = 'sending', lease_owner = @owner, lease_until = @until,
              attempts = attempts + 1
          WHERE id IN (
-           SELECT id FROM deliveries
-           WHERE channel = @channel
-             AND ((state = 'pending' AND next_attempt_at <= @now)
-               OR (state = 'sending' AND lease_until <= @now))
-           ORDER BY id LIMIT @limit)
+           SELECT d.id FROM deliveries d JOIN notifications n ON n.id = d.notification_id
+           WHERE d.channel = @channel
+             AND ((d.state = 'pending' AND d.next_attempt_at <= @now)
+               OR (d.state = 'sending' AND d.lease_until <= @now))
+             AND NOT ${DIGESTED_SQL}
+           ORDER BY d.id LIMIT @limit)
          RETURNING id`,
       ).all({
         owner: request.owner,
@@ -307,4 +318,54 @@ export function markReceiptsRead(db: Database, ids: readonly number[]): void {
 
 export function forgetDeliveriesBefore(db: Database, doneBefore: number): void {
   prepared(db, FINISHED_DELIVERIES_SQL.replace('$1', '?')).run(doneBefore);
+}
+
+/** `$1`, `$2`… as better-sqlite3's named parameters, and a list of ids as a JSON array. */
+const numbered = (sql: string): string =>
+  sql.replace(/IN_ACCOUNTS/g, 'IN (SELECT value FROM json_each($1))').replace(/\$(\d+)/g, '@p$1');
+
+/**
+ * Leases, for each account whose digest is due, every alert e-mail row it has waiting: the rows
+ * of one account go together or not at all, under SQLite's write lock.
+ */
+export function leaseAlertDigests(db: Database, request: DigestRequest): LeasedDigest[] {
+  return db
+    .transaction(() => {
+      const accounts = prepared(db, numbered(DIGEST_DUE_SQL))
+        .pluck()
+        .all({ p1: request.now, p2: request.limit }) as number[];
+      if (accounts.length === 0) return [];
+      const ids = JSON.stringify(accounts);
+      prepared(db, numbered(DIGEST_LEASE_SQL)).run({
+        p1: ids,
+        p2: request.owner,
+        p3: request.now + request.leaseMs,
+        p4: request.now,
+      });
+      const rows = prepared(db, numbered(DIGEST_ROWS_SQL)).all({
+        p1: ids,
+        p2: request.owner,
+      }) as DigestRow[];
+      return digestsOf(rows);
+    })
+    .immediate();
+}
+
+/** Records a digest's outcome on all its rows and, once sent, when the account's day began. */
+export function finishAlertDigest(db: Database, owner: string, digest: DigestOutcome): void {
+  db.transaction(() => {
+    const outcomes: DeliveryOutcome[] = digest.deliveryIds.map((id) =>
+      digest.outcome === 'retry'
+        ? { id, outcome: 'retry', at: digest.retryAt }
+        : { id, outcome: digest.outcome },
+    );
+    finishDeliveries(db, owner, outcomes);
+    if (digest.outcome === 'sent') {
+      prepared(
+        db,
+        `INSERT INTO alert_digests (account_id, sent_at) VALUES (?, ?)
+         ON CONFLICT (account_id) DO UPDATE SET sent_at = excluded.sent_at`,
+      ).run(digest.accountId, digest.at);
+    }
+  }).immediate();
 }
