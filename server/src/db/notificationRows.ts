@@ -260,6 +260,111 @@ export const DIGEST_EVERY_MS = 24 * 3_600_000;
  */
 export const DIGESTED_SQL = `(d.channel = 'email' AND n.kind = '${DIGEST_KIND}')`;
 
+/**
+ * The SQL condition of an outbox row that the one-by-one leases leave to the alerts' own passes
+ * (the digest, and the grouped push).
+ */
+export const ALERT_ROW_SQL = `(n.kind = '${DIGEST_KIND}')`;
+
+/** Job alert pushes for one business's postings go at most once a minute to one account. */
+export const ALERT_PUSH_WINDOW_MS = 60_000;
+
+/**
+ * Job alert pushes due (pending and their time come, or their lease run out) whose account was
+ * not pushed an alert for the posting's business within the last minute before `$1`; at most
+ * `$2`, oldest first.
+ */
+export const ALERT_PUSHES_DUE_SQL = `
+  SELECT d.id, n.account_id, COALESCE(j.account_id, 0) AS business_id
+  FROM deliveries d
+  JOIN notifications n ON n.id = d.notification_id
+  LEFT JOIN jobs j ON j.id = n.job_id
+  LEFT JOIN alert_pushes w
+    ON w.account_id = n.account_id AND w.business_id = COALESCE(j.account_id, 0)
+  WHERE d.channel = 'push' AND ${ALERT_ROW_SQL}
+    AND ((d.state = 'pending' AND d.next_attempt_at <= CAST($1 AS BIGINT))
+      OR (d.state = 'sending' AND d.lease_until <= CAST($1 AS BIGINT)))
+    AND (w.sent_at IS NULL OR w.sent_at <= CAST($1 AS BIGINT) - ${ALERT_PUSH_WINDOW_MS})
+  ORDER BY d.id LIMIT CAST($2 AS INTEGER)`;
+
+/** The leased alert push rows `$1` (ids; SQLite's list spelling in place of `IN_IDS`). */
+export const ALERT_PUSH_ROWS_SQL = `
+  SELECT d.id, d.notification_id, n.account_id, d.target, d.attempts, n.title, n.body, n.job_id,
+         n.search_id, COALESCE(j.account_id, 0) AS business_id, b.b_name, ${WANTED_SQL} AS wanted
+  FROM deliveries d
+  JOIN notifications n ON n.id = d.notification_id
+  LEFT JOIN jobs j ON j.id = n.job_id
+  LEFT JOIN businesses b ON b.account_id = j.account_id
+  WHERE d.id IN_IDS
+  ORDER BY d.id`;
+
+export type AlertPushRow = {
+  id: number;
+  notification_id: number;
+  account_id: number;
+  target: string;
+  attempts: number;
+  title: string;
+  body: string;
+  job_id: number | null;
+  search_id: number | null;
+  business_id: number;
+  b_name: string | null;
+  wanted: number | boolean;
+};
+
+/** Alert pushes to one device for one business's postings, leased together to go as one. */
+export type LeasedAlertPush = {
+  accountId: number;
+  businessId: number;
+  business: string | null;
+  target: string;
+  attempts: number;
+  wanted: boolean;
+  items: {
+    deliveryId: number;
+    notificationId: number;
+    jobId?: number;
+    searchId?: number;
+    title: string;
+    body: string;
+  }[];
+};
+
+/** The rows of a lease, one group per account, business and device, in the order of the first. */
+export function alertPushesOf(rows: readonly AlertPushRow[]): LeasedAlertPush[] {
+  const groups = new Map<string, LeasedAlertPush>();
+  for (const row of [...rows].sort((a, b) => Number(a.id) - Number(b.id))) {
+    const key = `${row.account_id}/${row.business_id}/${row.target}`;
+    const group = groups.get(key) ?? {
+      accountId: Number(row.account_id),
+      businessId: Number(row.business_id),
+      business: row.b_name,
+      target: row.target,
+      attempts: 0,
+      wanted: row.wanted === true || Number(row.wanted) === 1,
+      items: [],
+    };
+    group.attempts = Math.max(group.attempts, Number(row.attempts));
+    const item: LeasedAlertPush['items'][number] = {
+      deliveryId: Number(row.id),
+      notificationId: Number(row.notification_id),
+      title: row.title,
+      body: row.body,
+    };
+    if (row.job_id !== null) item.jobId = Number(row.job_id);
+    if (row.search_id !== null) item.searchId = Number(row.search_id);
+    group.items.push(item);
+    groups.set(key, group);
+  }
+  return [...groups.values()];
+}
+
+/** The pairs a lease of alert pushes starts a minute for, at `$1`: `$2` accounts, `$3` businesses. */
+export const ALERT_PUSH_SENT_SQL = `
+  INSERT INTO alert_pushes (account_id, business_id, sent_at) VALUES ($2, $3, $1)
+  ON CONFLICT (account_id, business_id) DO UPDATE SET sent_at = excluded.sent_at`;
+
 export type DigestRequest = {
   owner: string;
   /** Milliseconds since the epoch, by the delivery loop's clock. */

@@ -26,6 +26,7 @@ import type {
   DeliveryOutcome,
   DigestOutcome,
   DigestRequest,
+  LeasedAlertPush,
   LeasedDelivery,
   LeasedDigest,
   LeaseRequest,
@@ -496,6 +497,12 @@ export interface JobBoardStore {
    * before `now` (or never); `leaseDeliveries` never takes those rows.
    */
   leaseAlertDigests(request: DigestRequest): Promise<LeasedDigest[]>;
+  /**
+   * Leases the job alert pushes of each account and business that were not pushed within the
+   * last minute, and starts that minute; `leaseDeliveries` never takes those rows. Their
+   * outcomes are recorded with `finishDeliveries`.
+   */
+  leaseAlertPushes(request: DigestRequest): Promise<LeasedAlertPush[]>;
   /** Records a digest's outcome on all its rows in one step, and when it was sent. */
   finishAlertDigest(owner: string, digest: DigestOutcome): Promise<void>;
   /** Push tickets sent before `sentBefore` (ms since the epoch) whose receipts are unread. */

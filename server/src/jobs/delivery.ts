@@ -14,6 +14,7 @@ import type {
   DeliveryOutcome,
   DigestOutcome,
   JobBoardStore,
+  LeasedAlertPush,
   LeasedDelivery,
   LeasedDigest,
 } from '../db/store';
@@ -95,6 +96,28 @@ export function pushMessageOf(delivery: LeasedDelivery): PushMessage {
   };
 }
 
+/**
+ * The push of a group of job alerts to one device for one business's postings: the alert's own
+ * words and posting when it tells of one posting; otherwise "3 new jobs from <business> for your
+ * alerts", opening the alerts (the first alert's search, no posting).
+ */
+export function alertPushOf(group: LeasedAlertPush): PushMessage {
+  const [first] = group.items;
+  const jobs = new Set(group.items.map((item) => item.jobId ?? -item.deliveryId)).size;
+  const data: PushData = { kind: 'job_alert', notification_id: first.notificationId };
+  if (first.searchId !== undefined) data.search_id = first.searchId;
+  if (jobs === 1 && first.jobId !== undefined) data.job_id = first.jobId;
+  const from = (group.business ?? '').trim() || 'one business';
+  return {
+    to: group.target,
+    title: jobs === 1 ? first.title : `${jobs} new jobs from ${from} for your alerts`,
+    body: jobs === 1 ? first.body : 'They match your saved searches. Open Job alerts to see them.',
+    data,
+    sound: 'default',
+    channelId: PUSH_CHANNEL_ID,
+  };
+}
+
 /** SMTP's permanent refusals (5xx) are not tried again; anything else is. */
 function mailRetries(error: unknown): boolean {
   const code = (error as { responseCode?: unknown } | null)?.responseCode;
@@ -164,6 +187,7 @@ export class DeliveryLoop {
     let handled = 0;
     if (this.options.push) {
       handled += await this.deliver('push', PUSH_BATCH_LIMIT, (rows) => this.sendPushes(rows));
+      handled += await this.sendAlertPushes();
       handled += await this.readReceipts();
     }
     if (this.options.mailer) {
@@ -243,7 +267,7 @@ export class DeliveryLoop {
     return leased.length;
   }
 
-  private retry(row: LeasedDelivery, atLeastMs = 0): DeliveryOutcome {
+  private retry(row: Pick<LeasedDelivery, 'id' | 'attempts'>, atLeastMs = 0): DeliveryOutcome {
     if (row.attempts >= this.timing.maxAttempts) return { id: row.id, outcome: 'failed' };
     const wait = Math.max(atLeastMs, backoffMs(row.attempts, this.timing));
     return { id: row.id, outcome: 'retry', at: this.clock() + wait };
@@ -289,6 +313,51 @@ export class DeliveryLoop {
     };
     await Promise.all(Array.from({ length: Math.min(MAIL_AT_ONCE, rows.length) }, worker));
     return [];
+  }
+
+  /**
+   * Job alert pushes: the first for a business's postings goes at once; what comes for the same
+   * account and business within the minute after waits and goes as one push at its end.
+   */
+  private async sendAlertPushes(): Promise<number> {
+    const { store, owner } = this.options;
+    const groups = await store.leaseAlertPushes({
+      owner,
+      now: this.clock(),
+      leaseMs: this.timing.leaseMs,
+      limit: PUSH_BATCH_LIMIT,
+    });
+    if (groups.length === 0) return 0;
+    const rowsOf = (group: LeasedAlertPush) => group.items.map((item) => item.deliveryId);
+    const outcomes: DeliveryOutcome[] = groups
+      .filter((group) => !group.wanted)
+      .flatMap((group) => rowsOf(group).map((id) => ({ id, outcome: 'failed' as const })));
+    const wanted = groups.filter((group) => group.wanted);
+    if (wanted.length > 0) {
+      const result = await this.options.push!.send(wanted.map(alertPushOf));
+      const gone: string[] = [];
+      wanted.forEach((group, i) => {
+        const row = { attempts: group.attempts };
+        for (const id of rowsOf(group)) {
+          if (!result.ok) {
+            outcomes.push(
+              result.retry
+                ? this.retry({ ...row, id }, result.retryAfterMs)
+                : { id, outcome: 'failed' },
+            );
+            continue;
+          }
+          const ticket = result.tickets[i];
+          if (ticket.ok) outcomes.push({ id, outcome: 'sent', ticket: ticket.ticket });
+          else outcomes.push(ticket.retry ? this.retry({ ...row, id }) : { id, outcome: 'failed' });
+          if (!ticket.ok && ticket.deviceGone) gone.push(group.target);
+        }
+      });
+      if (!result.ok) this.options.warn?.(`Push delivery: ${result.message}`);
+      await store.removePushTokens(gone);
+    }
+    await store.finishDeliveries(owner, outcomes);
+    return groups.length;
   }
 
   /** Receipts that say a device is gone remove its token; the others are done with. */

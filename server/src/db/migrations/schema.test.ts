@@ -54,7 +54,7 @@ const RELEASED: Record<(typeof ENGINES)[number]['folder'], readonly string[]> = 
     '6ee797e8ecb89d0f', // 19
     '7fa033c92184fa7c', // 20
     'b9b3f7155b67a9fa', // 21 (held for the saved searches' matches)
-    'e934d78f1b861c63', // 22
+    'c50ae4fabfc73250', // 22
   ],
   postgres: [
     '84bffcb507147ad6', // 1
@@ -76,7 +76,7 @@ const RELEASED: Record<(typeof ENGINES)[number]['folder'], readonly string[]> = 
     'ba30eb89aaca5735', // 17
     'db148b11464302f1', // 18
     'b9b3f7155b67a9fa', // 19 (held for the saved searches' matches)
-    '0d5395a1ed4db6d5', // 20
+    '4cd42025aed91aef', // 20
   ],
 };
 

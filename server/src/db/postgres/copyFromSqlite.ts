@@ -140,6 +140,12 @@ export const COPIED_TABLES: readonly Table[] = [
   },
   { name: 'alert_digests', columns: ['account_id', 'sent_at'], timestamps: [] },
   {
+    name: 'alert_pushes',
+    columns: ['account_id', 'business_id', 'sent_at'],
+    timestamps: [],
+    key: ['account_id', 'business_id'],
+  },
+  {
     name: 'saved_searches',
     columns: [
       'id',

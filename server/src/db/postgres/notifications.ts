@@ -8,7 +8,11 @@ import {
   DIGEST_DUE_SQL,
   DIGEST_LEASE_SQL,
   DIGEST_ROWS_SQL,
-  DIGESTED_SQL,
+  ALERT_ROW_SQL,
+  ALERT_PUSH_ROWS_SQL,
+  ALERT_PUSH_SENT_SQL,
+  ALERT_PUSHES_DUE_SQL,
+  alertPushesOf,
   digestsOf,
   FINISHED_DELIVERIES_SQL,
   FORGET_OLD_DEVICES_SQL,
@@ -19,6 +23,7 @@ import {
   WANTED_SQL,
   type ApplicationContextRow,
   type ApplicationParties,
+  type AlertPushRow,
   type DigestRow,
   type LeasedDeliveryRow,
   type NewNotification,
@@ -131,6 +136,7 @@ export function notificationsOf({
   | 'markReceiptsRead'
   | 'forgetDeliveriesBefore'
   | 'leaseAlertDigests'
+  | 'leaseAlertPushes'
   | 'finishAlertDigest'
 > {
   return {
@@ -244,7 +250,7 @@ export function notificationsOf({
              WHERE d.channel = $1
                AND ((d.state = 'pending' AND d.next_attempt_at <= $2)
                  OR (d.state = 'sending' AND d.lease_until <= $2))
-               AND NOT ${DIGESTED_SQL}
+               AND NOT ${ALERT_ROW_SQL}
              ORDER BY d.id LIMIT $3
              FOR UPDATE OF d SKIP LOCKED),
            leased AS (
@@ -301,6 +307,36 @@ export function notificationsOf({
         ]);
         return digestsOf(
           await run<DigestRow>(client, inAccounts(DIGEST_ROWS_SQL), [ids, request.owner]),
+        );
+      }),
+
+    /** Rows another server is leasing are skipped, as with the other pushes. */
+    leaseAlertPushes: (request) =>
+      transaction(async (client) => {
+        const due = await run<{ id: number; account_id: number; business_id: number }>(
+          client,
+          `${ALERT_PUSHES_DUE_SQL} FOR UPDATE OF d SKIP LOCKED`,
+          [request.now, request.limit],
+        );
+        if (due.length === 0) return [];
+        const ids = due.map((row) => row.id);
+        await run(
+          client,
+          `UPDATE deliveries SET state = 'sending', lease_owner = $1, lease_until = $2,
+                                 attempts = attempts + 1
+           WHERE id = ANY($3::integer[])`,
+          [request.owner, request.now + request.leaseMs, ids],
+        );
+        const pairs = new Map(due.map((row) => [`${row.account_id}/${row.business_id}`, row]));
+        for (const row of pairs.values()) {
+          await run(client, ALERT_PUSH_SENT_SQL, [request.now, row.account_id, row.business_id]);
+        }
+        return alertPushesOf(
+          await run<AlertPushRow>(
+            client,
+            ALERT_PUSH_ROWS_SQL.replace('IN_IDS', '= ANY($1::integer[])'),
+            [ids],
+          ),
         );
       }),
 

@@ -8,7 +8,11 @@ import {
   DIGEST_DUE_SQL,
   DIGEST_LEASE_SQL,
   DIGEST_ROWS_SQL,
-  DIGESTED_SQL,
+  ALERT_ROW_SQL,
+  ALERT_PUSH_ROWS_SQL,
+  ALERT_PUSH_SENT_SQL,
+  ALERT_PUSHES_DUE_SQL,
+  alertPushesOf,
   digestsOf,
   FINISHED_DELIVERIES_SQL,
   FORGET_OLD_DEVICES_SQL,
@@ -24,6 +28,8 @@ import {
   type DigestRequest,
   type DigestRow,
   type LeasedDelivery,
+  type AlertPushRow,
+  type LeasedAlertPush,
   type LeasedDigest,
   type LeasedDeliveryRow,
   type LeaseRequest,
@@ -241,7 +247,7 @@ export function leaseDeliveries(db: Database, request: LeaseRequest): LeasedDeli
            WHERE d.channel = @channel
              AND ((d.state = 'pending' AND d.next_attempt_at <= @now)
                OR (d.state = 'sending' AND d.lease_until <= @now))
-             AND NOT ${DIGESTED_SQL}
+             AND NOT ${ALERT_ROW_SQL}
            ORDER BY d.id LIMIT @limit)
          RETURNING id`,
       ).all({
@@ -368,4 +374,37 @@ export function finishAlertDigest(db: Database, owner: string, digest: DigestOut
       ).run(digest.accountId, digest.at);
     }
   }).immediate();
+}
+
+/**
+ * Leases the job alert pushes whose account was not pushed one for the posting's business in the
+ * last minute, and starts that minute for each pair now, in one step.
+ */
+export function leaseAlertPushes(db: Database, request: DigestRequest): LeasedAlertPush[] {
+  return db
+    .transaction(() => {
+      const due = prepared(db, numbered(ALERT_PUSHES_DUE_SQL)).all({
+        p1: request.now,
+        p2: request.limit,
+      }) as { id: number; account_id: number; business_id: number }[];
+      if (due.length === 0) return [];
+      const ids = JSON.stringify(due.map((row) => row.id));
+      prepared(
+        db,
+        `UPDATE deliveries SET state = 'sending', lease_owner = ?, lease_until = ?,
+                               attempts = attempts + 1
+         WHERE id IN (SELECT value FROM json_each(?))`,
+      ).run(request.owner, request.now + request.leaseMs, ids);
+      const started = prepared(db, numbered(ALERT_PUSH_SENT_SQL));
+      for (const row of due) {
+        started.run({ p1: request.now, p2: row.account_id, p3: row.business_id });
+      }
+      return alertPushesOf(
+        prepared(
+          db,
+          numbered(ALERT_PUSH_ROWS_SQL.replace('IN_IDS', 'IN (SELECT value FROM json_each($1))')),
+        ).all({ p1: ids }) as AlertPushRow[],
+      );
+    })
+    .immediate();
 }

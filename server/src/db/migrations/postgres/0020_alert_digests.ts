@@ -2,7 +2,7 @@ import type { PostgresMigration } from '../types';
 
 export const migration: PostgresMigration = {
   version: 20,
-  name: 'job alert notifications and when each account was last sent its alert digest',
+  name: 'job alert notifications, when each account was last sent its alert digest and pushed',
   // The saved searches' own step may have widened the kinds or added search_id already: both are
   // written so that doing them again changes nothing.
   sql: `
@@ -15,6 +15,14 @@ export const migration: PostgresMigration = {
       CREATE TABLE alert_digests (
         account_id integer PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
         sent_at BIGINT NOT NULL
+      );
+      -- When each account was last pushed a job alert for a business's postings (business 0 when
+      -- the posting is gone): what comes within a minute waits and goes as one push.
+      CREATE TABLE alert_pushes (
+        account_id integer NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        business_id integer NOT NULL,
+        sent_at BIGINT NOT NULL,
+        PRIMARY KEY (account_id, business_id)
       );
     `,
 };

@@ -1,8 +1,9 @@
 /**
- * Job alerts' e-mail on both engines, through the mail stand-in over SMTP: an account's new
+ * Job alerts' delivery on both engines, through the mail and push stand-ins: an account's new
  * matches wait in the outbox and go as one digest a day (the delivery loop's clock is the
  * test's), each posting once; alert e-mails turned off (settings or the stop link) send none; a
- * server that died between leasing a digest and sending it loses nothing.
+ * server that died between leasing a digest and sending it loses nothing; alert pushes for one
+ * business's postings go at most once a minute to a customer's device, what came between as one.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +20,7 @@ import { writeNotification as writeOnSqlite } from './db/sqlite/notifications';
 import type { DigestItem, NewNotification } from './db/store';
 import { DeliveryLoop } from './jobs/delivery';
 import { createMailer, type Mailer } from './mail/mailer';
+import { createPushClient } from './notifications/push';
 import { digestMatches, matchLine } from './notifications/alertDigest';
 import { UnsubscribeLinks } from './notifications/unsubscribe';
 import { ENGINES, freshEngineIn, type EngineName } from './test/engines';
@@ -111,6 +113,7 @@ describe.each(ENGINES)('on %s', (name: EngineName) => {
     new DeliveryLoop({
       store: engine.store,
       mailer,
+      push: createPushClient({ url: standIns.pushUrl }),
       links,
       publicUrl: 'https://kestrova.example/app/',
       owner,
@@ -311,5 +314,98 @@ describe.each(ENGINES)('on %s', (name: EngineName) => {
     now += DAY;
     await loop('survivor').once();
     expect(await mailsTo(person.email)).toHaveLength(1);
+  });
+
+  /** A customer with one device, for alert pushes. */
+  const withDevice = async () => {
+    const person = await seeker();
+    const token = `ExponentPushToken[${uniqueEmail('alert-device')}]`;
+    const registered = await post(
+      'RestRegisterDevice',
+      { push_token: token, platform: 'android' },
+      person.token,
+    );
+    expect(registered.status).toBe(200);
+    return { ...person, device: token };
+  };
+  const pushesTo = async (token: string) =>
+    (await standIns.push.messages(token)).map((push) => push.message);
+
+  it('pushes a burst of one business’s postings waiting together as one push, two businesses as two', async () => {
+    const lantern = await postings('Lantern Cafés', 'Lahore', ['Barista', 'Baker', 'Host']);
+    const [grill] = await postings('Harbour Grill', 'Karachi', ['Waiter']);
+    const person = await withDevice();
+    for (const job of lantern) await alert(person.id, job, 501);
+    await alert(person.id, lantern[0], 502); // one posting, two searches: still one job
+    await alert(person.id, grill, 503);
+    await loop().once();
+    await loop().once();
+    const pushes = await pushesTo(person.device);
+    expect(pushes).toHaveLength(2);
+    const [first] = await sql.rows<{ id: number }>(
+      "SELECT min(id) AS id FROM notifications WHERE account_id = $1 AND kind = 'job_alert'",
+      [person.id],
+    );
+    expect(pushes).toContainEqual(
+      expect.objectContaining({
+        title: '3 new jobs from Lantern Cafés for your alerts',
+        data: { kind: 'job_alert', notification_id: Number(first.id), search_id: 501 },
+      }),
+    );
+    expect(pushes).toContainEqual(
+      expect.objectContaining({
+        title: 'New job for your alert',
+        data: expect.objectContaining({ kind: 'job_alert', job_id: grill, search_id: 503 }),
+      }),
+    );
+    expect(
+      (
+        await sql.rows<{ state: string }>(
+          `SELECT d.state FROM deliveries d JOIN notifications n ON n.id = d.notification_id
+           WHERE n.account_id = $1 AND d.channel = 'push'`,
+          [person.id],
+        )
+      ).every((row) => row.state === 'sent'),
+    ).toBe(true);
+  });
+
+  it('pushes the first alert of a business at once and what follows within the minute as one at its end', async () => {
+    const [barista, baker, host] = await postings('Dawn Bakery', 'Lahore', [
+      'Barista',
+      'Baker',
+      'Host',
+    ]);
+    const person = await withDevice();
+    await alert(person.id, barista, 601);
+    await loop().once();
+    expect(await pushesTo(person.device)).toEqual([
+      expect.objectContaining({
+        title: 'New job for your alert',
+        data: expect.objectContaining({ job_id: barista, search_id: 601 }),
+      }),
+    ]);
+    now += 20_000;
+    await alert(person.id, baker, 601);
+    await loop().once();
+    now += 20_000;
+    await alert(person.id, host, 602);
+    await loop().once();
+    expect(await pushesTo(person.device)).toHaveLength(1);
+    // Inbox rows are not held: one per search and posting, at once.
+    const inbox = (await post('RestNotifications', {}, person.token)).json as {
+      Notifications: { kind: string }[];
+    };
+    expect(inbox.Notifications.filter((row) => row.kind === 'job_alert')).toHaveLength(3);
+
+    now += 20_000;
+    await loop().once();
+    await loop().once();
+    const pushes = await pushesTo(person.device);
+    expect(pushes).toHaveLength(2);
+    expect(pushes[1]).toMatchObject({
+      title: '2 new jobs from Dawn Bakery for your alerts',
+      data: { kind: 'job_alert', search_id: 601 },
+    });
+    expect(pushes[1].data).not.toHaveProperty('job_id');
   });
 });
