@@ -89,7 +89,8 @@ describe.each(ENGINES)('on %s', (name: EngineName) => {
   let sql: Sql;
   let mailer: Mailer;
   let links: UnsubscribeLinks;
-  let now = Date.UTC(2027, 0, 4, 8);
+  // The loop's clock, ahead of the real one that stamps new outbox rows as due.
+  let now = Date.now() + 3_600_000;
   beforeAll(async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-digest-'));
     try {
