@@ -53,7 +53,7 @@ const RELEASED: Record<(typeof ENGINES)[number]['folder'], readonly string[]> = 
     '8c2b6c681243eeda', // 18
     '6ee797e8ecb89d0f', // 19
     '7fa033c92184fa7c', // 20
-    'b9b3f7155b67a9fa', // 21 (held for the saved searches' matches)
+    '6c4c85da440d1f4b', // 21
     'c50ae4fabfc73250', // 22
   ],
   postgres: [
@@ -75,7 +75,7 @@ const RELEASED: Record<(typeof ENGINES)[number]['folder'], readonly string[]> = 
     'a69bc615a6aa5b77', // 16
     'ba30eb89aaca5735', // 17
     'db148b11464302f1', // 18
-    'b9b3f7155b67a9fa', // 19 (held for the saved searches' matches)
+    '1984d971324b7da2', // 19
     '4cd42025aed91aef', // 20
   ],
 };

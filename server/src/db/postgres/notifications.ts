@@ -143,7 +143,7 @@ export function notificationsOf({
     async listNotifications(accountId, page) {
       const rows = await query<NotificationRow>(
         `SELECT id, kind, title, body, ${isoTime('created_at')} AS created_at, read, job_id,
-                application_id, status
+                application_id, status, search_id
          FROM notifications
          WHERE account_id = $1 AND ($2::bigint IS NULL OR id < $2::bigint)
          ORDER BY id DESC LIMIT $3`,
@@ -259,7 +259,7 @@ export function notificationsOf({
              FROM taken WHERE d.id = taken.id
              RETURNING d.*)
            SELECT d.id, d.notification_id, n.account_id, d.channel, d.target, d.attempts,
-                  n.kind, n.title, n.body, n.job_id, n.application_id, n.status,
+                  n.kind, n.title, n.body, n.job_id, n.application_id, n.status, n.search_id,
                   ${WANTED_SQL} AS wanted
            FROM leased d JOIN notifications n ON n.id = d.notification_id
            ORDER BY d.id`,

@@ -113,7 +113,7 @@ const unreadOf = (db: Database, accountId: number): number =>
  * optional one (`@before IS NULL OR …`) SQLite cannot seek to it in the (account_id, id) index
  * and walks every newer entry of the account instead, which grows with the page's depth.
  */
-export const INBOX_PAGE_SQL = `SELECT id, kind, title, body, created_at, read, job_id, application_id, status
+export const INBOX_PAGE_SQL = `SELECT id, kind, title, body, created_at, read, job_id, application_id, status, search_id
   FROM notifications
   WHERE account_id = @accountId AND id < @before
   ORDER BY id DESC LIMIT @limit`;
@@ -261,7 +261,7 @@ export function leaseDeliveries(db: Database, request: LeaseRequest): LeasedDeli
       const leased = prepared(
         db,
         `SELECT d.id, d.notification_id, n.account_id, d.channel, d.target, d.attempts,
-                n.kind, n.title, n.body, n.job_id, n.application_id, n.status,
+                n.kind, n.title, n.body, n.job_id, n.application_id, n.status, n.search_id,
                 ${WANTED_SQL} AS wanted
          FROM deliveries d JOIN notifications n ON n.id = d.notification_id
          WHERE d.id IN (SELECT value FROM json_each(?)) ORDER BY d.id`,
