@@ -28,6 +28,7 @@ import {
   businessBody,
   customerBody,
   freshJobId,
+  jobBody,
   postJson,
   request,
   signedIn,
@@ -408,5 +409,45 @@ describe.each(ENGINES)('on %s', (name: EngineName) => {
       data: { kind: 'job_alert', search_id: 601 },
     });
     expect(pushes[1].data).not.toHaveProperty('job_id');
+  });
+
+  it('delivers what a saved search finds in a burst of postings: one push and one digest line each', async () => {
+    const at = { latitude: 12.345, longitude: -45.678 };
+    const person = await withDevice();
+    const saved = await post(
+      'RestSaveSearch',
+      { ...at, place_label: 'Old Harbour', keyword: 'barista', radius_km: 5 },
+      person.token,
+    );
+    expect(saved.status).toBe(200);
+    const owner = await signedIn(server.url, {
+      ...businessBody(uniqueEmail('g.biz')),
+      b_name: 'Tide Cafés',
+    });
+    for (const title of ['Barista', 'Senior Barista', 'Barista Trainer']) {
+      const posted = await post(
+        'RestCreateJob',
+        jobBody({ ...at, title, location: 'Old Harbour' }),
+        owner.token,
+      );
+      expect(posted.status).toBe(201);
+    }
+    const inbox = (await post('RestNotifications', {}, person.token)).json as {
+      Notifications: { kind: string }[];
+    };
+    expect(inbox.Notifications.filter((row) => row.kind === 'job_alert')).toHaveLength(3);
+
+    await loop().once();
+    await loop().once();
+    expect(await pushesTo(person.device)).toEqual([
+      expect.objectContaining({ title: '3 new jobs from Tide Cafés for your alerts' }),
+    ]);
+    const [digest, ...more] = await mailsTo(person.email);
+    expect(more).toEqual([]);
+    expect(digest.text.match(/^- .*$/gm)).toEqual([
+      '- Barista · Tide Cafés · Old Harbour',
+      '- Senior Barista · Tide Cafés · Old Harbour',
+      '- Barista Trainer · Tide Cafés · Old Harbour',
+    ]);
   });
 });
