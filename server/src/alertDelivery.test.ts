@@ -117,7 +117,6 @@ describe.each(ENGINES)('on %s', (name: EngineName) => {
       mailer,
       push: createPushClient({ url: standIns.pushUrl }),
       links,
-      publicUrl: 'https://kestrova.example/app/',
       owner,
       timing: { leaseMs: LEASE_MS },
       clock: () => now,
@@ -198,12 +197,10 @@ describe.each(ENGINES)('on %s', (name: EngineName) => {
       '- Barista · Lantern Cafés · Lahore',
       '- Baker · Lantern Cafés · Lahore',
     ]);
-    expect(first.text).toContain(
-      'See them in Kestrova: https://kestrova.example/app/notifications',
-    );
+    expect(first.text).toContain('See them in the Kestrova app: kestrova://notifications');
     expect(first.text).toContain('To stop job alert e-mails from Kestrova, open http');
     expect(first.html).toContain('<li>Barista · Lantern Cafés · Lahore</li>');
-    expect(first.html).toContain('href="https://kestrova.example/app/notifications"');
+    expect(first.html).toContain('href="kestrova://notifications"');
     expect(await alertRows(cleo.id)).toEqual([
       { state: 'sent' },
       { state: 'sent' },

@@ -331,7 +331,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           push: notifications.push ? createPushClient(notifications.push) : undefined,
           mailer,
           links: context.unsubscribe,
-          publicUrl: notifications.publicUrl,
           owner: `${hostname()}:${process.pid}:${randomBytes(6).toString('hex')}`,
           timing: notifications.timing,
           warn: (line) => app.log.warn(line),

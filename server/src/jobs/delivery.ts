@@ -62,8 +62,6 @@ export type DeliveryOptions = {
   /** Absent: e-mail is off and e-mail rows wait. */
   mailer?: Mailer;
   links: UnsubscribeLinks;
-  /** Where people reach the web app (KESTROVA_PUBLIC_URL); alert digests link to it when set. */
-  publicUrl?: string;
   /** Names this server's leases. */
   owner: string;
   timing?: Partial<DeliveryTiming>;
@@ -205,7 +203,7 @@ export class DeliveryLoop {
    * (with the same Message-ID).
    */
   private async sendDigests(): Promise<number> {
-    const { store, owner, links, publicUrl } = this.options;
+    const { store, owner, links } = this.options;
     const digests = await store.leaseAlertDigests({
       owner,
       now: this.clock(),
@@ -215,25 +213,21 @@ export class DeliveryLoop {
     const queue = [...digests];
     const worker = async () => {
       for (let digest = queue.shift(); digest; digest = queue.shift()) {
-        await store.finishAlertDigest(owner, await this.sendDigest(digest, links, publicUrl));
+        await store.finishAlertDigest(owner, await this.sendDigest(digest, links));
       }
     };
     await Promise.all(Array.from({ length: Math.min(MAIL_AT_ONCE, digests.length) }, worker));
     return digests.length;
   }
 
-  private async sendDigest(
-    digest: LeasedDigest,
-    links: UnsubscribeLinks,
-    publicUrl: string | undefined,
-  ): Promise<DigestOutcome> {
+  private async sendDigest(digest: LeasedDigest, links: UnsubscribeLinks): Promise<DigestOutcome> {
     const base = {
       accountId: digest.accountId,
       deliveryIds: digest.items.map((item) => item.deliveryId),
     };
     if (!digest.wanted) return { ...base, at: this.clock(), outcome: 'failed' };
     try {
-      await this.options.mailer!.send(alertDigestEmail(digest, links, publicUrl));
+      await this.options.mailer!.send(alertDigestEmail(digest, links));
       return { ...base, at: this.clock(), outcome: 'sent' };
     } catch (error) {
       this.options.warn?.('E-mail delivery: the mail service did not take an alert digest');

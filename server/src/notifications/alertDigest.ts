@@ -43,34 +43,28 @@ export function digestMessageId(digest: LeasedDigest): string {
 }
 
 /**
- * `publicUrl`, when the server has one, is where the web app is reached: the message links to
- * its notifications, where each alert opens its posting.
+ * The app's own address of its notifications, where each alert opens its posting: the server
+ * answers only its API, so there is no web page of a posting to link to.
  */
-export function alertDigestEmail(
-  digest: LeasedDigest,
-  links: UnsubscribeLinks,
-  publicUrl?: string,
-): MailMessage {
+export const ALERTS_APP_LINK = 'kestrova://notifications';
+
+export function alertDigestEmail(digest: LeasedDigest, links: UnsubscribeLinks): MailMessage {
   const matches = digestMatches(digest.items);
   const link = links.link(digest.accountId, 'job_alert');
-  const open =
-    publicUrl === undefined ? undefined : `${publicUrl.replace(/\/+$/, '')}/notifications`;
   const count = matches.length;
   const subject = count === 1 ? '1 new job for your alerts' : `${count} new jobs for your alerts`;
   const stop = `To stop job alert e-mails from Kestrova, open ${link} or turn them off under Account settings, Notification settings in the app.`;
   const text =
     `New jobs matching your saved searches:\n\n` +
     matches.map((item) => `- ${matchLine(item)}`).join('\n') +
-    `\n\n${open === undefined ? 'Open Kestrova to see them.' : `See them in Kestrova: ${open}`}` +
+    `\n\nSee them in the Kestrova app: ${ALERTS_APP_LINK}` +
     `\n\n--\nKestrova\n${stop}\n`;
   const html =
     `<!doctype html><html><body style="font-family: sans-serif">` +
     `<p>New jobs matching your saved searches:</p><ul>` +
     matches.map((item) => `<li>${escapeHtml(matchLine(item))}</li>`).join('') +
     `</ul><p>` +
-    (open === undefined
-      ? 'Open Kestrova to see them.'
-      : `<a href="${escapeHtml(open)}">See them in Kestrova</a>`) +
+    `<a href="${ALERTS_APP_LINK}">See them in the Kestrova app</a>` +
     `</p><hr><p style="font-size: small">Kestrova. To stop job alert e-mails, ` +
     `<a href="${escapeHtml(link)}">unsubscribe</a> or turn them off under Account settings, ` +
     `Notification settings in the app.</p></body></html>`;
