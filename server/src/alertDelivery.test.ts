@@ -220,6 +220,14 @@ describe.each(ENGINES)('on %s', (name: EngineName) => {
       'sent',
       'pending',
     ]);
+    // It waits for the end of Cleo's day rather than being read again at every pass.
+    const [waiting] = await sql.rows<{ at: number | string }>(
+      `SELECT d.next_attempt_at AS at FROM deliveries d
+       JOIN notifications n ON n.id = d.notification_id
+       WHERE n.account_id = $1 AND d.state = 'pending'`,
+      [cleo.id],
+    );
+    expect(Number(waiting.at)).toBe(now - 3_600_000 + DAY);
     const [forDan] = await mailsTo(dan.email);
     expect(forDan.subject).toBe('1 new job for your alerts · Kestrova');
     expect(forDan.text.match(/^- .*$/gm)).toEqual(['- Waiter · Harbour Grill · Karachi']);

@@ -477,6 +477,21 @@ export const DIGEST_DUE_SQL = `
         AND d2.state = 'sending' AND d2.lease_until > CAST($1 AS BIGINT))
   GROUP BY n.account_id ORDER BY min(d.id) LIMIT CAST($2 AS INTEGER)`;
 
+/**
+ * Alert e-mail rows that came due at `$1` for an account whose day is not over wait for its end:
+ * so that neither the digest pass nor the one-by-one lease reads them again pass after pass.
+ */
+export const DIGEST_POSTPONE_SQL = `
+  UPDATE deliveries SET next_attempt_at = (
+    SELECT g.sent_at + ${DIGEST_EVERY_MS} FROM notifications n
+    JOIN alert_digests g ON g.account_id = n.account_id
+    WHERE n.id = deliveries.notification_id)
+  WHERE channel = 'email' AND state = 'pending' AND next_attempt_at <= CAST($1 AS BIGINT)
+    AND EXISTS (
+      SELECT 1 FROM notifications n JOIN alert_digests g ON g.account_id = n.account_id
+      WHERE n.id = deliveries.notification_id AND n.kind = '${DIGEST_KIND}'
+        AND g.sent_at > CAST($1 AS BIGINT) - ${DIGEST_EVERY_MS})`;
+
 /** Leases every due alert e-mail row of the accounts `$1`, for `$2` until `$3`. */
 export const DIGEST_LEASE_SQL = `
   UPDATE deliveries SET state = 'sending', lease_owner = $2, lease_until = $3,

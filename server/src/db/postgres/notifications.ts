@@ -7,6 +7,7 @@ import {
   changedSettings,
   DIGEST_DUE_SQL,
   DIGEST_LEASE_SQL,
+  DIGEST_POSTPONE_SQL,
   DIGEST_ROWS_SQL,
   ALERT_ROW_SQL,
   ALERT_PUSH_ROWS_SQL,
@@ -280,6 +281,7 @@ export function notificationsOf({
      */
     leaseAlertDigests: (request) =>
       transaction(async (client) => {
+        await run(client, DIGEST_POSTPONE_SQL, [request.now]);
         const due = await run<{ account_id: number }>(client, DIGEST_DUE_SQL, [
           request.now,
           request.limit,

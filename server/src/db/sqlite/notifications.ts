@@ -7,6 +7,7 @@ import {
   changedSettings,
   DIGEST_DUE_SQL,
   DIGEST_LEASE_SQL,
+  DIGEST_POSTPONE_SQL,
   DIGEST_ROWS_SQL,
   ALERT_ROW_SQL,
   ALERT_PUSH_ROWS_SQL,
@@ -337,6 +338,7 @@ const numbered = (sql: string): string =>
 export function leaseAlertDigests(db: Database, request: DigestRequest): LeasedDigest[] {
   return db
     .transaction(() => {
+      prepared(db, numbered(DIGEST_POSTPONE_SQL)).run({ p1: request.now });
       const accounts = prepared(db, numbered(DIGEST_DUE_SQL))
         .pluck()
         .all({ p1: request.now, p2: request.limit }) as number[];
