@@ -323,6 +323,21 @@ describe.each(ENGINES)('on %s', (name: EngineName) => {
     expect(await mailsTo(person.email)).toHaveLength(1);
   });
 
+  it('tries a digest the mail service refused for now again later, sending it once', async () => {
+    const [job] = await postings('Slow Post', 'Lahore', ['Courier']);
+    const person = await seeker();
+    await alert(person.id, job, 701);
+    await standIns.mail.failMessages(1);
+    await loop().once();
+    expect(await mailsTo(person.email)).toEqual([]);
+    expect(await alertRows(person.id)).toEqual([{ state: 'pending' }]);
+    now += 10 * 60_000;
+    await loop().once();
+    await loop().once();
+    expect(await mailsTo(person.email)).toHaveLength(1);
+    expect(await alertRows(person.id)).toEqual([{ state: 'sent' }]);
+  });
+
   /** A customer with one device, for alert pushes. */
   const withDevice = async () => {
     const person = await seeker();
