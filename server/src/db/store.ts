@@ -28,7 +28,11 @@ import type { StoredSavedSearch } from './alertRows';
 
 import type {
   DeliveryOutcome,
+  DigestOutcome,
+  DigestRequest,
+  LeasedAlertPush,
   LeasedDelivery,
+  LeasedDigest,
   LeaseRequest,
   NewDevice,
   NotificationSettings,
@@ -514,6 +518,19 @@ export interface JobBoardStore {
   leaseDeliveries(request: LeaseRequest): Promise<LeasedDelivery[]>;
   /** Records what became of deliveries the owner leased. */
   finishDeliveries(owner: string, outcomes: readonly DeliveryOutcome[]): Promise<void>;
+  /**
+   * Leases every waiting alert e-mail row of each account whose last digest went a day or more
+   * before `now` (or never); `leaseDeliveries` never takes those rows.
+   */
+  leaseAlertDigests(request: DigestRequest): Promise<LeasedDigest[]>;
+  /**
+   * Leases the job alert pushes of each account and business that were not pushed within the
+   * last minute, and starts that minute; `leaseDeliveries` never takes those rows. Their
+   * outcomes are recorded with `finishDeliveries`.
+   */
+  leaseAlertPushes(request: DigestRequest): Promise<LeasedAlertPush[]>;
+  /** Records a digest's outcome on all its rows in one step, and when it was sent. */
+  finishAlertDigest(owner: string, digest: DigestOutcome): Promise<void>;
   /** Push tickets sent before `sentBefore` (ms since the epoch) whose receipts are unread. */
   pushTicketsDue(sentBefore: number, limit: number): Promise<PushTicket[]>;
   markReceiptsRead(deliveryIds: readonly number[]): Promise<void>;

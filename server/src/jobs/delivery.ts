@@ -10,8 +10,16 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { PUSH_CHANNEL_ID, type NotificationChannel, type PushData } from '@kestrova/contract';
 
-import type { DeliveryOutcome, JobBoardStore, LeasedDelivery } from '../db/store';
+import type {
+  DeliveryOutcome,
+  DigestOutcome,
+  JobBoardStore,
+  LeasedAlertPush,
+  LeasedDelivery,
+  LeasedDigest,
+} from '../db/store';
 import type { Mailer } from '../mail/mailer';
+import { alertDigestEmail } from '../notifications/alertDigest';
 import { notificationEmail } from '../notifications/email';
 import { PUSH_BATCH_LIMIT, type PushClient, type PushMessage } from '../notifications/push';
 import type { UnsubscribeLinks } from '../notifications/unsubscribe';
@@ -40,6 +48,8 @@ export const DEFAULT_DELIVERY_TIMING: Readonly<DeliveryTiming> = Object.freeze({
 });
 
 const MAIL_BATCH = 20;
+/** Accounts whose alert digests one pass leases. */
+const DIGEST_BATCH = 20;
 /** Messages handed to the mail service at once. */
 export const MAIL_AT_ONCE = 4;
 const RECEIPT_BATCH = 300;
@@ -80,6 +90,28 @@ export function pushMessageOf(delivery: LeasedDelivery): PushMessage {
     sound: 'default',
     // The Android notification channel the app makes; Android falls back to the app's default one
     // on a build that has not made it.
+    channelId: PUSH_CHANNEL_ID,
+  };
+}
+
+/**
+ * The push of a group of job alerts to one device for one business's postings: the alert's own
+ * words and posting when it tells of one posting; otherwise "3 new jobs from <business> for your
+ * alerts", opening the alerts (the first alert's search, no posting).
+ */
+export function alertPushOf(group: LeasedAlertPush): PushMessage {
+  const [first] = group.items;
+  const jobs = new Set(group.items.map((item) => item.jobId ?? -item.deliveryId)).size;
+  const data: PushData = { kind: 'job_alert', notification_id: first.notificationId };
+  if (first.searchId !== undefined) data.search_id = first.searchId;
+  if (jobs === 1 && first.jobId !== undefined) data.job_id = first.jobId;
+  const from = (group.business ?? '').trim() || 'one business';
+  return {
+    to: group.target,
+    title: jobs === 1 ? first.title : `${jobs} new jobs from ${from} for your alerts`,
+    body: jobs === 1 ? first.body : 'They match your saved searches. Open Job alerts to see them.',
+    data,
+    sound: 'default',
     channelId: PUSH_CHANNEL_ID,
   };
 }
@@ -153,12 +185,58 @@ export class DeliveryLoop {
     let handled = 0;
     if (this.options.push) {
       handled += await this.deliver('push', PUSH_BATCH_LIMIT, (rows) => this.sendPushes(rows));
+      handled += await this.sendAlertPushes();
       handled += await this.readReceipts();
     }
     if (this.options.mailer) {
       handled += await this.deliver('email', MAIL_BATCH, (rows) => this.sendMails(rows));
+      handled += await this.sendDigests();
     }
     return handled;
+  }
+
+  /**
+   * Alert e-mails go as one digest per account a day: every waiting row of an account whose last
+   * digest went a day ago (or never) is leased together and recorded together, as soon as the
+   * mail service answers. A server killed between the two leaves the rows `sending`; once their
+   * lease runs out the digest goes again, so only a digest in flight at the kill can arrive twice
+   * (with the same Message-ID).
+   */
+  private async sendDigests(): Promise<number> {
+    const { store, owner, links } = this.options;
+    const digests = await store.leaseAlertDigests({
+      owner,
+      now: this.clock(),
+      leaseMs: this.timing.leaseMs,
+      limit: DIGEST_BATCH,
+    });
+    const queue = [...digests];
+    const worker = async () => {
+      for (let digest = queue.shift(); digest; digest = queue.shift()) {
+        await store.finishAlertDigest(owner, await this.sendDigest(digest, links));
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(MAIL_AT_ONCE, digests.length) }, worker));
+    return digests.length;
+  }
+
+  private async sendDigest(digest: LeasedDigest, links: UnsubscribeLinks): Promise<DigestOutcome> {
+    const base = {
+      accountId: digest.accountId,
+      deliveryIds: digest.items.map((item) => item.deliveryId),
+    };
+    if (!digest.wanted) return { ...base, at: this.clock(), outcome: 'failed' };
+    try {
+      await this.options.mailer!.send(alertDigestEmail(digest, links));
+      return { ...base, at: this.clock(), outcome: 'sent' };
+    } catch (error) {
+      this.options.warn?.('E-mail delivery: the mail service did not take an alert digest');
+      if (!mailRetries(error) || digest.attempts >= this.timing.maxAttempts) {
+        return { ...base, at: this.clock(), outcome: 'failed' };
+      }
+      const retryAt = this.clock() + backoffMs(digest.attempts, this.timing);
+      return { ...base, at: this.clock(), outcome: 'retry', retryAt };
+    }
   }
 
   private async deliver(
@@ -183,7 +261,7 @@ export class DeliveryLoop {
     return leased.length;
   }
 
-  private retry(row: LeasedDelivery, atLeastMs = 0): DeliveryOutcome {
+  private retry(row: Pick<LeasedDelivery, 'id' | 'attempts'>, atLeastMs = 0): DeliveryOutcome {
     if (row.attempts >= this.timing.maxAttempts) return { id: row.id, outcome: 'failed' };
     const wait = Math.max(atLeastMs, backoffMs(row.attempts, this.timing));
     return { id: row.id, outcome: 'retry', at: this.clock() + wait };
@@ -229,6 +307,51 @@ export class DeliveryLoop {
     };
     await Promise.all(Array.from({ length: Math.min(MAIL_AT_ONCE, rows.length) }, worker));
     return [];
+  }
+
+  /**
+   * Job alert pushes: the first for a business's postings goes at once; what comes for the same
+   * account and business within the minute after waits and goes as one push at its end.
+   */
+  private async sendAlertPushes(): Promise<number> {
+    const { store, owner } = this.options;
+    const groups = await store.leaseAlertPushes({
+      owner,
+      now: this.clock(),
+      leaseMs: this.timing.leaseMs,
+      limit: PUSH_BATCH_LIMIT,
+    });
+    if (groups.length === 0) return 0;
+    const rowsOf = (group: LeasedAlertPush) => group.items.map((item) => item.deliveryId);
+    const outcomes: DeliveryOutcome[] = groups
+      .filter((group) => !group.wanted)
+      .flatMap((group) => rowsOf(group).map((id) => ({ id, outcome: 'failed' as const })));
+    const wanted = groups.filter((group) => group.wanted);
+    if (wanted.length > 0) {
+      const result = await this.options.push!.send(wanted.map(alertPushOf));
+      const gone: string[] = [];
+      wanted.forEach((group, i) => {
+        const row = { attempts: group.attempts };
+        for (const id of rowsOf(group)) {
+          if (!result.ok) {
+            outcomes.push(
+              result.retry
+                ? this.retry({ ...row, id }, result.retryAfterMs)
+                : { id, outcome: 'failed' },
+            );
+            continue;
+          }
+          const ticket = result.tickets[i];
+          if (ticket.ok) outcomes.push({ id, outcome: 'sent', ticket: ticket.ticket });
+          else outcomes.push(ticket.retry ? this.retry({ ...row, id }) : { id, outcome: 'failed' });
+          if (!ticket.ok && ticket.deviceGone) gone.push(group.target);
+        }
+      });
+      if (!result.ok) this.options.warn?.(`Push delivery: ${result.message}`);
+      await store.removePushTokens(gone);
+    }
+    await store.finishDeliveries(owner, outcomes);
+    return groups.length;
   }
 
   /** Receipts that say a device is gone remove its token; the others are done with. */

@@ -104,6 +104,7 @@ export const COPIED_TABLES: readonly Table[] = [
       'status',
       'created_at',
       'read',
+      'search_id',
     ],
     timestamps: ['created_at'],
   },
@@ -136,6 +137,13 @@ export const COPIED_TABLES: readonly Table[] = [
       'done_at',
     ],
     timestamps: [],
+  },
+  { name: 'alert_digests', columns: ['account_id', 'sent_at'], timestamps: [] },
+  {
+    name: 'alert_pushes',
+    columns: ['account_id', 'business_id', 'sent_at'],
+    timestamps: [],
+    key: ['account_id', 'business_id'],
   },
   {
     name: 'saved_searches',

@@ -5,6 +5,16 @@ import {
   APPLICATION_CONTEXT_SQL,
   applicationPartiesOf,
   changedSettings,
+  DIGEST_DUE_SQL,
+  DIGEST_LEASE_SQL,
+  DIGEST_POSTPONE_SQL,
+  DIGEST_ROWS_SQL,
+  ALERT_ROW_SQL,
+  ALERT_PUSH_ROWS_SQL,
+  ALERT_PUSH_SENT_SQL,
+  ALERT_PUSHES_DUE_SQL,
+  alertPushesOf,
+  digestsOf,
   FINISHED_DELIVERIES_SQL,
   FORGET_OLD_DEVICES_SQL,
   channelsFor,
@@ -14,6 +24,8 @@ import {
   WANTED_SQL,
   type ApplicationContextRow,
   type ApplicationParties,
+  type AlertPushRow,
+  type DigestRow,
   type LeasedDeliveryRow,
   type NewNotification,
   type NotificationRow,
@@ -124,6 +136,9 @@ export function notificationsOf({
   | 'pushTicketsDue'
   | 'markReceiptsRead'
   | 'forgetDeliveriesBefore'
+  | 'leaseAlertDigests'
+  | 'leaseAlertPushes'
+  | 'finishAlertDigest'
 > {
   return {
     async listNotifications(accountId, page) {
@@ -232,12 +247,13 @@ export function notificationsOf({
         const rows = await run<LeasedDeliveryRow>(
           client,
           `WITH taken AS (
-             SELECT id FROM deliveries
-             WHERE channel = $1
-               AND ((state = 'pending' AND next_attempt_at <= $2)
-                 OR (state = 'sending' AND lease_until <= $2))
-             ORDER BY id LIMIT $3
-             FOR UPDATE SKIP LOCKED),
+             SELECT d.id FROM deliveries d JOIN notifications n ON n.id = d.notification_id
+             WHERE d.channel = $1
+               AND ((d.state = 'pending' AND d.next_attempt_at <= $2)
+                 OR (d.state = 'sending' AND d.lease_until <= $2))
+               AND NOT ${ALERT_ROW_SQL}
+             ORDER BY d.id LIMIT $3
+             FOR UPDATE OF d SKIP LOCKED),
            leased AS (
              UPDATE deliveries d
              SET state = 'sending', lease_owner = $4, lease_until = $5, attempts = d.attempts + 1
@@ -257,6 +273,102 @@ export function notificationsOf({
           ],
         );
         return rows.map(leasedDeliveryOf);
+      }),
+
+    /**
+     * The due accounts' rows are locked first (skipping accounts another server is leasing), and
+     * their rows read again under that lock, so that two servers never digest one account at once.
+     */
+    leaseAlertDigests: (request) =>
+      transaction(async (client) => {
+        await run(client, DIGEST_POSTPONE_SQL, [request.now]);
+        const due = await run<{ account_id: number }>(client, DIGEST_DUE_SQL, [
+          request.now,
+          request.limit,
+        ]);
+        if (due.length === 0) return [];
+        const locked = await run<{ id: number }>(
+          client,
+          'SELECT id FROM accounts WHERE id = ANY($1::integer[]) ORDER BY id FOR UPDATE SKIP LOCKED',
+          [due.map((row) => row.account_id)],
+        );
+        if (locked.length === 0) return [];
+        const stillDue = await run<{ account_id: number }>(
+          client,
+          `SELECT account_id FROM (${DIGEST_DUE_SQL}) due WHERE account_id = ANY($3::integer[])`,
+          [request.now, request.limit, locked.map((row) => row.id)],
+        );
+        if (stillDue.length === 0) return [];
+        const ids = stillDue.map((row) => row.account_id);
+        const inAccounts = (sql: string) => sql.replace(/IN_ACCOUNTS/g, '= ANY($1::integer[])');
+        await run(client, inAccounts(DIGEST_LEASE_SQL), [
+          ids,
+          request.owner,
+          request.now + request.leaseMs,
+          request.now,
+        ]);
+        return digestsOf(
+          await run<DigestRow>(client, inAccounts(DIGEST_ROWS_SQL), [ids, request.owner]),
+        );
+      }),
+
+    /** Rows another server is leasing are skipped, as with the other pushes. */
+    leaseAlertPushes: (request) =>
+      transaction(async (client) => {
+        const due = await run<{ id: number; account_id: number; business_id: number }>(
+          client,
+          `${ALERT_PUSHES_DUE_SQL} FOR UPDATE OF d SKIP LOCKED`,
+          [request.now, request.limit],
+        );
+        if (due.length === 0) return [];
+        const ids = due.map((row) => row.id);
+        await run(
+          client,
+          `UPDATE deliveries SET state = 'sending', lease_owner = $1, lease_until = $2,
+                                 attempts = attempts + 1
+           WHERE id = ANY($3::integer[])`,
+          [request.owner, request.now + request.leaseMs, ids],
+        );
+        const pairs = new Map(due.map((row) => [`${row.account_id}/${row.business_id}`, row]));
+        for (const row of pairs.values()) {
+          await run(client, ALERT_PUSH_SENT_SQL, [request.now, row.account_id, row.business_id]);
+        }
+        return alertPushesOf(
+          await run<AlertPushRow>(
+            client,
+            ALERT_PUSH_ROWS_SQL.replace('IN_IDS', '= ANY($1::integer[])'),
+            [ids],
+          ),
+        );
+      }),
+
+    finishAlertDigest: (owner, digest) =>
+      transaction(async (client) => {
+        const ids = [...digest.deliveryIds];
+        if (digest.outcome === 'retry') {
+          await run(
+            client,
+            `UPDATE deliveries SET state = 'pending', next_attempt_at = $1, lease_owner = NULL,
+                                   lease_until = NULL
+             WHERE id = ANY($2::integer[]) AND state = 'sending' AND lease_owner = $3`,
+            [digest.retryAt, ids, owner],
+          );
+          return;
+        }
+        await run(
+          client,
+          `UPDATE deliveries SET state = $1, done_at = $2, lease_owner = NULL, lease_until = NULL
+           WHERE id = ANY($3::integer[]) AND state = 'sending' AND lease_owner = $4`,
+          [digest.outcome, Date.now(), ids, owner],
+        );
+        if (digest.outcome === 'sent') {
+          await run(
+            client,
+            `INSERT INTO alert_digests (account_id, sent_at) VALUES ($1, $2)
+             ON CONFLICT (account_id) DO UPDATE SET sent_at = excluded.sent_at`,
+            [digest.accountId, digest.at],
+          );
+        }
       }),
 
     finishDeliveries: async (owner, outcomes) => {

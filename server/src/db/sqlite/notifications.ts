@@ -5,6 +5,16 @@ import {
   APPLICATION_CONTEXT_SQL,
   applicationPartiesOf,
   changedSettings,
+  DIGEST_DUE_SQL,
+  DIGEST_LEASE_SQL,
+  DIGEST_POSTPONE_SQL,
+  DIGEST_ROWS_SQL,
+  ALERT_ROW_SQL,
+  ALERT_PUSH_ROWS_SQL,
+  ALERT_PUSH_SENT_SQL,
+  ALERT_PUSHES_DUE_SQL,
+  alertPushesOf,
+  digestsOf,
   FINISHED_DELIVERIES_SQL,
   FORGET_OLD_DEVICES_SQL,
   channelsFor,
@@ -15,7 +25,13 @@ import {
   type ApplicationContextRow,
   type ApplicationParties,
   type DeliveryOutcome,
+  type DigestOutcome,
+  type DigestRequest,
+  type DigestRow,
   type LeasedDelivery,
+  type AlertPushRow,
+  type LeasedAlertPush,
+  type LeasedDigest,
   type LeasedDeliveryRow,
   type LeaseRequest,
   type NewDevice,
@@ -228,11 +244,12 @@ export function leaseDeliveries(db: Database, request: LeaseRequest): LeasedDeli
          SET state = 'sending', lease_owner = @owner, lease_until = @until,
              attempts = attempts + 1
          WHERE id IN (
-           SELECT id FROM deliveries
-           WHERE channel = @channel
-             AND ((state = 'pending' AND next_attempt_at <= @now)
-               OR (state = 'sending' AND lease_until <= @now))
-           ORDER BY id LIMIT @limit)
+           SELECT d.id FROM deliveries d JOIN notifications n ON n.id = d.notification_id
+           WHERE d.channel = @channel
+             AND ((d.state = 'pending' AND d.next_attempt_at <= @now)
+               OR (d.state = 'sending' AND d.lease_until <= @now))
+             AND NOT ${ALERT_ROW_SQL}
+           ORDER BY d.id LIMIT @limit)
          RETURNING id`,
       ).all({
         owner: request.owner,
@@ -308,4 +325,88 @@ export function markReceiptsRead(db: Database, ids: readonly number[]): void {
 
 export function forgetDeliveriesBefore(db: Database, doneBefore: number): void {
   prepared(db, FINISHED_DELIVERIES_SQL.replace('$1', '?')).run(doneBefore);
+}
+
+/** `$1`, `$2`… as better-sqlite3's named parameters, and a list of ids as a JSON array. */
+const numbered = (sql: string): string =>
+  sql.replace(/IN_ACCOUNTS/g, 'IN (SELECT value FROM json_each($1))').replace(/\$(\d+)/g, '@p$1');
+
+/**
+ * Leases, for each account whose digest is due, every alert e-mail row it has waiting: the rows
+ * of one account go together or not at all, under SQLite's write lock.
+ */
+export function leaseAlertDigests(db: Database, request: DigestRequest): LeasedDigest[] {
+  return db
+    .transaction(() => {
+      prepared(db, numbered(DIGEST_POSTPONE_SQL)).run({ p1: request.now });
+      const accounts = prepared(db, numbered(DIGEST_DUE_SQL))
+        .pluck()
+        .all({ p1: request.now, p2: request.limit }) as number[];
+      if (accounts.length === 0) return [];
+      const ids = JSON.stringify(accounts);
+      prepared(db, numbered(DIGEST_LEASE_SQL)).run({
+        p1: ids,
+        p2: request.owner,
+        p3: request.now + request.leaseMs,
+        p4: request.now,
+      });
+      const rows = prepared(db, numbered(DIGEST_ROWS_SQL)).all({
+        p1: ids,
+        p2: request.owner,
+      }) as DigestRow[];
+      return digestsOf(rows);
+    })
+    .immediate();
+}
+
+/** Records a digest's outcome on all its rows and, once sent, when the account's day began. */
+export function finishAlertDigest(db: Database, owner: string, digest: DigestOutcome): void {
+  db.transaction(() => {
+    const outcomes: DeliveryOutcome[] = digest.deliveryIds.map((id) =>
+      digest.outcome === 'retry'
+        ? { id, outcome: 'retry', at: digest.retryAt }
+        : { id, outcome: digest.outcome },
+    );
+    finishDeliveries(db, owner, outcomes);
+    if (digest.outcome === 'sent') {
+      prepared(
+        db,
+        `INSERT INTO alert_digests (account_id, sent_at) VALUES (?, ?)
+         ON CONFLICT (account_id) DO UPDATE SET sent_at = excluded.sent_at`,
+      ).run(digest.accountId, digest.at);
+    }
+  }).immediate();
+}
+
+/**
+ * Leases the job alert pushes whose account was not pushed one for the posting's business in the
+ * last minute, and starts that minute for each pair now, in one step.
+ */
+export function leaseAlertPushes(db: Database, request: DigestRequest): LeasedAlertPush[] {
+  return db
+    .transaction(() => {
+      const due = prepared(db, numbered(ALERT_PUSHES_DUE_SQL)).all({
+        p1: request.now,
+        p2: request.limit,
+      }) as { id: number; account_id: number; business_id: number }[];
+      if (due.length === 0) return [];
+      const ids = JSON.stringify(due.map((row) => row.id));
+      prepared(
+        db,
+        `UPDATE deliveries SET state = 'sending', lease_owner = ?, lease_until = ?,
+                               attempts = attempts + 1
+         WHERE id IN (SELECT value FROM json_each(?))`,
+      ).run(request.owner, request.now + request.leaseMs, ids);
+      const started = prepared(db, numbered(ALERT_PUSH_SENT_SQL));
+      for (const row of due) {
+        started.run({ p1: request.now, p2: row.account_id, p3: row.business_id });
+      }
+      return alertPushesOf(
+        prepared(
+          db,
+          numbered(ALERT_PUSH_ROWS_SQL.replace('IN_IDS', 'IN (SELECT value FROM json_each($1))')),
+        ).all({ p1: ids }) as AlertPushRow[],
+      );
+    })
+    .immediate();
 }

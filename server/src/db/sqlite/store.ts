@@ -49,8 +49,11 @@ import {
   takeAllowance,
 } from './limits';
 import {
+  finishAlertDigest,
   finishDeliveries,
   forgetDeliveriesBefore,
+  leaseAlertDigests,
+  leaseAlertPushes,
   leaseDeliveries,
   listNotifications,
   markNotificationsRead,
@@ -195,6 +198,9 @@ export function createSqliteStore(
       durable(setNotificationSettings(db, accountId, change)),
     leaseDeliveries: async (request) => durable(leaseDeliveries(db, request)),
     finishDeliveries: async (owner, outcomes) => durable(finishDeliveries(db, owner, outcomes)),
+    leaseAlertDigests: async (request) => durable(leaseAlertDigests(db, request)),
+    leaseAlertPushes: async (request) => durable(leaseAlertPushes(db, request)),
+    finishAlertDigest: async (owner, digest) => durable(finishAlertDigest(db, owner, digest)),
     pushTicketsDue: async (sentBefore, limit) => pushTicketsDue(db, sentBefore, limit),
     markReceiptsRead: async (ids) => durable(markReceiptsRead(db, ids)),
     forgetDeliveriesBefore: async (before) => forgetDeliveriesBefore(db, before),

@@ -19,6 +19,7 @@ import { migration as step0016 } from './0016_posting_notifications';
 import { migration as step0017 } from './0017_listed_postings';
 import { migration as step0018 } from './0018_saved_searches';
 import { migration as step0019 } from './0019_saved_search_matches';
+import { migration as step0020 } from './0020_alert_digests';
 
 export const postgresMigrations: readonly PostgresMigration[] = [
   step0001,
@@ -40,4 +41,5 @@ export const postgresMigrations: readonly PostgresMigration[] = [
   step0017,
   step0018,
   step0019,
+  step0020,
 ];

@@ -21,6 +21,7 @@ import { migration as step0018 } from './0018_posting_notifications';
 import { migration as step0019 } from './0019_listed_postings';
 import { migration as step0020 } from './0020_saved_searches';
 import { migration as step0021 } from './0021_saved_search_matches';
+import { migration as step0022 } from './0022_alert_digests';
 
 export const sqliteMigrations: readonly Migration[] = [
   step0001,
@@ -44,4 +45,5 @@ export const sqliteMigrations: readonly Migration[] = [
   step0019,
   step0020,
   step0021,
+  step0022,
 ];
