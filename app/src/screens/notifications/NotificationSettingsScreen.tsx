@@ -28,7 +28,7 @@ export const KIND_LABELS: Readonly<Record<NotificationKind, string>> = {
   signed_out_everywhere: 'You were signed out everywhere',
   job_closed: 'Jobs you applied to that were filled or closed',
   job_expiring: 'Your jobs about to expire',
-  job_alert: 'Job alerts: new jobs like your saved searches',
+  job_alert: 'New jobs matching your job alerts',
 };
 
 const BUSINESS_ONLY: readonly NotificationKind[] = [
