@@ -540,6 +540,7 @@ export default function ExploreScreen() {
         {shown && isBusiness === false && (
           <TouchableOpacity
             accessibilityRole="button"
+            accessibilityLabel={SAVE_ALERT_LABEL}
             accessibilityState={{ busy: savingAlert }}
             onPress={() => void saveAlert()}
             style={styles.alertButton}
