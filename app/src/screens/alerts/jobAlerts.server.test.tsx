@@ -6,6 +6,7 @@
  */
 import { SAVED_SEARCH_LIMIT } from '@kestrova/contract/constants';
 import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
+import * as Notifications from 'expo-notifications';
 import { Alert, type AlertButton } from 'react-native';
 
 import {
@@ -27,6 +28,9 @@ import { withServerAndStandIns } from '@test/stack';
 jest.setTimeout(120_000);
 
 const stack = withServerAndStandIns();
+
+/** The setup file's handle on the push module: fires a push as the system would. */
+const push = (Notifications as unknown as { __push: { tapped: (data: object) => void } }).__push;
 
 let alerts: jest.SpyInstance;
 beforeEach(() => {
@@ -183,6 +187,51 @@ describe('a job alert', () => {
     expect(await screen.findByText('JOB DETAIL')).toBeOnTheScreen();
     expect(currentRouteName()).toBe('ApplyScreen');
     expect(screen.getAllByText('Florist').length).toBeGreaterThan(0);
+  });
+
+  it('opens its job from a tapped push, which names the alert and the job as text', async () => {
+    const { seeker, business } = await accounts('push');
+    const saved = await postJson(
+      stack.server.url,
+      '/api/RestSaveSearch',
+      { latitude: 51.5, longitude: -0.12, place_label: 'London', keyword: 'glazier' },
+      { token: seeker.token },
+    );
+    const searchId = (saved.json as { Search: { id: number } }).Search.id;
+    const posted = await postJson(
+      stack.server.url,
+      '/api/RestCreateJob',
+      jobBody({ latitude: 51.5, longitude: -0.12, title: 'Glazier' }),
+      { token: business.token },
+    );
+    expect(posted.status).toBe(201);
+    const inbox = await postJson(
+      stack.server.url,
+      '/api/RestNotifications',
+      {},
+      {
+        token: seeker.token,
+      },
+    );
+    const [notice] = (
+      inbox.json as {
+        Notifications: { id: number; kind: string; job_id: number; search_id: number }[];
+      }
+    ).Notifications;
+    expect(notice).toMatchObject({ kind: 'job_alert', search_id: searchId });
+
+    await signIn(seeker);
+    await act(async () =>
+      push.tapped({
+        kind: 'job_alert',
+        notification_id: String(notice.id),
+        search_id: String(searchId),
+        job_id: String(notice.job_id),
+      }),
+    );
+    expect(await screen.findByText('JOB DETAIL', {}, { timeout: 5000 })).toBeOnTheScreen();
+    expect(currentRouteName()).toBe('ApplyScreen');
+    expect(screen.getAllByText('Glazier').length).toBeGreaterThan(0);
   });
 
   it(`is refused in the server's words past ${SAVED_SEARCH_LIMIT}`, async () => {
