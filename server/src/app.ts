@@ -56,6 +56,7 @@ import { notificationsRoutes } from './routes/notifications';
 import { passwordResetRoutes } from './routes/passwordReset';
 import { registerRoute } from './routes/register';
 import { savedJobsRoute } from './routes/savedJobs';
+import { savedSearchesRoutes } from './routes/savedSearches';
 import { unsubscribeRoute } from './routes/unsubscribe';
 import { createPushClient } from './notifications/push';
 import { UnsubscribeLinks } from './notifications/unsubscribe';
@@ -384,6 +385,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   void app.register(applicationsRoutes, context);
   void app.register(postingsRoutes, context);
   void app.register(savedJobsRoute, context);
+  void app.register(savedSearchesRoutes, context);
   void app.register(notificationsRoutes, context);
   void app.register(unsubscribeRoute, context);
   const proxy = options.googleProxy ?? {};

@@ -26,6 +26,8 @@ export type NewNotification = {
   jobId?: number;
   applicationId?: number;
   status?: ApplicationStatus;
+  /** The saved search a job alert is for. */
+  searchId?: number;
 };
 
 export type NotificationSettings = NotificationSettingsAnswer['settings'];
@@ -50,6 +52,7 @@ export type NotificationRow = {
   job_id: number | null;
   application_id: number | null;
   status: ApplicationStatus | null;
+  search_id: number | null;
 };
 
 export function notificationOf(row: NotificationRow): NotificationRecord {
@@ -64,6 +67,7 @@ export function notificationOf(row: NotificationRow): NotificationRecord {
   if (row.job_id !== null) record.job_id = Number(row.job_id);
   if (row.application_id !== null) record.application_id = Number(row.application_id);
   if (row.status !== null) record.status = row.status;
+  if (row.search_id != null) record.search_id = Number(row.search_id);
   return record;
 }
 
@@ -142,6 +146,7 @@ export type LeasedDelivery = {
   jobId?: number;
   applicationId?: number;
   status?: ApplicationStatus;
+  searchId?: number;
   wanted: boolean;
 };
 
@@ -171,6 +176,7 @@ export function leasedDeliveryOf(row: LeasedDeliveryRow): LeasedDelivery {
   if (row.job_id !== null) delivery.jobId = Number(row.job_id);
   if (row.application_id !== null) delivery.applicationId = Number(row.application_id);
   if (row.status !== null) delivery.status = row.status;
+  if (row.search_id != null) delivery.searchId = Number(row.search_id);
   return delivery;
 }
 

@@ -20,7 +20,11 @@ import {
   type Pay,
   type ProfileMember,
   type SavedJobRecord,
+  type SavedSearchRecord,
 } from '@kestrova/contract';
+
+import type { AddedSearch, NewSavedSearch } from './alertIndex';
+import type { StoredSavedSearch } from './alertRows';
 
 import type {
   DeliveryOutcome,
@@ -464,6 +468,28 @@ export interface JobBoardStore {
   unsaveJob(accountId: number, jobId: number): Promise<boolean>;
   /** Saved jobs, most recently saved first (by saving time, then `saved_id`). */
   savedJobs(page: SavedJobsPage, now?: number): Promise<SavedJobRecord[]>;
+
+  // Job alerts. A posting created (createJob, not createJobs), edited while open, opened again
+  // or renewed into its listing tells each saved search it then matches, once ever, with a
+  // `job_alert` notification in the same transaction.
+  /** Saves the customer's search, unless it already holds `most`. */
+  addSavedSearch(search: NewSavedSearch, most: number): Promise<AddedSearch>;
+  /** The customer's saved searches, newest first, with their counts of new matches. */
+  savedSearches(accountId: number): Promise<SavedSearchRecord[]>;
+  /** The customer's own saved search; null when it has none of that id. */
+  savedSearch(accountId: number, searchId: number): Promise<StoredSavedSearch | null>;
+  /** Removes the customer's own saved search with its matches; false when it has none. */
+  removeSavedSearch(accountId: number, searchId: number): Promise<boolean>;
+  /**
+   * Which of `jobIds` the search matched after `openedAt` (all its matches when null), marking
+   * the search opened at `at` (ISO) in the same step.
+   */
+  openMatches(
+    searchId: number,
+    jobIds: readonly number[],
+    openedAt: string | null,
+    at: string,
+  ): Promise<Set<number>>;
 
   // Notifications. Each is written by the store's own write of its cause (createApplication,
   // setApplicationStatus, withdrawApplication, changePassword, endTokensOf), in its transaction,

@@ -21,6 +21,7 @@ export const KIND_EMAIL_NAMES: Readonly<Record<NotificationKind, string>> = {
   signed_out_everywhere: 'signed-out-everywhere',
   job_closed: 'job closed',
   job_expiring: 'posting expiring',
+  job_alert: 'job alert',
 };
 
 const escapeHtml = (text: string): string =>

@@ -147,3 +147,32 @@ export function jobExpiring(context: PostingContext, daysLeft: number): NewNotif
     jobId: context.jobId,
   };
 }
+
+/** What a job alert names: the posting, its business and where, and the search it matched. */
+export type AlertContext = {
+  /** The customer whose search it is. */
+  accountId: number;
+  searchId: number;
+  jobId: number;
+  jobTitle: string | null;
+  business: string | null;
+  location: string | null;
+  radiusKm: number;
+  placeLabel: string;
+};
+
+export function jobAlert(context: AlertContext): NewNotification {
+  const job = or(context.jobTitle, 'a job');
+  const business = or(context.business, 'A business');
+  const where = or(context.location, '');
+  return {
+    accountId: context.accountId,
+    kind: 'job_alert',
+    title: `New job for your alert: ${job}`,
+    body:
+      `${business} posted ${job}${where === '' ? '' : ` in ${where}`}, ` +
+      `within ${context.radiusKm} km of ${or(context.placeLabel, 'your place')}.`,
+    jobId: context.jobId,
+    searchId: context.searchId,
+  };
+}

@@ -88,7 +88,7 @@ const memberRefusal = inOrder([
  * The words of a refused search, in the order of checking: a keyword of too many words comes
  * before the search options, which the schema also checks.
  */
-const refusal: Refusal = (refused, body) =>
+export const searchBodyRefusal: Refusal = (refused, body) =>
   !['latitude', 'longitude', 'keyword'].some((member) => refused.has(member)) &&
   typeof body.keyword === 'string' &&
   keywordWords(body.keyword).length > KEYWORD_WORD_LIMIT
@@ -99,6 +99,18 @@ export type SearchOptions = { radiusKm?: number; filters: JobFilters; sort?: Job
 
 /** A pay floor means nothing without the period it is counted per. */
 export const PAY_PERIOD_NEEDED = `"pay_min" needs "pay_period", the period the pay is counted per: ${PAY_PERIODS.map((period) => `"${period}"`).join(', ')}`;
+
+/**
+ * What the schema cannot say of a search's members: a keyword of too many words, a pay floor
+ * without its period. Null when the members make a search.
+ */
+export function searchMembersFault(
+  body: Pick<JobsBody, 'keyword' | 'pay_min' | 'pay_period'>,
+): string | null {
+  if (keywordWords(body.keyword ?? '').length > KEYWORD_WORD_LIMIT) return KEYWORD_REFUSAL;
+  if (body.pay_min != null && body.pay_period == null) return PAY_PERIOD_NEEDED;
+  return null;
+}
 
 /** The optional search members as the store takes them (null is unset); `now` dates the age. */
 export function searchOptionsOf(body: JobsBody, now: number): SearchOptions {
@@ -166,17 +178,13 @@ export const jobsRoute: FastifyPluginAsync<RouteContext> = async (app, context) 
         // The answers' shapes: Fastify compiles them into serialisers (fast-json-stringify).
         response: { 200: JobsAnswer, 422: JobsRefusal, 429: JobsRefusal },
       },
-      config: { refusal },
+      config: { refusal: searchBodyRefusal },
     },
     async (request, reply) => {
       const { body } = request;
       const text = body.keyword ?? '';
-      if (keywordWords(text).length > KEYWORD_WORD_LIMIT) {
-        return reply.code(422).send({ Jobs: [], message: KEYWORD_REFUSAL });
-      }
-      if (body.pay_min != null && body.pay_period == null) {
-        return reply.code(422).send({ Jobs: [], message: PAY_PERIOD_NEEDED });
-      }
+      const fault = searchMembersFault(body);
+      if (fault !== null) return reply.code(422).send({ Jobs: [], message: fault });
       const options = searchOptionsOf(body, Date.now());
       const refusal = await searchRefusal(request, reply, context);
       if (refusal !== null) return reply.code(429).send({ Jobs: [], message: refusal });

@@ -53,6 +53,7 @@ const RELEASED: Record<(typeof ENGINES)[number]['folder'], readonly string[]> = 
     '8c2b6c681243eeda', // 18
     '6ee797e8ecb89d0f', // 19
     '7fa033c92184fa7c', // 20
+    '6c4c85da440d1f4b', // 21
   ],
   postgres: [
     '84bffcb507147ad6', // 1
@@ -73,6 +74,7 @@ const RELEASED: Record<(typeof ENGINES)[number]['folder'], readonly string[]> = 
     'a69bc615a6aa5b77', // 16
     'ba30eb89aaca5735', // 17
     'db148b11464302f1', // 18
+    '1984d971324b7da2', // 19
   ],
 };
 

@@ -15,8 +15,19 @@ import {
   postingKeys,
   withinAndWorded,
 } from '../alertIndex';
+import {
+  type AlertPostingRow,
+  matchedPostingOf,
+  type MatchedSearchRow,
+  radiusOf,
+  savedSearchOf,
+  type SavedSearchRow,
+} from '../alertRows';
 import { EARTH_RADIUS_KM } from '../geo';
-import { inTransaction, type Queryable, run } from './connection';
+import type { JobBoardStore } from '../store';
+import { jobAlert } from '../../notifications/words';
+import { type Connection, inTransaction, isoTime, type Queryable, run } from './connection';
+import { writeNotification } from './notifications';
 
 /**
  * Saves the search with its index rows, unless its account already holds `most` searches. The
@@ -181,4 +192,107 @@ export async function matchPosting(db: Queryable, posting: MatchedPosting): Prom
     if (withinAndWorded(posting, entry)) ids.push(row.search_id);
   }
   return ids.sort((a, b) => a - b);
+}
+
+const ALERT_POSTING_SQL = `
+  SELECT j.account_id, j.title, j.location, b.b_name, j.latitude, j.longitude, j.search_text,
+         j.job_type, j.salary_number, j.pay_hourly_max, j.state, j.expires_at
+  FROM jobs j LEFT JOIN businesses b ON b.account_id = j.account_id WHERE j.id = $1`;
+
+/**
+ * Tells every saved search the posting now matches, once per search and posting ever: a row in
+ * `saved_search_matches` for each (a row already there is left as it is) and a `job_alert`
+ * notification for each row newly written. Runs inside the transaction of the posting's write,
+ * so the posting, its matches and its notifications commit together. The posting's own account
+ * is never told. Answers how many were told.
+ */
+export async function alertMatches(
+  client: PoolClient,
+  jobId: number,
+  now: number,
+): Promise<number> {
+  const [row] = await run<AlertPostingRow>(client, ALERT_POSTING_SQL, [jobId]);
+  if (!row) return 0;
+  const ids = await matchPosting(client, matchedPostingOf(row, now));
+  if (ids.length === 0) return 0;
+  // The rows newly written, in the searches' order; a pair matched before gives none.
+  const searches = await run<MatchedSearchRow>(
+    client,
+    `WITH fresh AS (
+       INSERT INTO saved_search_matches (search_id, job_id, matched_at)
+       SELECT s.id, $2, $3 FROM saved_searches s
+       WHERE s.id = ANY ($1::integer[]) AND s.account_id <> $4
+       ON CONFLICT (search_id, job_id) DO NOTHING
+       RETURNING search_id)
+     SELECT s.id, s.account_id, s.radius_km, s.place_label
+     FROM saved_searches s JOIN fresh f ON f.search_id = s.id ORDER BY s.id`,
+    [ids, jobId, new Date(now).toISOString(), row.account_id],
+  );
+  for (const search of searches) {
+    await writeNotification(
+      client,
+      jobAlert({
+        accountId: search.account_id,
+        searchId: search.id,
+        jobId,
+        jobTitle: row.title,
+        business: row.b_name,
+        location: row.location,
+        radiusKm: radiusOf(search),
+        placeLabel: search.place_label,
+      }),
+    );
+  }
+  return searches.length;
+}
+
+const SEARCH_COLUMNS = `s.id, s.latitude, s.longitude, s.place_label, s.keyword, s.radius_km,
+  s.job_type, s.salary_min, s.pay_min, s.pay_period, ${isoTime('s.created_at')} AS created_at,
+  (SELECT count(*)::integer FROM saved_search_matches m
+   WHERE m.search_id = s.id AND (s.opened_at IS NULL OR m.matched_at > s.opened_at)) AS new_jobs`;
+
+type StoredSearchRow = SavedSearchRow & { pay_hourly_min: number | null; opened_at: string | null };
+
+export function alertsOf({
+  pool,
+  query,
+  transaction,
+}: Connection): Pick<
+  JobBoardStore,
+  'addSavedSearch' | 'savedSearches' | 'savedSearch' | 'removeSavedSearch' | 'openMatches'
+> {
+  return {
+    // Their transactions are guarded already (inTransaction).
+    addSavedSearch: (search, most) => addSavedSearch(pool, search, { most }),
+    async savedSearches(accountId) {
+      const rows = await query<SavedSearchRow>(
+        `SELECT ${SEARCH_COLUMNS} FROM saved_searches s WHERE s.account_id = $1
+         ORDER BY s.id DESC`,
+        [accountId],
+      );
+      return rows.map(savedSearchOf);
+    },
+    async savedSearch(accountId, searchId) {
+      const [row] = await query<StoredSearchRow>(
+        `SELECT ${SEARCH_COLUMNS}, s.pay_hourly_min, ${isoTime('s.opened_at')} AS opened_at
+         FROM saved_searches s WHERE s.id = $1 AND s.account_id = $2`,
+        [searchId, accountId],
+      );
+      if (!row) return null;
+      return { ...savedSearchOf(row), payHourlyMin: row.pay_hourly_min, openedAt: row.opened_at };
+    },
+    removeSavedSearch: (accountId, searchId) => removeSavedSearch(pool, accountId, searchId),
+    openMatches: (searchId, jobIds, openedAt, at) =>
+      transaction(async (client) => {
+        const fresh = await run<{ job_id: number }>(
+          client,
+          `SELECT job_id FROM saved_search_matches
+           WHERE search_id = $1 AND job_id = ANY ($2::integer[])
+             AND ($3::timestamptz IS NULL OR matched_at > $3::timestamptz)`,
+          [searchId, jobIds, openedAt],
+        );
+        await run(client, 'UPDATE saved_searches SET opened_at = $2 WHERE id = $1', [searchId, at]);
+        return new Set(fresh.map((row) => Number(row.job_id)));
+      }),
+  };
 }

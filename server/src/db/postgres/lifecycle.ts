@@ -21,6 +21,7 @@ import {
   termEnd,
 } from '../store';
 import { jobClosed, jobExpiring } from '../../notifications/words';
+import { alertMatches } from './alerts';
 import { type Connection, run } from './connection';
 import { relistPostings, unlistPostings } from './listing';
 import { writeNotification } from './notifications';
@@ -76,6 +77,7 @@ export function lifecycleOf({
           [jobId, ...names.map((name) => columns[name])],
         );
         await relistIfListed(client, jobId, now);
+        await alertMatches(client, jobId, now);
         // The saved copies follow the posting, for when it is taken down.
         const [updated] = await run<PostgresJobRow>(
           client,
@@ -99,8 +101,10 @@ export function lifecycleOf({
         if (change === 'ended' || change === 'expired') return { done: false, reason: change };
         if (change === 'change') {
           await run(client, 'UPDATE jobs SET state = $2 WHERE id = $1', [jobId, state]);
-          if (state === 'open') await relistPostings(client, [jobId]);
-          else await unlistPostings(client, [jobId]);
+          if (state === 'open') {
+            await relistPostings(client, [jobId]);
+            await alertMatches(client, jobId, now);
+          } else await unlistPostings(client, [jobId]);
           if (state === 'closed' || state === 'filled') {
             // An application being written waits on the row's lock taken above, then finds the
             // posting closed; those written before are all here.
@@ -137,6 +141,7 @@ export function lifecycleOf({
           [jobId, termEnd(now, termDays)],
         );
         await relistIfListed(client, jobId, now);
+        await alertMatches(client, jobId, now);
         return { done: true, job: (await ownJob(client, accountId, jobId, now))! };
       }),
 

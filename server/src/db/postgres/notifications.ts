@@ -34,8 +34,8 @@ export async function writeNotification(
   const [row] = await run<{ id: number }>(
     client,
     `INSERT INTO notifications (account_id, kind, title, body, job_id, application_id, status,
-                                created_at)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
+                                created_at, search_id)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
     [
       notification.accountId,
       notification.kind,
@@ -45,6 +45,7 @@ export async function writeNotification(
       notification.applicationId ?? null,
       notification.status ?? null,
       now(),
+      notification.searchId ?? null,
     ],
   );
   await run(
@@ -128,7 +129,7 @@ export function notificationsOf({
     async listNotifications(accountId, page) {
       const rows = await query<NotificationRow>(
         `SELECT id, kind, title, body, ${isoTime('created_at')} AS created_at, read, job_id,
-                application_id, status
+                application_id, status, search_id
          FROM notifications
          WHERE account_id = $1 AND ($2::bigint IS NULL OR id < $2::bigint)
          ORDER BY id DESC LIMIT $3`,
@@ -243,7 +244,7 @@ export function notificationsOf({
              FROM taken WHERE d.id = taken.id
              RETURNING d.*)
            SELECT d.id, d.notification_id, n.account_id, d.channel, d.target, d.attempts,
-                  n.kind, n.title, n.body, n.job_id, n.application_id, n.status,
+                  n.kind, n.title, n.body, n.job_id, n.application_id, n.status, n.search_id,
                   ${WANTED_SQL} AS wanted
            FROM leased d JOIN notifications n ON n.id = d.notification_id
            ORDER BY d.id`,

@@ -14,6 +14,7 @@ import {
   type StoredJobRow,
 } from '../store';
 import { WRITTEN_POSTING_COLUMNS, writtenPostingValues } from '../rows';
+import { alertMatches } from './alerts';
 import { type Connection, cursorSql, cursorValue, now, type Queryable, run } from './connection';
 
 export function postingsOf({
@@ -24,7 +25,13 @@ export function postingsOf({
   'createJob' | 'createJobs' | 'jobExists' | 'countJobsOf' | 'listOwnJobs'
 > {
   return {
-    createJob: (job) => transaction(async (client) => (await insertJobs(client, [job]))[0]),
+    // One posting, with the job alerts of the saved searches it matches.
+    createJob: (job) =>
+      transaction(async (client) => {
+        const [id] = await insertJobs(client, [job]);
+        await alertMatches(client, id, Date.now());
+        return id;
+      }),
 
     createJobs: (jobs) => transaction(async (client) => (await insertJobs(client, jobs)).length),
 

@@ -28,6 +28,7 @@ import { lifecycleOf } from './lifecycle';
 import { postingsOf } from './postings';
 import { resetCodesOf } from './resetCodes';
 import { savedJobsOf } from './savedJobs';
+import { alertsOf } from './alerts';
 import { searchOf } from './search';
 import { PostgresSearchPool } from './searchPool';
 
@@ -105,14 +106,19 @@ function postgresStoreOver(pool: Pool, searchPool: PostgresSearchPool | null): P
       return result;
     };
   const lifecycle = lifecycleOf(connection);
+  const postings = postingsOf(connection);
   return {
     pool,
     searchPool,
     ...accounts,
     changePassword: notifying(accounts.changePassword),
     endTokensOf: notifying(accounts.endTokensOf),
-    ...postingsOf(connection),
+    ...postings,
+    createJob: notifying(postings.createJob),
     ...lifecycle,
+    updateJob: notifying(lifecycle.updateJob),
+    renewJob: notifying(lifecycle.renewJob),
+    ...alertsOf(connection),
     setJobState: notifying(lifecycle.setJobState),
     expirePostings: notifying(lifecycle.expirePostings),
     ...(searchPool

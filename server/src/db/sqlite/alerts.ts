@@ -13,7 +13,20 @@ import {
   postingKeys,
   withinAndWorded,
 } from '../alertIndex';
+import type { SavedSearchRecord } from '@kestrova/contract';
+
+import {
+  type AlertPostingRow,
+  matchedPostingOf,
+  type MatchedSearchRow,
+  radiusOf,
+  savedSearchOf,
+  type SavedSearchRow,
+  type StoredSavedSearch,
+} from '../alertRows';
 import { prepared } from '../statements';
+import { jobAlert } from '../../notifications/words';
+import { writeNotification } from './notifications';
 
 /**
  * Saves the search with its index rows, unless its account already holds `most` searches. One
@@ -139,4 +152,109 @@ export function matchPosting(db: Database, posting: MatchedPosting): number[] {
     if (withinAndWorded(posting, { latitude, longitude, radiusKm, words })) ids.push(id);
   }
   return ids.sort((a, b) => a - b);
+}
+
+const ALERT_POSTING_SQL = `
+  SELECT j.account_id, j.title, j.location, b.b_name, j.latitude, j.longitude, j.search_text,
+         j.job_type, j.salary_number, j.pay_hourly_max, j.state, j.expires_at
+  FROM jobs j LEFT JOIN businesses b ON b.account_id = j.account_id WHERE j.id = ?`;
+
+/**
+ * Tells every saved search the posting now matches, once per search and posting ever: a row in
+ * `saved_search_matches` for each (a row already there is left as it is) and a `job_alert`
+ * notification for each row newly written. Runs inside the transaction of the posting's write,
+ * so the posting, its matches and its notifications commit together. The posting's own account
+ * is never told. Answers how many were told.
+ */
+export function alertMatches(db: Database, jobId: number, now: number): number {
+  const row = prepared(db, ALERT_POSTING_SQL).get(jobId) as AlertPostingRow | undefined;
+  if (!row) return 0;
+  const ids = matchPosting(db, matchedPostingOf(row, now));
+  if (ids.length === 0) return 0;
+  const searches = prepared(
+    db,
+    `SELECT id, account_id, radius_km, place_label FROM saved_searches
+     WHERE id IN (SELECT value FROM json_each(?)) AND account_id <> ? ORDER BY id`,
+  ).all(JSON.stringify(ids), row.account_id) as MatchedSearchRow[];
+  const insert = prepared(
+    db,
+    `INSERT INTO saved_search_matches (search_id, job_id, matched_at) VALUES (?, ?, ?)
+     ON CONFLICT (search_id, job_id) DO NOTHING`,
+  );
+  const at = new Date(now).toISOString();
+  let told = 0;
+  for (const search of searches) {
+    if (insert.run(search.id, jobId, at).changes === 0) continue;
+    writeNotification(
+      db,
+      jobAlert({
+        accountId: search.account_id,
+        searchId: search.id,
+        jobId,
+        jobTitle: row.title,
+        business: row.b_name,
+        location: row.location,
+        radiusKm: radiusOf(search),
+        placeLabel: search.place_label,
+      }),
+    );
+    told += 1;
+  }
+  return told;
+}
+
+const SEARCH_COLUMNS = `s.id, s.latitude, s.longitude, s.place_label, s.keyword, s.radius_km,
+  s.job_type, s.salary_min, s.pay_min, s.pay_period, s.created_at,
+  (SELECT count(*) FROM saved_search_matches m
+   WHERE m.search_id = s.id AND (s.opened_at IS NULL OR m.matched_at > s.opened_at)) AS new_jobs`;
+
+/** The account's saved searches, newest first, each with its count of new matches. */
+export function savedSearches(db: Database, accountId: number): SavedSearchRecord[] {
+  return (
+    prepared(
+      db,
+      `SELECT ${SEARCH_COLUMNS} FROM saved_searches s WHERE s.account_id = ? ORDER BY s.id DESC`,
+    ).all(accountId) as SavedSearchRow[]
+  ).map(savedSearchOf);
+}
+
+/** The account's saved search with what a posting search needs of it; null when not its own. */
+export function savedSearch(
+  db: Database,
+  accountId: number,
+  searchId: number,
+): StoredSavedSearch | null {
+  const row = prepared(
+    db,
+    `SELECT ${SEARCH_COLUMNS}, s.pay_hourly_min, s.opened_at FROM saved_searches s
+     WHERE s.id = ? AND s.account_id = ?`,
+  ).get(searchId, accountId) as
+    (SavedSearchRow & { pay_hourly_min: number | null; opened_at: string | null }) | undefined;
+  if (!row) return null;
+  return { ...savedSearchOf(row), payHourlyMin: row.pay_hourly_min, openedAt: row.opened_at };
+}
+
+/**
+ * Which of the postings the search has matched since `openedAt` (every match when null); the
+ * search is then marked opened at `at`, in the same transaction.
+ */
+export function openMatches(
+  db: Database,
+  searchId: number,
+  jobIds: readonly number[],
+  openedAt: string | null,
+  at: string,
+): Set<number> {
+  return db.transaction(() => {
+    const fresh = prepared(
+      db,
+      `SELECT job_id FROM saved_search_matches
+       WHERE search_id = ? AND job_id IN (SELECT value FROM json_each(?))
+         AND (? IS NULL OR matched_at > ?)`,
+    )
+      .pluck()
+      .all(searchId, JSON.stringify(jobIds), openedAt, openedAt) as number[];
+    prepared(db, 'UPDATE saved_searches SET opened_at = ? WHERE id = ?').run(at, searchId);
+    return new Set(fresh.map(Number));
+  })();
 }

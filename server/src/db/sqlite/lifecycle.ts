@@ -25,6 +25,7 @@ import {
   termEnd,
 } from '../store';
 import { jobClosed, jobExpiring } from '../../notifications/words';
+import { alertMatches } from './alerts';
 import { relistPostings, unlistPostings } from './listing';
 import { writeNotification } from './notifications';
 import { ownJob } from './postings';
@@ -83,6 +84,7 @@ export function updateJob(
         `UPDATE jobs SET ${names.map((name) => `${name} = @${name}`).join(', ')} WHERE id = @id`,
       ).run({ ...columns, id: jobId });
       relistIfListed(db, jobId, now);
+      alertMatches(db, jobId, now);
       refreshSavedCopies(db, jobId);
       return ownJob(db, accountId, jobId, now);
     })
@@ -109,8 +111,10 @@ export function setJobState(
       if (change === 'ended' || change === 'expired') return { done: false, reason: change };
       if (change === 'change') {
         prepared(db, 'UPDATE jobs SET state = ? WHERE id = ?').run(state, jobId);
-        if (state === 'open') relistPostings(db, [jobId]);
-        else unlistPostings(db, [jobId]);
+        if (state === 'open') {
+          relistPostings(db, [jobId]);
+          alertMatches(db, jobId, now);
+        } else unlistPostings(db, [jobId]);
         if (state === 'closed' || state === 'filled') notifyApplicants(db, row, state);
       }
       return { done: true, job: ownJob(db, accountId, jobId, now)! };
@@ -157,6 +161,7 @@ export function renewJob(
         jobId,
       );
       relistIfListed(db, jobId, now);
+      alertMatches(db, jobId, now);
       return { done: true, job: ownJob(db, accountId, jobId, now)! };
     })
     .immediate();

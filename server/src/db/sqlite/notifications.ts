@@ -39,8 +39,8 @@ export function writeNotification(db: Database, notification: NewNotification): 
   const { lastInsertRowid } = prepared(
     db,
     `INSERT INTO notifications (account_id, kind, title, body, job_id, application_id, status,
-                                created_at)
-     VALUES (@accountId, @kind, @title, @body, @jobId, @applicationId, @status, @at)`,
+                                search_id, created_at)
+     VALUES (@accountId, @kind, @title, @body, @jobId, @applicationId, @status, @searchId, @at)`,
   ).run({
     accountId: notification.accountId,
     kind: notification.kind,
@@ -49,6 +49,7 @@ export function writeNotification(db: Database, notification: NewNotification): 
     jobId: notification.jobId ?? null,
     applicationId: notification.applicationId ?? null,
     status: notification.status ?? null,
+    searchId: notification.searchId ?? null,
     at: now(),
   });
   const id = Number(lastInsertRowid);
@@ -97,7 +98,7 @@ const unreadOf = (db: Database, accountId: number): number =>
  * optional one (`@before IS NULL OR …`) SQLite cannot seek to it in the (account_id, id) index
  * and walks every newer entry of the account instead, which grows with the page's depth.
  */
-export const INBOX_PAGE_SQL = `SELECT id, kind, title, body, created_at, read, job_id, application_id, status
+export const INBOX_PAGE_SQL = `SELECT id, kind, title, body, created_at, read, job_id, application_id, status, search_id
   FROM notifications
   WHERE account_id = @accountId AND id < @before
   ORDER BY id DESC LIMIT @limit`;
@@ -244,7 +245,7 @@ export function leaseDeliveries(db: Database, request: LeaseRequest): LeasedDeli
       const leased = prepared(
         db,
         `SELECT d.id, d.notification_id, n.account_id, d.channel, d.target, d.attempts,
-                n.kind, n.title, n.body, n.job_id, n.application_id, n.status,
+                n.kind, n.title, n.body, n.job_id, n.application_id, n.status, n.search_id,
                 ${WANTED_SQL} AS wanted
          FROM deliveries d JOIN notifications n ON n.id = d.notification_id
          WHERE d.id IN (SELECT value FROM json_each(?)) ORDER BY d.id`,

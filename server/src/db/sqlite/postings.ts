@@ -16,6 +16,7 @@ import {
   type StoredJobRow,
 } from '../store';
 import { WRITTEN_POSTING_COLUMNS, writtenPostingValues } from '../rows';
+import { alertMatches } from './alerts';
 import { cursorSql, now } from './connection';
 
 function insertJobs(db: Database, jobs: NewJob[]): number[] {
@@ -64,8 +65,15 @@ function insertJobs(db: Database, jobs: NewJob[]): number[] {
   return ids;
 }
 
+/** One posting, with the job alerts of the saved searches it matches. */
 export function createJob(db: Database, job: NewJob): number {
-  return db.transaction(() => insertJobs(db, [job])[0]).immediate();
+  return db
+    .transaction(() => {
+      const id = insertJobs(db, [job])[0];
+      alertMatches(db, id, Date.now());
+      return id;
+    })
+    .immediate();
 }
 
 export function createJobs(db: Database, jobs: NewJob[]): number {

@@ -66,6 +66,13 @@ import { countJobsOf, createJob, createJobs, jobExists, listOwnJobs } from './po
 import { expirePostings, renewJob, setJobState, updateJob } from './lifecycle';
 import { replaceResetCode, resetPassword, takeResetCodeTry } from './resetCodes';
 import { savedJobs, saveJob, unsaveJob } from './savedJobs';
+import {
+  addSavedSearch,
+  openMatches,
+  removeSavedSearch,
+  savedSearch,
+  savedSearches,
+} from './alerts';
 
 export type SqliteStoreOptions = OpenOptions & {
   /**
@@ -132,16 +139,16 @@ export function createSqliteStore(
     recordSignIn: async (write) => durable(recordSignIn(db, write)),
     findTokenAccount: async (hash, issuedAfter) => findTokenAccount(db, hash, issuedAfter),
     liveTokenHashes: async (accountId, issuedAfter) => liveTokenHashes(db, accountId, issuedAfter),
-    createJob: async (job) => durable(createJob(db, job)),
+    createJob: async (job) => notifying(durable(createJob(db, job))),
     createJobs: async (jobs) => durable(createJobs(db, jobs)),
     jobExists: async (id) => jobExists(db, id),
     countJobsOf: async (accountId) => countJobsOf(db, accountId),
     updateJob: async (accountId, jobId, change, now) =>
-      durable(updateJob(db, accountId, jobId, change, now)),
+      notifying(durable(updateJob(db, accountId, jobId, change, now))),
     setJobState: async (accountId, jobId, state, now) =>
       notifying(durable(setJobState(db, accountId, jobId, state, now))),
     renewJob: async (accountId, jobId, termDays, now) =>
-      durable(renewJob(db, accountId, jobId, termDays, now)),
+      notifying(durable(renewJob(db, accountId, jobId, termDays, now))),
     expirePostings: async (pass) => notifying(durable(expirePostings(db, pass))),
     searchJobs: async (search) => (pool ? pool.search(search) : searchJobs(db, search)),
     ...(pool ? { searchJobsText: (search: JobSearch) => pool.searchText(search) } : {}),
@@ -170,6 +177,13 @@ export function createSqliteStore(
     saveJob: async (accountId, jobId) => durable(saveJob(db, accountId, jobId)),
     unsaveJob: async (accountId, jobId) => durable(unsaveJob(db, accountId, jobId)),
     savedJobs: async (page, now) => savedJobs(db, page, now),
+    addSavedSearch: async (search, most) => durable(addSavedSearch(db, search, { most })),
+    savedSearches: async (accountId) => savedSearches(db, accountId),
+    savedSearch: async (accountId, searchId) => savedSearch(db, accountId, searchId),
+    removeSavedSearch: async (accountId, searchId) =>
+      durable(removeSavedSearch(db, accountId, searchId)),
+    openMatches: async (searchId, jobIds, openedAt, at) =>
+      durable(openMatches(db, searchId, jobIds, openedAt, at)),
     listNotifications: async (accountId, page) => listNotifications(db, accountId, page),
     markNotificationsRead: async (accountId, mark) =>
       durable(markNotificationsRead(db, accountId, mark)),

@@ -18,6 +18,7 @@ import { migration as step0015 } from './0015_posting_lifecycle';
 import { migration as step0016 } from './0016_posting_notifications';
 import { migration as step0017 } from './0017_listed_postings';
 import { migration as step0018 } from './0018_saved_searches';
+import { migration as step0019 } from './0019_saved_search_matches';
 
 export const postgresMigrations: readonly PostgresMigration[] = [
   step0001,
@@ -38,4 +39,5 @@ export const postgresMigrations: readonly PostgresMigration[] = [
   step0016,
   step0017,
   step0018,
+  step0019,
 ];

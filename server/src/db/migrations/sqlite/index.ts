@@ -20,6 +20,7 @@ import { migration as step0017 } from './0017_posting_lifecycle';
 import { migration as step0018 } from './0018_posting_notifications';
 import { migration as step0019 } from './0019_listed_postings';
 import { migration as step0020 } from './0020_saved_searches';
+import { migration as step0021 } from './0021_saved_search_matches';
 
 export const sqliteMigrations: readonly Migration[] = [
   step0001,
@@ -42,4 +43,5 @@ export const sqliteMigrations: readonly Migration[] = [
   step0018,
   step0019,
   step0020,
+  step0021,
 ];
