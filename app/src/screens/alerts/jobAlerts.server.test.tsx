@@ -21,7 +21,7 @@ import { navigationRef } from '@/app/App';
 import { settings } from '@/common/settings';
 import { ALERT_SAVED, ALERTS_FAILED, SAVE_ALERT_LABEL } from '@/screens/alerts/alertWords';
 import { searchJobs, signIn } from '@test/jobs/roads';
-import { currentRouteName, screen } from '@test/render';
+import { currentRouteName, renderApp, screen } from '@test/render';
 import { pressTab, settle } from '@test/shell';
 import { withServerAndStandIns } from '@test/stack';
 
@@ -76,8 +76,8 @@ function lastDialog() {
     message,
     press: (text: string) => {
       const button = buttons.find((one) => one.text === text);
-      if (!button?.onPress) throw new Error(`no button "${text}" in "${title}"`);
-      button.onPress();
+      if (!button) throw new Error(`no button "${text}" in "${title}"`);
+      button.onPress?.();
     },
   };
 }
@@ -155,11 +155,11 @@ describe('a job alert', () => {
     // Delete asks first: "Cancel" keeps it, "Delete" removes it here and on the server.
     await fireEvent.press(screen.getByRole('button', { name: /^Delete the alert for London/ }));
     expect(lastDialog().title).toBe('Delete this alert?');
-    lastDialog().press('Cancel');
+    await act(async () => lastDialog().press('Cancel'));
     await settle();
     expect(await searchesOnServer(seeker)).toHaveLength(1);
     await fireEvent.press(screen.getByRole('button', { name: /^Delete the alert for London/ }));
-    lastDialog().press('Delete');
+    await act(async () => lastDialog().press('Delete'));
     expect(
       await screen.findByText(/^No job alerts yet\./, {}, { timeout: 5000 }),
     ).toBeOnTheScreen();
@@ -186,7 +186,7 @@ describe('a job alert', () => {
     );
     expect(await screen.findByText('JOB DETAIL')).toBeOnTheScreen();
     expect(currentRouteName()).toBe('ApplyScreen');
-    expect(screen.getAllByText('Florist').length).toBeGreaterThan(0);
+    expect(screen.getByText('Job title:  Florist')).toBeOnTheScreen();
   });
 
   it('opens its job from a tapped push, which names the alert and the job as text', async () => {
@@ -231,7 +231,7 @@ describe('a job alert', () => {
     );
     expect(await screen.findByText('JOB DETAIL', {}, { timeout: 5000 })).toBeOnTheScreen();
     expect(currentRouteName()).toBe('ApplyScreen');
-    expect(screen.getAllByText('Glazier').length).toBeGreaterThan(0);
+    expect(screen.getByText('Job title:  Glazier')).toBeOnTheScreen();
   });
 
   it(`is refused in the server's words past ${SAVED_SEARCH_LIMIT}`, async () => {
@@ -287,10 +287,12 @@ describe('Job Alerts', () => {
       await screen.findByText(/^No job alerts yet\./, {}, { timeout: 5000 }),
     ).toBeOnTheScreen();
 
-    // No answer from the server: words and a retry, which reads the list once it answers.
+    // No answer from the server when the list opens: words and a retry, which reads it then.
     Object.assign(settings, { apiBaseUrl: 'http://127.0.0.1:9' });
-    await goBack();
-    await openAlerts();
+    await renderApp({
+      stored: { record: { id: 1, type: 'customer', email: seeker.email }, token: seeker.token },
+      route: 'JobAlerts',
+    });
     expect(await screen.findByText(ALERTS_FAILED, {}, { timeout: 5000 })).toBeOnTheScreen();
     Object.assign(settings, { apiBaseUrl: stack.server.url });
     await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
