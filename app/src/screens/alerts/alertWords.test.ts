@@ -16,7 +16,7 @@ describe('the saved search an explorer search makes', () => {
         keyword: ' barista ',
         filters: {
           radiusKm: 10 as const,
-          jobType: 'Full-time' as const,
+          jobType: 'Full Time' as const,
           salaryMin: 30000,
           payMin: { amount: 250, period: 'hour' as const },
         },
@@ -27,7 +27,7 @@ describe('the saved search an explorer search makes', () => {
         place_label: 'Lahore, Pakistan',
         keyword: 'barista',
         radius_km: 10,
-        job_type: 'Full-time',
+        job_type: 'Full Time',
         salary_min: 30000,
         pay_min: 250,
         pay_period: 'hour',
@@ -80,12 +80,12 @@ describe('a saved search in words', () => {
     [{ keyword: 'barista', radius_km: 10 }, '"barista" · Within 10 km'],
     [
       {
-        job_type: 'Part-time' as const,
+        job_type: 'Part Time' as const,
         salary_min: 40000,
         pay_min: 300,
         pay_period: 'hour' as const,
       },
-      'Any job · Within 50 km · Part-time · Salary from 40000 · Pay at least 300 an hour',
+      'Any job · Within 50 km · Part Time · Salary from 40000 · Pay at least 300 an hour',
     ],
     // A least pay without its period cannot be worded as the search compares it: it is left out.
     [{ pay_min: 300 }, 'Any job · Within 50 km'],

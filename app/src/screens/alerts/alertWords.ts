@@ -59,7 +59,7 @@ export function saveSearchBody({
   };
 }
 
-/** What a saved search looks for, as one line: "barista · Within 10 km · Full-time". */
+/** What a saved search looks for, as one line: `"barista" · Within 10 km · Full Time`. */
 export function alertFilterText(search: SavedSearchRecord): string {
   const filters: JobFilters = {
     ...(search.job_type !== null ? { jobType: search.job_type } : {}),
