@@ -344,6 +344,77 @@ describe('Kestrova in the browser', () => {
     },
   );
 
+  road(
+    "3d. a customer's job alert tells of a matching posting on the bell and counts it",
+    async () => {
+      const alertTitle = `Barista ${run}`;
+      await freshPage();
+      await signIn(customer.email, customer.password);
+      await page.getByText('        Kestrova', { exact: true }).waitFor();
+      await tab('Search').click();
+      await searchFor(alertTitle);
+      await seen(`No jobs found near London for "${alertTitle}"`, false).waitFor();
+      const save = page.getByRole('button', { name: 'Alert me about jobs like these' }).last();
+      await save.waitFor();
+      await audit('explorer with the alert offer');
+      await save.click();
+      await dialog('Alert saved');
+      await answerDialog('Alert saved', 'See my alerts');
+      await seen('Job Alerts').waitFor();
+      await seen('No new jobs').waitFor();
+      await audit('job alerts');
+
+      // The business posts a job the alert matches, over HTTP, at the alert's own centre.
+      const [search] = queryRows<{ latitude: number; longitude: number }>(
+        'SELECT latitude, longitude FROM saved_searches ORDER BY id DESC LIMIT 1',
+      );
+      assert.ok(search, 'the server holds the alert');
+      const { token } = (await postApi('RestLogin', {
+        email: business.email,
+        password: business.password,
+      })) as { token: string };
+      await postApi(
+        'RestCreateJob',
+        {
+          title: alertTitle,
+          description: 'Flat whites from seven.',
+          skills: 'coffee, latte art',
+          location: 'London, UK',
+          ...search,
+          career_level: 'Mid level',
+          num_pos: '1',
+          exp_min: '1',
+          exp_max: '3',
+          degree: 'None',
+          criteria: 'Early starts',
+          salary_from: '24000',
+          salary_to: '30000',
+          gender: 'Any',
+          job_type: 'Full Time',
+        },
+        token,
+      );
+
+      // The seeker's bell tells of it, and the alert counts one new job.
+      await freshPage();
+      await signIn(customer.email, customer.password);
+      await page.getByRole('button', { name: 'Updates, 1 unread' }).last().waitFor();
+      await tab('Account').click();
+      await seen('Job Alerts').click();
+      await seen('1 new job').waitFor();
+      await page
+        .getByRole('button', { name: /^London/ })
+        .last()
+        .click();
+      await page
+        .getByRole('button', { name: new RegExp(`^${alertTitle}`) })
+        .last()
+        .waitFor();
+      await seen('New').waitFor();
+      await audit('job alert matches');
+    },
+  );
+
   road('4. wrong credentials and a stopped server are told apart, inputs kept', async () => {
     await freshPage();
     await signIn(customer.email, 'not-the-password');
@@ -753,6 +824,30 @@ async function searchFor(keyword: string) {
   await keywordBox().fill(keyword);
   await pickPlace('City, region', 'Londo', /^London/);
   await page.getByRole('button', { name: 'Search', exact: true }).last().click();
+}
+
+/** Rows read by a query on the server's database. */
+function queryRows<T>(sql: string, ...values: unknown[]): T[] {
+  const db = new Database(join(stack.dataDir, 'kestrova.sqlite'), { readonly: true });
+  try {
+    return db.prepare(sql).all(...values) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+/** A call of the job server over HTTP, as another device would make it; answers its JSON. */
+async function postApi(path: string, body: object, token?: string): Promise<unknown> {
+  const response = await fetch(`${urls.api}/api/${path}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  assert.ok(response.ok, `${path}: ${response.status} ${await response.clone().text()}`);
+  return response.json();
 }
 
 /** Rows counted by a query on the server's database. */

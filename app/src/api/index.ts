@@ -5,6 +5,13 @@
  * applications.ts and postings.ts, which keep the failure rules.
  */
 import {
+  restDeleteSearch,
+  restSavedSearches,
+  restSaveSearch,
+  restSearchMatches,
+  type SaveSearchBody,
+} from '@/api/alerts';
+import {
   restApplicationSeen,
   restApplicationStatus,
   restJobApplications,
@@ -150,6 +157,15 @@ export function createApi({ settings, getToken }: ApiOptions) {
       restResumeLink(settings.apiBaseUrl, await getToken(), applicationId),
     openResume: async (application: JobApplicationRecord) =>
       openResume(settings.apiBaseUrl, await getToken(), application),
+
+    // The job server: job alerts (saved searches and what they match).
+    saveSearch: async (body: SaveSearchBody) =>
+      restSaveSearch(settings.apiBaseUrl, await getToken(), body),
+    savedSearches: async () => restSavedSearches(settings.apiBaseUrl, await getToken()),
+    deleteSearch: async (searchId: number) =>
+      restDeleteSearch(settings.apiBaseUrl, await getToken(), searchId),
+    searchMatches: async (searchId: number, before: number | null) =>
+      restSearchMatches(settings.apiBaseUrl, await getToken(), searchId, before),
 
     // Outside services.
     geocode: (address: string) => geocodeAddress(address, geocoding()),

@@ -295,6 +295,13 @@ export default function DrawerContent({ page: pageParam, opened }: Props) {
           onPress={() => navigation.navigate('RootStackScreen', { screen: 'SavedJobsScreen' })}
         />
       )}
+      {panel.kind !== undefined && !isBusiness && (
+        <Drawer.Item
+          label="Job Alerts"
+          icon={({ size, color }) => <Glyph name="bell-ring-outline" size={size} color={color} />}
+          onPress={() => navigation.navigate('RootStackScreen', { screen: 'JobAlerts' })}
+        />
+      )}
 
       {page === 'Profile' && (
         <>

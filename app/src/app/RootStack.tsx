@@ -21,6 +21,8 @@ import MyMapsScreen from '@/screens/jobs/MyMapsScreen';
 import PostJobScreen from '@/screens/jobs/PostJobScreen';
 import AccountScreen from '@/screens/profiles/AccountScreen';
 import SavedJobsScreen from '@/screens/jobs/SavedJobsScreen';
+import AlertMatchesScreen from '@/screens/alerts/AlertMatchesScreen';
+import JobAlertsScreen from '@/screens/alerts/JobAlertsScreen';
 import BusinessProfileScreen from '@/screens/profiles/BusinessProfileScreen';
 import EditBusinessProfileScreen from '@/screens/profiles/EditBusinessProfileScreen';
 import EditCustomerProfileScreen from '@/screens/profiles/EditCustomerProfileScreen';
@@ -56,6 +58,8 @@ const OWN_WAY_BACK: ReadonlySet<keyof RootStackParamList> = new Set([
   'ApplicantDetail',
   'Updates',
   'NotificationSettings',
+  'JobAlerts',
+  'AlertMatches',
 ]);
 
 /** Every other screen keeps its own top, with a back control floating over its corner. */
@@ -123,6 +127,16 @@ export function RootStack() {
       <Stack.Screen name="Updates" component={UpdatesScreen} />
       <Stack.Screen name="NotificationSettings" component={NotificationSettingsScreen} />
       <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
+      <Stack.Screen
+        name="JobAlerts"
+        component={JobAlertsScreen}
+        options={{ headerShown: true, title: 'Job Alerts' }}
+      />
+      <Stack.Screen
+        name="AlertMatches"
+        component={AlertMatchesScreen}
+        options={({ route }) => ({ headerShown: true, title: route.params.title })}
+      />
     </Stack.Navigator>
   );
 }

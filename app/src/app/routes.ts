@@ -56,6 +56,9 @@ export type RootStackParamList = {
   /** The inbox: what happened to the account's postings and applications. */
   Updates: undefined;
   NotificationSettings: undefined;
+  /** The customer's job alerts (saved searches), and the open jobs one of them matches. */
+  JobAlerts: undefined;
+  AlertMatches: { searchId: number; title: string };
   /** The sign-in form hands over the e-mail typed so far. */
   ForgotPassword: { email?: string } | undefined;
 };

@@ -78,6 +78,7 @@ export const glyphs = {
   'briefcase-outline': { family: 'MaterialCommunityIcons', name: 'briefcase-outline' },
   'file-document-outline': { family: 'MaterialCommunityIcons', name: 'file-document-outline' },
   'bell-outline': { family: 'MaterialCommunityIcons', name: 'bell-outline' },
+  'bell-ring-outline': { family: 'MaterialCommunityIcons', name: 'bell-ring-outline' },
 } as const satisfies Record<string, Entry>;
 
 export type GlyphName = keyof typeof glyphs;

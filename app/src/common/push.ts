@@ -17,6 +17,8 @@ export type PushAbout = {
   id?: number;
   job_id?: number;
   application_id?: number;
+  /** The saved search a job alert is about. */
+  search_id?: number;
 };
 
 export type PushPermission = 'granted' | 'denied' | 'undetermined';
@@ -98,6 +100,7 @@ export function aboutOf(data: unknown): PushAbout {
     ...(numberOf(record.application_id) !== undefined
       ? { application_id: numberOf(record.application_id) }
       : {}),
+    ...(numberOf(record.search_id) !== undefined ? { search_id: numberOf(record.search_id) } : {}),
   };
 }
 

@@ -1,9 +1,16 @@
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import * as Location from 'expo-location';
+import { Alert } from 'react-native';
 
 import { navigationRef } from '@/app/App';
 import { pressTab, settle } from '@test/shell';
 import { OFFLINE_MESSAGE } from '@/common/http';
+import {
+  ALERT_NOT_SAVED,
+  ALERT_SAVED,
+  SAVE_ALERT_LABEL,
+  SIGN_IN_FOR_ALERTS,
+} from '@/screens/alerts/alertWords';
 import {
   JOBS_NOT_LOADED,
   KEYWORD_LABEL,
@@ -497,5 +504,85 @@ describe('a long job list', () => {
     await fireEvent.changeText(keywordBox(), 'cook');
     const after = markers().map((m) => m.props);
     expect(after.every((props, i) => props === before[i])).toBe(true);
+  });
+});
+
+describe('"Alert me about jobs like these"', () => {
+  const customer = { record: { id: 5, type: 'customer', email: 'ada@example.com' }, token: 'tok' };
+  const savedAnswer = (body: Record<string, unknown>) =>
+    json({ Search: { id: 1, new_jobs: 0, created_at: '2027-01-02T10:00:00Z', ...body } });
+
+  /** Searches for "barista" with filters, on the explorer opened with `stored`'s sign-in. */
+  async function searchWithFilters(stored?: typeof customer) {
+    await renderApp({ route: 'ExploreScreen', stored });
+    await screen.findByPlaceholderText('City, region');
+    await settle();
+    // No search on show yet: nothing to save.
+    expect(screen.queryByRole('button', { name: SAVE_ALERT_LABEL })).toBeNull();
+    await fireEvent.changeText(keywordBox(), 'barista');
+    await fireEvent.press(screen.getByRole('button', { name: 'Filters' }));
+    for (const label of ['Job type: Part Time', 'Distance: 10 km', 'Sort by: Newest']) {
+      await fireEvent.press(screen.getByLabelText(label));
+    }
+    await fireEvent.press(screen.getByText('Done'));
+    await chooseCity();
+    await pressSearch();
+    await screen.findByText('3 jobs near Las Vegas');
+  }
+
+  it('is offered once a search is on show, and saves that search, not what was typed since', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const fetch = fakeFetch({
+      '/v1/places:autocomplete': () => placesAnswer([CITY]),
+      '/maps/api/geocode/json': () => geocodeAnswer(VEGAS),
+      '/api/RestJobs': () => json({ Jobs: jobs }),
+      '/api/RestSaveSearch': ({ body }) => savedAnswer(body as Record<string, unknown>),
+    });
+    await searchWithFilters(customer);
+    await fireEvent.changeText(keywordBox(), 'cook');
+    await fireEvent.press(screen.getByRole('button', { name: SAVE_ALERT_LABEL }));
+
+    await waitFor(() => expect(alert).toHaveBeenCalled());
+    expect(fetch.to('/api/RestSaveSearch').map((request) => request.body)).toEqual([
+      { ...VEGAS, place_label: CITY, keyword: 'barista', job_type: 'Part Time', radius_km: 10 },
+    ]);
+    expect(fetch.to('/api/RestSaveSearch')[0].headers.get('Authorization')).toBe('Bearer tok');
+    const [title, message, buttons] = alert.mock.calls[0];
+    expect([title, message]).toEqual(['Alert saved', ALERT_SAVED]);
+    await act(async () => buttons?.find((button) => button.text === 'See my alerts')?.onPress?.());
+    await waitFor(() => expect(currentRouteName()).toBe('JobAlerts'));
+  });
+
+  it.each([
+    [
+      "the limit of alerts, in the server's words",
+      () => json({ message: 'You can keep at most 20 job alerts.' }, 409),
+      'You can keep at most 20 job alerts.',
+    ],
+    ['a server fault, in words of its own', () => json({}, 500), ALERT_NOT_SAVED],
+  ])('tells of a refusal: %s', async (_case, answer, words) => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    fakeFetch({
+      '/v1/places:autocomplete': () => placesAnswer([CITY]),
+      '/maps/api/geocode/json': () => geocodeAnswer(VEGAS),
+      '/api/RestJobs': () => json({ Jobs: jobs }),
+      '/api/RestSaveSearch': answer,
+    });
+    await searchWithFilters(customer);
+    await fireEvent.press(screen.getByRole('button', { name: SAVE_ALERT_LABEL }));
+    await waitFor(() => expect(alert).toHaveBeenCalledWith('Alert not saved', words, undefined));
+  });
+
+  it('asks someone not signed in to sign in, and saves nothing', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const fetch = services();
+    await searchWithFilters();
+    await fireEvent.press(screen.getByRole('button', { name: SAVE_ALERT_LABEL }));
+    await waitFor(() => expect(alert).toHaveBeenCalled());
+    const [title, message, buttons] = alert.mock.calls[0];
+    expect([title, message]).toEqual(['Sign in for job alerts', SIGN_IN_FOR_ALERTS]);
+    expect(fetch.to('/api/RestSaveSearch')).toHaveLength(0);
+    await act(async () => buttons?.find((button) => button.text === 'Sign in')?.onPress?.());
+    await waitFor(() => expect(currentRouteName()).toBe('LoginScreen'));
   });
 });

@@ -18,11 +18,13 @@ import {
 import { Chip } from 'react-native-paper';
 
 import { useApi } from '@/api/ApiContext';
-import type { JobRecord } from '@/api/records';
+import { BUSINESS_KIND, type JobRecord } from '@/api/records';
 import type { ExploreParams, RootNavigation } from '@/app/routes';
 import { useSyncSavedJobs } from '@/state/savedJobs';
 import { palette } from '@/app/theme';
+import { readStoredRecord } from '@/auth/session';
 import { rightsNotice } from '@/auth/signIn';
+import { showAlert } from '@/common/alert';
 import { NO_PLACE_FOUND, type LatLng } from '@/api/geocode';
 import { Glyph, type GlyphName } from '@/common/icons';
 import { MapView, Marker, PROVIDER_GOOGLE } from '@/common/map';
@@ -41,6 +43,16 @@ import {
   regionAround,
   type Region,
 } from '@/screens/jobs/explore';
+import {
+  ALERT_NOT_SAVED,
+  ALERT_NOT_SAVED_TITLE,
+  ALERT_SAVED,
+  ALERT_SAVED_TITLE,
+  SAVE_ALERT_LABEL,
+  saveSearchBody,
+  SIGN_IN_FOR_ALERTS,
+  type ShownSearch,
+} from '@/screens/alerts/alertWords';
 import { FilterSheet } from '@/screens/jobs/FilterSheet';
 import { HeartButton } from '@/screens/jobs/HeartButton';
 import { fieldText } from '@/screens/jobs/jobDetail';
@@ -259,11 +271,26 @@ export default function ExploreScreen() {
   const [filtersOpen, setFiltersOpen] = useState(false);
   // Null before the first search.
   const [notice, setNotice] = useState<Notice | null>(null);
+  // The search whose jobs are on show: what "Alert me about jobs like these" saves.
+  const [shown, setShown] = useState<ShownSearch | null>(null);
+  // A business posts jobs rather than looking for them: it is offered no alerts.
+  const [isBusiness, setIsBusiness] = useState<boolean | null>(null);
+  const [savingAlert, setSavingAlert] = useState(false);
   // Each search gets a number: only the latest one's outcome is shown.
   const latestSearch = useRef(0);
   const { height } = useWindowDimensions();
   const map = useRef<MapView>(null);
   useSyncSavedJobs();
+
+  useEffect(() => {
+    let live = true;
+    void readStoredRecord().then((record) => {
+      if (live) setIsBusiness(record?.type === BUSINESS_KIND);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
 
   /** A new centre: the map moves there and the pins follow its region. */
   const moveTo = useCallback((next: LatLng) => {
@@ -345,6 +372,12 @@ export default function ExploreScreen() {
       return;
     }
     setJobs(answer.value);
+    setShown({
+      centre: place.value,
+      cityText: searchedCity,
+      keyword: typedKeyword,
+      filters: chosenFilters,
+    });
     setNotice({
       kind: 'found',
       count: answer.value.length,
@@ -357,6 +390,34 @@ export default function ExploreScreen() {
   };
 
   const searchNow = () => void search(keyword, filters);
+
+  /**
+   * Saves the search on show as a job alert. Someone not signed in is asked to sign in first; a
+   * refusal (the limit of alerts among them) is told in the server's words.
+   */
+  const saveAlert = async () => {
+    if (!shown || savingAlert) return;
+    if (!(await api.signedIn())) {
+      showAlert('Sign in for job alerts', SIGN_IN_FOR_ALERTS, [
+        { text: 'Not now', style: 'cancel' },
+        { text: 'Sign in', onPress: () => navigation.navigate('LoginScreen') },
+      ]);
+      return;
+    }
+    setSavingAlert(true);
+    const saved = await api.saveSearch(saveSearchBody(shown));
+    setSavingAlert(false);
+    if (!saved.ok) {
+      if (saved.kind === 'signedOut') return;
+      const said = saved.kind === 'offline' || saved.kind === 'refused';
+      showAlert(ALERT_NOT_SAVED_TITLE, said ? saved.message : ALERT_NOT_SAVED);
+      return;
+    }
+    showAlert(ALERT_SAVED_TITLE, ALERT_SAVED, [
+      { text: 'OK', style: 'cancel' },
+      { text: 'See my alerts', onPress: () => navigation.navigate('JobAlerts') },
+    ]);
+  };
 
   /** Clears what narrowed the search on show, and searches again without it. */
   const clearNarrowing = () => {
@@ -476,6 +537,19 @@ export default function ExploreScreen() {
             <Marker coordinate={centre} title="Kestrova" description="Islamabad" />
           )}
         </MapView>
+        {shown && isBusiness === false && (
+          <TouchableOpacity
+            accessibilityRole="button"
+            accessibilityLabel={SAVE_ALERT_LABEL}
+            accessibilityState={{ busy: savingAlert }}
+            onPress={() => void saveAlert()}
+            style={styles.alertButton}
+            hitSlop={6}
+          >
+            <Glyph name="bell-outline" size={18} color={palette.white} />
+            <Text style={styles.noticeButtonText}>{SAVE_ALERT_LABEL}</Text>
+          </TouchableOpacity>
+        )}
         {notice && <NoticeBar notice={notice} onRetry={searchNow} onClear={clearNarrowing} />}
       </View>
       <View style={[styles.strip, { height: height * 0.15 }]}>
@@ -572,6 +646,18 @@ const styles = StyleSheet.create({
     backgroundColor: palette.buttonGrey,
   },
   noticeButtonText: { color: palette.white, fontSize: 14, fontWeight: 'bold' },
+  alertButton: {
+    position: 'absolute',
+    top: 8,
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 18,
+    backgroundColor: palette.buttonGrey,
+  },
   filterButton: { paddingHorizontal: 4 },
   filterDot: {
     position: 'absolute',

@@ -28,6 +28,7 @@ export const KIND_LABELS: Readonly<Record<NotificationKind, string>> = {
   signed_out_everywhere: 'You were signed out everywhere',
   job_closed: 'Jobs you applied to that were filled or closed',
   job_expiring: 'Your jobs about to expire',
+  job_alert: 'New jobs matching your job alerts',
 };
 
 const BUSINESS_ONLY: readonly NotificationKind[] = [
@@ -35,7 +36,7 @@ const BUSINESS_ONLY: readonly NotificationKind[] = [
   'application_withdrawn',
   'job_expiring',
 ];
-const SEEKER_ONLY: readonly NotificationKind[] = ['application_status', 'job_closed'];
+const SEEKER_ONLY: readonly NotificationKind[] = ['application_status', 'job_closed', 'job_alert'];
 
 /** The kinds an account hears of: a business of its applicants, a seeker of their answers. */
 export const kindsFor = (isBusiness: boolean): NotificationKind[] =>

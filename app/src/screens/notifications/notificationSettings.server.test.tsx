@@ -94,6 +94,8 @@ describe('notification settings', () => {
         'E-mail: You were signed out everywhere',
         'Push: Jobs you applied to that were filled or closed',
         'E-mail: Jobs you applied to that were filled or closed',
+        'Push: New jobs matching your job alerts',
+        'E-mail: New jobs matching your job alerts',
       ],
     ],
   ] as const)(

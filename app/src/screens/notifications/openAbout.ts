@@ -1,12 +1,13 @@
 /**
  * Where an inbox row or a tapped push leads: a business goes to the applicant (the application
  * to its posting, on top of the posting's applicants) or, for a posting about to expire, to its
- * postings; a seeker to their applications, and the account's own notices to the account
- * settings.
+ * postings; a seeker to their applications or, for a job alert, to the job's detail; and the
+ * account's own notices to the account settings.
  */
 import type { JobApplicationRecord } from '@/api/applications';
 import { APPLICATION_GONE } from '@/api/applications';
 import type { Api } from '@/api';
+import type { JobRecord } from '@/api/records';
 import type { RootStackParamList } from '@/app/routes';
 import { fail, ok, type Result } from '@/common/result';
 import type { PushAbout } from '@/common/push';
@@ -18,6 +19,7 @@ export type Destination =
   | { route: 'AppliedJobsCustomer' }
   | { route: 'MyPostings' }
   | { route: 'AccountScreen' }
+  | { route: 'ApplyScreen'; job: JobRecord }
   | { route: 'JobApplicants'; jobId: number; title: string }
   | {
       route: 'ApplicantDetail';
@@ -51,6 +53,25 @@ async function postingTitle(api: Api, jobId: number): Promise<Result<string | nu
   return posting.ok ? ok(posting.value?.title ?? null) : posting;
 }
 
+/** What a person reads when the job a notice is about is no longer open or no longer matches. */
+export const JOB_NO_LONGER_POSTED = 'This job is no longer posted.';
+
+/** A job alert opens its job, found among the open postings its saved search matches. */
+async function alertedJob(api: Api, about: PushAbout): Promise<Result<Destination>> {
+  const { search_id: searchId, job_id: jobId } = about;
+  if (searchId === undefined || jobId === undefined) {
+    return fail(JOB_NO_LONGER_POSTED, 'notFound');
+  }
+  const job = await findInPages(
+    (before) => api.searchMatches(searchId, before),
+    (row) => row.id === jobId,
+  );
+  if (!job.ok) return job.kind === 'notFound' ? fail(JOB_NO_LONGER_POSTED, 'notFound') : job;
+  return job.value === null
+    ? fail(JOB_NO_LONGER_POSTED, 'notFound')
+    : ok({ route: 'ApplyScreen', job: job.value });
+}
+
 /** Finds what a notice is about and where it opens; a failure has words of its own. */
 export async function destinationOf(api: Api, about: PushAbout): Promise<Result<Destination>> {
   const { kind, job_id: jobId, application_id: applicationId } = about;
@@ -63,13 +84,14 @@ export async function destinationOf(api: Api, about: PushAbout): Promise<Result<
   if (kind === 'password_changed' || kind === 'signed_out_everywhere') {
     return ok({ route: 'AccountScreen' });
   }
+  if (kind === 'job_alert') return alertedJob(api, about);
   if (kind !== 'application_received' && kind !== 'application_withdrawn') {
     return fail('Kestrova cannot open this update.', 'refused');
   }
   if (jobId === undefined) return fail(APPLICATION_GONE, 'notFound');
   const title = await postingTitle(api, jobId);
   if (!title.ok) return title;
-  if (title.value === null) return fail('This job is no longer posted.', 'notFound');
+  if (title.value === null) return fail(JOB_NO_LONGER_POSTED, 'notFound');
   if (kind === 'application_withdrawn' || applicationId === undefined) {
     return ok({ route: 'JobApplicants', jobId, title: title.value });
   }
@@ -100,6 +122,9 @@ export function openDestination(navigate: Navigate, destination: Destination): v
     case 'MyPostings':
     case 'AccountScreen':
       navigate(destination.route);
+      return;
+    case 'ApplyScreen':
+      navigate('ApplyScreen', destination.job);
       return;
     case 'JobApplicants':
       navigate('JobApplicants', { jobId: destination.jobId, title: destination.title });
