@@ -197,10 +197,10 @@ describe.each(ENGINES)('on %s', (name: EngineName) => {
       '- Barista · Lantern Cafés · Lahore',
       '- Baker · Lantern Cafés · Lahore',
     ]);
-    expect(first.text).toContain('See them in the Kestrova app: kestrova://notifications');
+    expect(first.text).toContain('See them in the Kestrova app: kestrova://alerts');
     expect(first.text).toContain('To stop job alert e-mails from Kestrova, open http');
     expect(first.html).toContain('<li>Barista · Lantern Cafés · Lahore</li>');
-    expect(first.html).toContain('href="kestrova://notifications"');
+    expect(first.html).toContain('href="kestrova://alerts"');
     expect(await alertRows(cleo.id)).toEqual([
       { state: 'sent' },
       { state: 'sent' },

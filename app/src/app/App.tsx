@@ -41,7 +41,8 @@ const Drawer = createDrawerNavigator<DrawerParamList>();
 /** The container's handle; tests use it to open a route by name. */
 export const navigationRef = createNavigationContainerRef<ReactNavigation.RootParamList>();
 
-const linking: LinkingOptions<ReactNavigation.RootParamList> = {
+/** The app's links (`kestrova://…`); exported for its test. */
+export const linking: LinkingOptions<ReactNavigation.RootParamList> = {
   prefixes: ['kestrova://'],
   config: {
     screens: {
@@ -49,6 +50,8 @@ const linking: LinkingOptions<ReactNavigation.RootParamList> = {
         screens: {
           NotificationsScreen: 'notifications',
           PlacesMapScreen: 'places-map',
+          // The daily digest of job alerts links here.
+          JobAlerts: 'alerts',
         },
       },
     },

@@ -46,7 +46,7 @@ export function digestMessageId(digest: LeasedDigest): string {
  * The app's own address of its notifications, where each alert opens its posting: the server
  * answers only its API, so there is no web page of a posting to link to.
  */
-export const ALERTS_APP_LINK = 'kestrova://notifications';
+export const ALERTS_APP_LINK = 'kestrova://alerts';
 
 export function alertDigestEmail(digest: LeasedDigest, links: UnsubscribeLinks): MailMessage {
   const matches = digestMatches(digest.items);
