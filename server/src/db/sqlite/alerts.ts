@@ -40,10 +40,12 @@ export function addSavedSearch(
 ): AddedSearch {
   return db
     .transaction((): AddedSearch => {
-      const held = prepared(db, 'SELECT count(*) FROM saved_searches WHERE account_id = ?')
-        .pluck()
-        .get(search.accountId) as number;
-      if (held >= most) return { added: false, reason: 'limit' };
+      if (most !== Infinity) {
+        const held = prepared(db, 'SELECT count(*) FROM saved_searches WHERE account_id = ?')
+          .pluck()
+          .get(search.accountId) as number;
+        if (held >= most) return { added: false, reason: 'limit' };
+      }
       const { level, cells, key, entry } = entryOf(search);
       const id = Number(
         prepared(
