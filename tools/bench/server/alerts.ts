@@ -18,6 +18,9 @@ import { Client, Pool } from 'pg';
 
 import {
   addSavedSearch,
+  BUSINESS_KIND,
+  createAccount,
+  createSqliteStore,
   distanceKm,
   jobSearchText,
   keywordWords,
@@ -39,6 +42,11 @@ import { load } from './sizes';
 
 export const TARGET_SQLITE_P99_MS = 2;
 export const TARGET_POSTGRES_P99_MS = 5;
+/** How much slower creating a posting may be at p99 with the saved searches than without any. */
+export const TARGET_POSTING_EXTRA_P99_MS = 5;
+/** New postings created through the store's createJob, with and without the saved searches. */
+const CREATED = 500;
+const CREATED_WARM_UP = 50;
 /** New postings matched and timed, after the warm-up ones. */
 const TIMED = 2_000;
 const WARM_UP = 200;
@@ -52,7 +60,7 @@ const CHUNK = 20_000;
 const MONTH_HOURS = 173.33;
 const LARGEST_RADIUS_KM = 50;
 
-export type Sample = { posting: MatchedPosting; ids: number[] };
+export type Sample = { posting: MatchedPosting; ids: number[]; job: NewJob };
 
 /** The saved searches and the new postings, from the search benchmark's posting stream. */
 function* dataSet(total: number, extra: number) {
@@ -291,7 +299,7 @@ export function saveSearches(
         pending = [];
       }
     } else if (index < total + warm) warmUp.push(postingFrom(job));
-    else samples.push({ posting: postingFrom(job), ids: [] });
+    else samples.push({ posting: postingFrom(job), ids: [], job });
   }
   saveAll(pending);
   return { samples, warmUp, withWords, filtered };
@@ -313,6 +321,32 @@ export async function copySearches(db: Database, client: Client): Promise<void> 
   ]);
   await client.query('SET session_replication_role = DEFAULT');
   await client.query('ANALYZE');
+}
+
+/**
+ * Times the store's createJob on `file` for the jobs (the first `CREATED_WARM_UP` untimed), posted
+ * by a business account added for them; the store is opened as the server opens it.
+ */
+async function timeCreateJob(file: string, jobs: readonly NewJob[]): Promise<number[]> {
+  const store = createSqliteStore(file);
+  try {
+    const business = createAccount(store.db, {
+      email: 'bench.alerts.business@kestrova.test',
+      kind: BUSINESS_KIND,
+      passwordHash: 'x',
+      profile: { b_name: 'Bench alerts business', b_type: 'Independent' },
+    });
+    if (!business.created) throw new Error('The alerts business account exists already');
+    const times: number[] = [];
+    for (const [i, job] of jobs.entries()) {
+      const started = performance.now();
+      await store.createJob({ ...job, accountId: business.id });
+      if (i >= CREATED_WARM_UP) times.push(performance.now() - started);
+    }
+    return times;
+  } finally {
+    await store.close();
+  }
 }
 
 function line(name: string, times: readonly number[]): string {
@@ -392,6 +426,28 @@ export async function benchAlerts(
       `${ms(sqliteP99)} at ${count(total)} (at most ${count(OUTPUT_BOUND)} matched: ` +
         `${ms(summarize(light).p99)}); ${ratio(summarize(naive.times).median / summarize(sqlite.times).median)} ` +
         'faster than the naive scan (medians)',
+    );
+
+    // ---- SQLite: creating postings through the store, with the saved searches and without any
+    progress(`creating ${count(CREATED)} postings with and without the saved searches`);
+    const created = samples.slice(0, CREATED_WARM_UP + CREATED).map((s) => s.job);
+    const withSearches = await timeCreateJob(file, created);
+    const emptyFile = join(dir, 'empty.db');
+    openDatabase(emptyFile).close();
+    const withoutSearches = await timeCreateJob(emptyFile, created);
+    const alerted = db
+      .prepare("SELECT count(*) FROM notifications WHERE kind = 'job_alert'")
+      .pluck()
+      .get() as number;
+    report.figure('alerts', line('SQLite createJob with the saved searches', withSearches));
+    report.figure('alerts', line('SQLite createJob without saved searches', withoutSearches));
+    const extraP50 = summarize(withSearches).median - summarize(withoutSearches).median;
+    const extraP99 = summarize(withSearches).p99 - summarize(withoutSearches).p99;
+    report.target(
+      `alerts: creating a posting on SQLite ≤ ${TARGET_POSTING_EXTRA_P99_MS} ms slower at p99 with 1,000,000 saved searches than with none`,
+      extraP99 <= TARGET_POSTING_EXTRA_P99_MS && total >= DEFAULT_SAVED_SEARCHES,
+      `${ms(extraP99)} slower at p99, ${ms(extraP50)} at p50, over ${count(total)} saved searches; ` +
+        `${count(alerted)} job_alert notifications written by ${count(CREATED + CREATED_WARM_UP)} postings`,
     );
 
     // ---- PostgreSQL: the engine's schema and the same rows, on the PostGIS cluster
