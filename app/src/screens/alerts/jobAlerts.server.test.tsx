@@ -232,6 +232,8 @@ describe('a job alert', () => {
     expect(await screen.findByText('JOB DETAIL', {}, { timeout: 5000 })).toBeOnTheScreen();
     expect(currentRouteName()).toBe('ApplyScreen');
     expect(screen.getByText('Job title:  Glazier')).toBeOnTheScreen();
+    // The detail still asks the server whether the seeker applied; its answer lands in act.
+    await settle(300);
   });
 
   it(`is refused in the server's words past ${SAVED_SEARCH_LIMIT}`, async () => {

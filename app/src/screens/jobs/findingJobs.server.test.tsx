@@ -221,6 +221,8 @@ describe('saved jobs', () => {
     expect(within(row).getByText('No longer posted · Closed')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Remove from saved jobs' }));
     expect(screen.getByRole('button', { name: 'Save job' })).toBeTruthy();
+    // The heart turned at once; the server's answer to the unsave lands in act.
+    await settle(300);
   });
 
   it('puts the heart back with a short message when the server refuses', async () => {
