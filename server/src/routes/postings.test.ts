@@ -535,8 +535,8 @@ describe.each(ENGINES)('postings kept current on %s', (name: EngineName) => {
       const seeker = await customer();
       const { id, word, position, job } = await posted(owner);
       const end = Date.parse(job.expires_at);
-      expect(end).toBeGreaterThanOrEqual(start + 30 * DAY);
-      expect(end).toBeLessThanOrEqual(Date.now() + 30 * DAY);
+      // A whole term from its posting time.
+      expect(end).toBe(Date.parse(job.created_at) + 30 * DAY);
 
       now = end - 3 * DAY - 60_000;
       await pass();

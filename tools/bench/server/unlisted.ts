@@ -35,8 +35,8 @@ export const REASONS = ['paused', 'closed', 'filled', 'expired'] as const;
 export const unlistedId = (id: number): boolean => id % 2 === 0;
 
 /**
- * Every posting open for another term, as a posting just posted or renewed is: the seed's
- * postings carry the dates of their spread posting times.
+ * Sets every posting open with a whole term from `now`, as a new or renewed posting has. The
+ * seeded postings are dated over the 90 days before the seed, so their own terms may be over.
  */
 function openAll(db: Database, now: number): void {
   db.prepare(`UPDATE jobs SET state = 'open', expires_at = ?`).run(

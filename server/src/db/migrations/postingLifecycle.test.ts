@@ -188,20 +188,22 @@ describe.each(ENGINES)(
       const { jobs } = await engine.upgrade(posted);
       const doneAt = Date.now();
       expect(jobs).toHaveLength(posted.length);
-      for (const [i, job] of jobs.entries()) {
+      for (const job of jobs) {
         expect(job).toMatchObject({
           state: 'open',
           pay_min: null,
           pay_hourly_max: null,
           expiry_noticed_at: null,
         });
-        const expires = Date.parse(job.expires_at);
-        // The later of the posting's own term and a term from the upgrade.
-        expect(expires).toBeGreaterThanOrEqual(Math.max(posted[i], upgradeAt) + TERM_MS - 1000);
-        expect(expires).toBeLessThanOrEqual(Math.max(posted[i], doneAt) + TERM_MS + 1000);
       }
+      // The two posted before the upgrade share one term from the upgrade's own instant, which
+      // falls between the clock read before the upgrade and the one after it.
+      const [old, recent, future] = jobs.map((job) => Date.parse(job.expires_at));
+      expect(recent).toBe(old);
+      expect(old - TERM_MS).toBeGreaterThanOrEqual(upgradeAt);
+      expect(old - TERM_MS).toBeLessThanOrEqual(doneAt);
       // The posting made in the future keeps its own, later term.
-      expect(Date.parse(jobs[2].expires_at)).toBe(posted[2] + TERM_MS);
+      expect(future).toBe(posted[2] + TERM_MS);
     });
 
     it('takes the notifications of postings closed and expiring, never handing out an old id', async () => {

@@ -54,7 +54,7 @@ const RELEASED: Record<(typeof ENGINES)[number]['folder'], readonly string[]> = 
     '6ee797e8ecb89d0f', // 19
     '7fa033c92184fa7c', // 20
     '6c4c85da440d1f4b', // 21
-    'c50ae4fabfc73250', // 22
+    '1d28a994ea4524a4', // 22
   ],
   postgres: [
     '84bffcb507147ad6', // 1
@@ -76,7 +76,7 @@ const RELEASED: Record<(typeof ENGINES)[number]['folder'], readonly string[]> = 
     'ba30eb89aaca5735', // 17
     'db148b11464302f1', // 18
     '1984d971324b7da2', // 19
-    '4cd42025aed91aef', // 20
+    '8df466bcede3d5af', // 20
   ],
 };
 
